@@ -1,0 +1,3 @@
+export * from './paths.ts';
+export * from './manifest.ts';
+export * from './pages.ts';

@@ -1,0 +1,169 @@
+// Page manifests: reading, writing, ids, entry resolution, backend and requirement declarations.
+import { existsSync, readFileSync, writeFileSync, unlinkSync, lstatSync } from 'node:fs';
+import { join } from 'node:path';
+import { MANIFEST, OLD_MANIFEST, manifestFile, newPageId, isPageId } from './paths.ts';
+import type { Renderer } from './renderers.ts';
+
+export interface PublicRecord {
+  [key: string]: unknown;
+}
+
+export interface PageManifest {
+  id?: string;
+  entry?: string;
+  source?: string;
+  build?: string;
+  renderer?: Renderer | string;
+  embed?: { height?: number; [key: string]: unknown };
+  backend?: unknown;
+  requires?: unknown;
+  title?: string;
+  description?: string;
+  origin?: { kind?: string; url?: string; importedAt?: string; [key: string]: unknown };
+  public?: PublicRecord;
+  sourceUrl?: string;
+  frontmatter?: string;
+  [key: string]: unknown;
+}
+
+export interface BackendSpec {
+  dir: string;
+  run: Record<string, string>;
+  proxy: string | null;
+}
+
+export type Requirements = Record<string, string>;
+
+const WIN = process.platform === 'win32';
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+type ManifestRead = { state: 'missing' } | { state: 'ok'; manifest: PageManifest } | { state: 'bad' };
+
+// Tells an empty or missing manifest (safe to write over) from one that holds text we cannot parse
+// (never written over: it may carry an entry, a build or a backend someone is halfway through editing).
+function readState(file: string): ManifestRead {
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    return code === 'ENOENT' || code === 'ENOTDIR' ? { state: 'missing' } : { state: 'bad' };
+  }
+  if (!text.trim()) return { state: 'missing' };
+  try {
+    const v = JSON.parse(text);
+    return isObject(v) ? { state: 'ok', manifest: v as PageManifest } : { state: 'bad' };
+  } catch {
+    return { state: 'bad' };
+  }
+}
+
+/** The parsed manifest, or null when it is missing, unreadable or not a JSON object. */
+export function readManifest(dir: string): PageManifest | null {
+  const r = readState(manifestFile(dir));
+  return r.state === 'ok' ? r.manifest : null;
+}
+
+/** True when the page's manifest holds text that does not parse; writers leave such a file alone. */
+export function manifestIsBroken(dir: string): boolean {
+  return readState(manifestFile(dir)).state === 'bad';
+}
+
+/** Writes the whole manifest under the new name and drops a legacy one beside it. */
+export function writeManifest(dir: string, manifest: PageManifest): void {
+  const file = manifestFile(dir);
+  if (readState(file).state === 'bad') {
+    throw new Error('The page manifest is not valid JSON and was left as it is: ' + file);
+  }
+  writeFileSync(join(dir, MANIFEST), JSON.stringify(manifest, null, 2) + '\n');
+  const old = join(dir, OLD_MANIFEST);
+  try {
+    if (lstatSync(old, { throwIfNoEntry: false })?.isFile()) unlinkSync(old);
+  } catch {
+    // best effort: the new name wins for readers anyway
+  }
+}
+
+/** The manifest with a valid id, written only when the id had to be drawn. */
+export function ensureManifest(dir: string): PageManifest {
+  const r = readState(manifestFile(dir));
+  // A manifest we cannot parse is reported as empty and never replaced.
+  if (r.state === 'bad') return {};
+  const m = r.state === 'ok' ? r.manifest : {};
+  if (isPageId(m.id)) return m;
+  const out: PageManifest = { ...m, id: newPageId() };
+  writeManifest(dir, out);
+  return out;
+}
+
+function safeEntry(v: unknown): string | null {
+  return typeof v === 'string' && v !== '' && !v.includes('..') ? v : null;
+}
+
+/** Page-relative name of the page's entry document. */
+export function entryFile(dir: string, manifest?: PageManifest | null): string {
+  const m = manifest === undefined ? readManifest(dir) : manifest;
+  const entry = safeEntry(m?.entry);
+  if (entry && existsSync(join(dir, entry))) return entry;
+  if (existsSync(join(dir, 'index.html'))) return 'index.html';
+  if (existsSync(join(dir, 'index.md'))) return 'index.md';
+  return entry ?? 'index.html';
+}
+
+const PROC_RE = /^[a-z][a-z0-9_-]{0,31}$/i;
+const TOOL_RE = /^[A-Za-z0-9][A-Za-z0-9._+-]{0,31}$/;
+
+function backendDir(v: unknown): string {
+  if (typeof v !== 'string') return 'backend';
+  const t = v.trim();
+  if (WIN && t.includes('\\')) return 'backend';
+  if (t.split('/').some((s) => s === '..' || s.startsWith('.'))) return 'backend';
+  const d = t.replace(/^\/+|\/+$/g, '');
+  return d || 'backend';
+}
+
+/** The normalised backend declaration, or null when the value is not an object. */
+export function parseBackend(v: unknown): BackendSpec | null {
+  if (typeof v !== 'object' || v === null) return null;
+  const b = v as Record<string, unknown>;
+  const dir = Array.isArray(v) ? 'backend' : backendDir(b.dir);
+  const run: Record<string, string> = {};
+  const r = Array.isArray(v) ? undefined : b.run;
+  if (typeof r === 'string') {
+    if (r.trim()) run.main = r.trim();
+  } else if (isObject(r)) {
+    for (const [name, cmd] of Object.entries(r)) {
+      if (PROC_RE.test(name) && typeof cmd === 'string' && cmd.trim()) run[name] = cmd.trim();
+    }
+  }
+  const names = Object.keys(run);
+  const declared = Array.isArray(v) ? undefined : b.proxy;
+  let proxy: string | null = null;
+  if (typeof declared === 'string' && Object.hasOwn(run, declared)) proxy = declared;
+  else if (Object.hasOwn(run, 'api')) proxy = 'api';
+  else if (names.length) proxy = names[0];
+  return { dir, run, proxy };
+}
+
+/** Tool name to version text; null when nothing usable is declared. */
+export function parseRequires(v: unknown): Requirements | null {
+  if (!isObject(v) || Object.getPrototypeOf(v) !== Object.prototype && Object.getPrototypeOf(v) !== null) return null;
+  const out: Requirements = {};
+  for (const [name, val] of Object.entries(v)) {
+    if (!TOOL_RE.test(name)) continue;
+    if (typeof val === 'string' || typeof val === 'number') {
+      out[name] = String(val).trim().slice(0, 40) || '*';
+    } else if (val === true) {
+      out[name] = '*';
+    }
+  }
+  return Object.keys(out).length ? out : null;
+}
+
+/** Entry format by file name. */
+export function formatOf(name: string): 'md' | 'html' {
+  return name.toLowerCase().endsWith('.md') ? 'md' : 'html';
+}
