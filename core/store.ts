@@ -1,0 +1,296 @@
+// Per-page, per-user SQLite stores: named tables of JSON rows and a key-value store.
+import Database from 'better-sqlite3';
+import { randomBytes } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import { dirname, resolve, sep } from 'node:path';
+
+type Db = Database.Database;
+
+/** A row as callers see it: its own fields, then the meta fields. */
+export type StoreRow = Record<string, unknown> & { id: string; _created: number; _updated: number };
+
+export interface Store {
+  /** Absolute path of the database file. */
+  readonly file: string;
+  /** The open connection, for callers that group many calls in one transaction. */
+  readonly db: Db;
+  all(table: string): StoreRow[];
+  get(table: string, id: unknown): StoreRow | null;
+  insert(table: string, obj?: Record<string, unknown>): StoreRow;
+  update(table: string, id: unknown, patch?: Record<string, unknown>): StoreRow;
+  remove(table: string, id: unknown): true;
+  kvGet(key: unknown): unknown;
+  kvSet(key: unknown, value?: unknown): true;
+  tables(): string[];
+  close(): void;
+}
+
+export interface DbInspection {
+  store: { name: string; count: number }[];
+  tables: { name: string; count: number }[];
+  table: string | null;
+  columns: string[];
+  rows: unknown[][];
+  total: number;
+  offset: number;
+}
+
+export const STORE_BUSY_MS = 2000;
+const ID_ALPHABET = 'abcdefghijklmnopqrstuvwxyz0123456789';
+const META_FIELDS = new Set(['id', '_created', '_updated']);
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS rows (
+  tbl TEXT NOT NULL,
+  id TEXT NOT NULL,
+  data TEXT NOT NULL,
+  created INTEGER NOT NULL,
+  updated INTEGER NOT NULL,
+  PRIMARY KEY (tbl, id)
+);
+CREATE TABLE IF NOT EXISTS kv (
+  key TEXT PRIMARY KEY,
+  value TEXT
+);`;
+
+// One handle per database file for the whole process.
+const cache = new Map<string, Store>();
+
+/** A fresh row id: every character of the alphabet equally likely. */
+export function newId(length = 10): string {
+  let out = '';
+  while (out.length < length) {
+    const need = length - out.length;
+    const bytes = randomBytes(need * 2);
+    for (let i = 0; i < bytes.length && out.length < length; i++) {
+      // 252 = 36 * 7: bytes above it would favour the first letters.
+      if (bytes[i] >= 252) continue;
+      out += ID_ALPHABET[bytes[i] % 36];
+    }
+  }
+  return out;
+}
+
+function checkTable(table: unknown): string {
+  if (typeof table !== 'string' || table === '') throw new Error('table must be a non-empty string');
+  return table;
+}
+
+function ownFields(obj: unknown, what: string): Record<string, unknown> {
+  if (obj === undefined || obj === null) return {};
+  if (typeof obj !== 'object' || Array.isArray(obj)) throw new Error(what + ' must be an object');
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(obj)) if (!META_FIELDS.has(k)) out[k] = v;
+  return out;
+}
+
+function toRow(id: string, data: string, created: number, updated: number): StoreRow {
+  const fields = JSON.parse(data) as Record<string, unknown>;
+  return { ...fields, id, _created: Number(created), _updated: Number(updated) };
+}
+
+function openDb(file: string): Db {
+  // The constructor's timeout is the busy timeout; setting it at open means the
+  // journal-mode switch below also waits for a lock instead of failing at once.
+  const db = new Database(file, { timeout: STORE_BUSY_MS });
+  try {
+    db.pragma('journal_mode = WAL');
+    db.pragma('busy_timeout = ' + STORE_BUSY_MS);
+    db.exec(SCHEMA);
+  } catch (err) {
+    try {
+      db.close();
+    } catch {
+      // already unusable
+    }
+    throw err;
+  }
+  return db;
+}
+
+function makeStore(file: string, db: Db): Store {
+  const sAll = db.prepare('SELECT id, data, created, updated FROM rows WHERE tbl = ? ORDER BY created, rowid');
+  const sGet = db.prepare('SELECT id, data, created, updated FROM rows WHERE tbl = ? AND id = ?');
+  const sInsert = db.prepare('INSERT INTO rows (tbl, id, data, created, updated) VALUES (?, ?, ?, ?, ?)');
+  const sUpdate = db.prepare('UPDATE rows SET data = ?, updated = ? WHERE tbl = ? AND id = ?');
+  const sRemove = db.prepare('DELETE FROM rows WHERE tbl = ? AND id = ?');
+  const sKvGet = db.prepare('SELECT value FROM kv WHERE key = ?');
+  const sKvSet = db.prepare('INSERT INTO kv (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value');
+  const sTables = db.prepare('SELECT DISTINCT tbl FROM rows ORDER BY tbl').pluck();
+
+  type Raw = { id: string; data: string; created: number; updated: number };
+  const read = (r: Raw | undefined) => (r ? toRow(r.id, r.data, r.created, r.updated) : null);
+
+  const store: Store = {
+    file,
+    db,
+    all(table) {
+      return (sAll.all(checkTable(table)) as Raw[]).map((r) => toRow(r.id, r.data, r.created, r.updated));
+    },
+    get(table, id) {
+      return read(sGet.get(checkTable(table), String(id)) as Raw | undefined);
+    },
+    insert(table, obj = {}) {
+      checkTable(table);
+      const given = obj && typeof obj === 'object' ? (obj as Record<string, unknown>).id : undefined;
+      const id = given !== undefined && given !== null && given !== '' ? String(given) : newId();
+      const data = JSON.stringify(ownFields(obj, 'row'));
+      const now = Date.now();
+      sInsert.run(table, id, data, now, now);
+      // The stored text parsed back is what a read would answer.
+      return toRow(id, data, now, now);
+    },
+    update(table, id, patch = {}) {
+      checkTable(table);
+      const key = String(id);
+      const old = sGet.get(table, key) as Raw | undefined;
+      if (!old) throw new Error('No row ' + key + ' in ' + table);
+      const merged = { ...ownFields(JSON.parse(old.data), 'row'), ...ownFields(patch, 'patch') };
+      const data = JSON.stringify(merged);
+      const now = Date.now();
+      sUpdate.run(data, now, table, key);
+      return toRow(key, data, old.created, now);
+    },
+    remove(table, id) {
+      sRemove.run(checkTable(table), String(id));
+      return true;
+    },
+    kvGet(key) {
+      const r = sKvGet.get(String(key)) as { value: string | null } | undefined;
+      if (!r || r.value === null) return null;
+      return JSON.parse(r.value);
+    },
+    kvSet(key, value) {
+      sKvSet.run(String(key), JSON.stringify(value === undefined ? null : value));
+      return true;
+    },
+    tables() {
+      return sTables.all() as string[];
+    },
+    close() {
+      if (cache.get(file) === store) cache.delete(file);
+      try {
+        db.close();
+      } catch {
+        // closing twice or a broken file: nothing left to do
+      }
+    },
+  };
+  return store;
+}
+
+/** The cached store of a page folder and user; opens (and creates) it on a miss. */
+export function openStore(pageDir: string, user: string): Store {
+  const file = resolve(pageDir, 'data', user + '.sqlite');
+  const hit = cache.get(file);
+  if (hit) return hit;
+  mkdirSync(dirname(file), { recursive: true });
+  const store = makeStore(file, openDb(file));
+  cache.set(file, store);
+  return store;
+}
+
+export function closeAllStores(): void {
+  for (const s of [...cache.values()]) s.close();
+}
+
+/** Closes every cached handle whose file lies under the folder. */
+export function closeStoresUnder(folder: string): void {
+  const prefix = resolve(folder) + sep;
+  for (const [file, s] of [...cache.entries()]) if (file.startsWith(prefix)) s.close();
+}
+
+function quoteIdent(name: string): string {
+  return '"' + name.replace(/"/g, '""') + '"';
+}
+
+function cell(v: unknown): unknown {
+  if (typeof v === 'bigint') {
+    return v <= BigInt(Number.MAX_SAFE_INTEGER) && v >= BigInt(Number.MIN_SAFE_INTEGER) ? Number(v) : v.toString();
+  }
+  if (v instanceof Uint8Array) return '<' + v.length + ' bytes>';
+  return v;
+}
+
+function count(n: unknown): number {
+  return Number(n);
+}
+
+/** Reads one page of a database file, read-only, for the database view. */
+export function inspectDb(file: string, opts: { table?: string | null; offset?: number; limit?: number } = {}): DbInspection {
+  const offset = Number.isFinite(opts.offset) ? Math.max(0, Math.floor(opts.offset as number)) : 0;
+  const limit = Number.isFinite(opts.limit) ? Math.max(0, Math.floor(opts.limit as number)) : 200;
+  const db = new Database(file, { readonly: true, fileMustExist: true, timeout: STORE_BUSY_MS });
+  try {
+    const names = db
+      .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name")
+      .pluck()
+      .all() as string[];
+    const tables = names.map((name) => ({
+      name,
+      count: count(db.prepare('SELECT count(*) FROM ' + quoteIdent(name)).pluck().get()),
+    }));
+    const isStore = names.includes('rows') && names.includes('kv');
+    const store = isStore
+      ? (db.prepare('SELECT tbl AS name, count(*) AS count FROM rows GROUP BY tbl ORDER BY tbl').all() as { name: string; count: number }[]).map(
+          (r) => ({ name: String(r.name), count: count(r.count) }),
+        )
+      : [];
+    let table: string | null = opts.table ? String(opts.table) : null;
+    if (table === null) {
+      if (store.length) table = 'store:' + store[0].name;
+      else if (names.length) table = names[0];
+    }
+    const out: DbInspection = { store, tables, table, columns: [], rows: [], total: 0, offset };
+    if (table === null) return out;
+
+    if (isStore && table.startsWith('store:')) {
+      const tbl = table.slice('store:'.length);
+      out.total = count(db.prepare('SELECT count(*) FROM rows WHERE tbl = ?').pluck().get(tbl));
+      const raw = db
+        .prepare('SELECT id, data, created, updated FROM rows WHERE tbl = ? ORDER BY created, rowid LIMIT ? OFFSET ?')
+        .all(tbl, limit, offset) as { id: unknown; data: unknown; created: number; updated: number }[];
+      const parsed = raw.map((r) => {
+        let fields: Record<string, unknown> = {};
+        try {
+          const v = JSON.parse(String(r.data));
+          if (v && typeof v === 'object' && !Array.isArray(v)) fields = v;
+        } catch {
+          // shown without fields
+        }
+        return { r, fields };
+      });
+      const fieldNames: string[] = [];
+      const seen = new Set<string>();
+      for (const { fields } of parsed) {
+        for (const k of Object.keys(fields)) {
+          if (META_FIELDS.has(k) || seen.has(k)) continue;
+          seen.add(k);
+          fieldNames.push(k);
+        }
+      }
+      out.columns = ['id', ...fieldNames, '_created', '_updated'];
+      out.rows = parsed.map(({ r, fields }) => [
+        cell(r.id),
+        ...fieldNames.map((k) => {
+          const v = fields[k];
+          if (v === undefined) return null;
+          if (v !== null && typeof v === 'object') return JSON.stringify(v);
+          return v;
+        }),
+        new Date(Number(r.created)).toISOString(),
+        new Date(Number(r.updated)).toISOString(),
+      ]);
+      return out;
+    }
+
+    if (!names.includes(table)) throw new Error('No table: ' + table);
+    const sel = db.prepare('SELECT * FROM ' + quoteIdent(table) + ' LIMIT ? OFFSET ?');
+    out.columns = sel.columns().map((c) => c.name);
+    out.total = count(db.prepare('SELECT count(*) FROM ' + quoteIdent(table)).pluck().get());
+    out.rows = (sel.raw(true).safeIntegers(true).all(limit, offset) as unknown[][]).map((row) => row.map(cell));
+    return out;
+  } finally {
+    db.close();
+  }
+}
