@@ -63,7 +63,12 @@ function readState(file: string): ManifestRead {
 
 /** The parsed manifest, or null when it is missing, unreadable or not a JSON object. */
 export function readManifest(dir: string): PageManifest | null {
-  const r = readState(manifestFile(dir));
+  return readManifestAt(manifestFile(dir));
+}
+
+/** Reads one manifest file already located (the tree finds it from the folder listing). */
+export function readManifestAt(file: string): PageManifest | null {
+  const r = readState(file);
   return r.state === 'ok' ? r.manifest : null;
 }
 

@@ -1,0 +1,311 @@
+// The vault tree in sidebar order, folder order files and page look-ups.
+import { readdirSync, readFileSync, statSync, writeFileSync, existsSync, type Dirent } from 'node:fs';
+import { join } from 'node:path';
+import { MANIFEST, OLD_MANIFEST, META_DIR, OLD_META_DIR, isPageDir, isPageId, manifestFile, normPath, pathDir } from './paths.ts';
+import {
+  entryFile,
+  formatOf,
+  parseBackend,
+  parseRequires,
+  readManifestAt,
+  type BackendSpec,
+  type PageManifest,
+  type Requirements,
+} from './manifest.ts';
+import { RENDERERS, type Renderer } from './renderers.ts';
+import { markSearchExcluded, readSearchExclude } from './search.ts';
+
+export const ORDER_FILE = '.birchpage-order.json';
+
+/** A lock record as the tree shows it: any object its file holds. */
+export interface NodeLock {
+  id?: string;
+  path?: string;
+  by?: string;
+  message?: string;
+  startedAt?: string;
+  [key: string]: unknown;
+}
+
+export interface Node {
+  kind: 'page' | 'folder' | 'file';
+  id: string | null;
+  title: string;
+  path: string;
+  dir: string;
+  entry?: string;
+  source?: string | null;
+  build?: string | null;
+  renderer?: Renderer;
+  embedHeight?: number | null;
+  backend?: BackendSpec | null;
+  requires?: Requirements | null;
+  format?: 'md' | 'html' | 'none';
+  children: Node[];
+  lock: NodeLock | null;
+  searchExcluded?: true;
+  searchExcludedBy?: string;
+}
+
+const collator = new Intl.Collator(undefined, { numeric: true, sensitivity: 'base' });
+
+/** Name order of the sidebar and the page file list. */
+export function compareNames(a: string, b: string): number {
+  return collator.compare(a, b);
+}
+
+function lastSegment(p: string): string {
+  const i = p.lastIndexOf('/');
+  return i < 0 ? p : p.slice(i + 1);
+}
+
+// Lock files found once per walk, so a vault without locks costs two listings rather than one miss per page.
+interface WalkCtx {
+  vault: string;
+  locks?: { nu: Set<string>; old: Set<string> };
+}
+
+function listNames(dir: string): Set<string> {
+  try {
+    return new Set(readdirSync(dir));
+  } catch {
+    return new Set();
+  }
+}
+
+function readLockFile(file: string): NodeLock | null {
+  try {
+    const v = JSON.parse(readFileSync(file, 'utf8'));
+    return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as NodeLock) : null;
+  } catch {
+    return null;
+  }
+}
+
+function lockOf(ctx: WalkCtx, id: unknown): NodeLock | null {
+  // Only a well-formed id may name a file: anything else could point outside the locks folder.
+  if (!isPageId(id)) return null;
+  const name = id + '.json';
+  if (!ctx.locks) {
+    ctx.locks = {
+      nu: listNames(join(ctx.vault, META_DIR, 'locks')),
+      old: listNames(join(ctx.vault, OLD_META_DIR, 'locks')),
+    };
+  }
+  if (ctx.locks.nu.has(name)) return readLockFile(join(ctx.vault, META_DIR, 'locks', name));
+  if (ctx.locks.old.has(name)) return readLockFile(join(ctx.vault, OLD_META_DIR, 'locks', name));
+  return null;
+}
+
+function direntIsFile(dir: string, d: Dirent | undefined): boolean {
+  if (!d) return false;
+  if (d.isFile()) return true;
+  if (!d.isSymbolicLink()) return false;
+  try {
+    return statSync(join(dir, d.name)).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** The manifest file of a folder, told from its listing; null when the folder is not a page. */
+function manifestInListing(dir: string, byName: Map<string, Dirent>): string | null {
+  if (direntIsFile(dir, byName.get(MANIFEST))) return join(dir, MANIFEST);
+  if (direntIsFile(dir, byName.get(OLD_MANIFEST))) return join(dir, OLD_MANIFEST);
+  return null;
+}
+
+function existsIn(dir: string, rel: string, byName?: Map<string, Dirent>): boolean {
+  if (byName && !rel.includes('/') && !rel.includes('\\')) {
+    const d = byName.get(rel);
+    if (!d) return false;
+    if (!d.isSymbolicLink()) return true;
+  }
+  return existsSync(join(dir, rel));
+}
+
+function entryOf(dir: string, m: PageManifest | null, byName?: Map<string, Dirent>): string {
+  if (!byName) return entryFile(dir, m);
+  const e = m?.entry;
+  const entry = typeof e === 'string' && e !== '' && !e.includes('..') ? e : null;
+  if (entry && existsIn(dir, entry, byName)) return entry;
+  if (byName.has('index.html') && existsIn(dir, 'index.html', byName)) return 'index.html';
+  if (byName.has('index.md') && existsIn(dir, 'index.md', byName)) return 'index.md';
+  return entry ?? 'index.html';
+}
+
+function embedHeight(m: PageManifest | null): number | null {
+  const e = m?.embed;
+  if (typeof e !== 'object' || e === null) return null;
+  const h = (e as Record<string, unknown>).height;
+  if (typeof h !== 'number' && typeof h !== 'string') return null;
+  const n = typeof h === 'number' ? h : h.trim() ? Number(h) : NaN;
+  return Number.isFinite(n) && n > 0 ? Math.round(n) : null;
+}
+
+function pageRow(ctx: WalkCtx, dir: string, path: string, manifest: string, byName?: Map<string, Dirent>): Node {
+  const m = readManifestAt(manifest);
+  const entry = entryOf(dir, m, byName);
+  const src = m?.source;
+  const build = typeof m?.build === 'string' && m.build.trim() ? m.build.trim() : null;
+  const renderer = (RENDERERS as readonly unknown[]).includes(m?.renderer) ? (m!.renderer as Renderer) : 'ostra';
+  const id = typeof m?.id === 'string' ? m.id : null;
+  return {
+    kind: 'page',
+    id,
+    title: typeof m?.title === 'string' && m.title ? m.title : lastSegment(path),
+    path,
+    dir,
+    entry,
+    source: typeof src === 'string' && src && !src.includes('..') ? src : null,
+    build,
+    renderer,
+    embedHeight: embedHeight(m),
+    backend: parseBackend(m?.backend),
+    requires: parseRequires(m?.requires),
+    format: existsIn(dir, entry, byName) ? formatOf(entry) : 'none',
+    children: [],
+    lock: lockOf(ctx, id),
+  };
+}
+
+/** A page row built from the page folder alone. */
+function pageNode(ctx: WalkCtx, dir: string, path: string): Node {
+  return pageRow(ctx, dir, path, manifestFile(dir));
+}
+
+function readDirents(dir: string): Dirent[] | null {
+  try {
+    return readdirSync(dir, { withFileTypes: true });
+  } catch {
+    return null;
+  }
+}
+
+function rowsOf(ctx: WalkCtx, dir: string, base: string, dirents: Dirent[]): Node[] {
+  const folders: Node[] = [];
+  const leaves: Node[] = [];
+  let hasOrder = false;
+  for (const d of dirents) {
+    const name = d.name;
+    if (name.charCodeAt(0) === 46 /* . */) {
+      if (name === ORDER_FILE) hasOrder = true;
+      continue;
+    }
+    if (name === 'node_modules') continue;
+    const path = base ? base + '/' + name : name;
+    if (d.isFile()) {
+      leaves.push({ kind: 'file', id: null, title: name, path, dir, children: [], lock: null });
+      continue;
+    }
+    if (!d.isDirectory()) continue;
+    const sub = join(dir, name);
+    const inner = readDirents(sub);
+    if (!inner) {
+      // Unlistable: it may still be a page whose manifest can be examined.
+      if (isPageDir(sub)) leaves.push(pageNode(ctx, sub, path));
+      else folders.push({ kind: 'folder', id: null, title: name, path, dir: sub, children: [], lock: null });
+      continue;
+    }
+    const byName = new Map<string, Dirent>();
+    for (const x of inner) byName.set(x.name, x);
+    const manifest = manifestInListing(sub, byName);
+    if (manifest) leaves.push(pageRow(ctx, sub, path, manifest, byName));
+    else folders.push({ kind: 'folder', id: null, title: name, path, dir: sub, children: rowsOf(ctx, sub, path, inner), lock: null });
+  }
+  const byRowName = (a: Node, b: Node) => collator.compare(lastSegment(a.path), lastSegment(b.path));
+  folders.sort(byRowName);
+  leaves.sort(byRowName);
+  const rows = folders.concat(leaves);
+  return hasOrder ? applyOrder(rows, readOrder(dir)) : rows;
+}
+
+function readChildren(ctx: WalkCtx, dir: string, base: string): Node[] {
+  const dirents = readDirents(dir);
+  return dirents ? rowsOf(ctx, dir, base, dirents) : [];
+}
+
+/** The vault's rows in sidebar order, flagged for search exclusion. */
+export function listTree(vault: string): Node[] {
+  const rows = readChildren({ vault }, vault, '');
+  return markSearchExcluded(rows, readSearchExclude(vault));
+}
+
+/** One folder's rows with their subtrees; a page's insides are never rows. */
+export function listFolder(vault: string, path: string): Node[] {
+  const p = normPath(path);
+  const dir = pathDir(vault, p);
+  if (p && isPageDir(dir)) return [];
+  return readChildren({ vault }, dir, p);
+}
+
+/** Every row, each followed by the rows below it. */
+export function* walkTree(rows: readonly Node[]): Generator<Node> {
+  for (const r of rows) {
+    yield r;
+    if (r.children.length) yield* walkTree(r.children);
+  }
+}
+
+/** The page row for a page path or a page id. */
+export function findPage(vault: string, ref: string): Node {
+  const shown = ref === undefined || ref === null ? '' : String(ref);
+  if (!shown) throw new Error('No page: ' + shown);
+  let p: string | null = null;
+  try {
+    p = normPath(shown);
+  } catch {
+    p = null;
+  }
+  if (p) {
+    const dir = pathDir(vault, p);
+    if (isPageDir(dir)) return pageNode({ vault }, dir, p);
+  }
+  for (const r of walkTree(listTree(vault))) {
+    if (r.kind === 'page' && r.id === shown) return r;
+  }
+  throw new Error('No page: ' + shown);
+}
+
+/** A folder's hand-made order; anything unusable reads as no order. */
+export function readOrder(dir: string): string[] {
+  try {
+    const v = JSON.parse(readFileSync(join(dir, ORDER_FILE), 'utf8'));
+    return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
+export function writeOrder(dir: string, names: readonly string[]): void {
+  writeFileSync(join(dir, ORDER_FILE), JSON.stringify(names, null, 1) + '\n');
+}
+
+/** Listed rows first by the last position of their name; the others follow in default order. */
+export function applyOrder<T extends { path: string }>(rows: T[], names: readonly string[]): T[] {
+  if (!names.length) return rows;
+  const pos = new Map<string, number>();
+  names.forEach((n, i) => pos.set(n, i));
+  const listed: T[] = [];
+  const rest: T[] = [];
+  for (const r of rows) (pos.has(lastSegment(r.path)) ? listed : rest).push(r);
+  listed.sort((a, b) => pos.get(lastSegment(a.path))! - pos.get(lastSegment(b.path))!);
+  return listed.concat(rest);
+}
+
+/** A new list with the name moved before (or after) the anchor, or to the end. */
+export function placeName(list: readonly string[], name: string, anchor: string | null | undefined, after = false): string[] {
+  const out = list.filter((n) => n !== name);
+  const i = anchor === null || anchor === undefined ? -1 : out.indexOf(anchor);
+  if (i < 0) out.push(name);
+  else out.splice(after ? i + 1 : i, 0, name);
+  return out;
+}
+
+/** Keeps a renamed row in its hand-made place; writes only when the order listed it. */
+export function renameInOrder(dir: string, from: string, to: string): boolean {
+  const list = readOrder(dir);
+  if (!list.includes(from)) return false;
+  writeOrder(dir, list.map((n) => (n === from ? to : n)));
+  return true;
+}
