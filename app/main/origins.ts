@@ -1,0 +1,231 @@
+// Page origins: one origin per page id, the in-memory id -> page paths index, page URLs,
+// embed references and the rule for which files of a page another page may read.
+import { resolve } from 'node:path';
+import { isPageDir, isPageId, newPageId, pathDir } from '../../core/paths.ts';
+import { ensureManifest, readManifest, writeManifest } from '../../core/manifest.ts';
+import { listTree, walkTree, type Node } from '../../core/tree.ts';
+
+export const PAGE_HOST_PREFIX = 'p-';
+const HOST_RE = /^p-[a-z0-9]{10}$/;
+
+/** vault key -> id -> page paths in sidebar order. */
+const indexes = new Map<string, Map<string, string[]>>();
+
+const keyOf = (vault: string) => resolve(vault);
+
+export function pageOrigin(id: string): string {
+  return 'ostra://' + PAGE_HOST_PREFIX + id;
+}
+
+export function idOfHost(host: unknown): string | null {
+  if (typeof host !== 'string') return null;
+  const h = host.toLowerCase();
+  return HOST_RE.test(h) ? h.slice(PAGE_HOST_PREFIX.length) : null;
+}
+
+export function idOfOrigin(origin: unknown): string | null {
+  if (typeof origin !== 'string') return null;
+  try {
+    const u = new URL(origin);
+    return u.protocol === 'ostra:' ? idOfHost(u.hostname) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Split on "/", drop empty pieces, percent-encode each piece. */
+export function encodePath(p: unknown): string {
+  return String(p ?? '')
+    .split('/')
+    .filter(Boolean)
+    .map(encodeURIComponent)
+    .join('/');
+}
+
+export function pageUrl(id: string, pagePath: string, file = ''): string {
+  return pageOrigin(id) + '/' + encodePath(pagePath) + '/' + encodePath(file);
+}
+
+export function vaultUrl(pagePath: string, file = ''): string {
+  return 'ostra://vault/' + encodePath(pagePath) + '/' + encodePath(file);
+}
+
+function pageRows(vault: string): Node[] {
+  let tree: Node[];
+  try {
+    tree = listTree(vault);
+  } catch {
+    tree = [];
+  }
+  return [...walkTree(tree)].filter((r) => r.kind === 'page');
+}
+
+/** Give a page a fresh id, keeping every other field where it was; null when the write fails. */
+function reissueId(dir: string): string | null {
+  try {
+    const m = readManifest(dir) ?? {};
+    const id = newPageId();
+    writeManifest(dir, { ...m, id });
+    return id;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Rebuild one vault's index. Pages without a valid id get one. Two pages that carry one id
+ * (a folder copied outside the app) would share an origin and so each other's storage: the page
+ * that held the id at its known path keeps it (else the first in sidebar order) and every
+ * other copy is given a fresh id.
+ */
+function rebuild(vault: string): Map<string, string[]> {
+  const key = keyOf(vault);
+  const old = indexes.get(key);
+  const rows = pageRows(vault);
+  const ids: (string | null)[] = rows.map((r) => {
+    if (isPageId(r.id)) return r.id;
+    try {
+      return ensureManifest(pathDir(vault, r.path)).id ?? null;
+    } catch {
+      return null;
+    }
+  });
+  const holders = new Map<string, number[]>();
+  ids.forEach((id, i) => {
+    if (id) holders.set(id, [...(holders.get(id) ?? []), i]);
+  });
+  for (const [id, at] of holders) {
+    if (at.length < 2) continue;
+    const known = old?.get(id) ?? [];
+    const keeper = at.find((i) => known.includes(rows[i].path)) ?? at[0];
+    for (const i of at) if (i !== keeper) ids[i] = reissueId(pathDir(vault, rows[i].path));
+  }
+  const table = new Map<string, string[]>();
+  rows.forEach((r, i) => {
+    const id = ids[i];
+    if (!id) return;
+    const list = table.get(id);
+    if (list) list.push(r.path);
+    else table.set(id, [r.path]);
+  });
+  indexes.set(key, table);
+  return table;
+}
+
+function stillThere(vault: string, p: string, id: string): boolean {
+  try {
+    return readManifest(pathDir(vault, p))?.id === id;
+  } catch {
+    return false;
+  }
+}
+
+export function pathsForId(vault: string, id: string): string[] {
+  if (!id) return [];
+  const list = indexes.get(keyOf(vault))?.get(id);
+  if (list?.length && list.every((p) => stillThere(vault, p, id))) return [...list];
+  return [...(rebuild(vault).get(id) ?? [])];
+}
+
+export function pageForOrigin(vault: string, origin: string, hint?: string | null): string | null {
+  const id = idOfOrigin(origin);
+  if (!id) return null;
+  const paths = pathsForId(vault, id);
+  if (!paths.length) return null;
+  return hint && paths.includes(hint) ? hint : paths[0];
+}
+
+/** The id a page is served under; writes one when the page has none. */
+export function idForPath(vault: string, pagePath: string): string | null {
+  try {
+    const dir = pathDir(vault, pagePath);
+    if (!isPageDir(dir)) return null;
+    const id = readManifest(dir)?.id;
+    if (isPageId(id)) {
+      // A copy carrying someone else's id is not on that id's list: rebuilding settles it.
+      if (pathsForId(vault, id).includes(pagePath)) return id;
+      rebuild(vault);
+      const now = readManifest(dir)?.id;
+      return isPageId(now) && (indexes.get(keyOf(vault))?.get(now) ?? []).includes(pagePath) ? now : null;
+    }
+    const fresh = ensureManifest(dir).id;
+    indexes.delete(keyOf(vault));
+    return isPageId(fresh) ? fresh : null;
+  } catch {
+    return null;
+  }
+}
+
+export type OwnSplit = { own: string[] } | { other: string[] };
+
+export function splitOwnPath(pagePath: string, segs: string[]): OwnSplit {
+  const page = pagePath.split('/').filter(Boolean);
+  if (segs.length < page.length || page.some((s, i) => segs[i] !== s)) return { other: [...segs] };
+  return { own: segs.slice(page.length) };
+}
+
+export function ensurePageIds(vault: string): void {
+  rebuild(vault);
+}
+
+export function clearOriginCache(): void {
+  indexes.clear();
+}
+
+/** The vault path an embed reference names, from the embedding page's folder or the root. */
+export function resolveRef(pagePath: string, ref: string): string {
+  const r = String(ref ?? '').trim();
+  const segs = r.startsWith('/') ? [] : String(pagePath ?? '').split('/').filter(Boolean).slice(0, -1);
+  for (const raw of r.split('/')) {
+    const piece = raw.trim();
+    if (!piece || piece === '.') continue;
+    if (piece === '..') segs.pop();
+    else segs.push(piece);
+  }
+  return segs.join('/');
+}
+
+const EMBED_TAG = /<ostra-embed((?:\s+[^\s"'>\/=]+(?:\s*=\s*(?:"[^"]*"|'[^']*'|[^\s>]+))?)*)\s*\/?>/gi;
+const ATTR = /([^\s"'>\/=]+)(?:\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s>]+)))?/g;
+
+function decodeEntities(s: string): string {
+  return s
+    .replace(/&amp;/g, '&')
+    .replace(/&quot;/g, '"')
+    .replace(/&#39;/g, "'")
+    .replace(/&lt;/g, '<')
+    .replace(/&gt;/g, '>');
+}
+
+export function embedsIn(html: string, pagePath: string): string[] {
+  const out: string[] = [];
+  for (const tag of String(html ?? '').matchAll(EMBED_TAG)) {
+    for (const a of (tag[1] ?? '').matchAll(ATTR)) {
+      if (a[1].toLowerCase() !== 'src') continue;
+      const value = a[2] ?? a[3] ?? a[4];
+      if (value === undefined) break;
+      const p = resolveRef(pagePath, decodeEntities(value));
+      if (p && !out.includes(p)) out.push(p);
+      break;
+    }
+  }
+  return out;
+}
+
+/** The clean page-relative path another page may read; throws a sentence for the page. */
+export function readablePageFile(file: unknown, backendDir: string | null): string {
+  const sent = String(file ?? '');
+  const pieces = sent
+    .replace(/\\/g, '/')
+    .split('/')
+    .filter((p) => p && p !== '.');
+  if (!pieces.length) throw new Error('files.read: a file path is required');
+  const refuse = () => new Error('files.read: not allowed: ' + sent);
+  if (pieces.some((p) => p === '..' || p.startsWith('.') || p.includes('\0'))) throw refuse();
+  if (pieces[0] === 'data' || pieces[0] === 'node_modules') throw refuse();
+  if (backendDir) {
+    const b = backendDir.split('/').filter(Boolean);
+    if (b.length && b.every((s, i) => pieces[i] === s)) throw refuse();
+  }
+  return pieces.join('/');
+}
