@@ -180,6 +180,11 @@ test('a row whose data is not JSON fails reads with the parser error', () => {
   assert.throws(() => s.all('t'), SyntaxError);
   assert.throws(() => s.get('t', 'bad'), SyntaxError);
   assert.throws(() => s.update('t', 'bad', {}), SyntaxError);
+  // Meta fields that another program left in the data never win over the real ones.
+  s.db.prepare(`INSERT INTO rows VALUES ('u', 'r1', '{"id":"fake","x":2,"_created":1} ', 7, 8)`).run();
+  assert.deepEqual(s.get('u', 'r1'), { id: 'r1', x: 2, _created: 7, _updated: 8 });
+  s.db.prepare(`INSERT INTO rows VALUES ('u', 'r2', ' { } ', 9, 9)`).run();
+  assert.deepEqual(s.get('u', 'r2'), { id: 'r2', _created: 9, _updated: 9 });
   s.close();
 });
 

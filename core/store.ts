@@ -76,15 +76,28 @@ function checkTable(table: unknown): string {
   return table;
 }
 
+const hasOwn = Object.prototype.hasOwnProperty;
+
 function ownFields(obj: unknown, what: string): Record<string, unknown> {
   if (obj === undefined || obj === null) return {};
   if (typeof obj !== 'object' || Array.isArray(obj)) throw new Error(what + ' must be an object');
+  const rec = obj as Record<string, unknown>;
+  // Inserts come at typing speed: copy only when there is a meta field to drop.
+  if (!hasOwn.call(rec, 'id') && !hasOwn.call(rec, '_created') && !hasOwn.call(rec, '_updated')) return rec;
   const out: Record<string, unknown> = {};
-  for (const [k, v] of Object.entries(obj)) if (!META_FIELDS.has(k)) out[k] = v;
+  for (const k of Object.keys(rec)) if (!META_FIELDS.has(k)) out[k] = rec[k];
   return out;
 }
 
+/** Parses stored data text with the meta fields in one pass. */
 function toRow(id: string, data: string, created: number, updated: number): StoreRow {
+  const body = data.trimEnd();
+  if (body.length > 1 && body[0] === '{' && body[body.length - 1] === '}') {
+    // Appended keys win over same-named ones in the text, exactly as a spread would.
+    const meta = '"id":' + JSON.stringify(id) + ',"_created":' + Number(created) + ',"_updated":' + Number(updated) + '}';
+    const open = body.slice(1, -1).trim() ? body.slice(0, -1) + ',' : '{';
+    return JSON.parse(open + meta) as StoreRow;
+  }
   const fields = JSON.parse(data) as Record<string, unknown>;
   return { ...fields, id, _created: Number(created), _updated: Number(updated) };
 }
