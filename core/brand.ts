@@ -4,7 +4,17 @@
 const domain = 'birchpage.app';
 const legacyDomain = 'ostra.app';
 
-export const BRAND = Object.freeze({
+export interface Brand {
+  readonly name: string;
+  readonly word: string;
+  readonly tld: string;
+  readonly domain: string;
+  readonly legacyDomain: string;
+  readonly legacyPageSuffix: string;
+  readonly reservedSlugs: readonly string[];
+}
+
+export const BRAND: Brand = Object.freeze({
   name: 'Birchpage',
   word: 'birchpage',
   tld: '.app',
@@ -13,10 +23,8 @@ export const BRAND = Object.freeze({
   legacyPageSuffix: '-' + legacyDomain,
   reservedSlugs: Object.freeze([
     'www', 'api', 'app', 'auth', 'play', 'docs', 'download', 'downloads', 'updates', 'mail', 'status', 'blog', 'help',
-  ] as const),
+  ]),
 });
-
-export type Brand = typeof BRAND;
 
 /** Host of a published page. */
 export function pageHost(slug: string): string {
