@@ -1,0 +1,66 @@
+// Accelerator texts ("CmdOrCtrl+Shift+N") as the shell claims them from frames.
+// The grammar's full rules live with the shortcut table; here only what is needed
+// to stop a key before the page: modifiers and one key.
+import type { KeyInfo } from './types.ts';
+
+export interface ParsedAccel {
+  key: string; // lower-case key name ("n", "backspace", "tab", "1", "f5", "alt" for a lone modifier)
+  ctrl: boolean;
+  shift: boolean;
+  alt: boolean;
+  meta: boolean;
+}
+
+const ALIASES: Record<string, string> = {
+  plus: '+',
+  space: ' ',
+  esc: 'escape',
+  return: 'enter',
+  up: 'arrowup',
+  down: 'arrowdown',
+  left: 'arrowleft',
+  right: 'arrowright',
+  del: 'delete',
+};
+
+/** null for the empty text or a text with no key. */
+export function parseAccelerator(text: string, platform: NodeJS.Platform = process.platform): ParsedAccel | null {
+  if (!text || !text.trim()) return null;
+  const parts = text.split('+').map((p) => p.trim());
+  // "CmdOrCtrl++" ends in an empty piece meaning the plus key.
+  if (parts.length > 1 && parts[parts.length - 1] === '' && parts[parts.length - 2] === '') parts.splice(-2, 2, '+');
+  const out: ParsedAccel = { key: '', ctrl: false, shift: false, alt: false, meta: false };
+  const mac = platform === 'darwin';
+  for (const raw of parts) {
+    const p = raw.toLowerCase();
+    if (p === 'cmdorctrl' || p === 'commandorcontrol') mac ? (out.meta = true) : (out.ctrl = true);
+    else if (p === 'ctrl' || p === 'control') out.ctrl = true;
+    else if (p === 'cmd' || p === 'command' || p === 'meta' || p === 'super') out.meta = true;
+    else if (p === 'shift') out.shift = true;
+    else if (p === 'alt' || p === 'option') out.alt = true;
+    else if (p) out.key = ALIASES[p] ?? p;
+  }
+  if (!out.key) {
+    if (parts.length === 1 && out.alt) return { key: 'alt', ctrl: false, shift: false, alt: false, meta: false };
+    return null;
+  }
+  return out;
+}
+
+/** Key name of an event as accelerators write it ("KeyN" / "n" → "n"). */
+export function keyNameOf(ev: Pick<KeyInfo, 'key' | 'code'>): string {
+  const code = ev.code || '';
+  if (/^Key[A-Z]$/.test(code)) return code.slice(3).toLowerCase();
+  if (/^Digit\d$/.test(code)) return code.slice(5);
+  return (ev.key || '').toLowerCase();
+}
+
+export function parsedMatches(a: ParsedAccel, ev: Pick<KeyInfo, 'key' | 'code' | 'alt' | 'control' | 'shift' | 'meta'>): boolean {
+  if (a.key === 'alt') return (ev.key || '').toLowerCase() === 'alt';
+  return keyNameOf(ev) === a.key && a.ctrl === ev.control && a.shift === ev.shift && a.alt === ev.alt && a.meta === ev.meta;
+}
+
+export function acceleratorMatches(text: string, ev: Pick<KeyInfo, 'key' | 'code' | 'alt' | 'control' | 'shift' | 'meta'>, platform: NodeJS.Platform = process.platform): boolean {
+  const a = parseAccelerator(text, platform);
+  return !!a && parsedMatches(a, ev);
+}
