@@ -1,0 +1,329 @@
+import { test, describe, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { execFileSync, spawn } from 'node:child_process';
+import {
+  useGit,
+  gitCommand,
+  gitStats,
+  authorFor,
+  AGENT_AUTHOR,
+  FALLBACK_EMAIL,
+  commitArgs,
+  configureRepo,
+  gitInit,
+  commitAll,
+  commitPaths,
+  commitAllAsync,
+  gitLog,
+  gitStatus,
+  isLockError,
+} from './git.ts';
+import { BRAND } from './brand.ts';
+
+const tmp = (p = 'git-test-') => fs.mkdtempSync(path.join(os.tmpdir(), p));
+
+// A temporary HOME with its own global config; `identity` writes a user there.
+function homeEnv(identity: boolean): Record<string, string> {
+  const home = tmp('git-home-');
+  const cfg = path.join(home, '.gitconfig');
+  fs.writeFileSync(cfg, identity ? '[user]\n\tname = Home Person\n\temail = home@example.test\n' : '');
+  return { HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), GIT_CONFIG_GLOBAL: cfg, GIT_CONFIG_NOSYSTEM: '1' };
+}
+
+const env = homeEnv(true);
+before(() => useGit({ env }));
+after(() => useGit());
+
+function sh(dir: string, ...args: string[]): string {
+  return execFileSync('git', ['-C', dir, ...args], { encoding: 'utf8', env: { ...process.env, ...gitCommand().env } });
+}
+
+function vault(): string {
+  const d = tmp();
+  gitInit(d);
+  return d;
+}
+
+function write(dir: string, rel: string, text: string) {
+  fs.mkdirSync(path.dirname(path.join(dir, rel)), { recursive: true });
+  fs.writeFileSync(path.join(dir, rel), text);
+}
+
+describe('setup', () => {
+  test('useGit and gitInit with the repository settings', () => {
+    const saved = gitCommand();
+    useGit({ bin: '', env: {} });
+    assert.deepEqual(gitCommand(), { bin: 'git', env: null });
+    useGit(saved);
+    const d = vault();
+    assert.equal(sh(d, 'symbolic-ref', 'HEAD').trim(), 'refs/heads/main');
+    assert.equal(sh(d, 'config', '--local', 'core.autocrlf').trim(), 'false');
+    assert.equal(sh(d, 'config', '--local', 'core.longpaths').trim(), 'true');
+    const cfg = path.join(d, '.git', 'config');
+    const mtime = fs.statSync(cfg).mtimeMs;
+    const calls = gitStats.syncCalls;
+    configureRepo(d);
+    assert.equal(gitStats.syncCalls - calls, 2, 'only the two reads');
+    assert.equal(fs.statSync(cfg).mtimeMs, mtime);
+  });
+
+  test('a missing git program fails with the sentence', () => {
+    const saved = gitCommand();
+    useGit({ bin: path.join(tmp(), 'no-git') });
+    try {
+      assert.throws(() => commitAll(tmp(), 'x'), /^Error: git add failed: .*ENOENT/);
+    } finally {
+      useGit(saved);
+    }
+  });
+});
+
+describe('authors', () => {
+  test('authorFor', () => {
+    const dom = 'users.noreply.' + BRAND.domain;
+    for (const [by, want] of [
+      [undefined, AGENT_AUTHOR],
+      ['', AGENT_AUTHOR],
+      ['A B <a@b.c>', 'A B <a@b.c>'],
+      ['An agent', `An agent <an-agent@${dom}>`],
+      ['?!.', `?!. <agent@${dom}>`],
+      ['Birchpage Assistant', `Birchpage Assistant <birchpage-assistant@${dom}>`],
+    ] as const) assert.equal(authorFor(by), want, String(by));
+  });
+
+  test('commitArgs never signs, skips hooks and fills only missing keys', () => {
+    assert.deepEqual(commitArgs({ name: true, email: true }, null, ''), [
+      '-c', 'commit.gpgsign=false', 'commit', '-q', '--no-verify', '-m', 'Update',
+    ]);
+    assert.deepEqual(commitArgs({ name: false, email: true }, '  <x@y>', 'm'), [
+      '-c', 'commit.gpgsign=false', '-c', 'user.name=' + BRAND.name, 'commit', '-q', '--no-verify', '-m', 'm', '--author=  <x@y>',
+    ]);
+  });
+
+  // Each case: the machine's identity, the author given, the author and committer git records.
+  const cases = [
+    { what: 'no identity, no author', identity: false, author: undefined, want: `${BRAND.name} <${FALLBACK_EMAIL}>`, committer: `${BRAND.name} <${FALLBACK_EMAIL}>` },
+    { what: 'no identity, an author', identity: false, author: 'Ada Agent <ada@example.test>', want: 'Ada Agent <ada@example.test>', committer: 'Ada Agent <ada@example.test>' },
+    { what: 'global identity, no author', identity: true, author: undefined, want: 'Home Person <home@example.test>', committer: 'Home Person <home@example.test>' },
+    { what: 'global identity, an author', identity: true, author: authorFor('Codex'), want: authorFor('Codex'), committer: 'Home Person <home@example.test>' },
+  ];
+  for (const flavour of ['commitAll', 'commitPaths', 'commitAllAsync'] as const) {
+    test(`identity table through ${flavour}`, async () => {
+      const saved = gitCommand();
+      try {
+        for (const c of cases) {
+          useGit({ env: homeEnv(c.identity) });
+          const d = vault();
+          write(d, 'P/index.html', c.what);
+          const opts = { author: c.author };
+          const sha =
+            flavour === 'commitAll' ? commitAll(d, c.what, opts)
+            : flavour === 'commitPaths' ? commitPaths(d, c.what, ['P'], opts)
+            : await commitAllAsync(d, c.what, opts);
+          assert.match(String(sha), /^[0-9a-f]{40}$/);
+          assert.equal(sh(d, 'log', '-1', '--format=%an <%ae>|%cn <%ce>|%s'), `${c.want}|${c.committer}|${c.what}\n`, c.what);
+        }
+      } finally {
+        useGit(saved);
+      }
+    });
+  }
+
+  test('signing configured and a failing pre-commit hook: the commit is still made', async () => {
+    const d = vault();
+    sh(d, 'config', 'commit.gpgsign', 'true');
+    sh(d, 'config', 'user.signingkey', 'DEADBEEF');
+    write(d, '.git/hooks/pre-commit', '#!/bin/sh\nexit 1\n');
+    fs.chmodSync(path.join(d, '.git/hooks/pre-commit'), 0o755);
+    write(d, 'A/index.html', '1');
+    assert.ok(commitAll(d, 'one'));
+    write(d, 'A/index.html', '2');
+    assert.ok(commitPaths(d, 'two', ['A']));
+    write(d, 'A/index.html', '3');
+    assert.ok(await commitAllAsync(d, 'three'));
+    assert.equal(sh(d, 'log', '--format=%s|%G?'), 'three|N\ntwo|N\none|N\n');
+  });
+});
+
+describe('commits', () => {
+  test('nothing to commit gives null and makes no commit', async () => {
+    const d = vault();
+    assert.equal(commitAll(d, 'x'), null);
+    assert.equal(await commitAllAsync(d, 'x'), null);
+    write(d, 'a.txt', 'a');
+    commitAll(d, 'first');
+    assert.equal(commitAll(d, 'x'), null);
+    assert.equal(await commitAllAsync(d, 'x'), null);
+    const calls = gitStats.syncCalls;
+    assert.equal(commitPaths(d, 'x', []), null);
+    assert.equal(commitPaths(d, 'x', ['', '']), null);
+    assert.equal(gitStats.syncCalls, calls, 'git did not run');
+    assert.equal(commitPaths(d, 'x', ['a.txt']), null);
+    assert.equal(gitLog(d).length, 1);
+  });
+
+  test('an empty message commits as "Update"; commit ids are full', () => {
+    const d = vault();
+    write(d, 'a.txt', 'a');
+    const sha = commitAll(d, '');
+    assert.equal(sha, sh(d, 'rev-parse', 'HEAD').trim());
+    assert.equal(gitLog(d)[0].message, 'Update');
+  });
+
+  test('commitPaths of a moved page commits removal and addition, leaves other changes alone', () => {
+    const d = vault();
+    write(d, 'Old/index.html', 'page');
+    write(d, 'Old/.birchpage', '{}\n');
+    write(d, 'Other/index.html', 'o');
+    commitAll(d, 'start');
+    fs.renameSync(path.join(d, 'Old'), path.join(d, 'New'));
+    write(d, 'Other/index.html', 'staged change');
+    sh(d, 'add', 'Other/index.html');
+    write(d, 'loose.txt', 'untracked');
+    assert.ok(commitPaths(d, 'Move Old to New', ['Old', 'New', 'Old', 'Never']));
+    assert.equal(
+      sh(d, 'show', '--name-status', '--format=%s', '--no-renames', 'HEAD'),
+      'Move Old to New\n\nA\tNew/.birchpage\nA\tNew/index.html\nD\tOld/.birchpage\nD\tOld/index.html\n',
+    );
+    assert.deepEqual(gitStatus(d), ['M  Other/index.html', '?? loose.txt']);
+  });
+
+  test('commitPaths with a path that never existed still commits the changed one', () => {
+    const d = vault();
+    write(d, 'a.txt', 'a');
+    commitAll(d, 'start');
+    write(d, 'a.txt', 'b');
+    assert.ok(commitPaths(d, 'edit', ['ghost/page', 'a.txt']));
+    assert.equal(sh(d, 'show', '--name-status', '--format=', 'HEAD'), 'M\ta.txt\n');
+  });
+
+  test('paths are literal: glob characters never match other pages', () => {
+    const d = vault();
+    write(d, 'Notes [draft]/index.html', '1');
+    write(d, 'Notes d/index.html', '1');
+    write(d, 'Star*/index.html', '1');
+    write(d, 'StarX/index.html', '1');
+    commitAll(d, 'start');
+    for (const p of ['Notes d', 'Star*', 'StarX']) write(d, p + '/index.html', '2');
+    // a moved page's old path no longer exists, so a pattern would fall back to matching others
+    fs.renameSync(path.join(d, 'Notes [draft]'), path.join(d, 'Drafts'));
+    assert.ok(commitPaths(d, 'Move', ['Notes [draft]', 'Drafts', 'Star*']));
+    assert.equal(
+      sh(d, 'show', '--name-status', '--format=', '--no-renames', 'HEAD'),
+      'A\tDrafts/index.html\nD\tNotes [draft]/index.html\nM\tStar*/index.html\n',
+    );
+    assert.deepEqual(gitStatus(d), [' M "Notes d/index.html"', ' M StarX/index.html']);
+  });
+
+  test('commitAllAsync does not block the event loop', async () => {
+    const d = vault();
+    for (let i = 0; i < 200; i++) write(d, `P${i}/index.html`, String(i));
+    let ticks = 0;
+    const timer = setInterval(() => ticks++, 1);
+    const before = gitStats.asyncCalls;
+    const sha = await commitAllAsync(d, 'Edit pages');
+    clearInterval(timer);
+    assert.match(String(sha), /^[0-9a-f]{40}$/);
+    assert.equal(gitStats.asyncCalls - before, 5, 'five git calls');
+    assert.ok(ticks > 3, `timers ran meanwhile (${ticks})`);
+    assert.deepEqual(gitStatus(d), []);
+  });
+
+  test('commitAllAsync ends with null when someone else committed meanwhile', async () => {
+    const d = vault();
+    write(d, 'a.txt', 'a');
+    commitAll(d, 'start');
+    write(d, 'a.txt', 'b');
+    // A fake git that lets a blocking commit slip in just before the async commit runs.
+    const real = gitCommand();
+    const shim = path.join(tmp(), 'git');
+    fs.writeFileSync(
+      shim,
+      `#!/bin/sh\nfor a in "$@"; do if [ "$a" = commit ]; then git -C "$2" -c commit.gpgsign=false commit -q -m other; break; fi; done\nexec git "$@"\n`,
+    );
+    fs.chmodSync(shim, 0o755);
+    useGit({ bin: shim, env: real.env ?? undefined });
+    try {
+      assert.equal(await commitAllAsync(d, 'mine'), null);
+    } finally {
+      useGit(real);
+    }
+    assert.deepEqual(gitLog(d).map((e) => e.message), ['other', 'start']);
+  });
+});
+
+describe('index lock', () => {
+  test('lock errors are recognised', () => {
+    assert.ok(isLockError("fatal: Unable to create '/v/.git/index.lock': File exists."));
+    assert.ok(isLockError('error: unable to create /v/.git/refs/heads/main.lock'));
+    assert.ok(!isLockError('fatal: not a git repository'));
+  });
+
+  // Holds the lock file from another process, as a git in flight would.
+  function holdLock(d: string, ms: number) {
+    const lock = path.join(d, '.git', 'index.lock');
+    fs.writeFileSync(lock, '');
+    const child = spawn(process.execPath, ['-e', `setTimeout(() => require('fs').rmSync(${JSON.stringify(lock)}), ${ms})`]);
+    return new Promise((r) => child.on('exit', r));
+  }
+
+  test('a blocking commit waits out a lock held for one second', async () => {
+    const d = vault();
+    write(d, 'a.txt', 'a');
+    const released = holdLock(d, 1000);
+    const t = Date.now();
+    assert.ok(commitAll(d, 'waited'));
+    assert.ok(Date.now() - t >= 900);
+    await released;
+    assert.equal(gitLog(d)[0].message, 'waited');
+  });
+
+  test('a lock held past the wait fails with the lock sentence after about three seconds', async () => {
+    const d = vault();
+    write(d, 'a.txt', 'a');
+    const released = holdLock(d, 4500);
+    const t = Date.now();
+    assert.throws(() => commitAll(d, 'x'), /^Error: git add failed: fatal: Unable to create '.*index\.lock': File exists\.$/);
+    const took = Date.now() - t;
+    assert.ok(took >= 2900 && took < 4400, `took ${took} ms`);
+    await released;
+  });
+
+  test('the non-blocking commit waits too, with timers running', async () => {
+    const d = vault();
+    write(d, 'a.txt', 'a');
+    const released = holdLock(d, 600);
+    let ticks = 0;
+    const timer = setInterval(() => ticks++, 10);
+    assert.ok(await commitAllAsync(d, 'async waited'));
+    clearInterval(timer);
+    assert.ok(ticks > 20, `timers ran (${ticks})`);
+    await released;
+  });
+});
+
+describe('reads', () => {
+  test('gitLog and gitStatus', () => {
+    const d = vault();
+    assert.deepEqual(gitLog(d), []);
+    assert.deepEqual(gitLog(tmp()), [], 'not a repository');
+    assert.deepEqual(gitStatus(tmp()), []);
+    for (let i = 0; i < 12; i++) {
+      write(d, 'a.txt', String(i));
+      commitAll(d, `c${i}`, { author: 'Ada <ada@x.test>' });
+    }
+    assert.equal(gitLog(d, 'x' as unknown as number).length, 10);
+    assert.equal(gitLog(d, 0).length, 10);
+    const log = gitLog(d, 3);
+    assert.deepEqual(log.map((e) => e.message), ['c11', 'c10', 'c9']);
+    assert.equal(log[0].author, 'Ada <ada@x.test>');
+    assert.equal(log[0].sha, sh(d, 'rev-parse', 'HEAD').trim());
+    assert.match(log[0].date, /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d[+-]\d\d:\d\d$|Z$/);
+    write(d, 'a.txt', 'changed');
+    write(d, 'Notes/index.html', 'new');
+    assert.deepEqual(gitStatus(d), [' M a.txt', '?? Notes/']);
+  });
+});

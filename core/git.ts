@@ -1,0 +1,276 @@
+// Vault history: the one way the vault model runs git. Every vault is a repository committed
+// straight to main; paths always reach git literally, never as patterns.
+import { spawnSync, execFile } from 'node:child_process';
+import { BRAND } from './brand.ts';
+
+export const LOCK_RETRY_MS = 3000;
+const LOCK_WAIT_MS = 25;
+const MAX_ASYNC_OUTPUT = 64 * 1024 * 1024;
+
+// One mail domain of our own for every address we make up.
+const MAIL_DOMAIN = 'users.noreply.' + BRAND.domain;
+export const AGENT_AUTHOR = `Claude <agent@${MAIL_DOMAIN}>`;
+export const FALLBACK_NAME = BRAND.name;
+export const FALLBACK_EMAIL = `app@${MAIL_DOMAIN}`;
+
+export const REPO_CONFIG: ReadonlyArray<readonly [string, string]> = [
+  ['core.autocrlf', 'false'],
+  ['core.longpaths', 'true'],
+];
+
+export interface GitCommand {
+  bin: string;
+  env: Record<string, string> | null;
+}
+
+export interface GitLogEntry {
+  sha: string;
+  date: string;
+  author: string;
+  message: string;
+}
+
+export interface CommitOptions {
+  author?: string | null;
+}
+
+interface RunOptions {
+  allowFail?: boolean;
+}
+
+let current: GitCommand = { bin: 'git', env: null };
+
+export const gitStats = { syncCalls: 0, syncMs: 0, asyncCalls: 0, asyncMs: 0 };
+
+export function useGit(opts: { bin?: string | null; env?: Record<string, string> | null } = {}): void {
+  const env = opts.env && Object.keys(opts.env).length ? { ...opts.env } : null;
+  current = { bin: opts.bin || 'git', env };
+}
+
+export function gitCommand(): GitCommand {
+  return { bin: current.bin, env: current.env ? { ...current.env } : null };
+}
+
+function childEnv(): NodeJS.ProcessEnv {
+  return current.env ? { ...process.env, ...current.env } : process.env;
+}
+
+// Paths are vault names, so glob characters in them ("Notes [draft]") must stay plain characters.
+function fullArgs(dir: string, args: string[]): string[] {
+  return ['-C', dir, '--literal-pathspecs', ...args];
+}
+
+export function isLockError(text: string): boolean {
+  return /index\.lock|unable to create .*\.lock/is.test(text);
+}
+
+function subcommand(args: string[]): string {
+  for (let i = 0; i < args.length; i++) {
+    if (args[i] === '-c' || args[i] === '-C') i++;
+    else if (!args[i].startsWith('-')) return args[i];
+  }
+  return args[0] ?? '';
+}
+
+function errorSentence(args: string[], text: string): string {
+  const line = text.trim().split('\n')[0] ?? '';
+  return `git ${subcommand(args)} failed: ${line}`;
+}
+
+const sleeper = new Int32Array(new SharedArrayBuffer(4));
+function blockFor(ms: number): void {
+  Atomics.wait(sleeper, 0, 0, ms);
+}
+
+/** Runs git and blocks until it ends, waiting out a busy lock for up to LOCK_RETRY_MS. */
+export function git(dir: string, args: string[], opts: RunOptions = {}): string | null {
+  const start = Date.now();
+  const deadline = start + LOCK_RETRY_MS;
+  try {
+    for (;;) {
+      const { bin } = current;
+      const r = spawnSync(bin, fullArgs(dir, args), {
+        input: '',
+        encoding: 'utf8',
+        env: childEnv(),
+        maxBuffer: MAX_ASYNC_OUTPUT,
+        windowsHide: true,
+      });
+      if (!r.error && r.status === 0) return r.stdout;
+      const text = r.stderr?.trim() || r.error?.message || `exit code ${r.status}`;
+      if (isLockError(text) && Date.now() <= deadline) {
+        blockFor(LOCK_WAIT_MS);
+        continue;
+      }
+      if (opts.allowFail) return null;
+      throw new Error(errorSentence(args, text));
+    }
+  } finally {
+    gitStats.syncCalls++;
+    gitStats.syncMs += Date.now() - start;
+  }
+}
+
+/** Runs git as a child process; the event loop keeps running meanwhile, lock waits included. */
+export function gitAsync(dir: string, args: string[], opts: RunOptions = {}): Promise<string | null> {
+  const start = Date.now();
+  const deadline = start + LOCK_RETRY_MS;
+  return new Promise<string | null>((resolve, reject) => {
+    const settle = (err: Error | null, out: string | null) => {
+      gitStats.asyncCalls++;
+      gitStats.asyncMs += Date.now() - start;
+      if (err) reject(err);
+      else resolve(out);
+    };
+    const attempt = () => {
+      const child = execFile(
+        current.bin,
+        fullArgs(dir, args),
+        { encoding: 'utf8', env: childEnv(), maxBuffer: MAX_ASYNC_OUTPUT, windowsHide: true },
+        (error, stdout, stderr) => {
+          if (!error) return settle(null, stdout);
+          if (stderr && isLockError(stderr) && Date.now() < deadline) {
+            setTimeout(attempt, LOCK_WAIT_MS);
+            return;
+          }
+          if (opts.allowFail) return settle(null, null);
+          settle(new Error(errorSentence(args, stderr?.trim() || error.message)), null);
+        },
+      );
+      child.stdin?.end();
+    };
+    attempt();
+  });
+}
+
+/** The author string of an agent or the assistant: a name and an address in angle brackets. */
+export function authorFor(by?: string | null): string {
+  if (!by) return AGENT_AUTHOR;
+  if (/<[^>]*>/.test(by)) return by;
+  const slug =
+    by
+      .toLowerCase()
+      .replace(/[^a-z0-9_-]+/g, '-')
+      .replace(/^-+|-+$/g, '') || 'agent';
+  return `${by} <${slug}@${MAIL_DOMAIN}>`;
+}
+
+export interface Identity {
+  name: boolean;
+  email: boolean;
+}
+
+/** The commit arguments: never signed, hooks skipped, a committer supplied only where the machine has none. */
+export function commitArgs(has: Identity, author: string | null | undefined, message: string): string[] {
+  const args = ['-c', 'commit.gpgsign=false'];
+  if (!has.name || !has.email) {
+    let name = FALLBACK_NAME;
+    let email = FALLBACK_EMAIL;
+    const m = author ? /^(.*?)\s*<([^<>]*)>$/s.exec(author.trimEnd()) : null;
+    if (m) {
+      name = m[1] || FALLBACK_NAME;
+      email = m[2] || FALLBACK_EMAIL;
+    }
+    if (!has.name) args.push('-c', 'user.name=' + name);
+    if (!has.email) args.push('-c', 'user.email=' + email);
+  }
+  args.push('commit', '-q', '--no-verify', '-m', message || 'Update');
+  if (author) args.push('--author=' + author);
+  return args;
+}
+
+function identitySync(dir: string): Identity {
+  const has = (key: string) => !!git(dir, ['config', '--get', key], { allowFail: true })?.trim();
+  return { name: has('user.name'), email: has('user.email') };
+}
+
+async function identityAsync(dir: string): Promise<Identity> {
+  const out = await gitAsync(dir, ['config', '--get-regexp', '^user\\.(name|email)$'], { allowFail: true });
+  const lines = (out ?? '').split('\n');
+  return {
+    name: lines.some((l) => l.startsWith('user.name ')),
+    email: lines.some((l) => l.startsWith('user.email ')),
+  };
+}
+
+function head(dir: string): string {
+  return (git(dir, ['rev-parse', 'HEAD']) ?? '').trim();
+}
+
+/** Stages and commits every change of the vault; null when there was nothing to commit. */
+export function commitAll(dir: string, message: string, opts: CommitOptions = {}): string | null {
+  git(dir, ['add', '-A']);
+  if (!git(dir, ['status', '--porcelain'])?.trim()) return null;
+  const has = identitySync(dir);
+  git(dir, commitArgs(has, opts.author, message));
+  return head(dir);
+}
+
+/** Commits the given vault paths only; every other change, staged or not, stays as it was. */
+export function commitPaths(dir: string, message: string, paths: string[], opts: CommitOptions = {}): string | null {
+  const list = [...new Set(paths.filter((p) => typeof p === 'string' && p !== ''))];
+  if (!list.length) return null;
+  if (git(dir, ['add', '-A', '--', ...list], { allowFail: true }) === null) {
+    for (const p of list) git(dir, ['add', '-A', '--', p], { allowFail: true });
+  }
+  if (!git(dir, ['status', '--porcelain', '--', ...list])?.trim()) return null;
+  const has = identitySync(dir);
+  const staged = (git(dir, ['diff', '--cached', '--name-only', '--no-renames', '-z', '--', ...list]) ?? '')
+    .split('\0')
+    .filter(Boolean);
+  if (!staged.length) return null;
+  git(dir, [...commitArgs(has, opts.author, message), '--', ...staged]);
+  return head(dir);
+}
+
+const NO_UNTRACKED = ['status', '--porcelain', '--untracked-files=no'];
+
+/** The whole-vault commit that never blocks the event loop (autosave's). */
+export async function commitAllAsync(dir: string, message: string, opts: CommitOptions = {}): Promise<string | null> {
+  await gitAsync(dir, ['add', '-A']);
+  if (!(await gitAsync(dir, NO_UNTRACKED))?.trim()) return null;
+  const has = await identityAsync(dir);
+  try {
+    await gitAsync(dir, commitArgs(has, opts.author, message));
+  } catch (err) {
+    // Someone else (a blocking flush, the command-line tool) may have committed these changes meanwhile.
+    const again = await gitAsync(dir, NO_UNTRACKED, { allowFail: true });
+    if (again !== null && !again.trim()) return null;
+    throw err;
+  }
+  return ((await gitAsync(dir, ['rev-parse', 'HEAD'])) ?? '').trim();
+}
+
+/** Puts the shared repository settings right; writes only what differs and never fails. */
+export function configureRepo(dir: string): void {
+  for (const [key, value] of REPO_CONFIG) {
+    const now = git(dir, ['config', '--local', '--get', key], { allowFail: true });
+    if (now === null || now.trim() !== value) git(dir, ['config', '--local', key, value], { allowFail: true });
+  }
+}
+
+export function gitInit(dir: string): void {
+  git(dir, ['init', '-q', '-b', 'main']);
+  configureRepo(dir);
+}
+
+export function gitLog(dir: string, n: number = 10): GitLogEntry[] {
+  let count = Math.floor(Number(n));
+  if (!Number.isFinite(count) || count <= 0) count = 10;
+  const out = git(dir, ['log', '-n', String(count), '--format=%H%x1f%aI%x1f%an <%ae>%x1f%s%x1e'], { allowFail: true });
+  if (!out) return [];
+  return out
+    .split('\x1e')
+    .map((s) => s.trim())
+    .filter(Boolean)
+    .map((piece) => {
+      const [sha = '', date = '', author = '', message = ''] = piece.split('\x1f');
+      return { sha, date, author, message };
+    });
+}
+
+/** Uncommitted changes as porcelain lines, exactly as git writes them. */
+export function gitStatus(dir: string): string[] {
+  const out = git(dir, ['status', '--porcelain'], { allowFail: true }) ?? '';
+  return out.split('\n').filter((l) => l.trim() !== '');
+}
