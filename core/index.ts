@@ -5,3 +5,4 @@ export * from './store.ts';
 export * from './config.ts';
 export * from './tree.ts';
 export * from './search.ts';
+export * from './git.ts';
