@@ -6,3 +6,4 @@ export * from './config.ts';
 export * from './tree.ts';
 export * from './search.ts';
 export * from './git.ts';
+export * from './move.ts';
