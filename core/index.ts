@@ -7,3 +7,4 @@ export * from './tree.ts';
 export * from './search.ts';
 export * from './git.ts';
 export * from './move.ts';
+export * from './blocks.ts';
