@@ -8,3 +8,4 @@ export * from './search.ts';
 export * from './git.ts';
 export * from './move.ts';
 export * from './blocks.ts';
+export * from './build.ts';
