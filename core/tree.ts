@@ -1,9 +1,8 @@
 // The vault tree in sidebar order, folder order files and page look-ups.
-import { readdirSync, readFileSync, statSync, writeFileSync, existsSync, type Dirent } from 'node:fs';
-import { join } from 'node:path';
+import { constants as fsConstants, existsSync, readdirSync, readFileSync, statSync, writeFileSync, type Dirent } from 'node:fs';
+import { join, resolve, sep } from 'node:path';
 import { MANIFEST, OLD_MANIFEST, META_DIR, OLD_META_DIR, isPageDir, isPageId, manifestFile, normPath, pathDir } from './paths.ts';
 import {
-  entryFile,
   formatOf,
   parseBackend,
   parseRequires,
@@ -97,41 +96,59 @@ function lockOf(ctx: WalkCtx, id: unknown): NodeLock | null {
   return null;
 }
 
-function direntIsFile(dir: string, d: Dirent | undefined): boolean {
-  if (!d) return false;
-  if (d.isFile()) return true;
-  if (!d.isSymbolicLink()) return false;
+const RDONLY_NONBLOCK = fsConstants.O_RDONLY | (fsConstants.O_NONBLOCK ?? 0);
+
+// Finds, tests and reads a manifest in one call per name. Non-blocking, so a pipe of that name
+// cannot hang the walk; the rare empty or unreadable file is checked for being a regular file.
+function readManifestQuick(file: string): { manifest: PageManifest | null } | null {
+  let text: string;
   try {
-    return statSync(join(dir, d.name)).isFile();
+    // Node takes numeric open flags here; its typings only list the text forms.
+    text = readFileSync(file, { encoding: 'utf8', flag: RDONLY_NONBLOCK as unknown as string });
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'ENOTDIR' || code === 'EISDIR') return null;
+    return isRegular(file) ? { manifest: null } : null;
+  }
+  if (!text.trim()) return isRegular(file) ? { manifest: null } : null;
+  try {
+    const v = JSON.parse(text);
+    return { manifest: typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as PageManifest) : null };
+  } catch {
+    return { manifest: null };
+  }
+}
+
+function isRegular(p: string): boolean {
+  try {
+    return statSync(p).isFile();
   } catch {
     return false;
   }
 }
 
-/** The manifest file of a folder, told from its listing; null when the folder is not a page. */
-function manifestInListing(dir: string, byName: Map<string, Dirent>): string | null {
-  if (direntIsFile(dir, byName.get(MANIFEST))) return join(dir, MANIFEST);
-  if (direntIsFile(dir, byName.get(OLD_MANIFEST))) return join(dir, OLD_MANIFEST);
+/** The folder's manifest when the folder is a page, else null. */
+function openManifest(dir: string): { file: string; manifest: PageManifest | null } | null {
+  for (const name of [MANIFEST, OLD_MANIFEST]) {
+    const file = dir + sep + name;
+    const r = readManifestQuick(file);
+    if (r) return { file, manifest: r.manifest };
+  }
   return null;
 }
 
-function existsIn(dir: string, rel: string, byName?: Map<string, Dirent>): boolean {
-  if (byName && !rel.includes('/') && !rel.includes('\\')) {
-    const d = byName.get(rel);
-    if (!d) return false;
-    if (!d.isSymbolicLink()) return true;
-  }
-  return existsSync(join(dir, rel));
+function existsIn(dir: string, rel: string): boolean {
+  return existsSync(dir + sep + rel);
 }
 
-function entryOf(dir: string, m: PageManifest | null, byName?: Map<string, Dirent>): string {
-  if (!byName) return entryFile(dir, m);
+/** The entry (as entryFile resolves it) and whether it exists, with one look per candidate. */
+function entryOf(dir: string, m: PageManifest | null): { entry: string; exists: boolean } {
   const e = m?.entry;
   const entry = typeof e === 'string' && e !== '' && !e.includes('..') ? e : null;
-  if (entry && existsIn(dir, entry, byName)) return entry;
-  if (byName.has('index.html') && existsIn(dir, 'index.html', byName)) return 'index.html';
-  if (byName.has('index.md') && existsIn(dir, 'index.md', byName)) return 'index.md';
-  return entry ?? 'index.html';
+  if (entry && existsIn(dir, entry)) return { entry, exists: true };
+  if (entry !== 'index.html' && existsIn(dir, 'index.html')) return { entry: 'index.html', exists: true };
+  if (entry !== 'index.md' && existsIn(dir, 'index.md')) return { entry: 'index.md', exists: true };
+  return { entry: entry ?? 'index.html', exists: false };
 }
 
 function embedHeight(m: PageManifest | null): number | null {
@@ -143,9 +160,15 @@ function embedHeight(m: PageManifest | null): number | null {
   return Number.isFinite(n) && n > 0 ? Math.round(n) : null;
 }
 
-function pageRow(ctx: WalkCtx, dir: string, path: string, manifest: string, byName?: Map<string, Dirent>): Node {
-  const m = readManifestAt(manifest);
-  const entry = entryOf(dir, m, byName);
+function pageRow(
+  ctx: WalkCtx,
+  dir: string,
+  path: string,
+  manifest: string,
+  read?: PageManifest | null,
+): Node {
+  const m = read === undefined ? readManifestAt(manifest) : read;
+  const { entry, exists } = entryOf(dir, m);
   const src = m?.source;
   const build = typeof m?.build === 'string' && m.build.trim() ? m.build.trim() : null;
   const renderer = (RENDERERS as readonly unknown[]).includes(m?.renderer) ? (m!.renderer as Renderer) : 'ostra';
@@ -163,7 +186,7 @@ function pageRow(ctx: WalkCtx, dir: string, path: string, manifest: string, byNa
     embedHeight: embedHeight(m),
     backend: parseBackend(m?.backend),
     requires: parseRequires(m?.requires),
-    format: existsIn(dir, entry, byName) ? formatOf(entry) : 'none',
+    format: exists ? formatOf(entry) : 'none',
     children: [],
     lock: lockOf(ctx, id),
   };
@@ -199,19 +222,19 @@ function rowsOf(ctx: WalkCtx, dir: string, base: string, dirents: Dirent[]): Nod
       continue;
     }
     if (!d.isDirectory()) continue;
-    const sub = join(dir, name);
-    const inner = readDirents(sub);
-    if (!inner) {
-      // Unlistable: it may still be a page whose manifest can be examined.
-      if (isPageDir(sub)) leaves.push(pageNode(ctx, sub, path));
-      else folders.push({ kind: 'folder', id: null, title: name, path, dir: sub, children: [], lock: null });
+    const sub = dir + sep + name;
+    const found = openManifest(sub);
+    if (found) {
+      leaves.push(pageRow(ctx, sub, path, found.file, found.manifest));
       continue;
     }
-    const byName = new Map<string, Dirent>();
-    for (const x of inner) byName.set(x.name, x);
-    const manifest = manifestInListing(sub, byName);
-    if (manifest) leaves.push(pageRow(ctx, sub, path, manifest, byName));
-    else folders.push({ kind: 'folder', id: null, title: name, path, dir: sub, children: rowsOf(ctx, sub, path, inner), lock: null });
+    const inner = readDirents(sub);
+    if (!inner && isPageDir(sub)) {
+      // Unlistable and unreadable, but its manifest is there: a page with defaults.
+      leaves.push(pageRow(ctx, sub, path, manifestFile(sub), null));
+      continue;
+    }
+    folders.push({ kind: 'folder', id: null, title: name, path, dir: sub, children: inner ? rowsOf(ctx, sub, path, inner) : [], lock: null });
   }
   const byRowName = (a: Node, b: Node) => collator.compare(lastSegment(a.path), lastSegment(b.path));
   folders.sort(byRowName);
@@ -227,16 +250,18 @@ function readChildren(ctx: WalkCtx, dir: string, base: string): Node[] {
 
 /** The vault's rows in sidebar order, flagged for search exclusion. */
 export function listTree(vault: string): Node[] {
-  const rows = readChildren({ vault }, vault, '');
+  const root = resolve(vault);
+  const rows = readChildren({ vault: root }, root, '');
   return markSearchExcluded(rows, readSearchExclude(vault));
 }
 
 /** One folder's rows with their subtrees; a page's insides are never rows. */
 export function listFolder(vault: string, path: string): Node[] {
   const p = normPath(path);
-  const dir = pathDir(vault, p);
+  const root = resolve(vault);
+  const dir = pathDir(root, p);
   if (p && isPageDir(dir)) return [];
-  return readChildren({ vault }, dir, p);
+  return readChildren({ vault: root }, dir, p);
 }
 
 /** Every row, each followed by the rows below it. */
