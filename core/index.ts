@@ -9,3 +9,4 @@ export * from './git.ts';
 export * from './move.ts';
 export * from './blocks.ts';
 export * from './build.ts';
+export * from './locks.ts';
