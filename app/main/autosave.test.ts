@@ -1,0 +1,322 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { execFileSync, spawn } from 'node:child_process';
+import {
+  AUTOSAVE_DELAY,
+  clearStaleIndexLock,
+  configureAutosave,
+  flushAutosaves,
+  flushAutosavesAsync,
+  onAutosaveCommit,
+  scheduleAutosave,
+} from './autosave.ts';
+
+const DELAY = 150;
+configureAutosave({ delayMs: DELAY });
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+function git(v: string, ...args: string[]): string {
+  return execFileSync('git', ['-C', v, ...args], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
+}
+
+function tmpVault(): string {
+  const v = fs.mkdtempSync(path.join(os.tmpdir(), 'autosave-'));
+  git(v, 'init', '-q', '-b', 'main');
+  git(v, 'config', 'user.name', 'Test');
+  git(v, 'config', 'user.email', 'test@example.com');
+  fs.writeFileSync(path.join(v, '.gitignore'), '.birchpage/locks/\n.birchpage/snapshots/\n');
+  git(v, 'add', '-A');
+  git(v, 'commit', '-q', '-m', 'init');
+  return v;
+}
+
+function write(v: string, page: string, text: string): void {
+  fs.mkdirSync(path.join(v, page), { recursive: true });
+  fs.writeFileSync(path.join(v, page, 'index.html'), text);
+}
+
+const messages = (v: string) => git(v, 'log', '--format=%s').trim().split('\n');
+const clean = (v: string) => git(v, 'status', '--porcelain').trim() === '';
+
+/** Makes every git call in the vault fail until the returned function puts it right. */
+function breakRepo(v: string): () => void {
+  const head = path.join(v, '.git', 'HEAD');
+  const text = fs.readFileSync(head, 'utf8');
+  fs.writeFileSync(head, 'broken\n');
+  return () => fs.writeFileSync(head, text);
+}
+
+function lock(v: string): string {
+  const f = path.join(v, '.birchpage/locks/abc123defg.json');
+  fs.mkdirSync(path.dirname(f), { recursive: true });
+  fs.writeFileSync(f, JSON.stringify({ id: 'abc123defg', path: 'B', by: 'An agent', message: '', startedAt: new Date().toISOString() }, null, 2) + '\n');
+  return f;
+}
+
+async function until(cond: () => boolean, ms = 4000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!cond()) {
+    if (Date.now() > end) throw new Error('timed out');
+    await sleep(20);
+  }
+}
+
+function quietErrors(): { logged: string[]; restore: () => void } {
+  const logged: string[] = [];
+  const orig = console.error;
+  console.error = (...a: unknown[]) => void logged.push(a.map(String).join(' '));
+  return { logged, restore: () => (console.error = orig) };
+}
+
+test('the production delay is five seconds', () => {
+  assert.equal(AUTOSAVE_DELAY, 5000);
+});
+
+test('a burst of writes gives one commit after the delay, naming pages in first order', async () => {
+  const v = tmpVault();
+  const commits: string[] = [];
+  onAutosaveCommit((vault) => commits.push(vault));
+  const t0 = Date.now();
+  for (const p of ['A', 'B', 'A', 'A']) {
+    write(v, p, `<p>${p} ${Date.now()}</p>\n`);
+    scheduleAutosave(v, p);
+    await sleep(DELAY / 3);
+  }
+  await sleep(DELAY / 2);
+  assert.equal(messages(v).length, 1, 'nothing before the quiet time is over');
+  await until(() => messages(v).length === 2);
+  assert.ok(Date.now() - t0 >= 2 * DELAY);
+  assert.deepEqual(messages(v)[0], 'Edit A, B');
+  assert.ok(clean(v));
+  await until(() => commits.length === 1);
+  assert.deepEqual(commits, [v]);
+
+  // Only page-data writes: "Edit pages". Nothing changed on disk: no commit and no listener call.
+  fs.writeFileSync(path.join(v, 'A', 'data.json'), '{}\n');
+  scheduleAutosave(v, null);
+  await until(() => messages(v).length === 3);
+  assert.equal(messages(v)[0], 'Edit pages');
+  scheduleAutosave(v, 'A');
+  await sleep(DELAY * 3);
+  assert.equal(messages(v).length, 3);
+  await until(() => commits.length === 2);
+  await sleep(50);
+  assert.equal(commits.length, 2);
+  onAutosaveCommit(() => {});
+});
+
+test('an edit lock holds the commit back; its removal releases it', async () => {
+  const v = tmpVault();
+  const f = lock(v);
+  write(v, 'A', 'a\n');
+  scheduleAutosave(v, 'A');
+  await sleep(DELAY * 3);
+  assert.equal(messages(v).length, 1);
+  // Neither flush commits while the lock exists; the change stays due.
+  flushAutosaves();
+  await flushAutosavesAsync(v);
+  assert.equal(messages(v).length, 1);
+  write(v, 'C', 'c\n');
+  scheduleAutosave(v, 'C');
+  fs.rmSync(f);
+  await until(() => messages(v).length === 2);
+  assert.equal(messages(v)[0], 'Edit A, C');
+  assert.ok(clean(v));
+});
+
+test('a stopped rebase holds the commit back like a lock', async () => {
+  const v = tmpVault();
+  const rb = path.join(v, '.git', 'rebase-merge');
+  fs.mkdirSync(rb);
+  write(v, 'A', 'a\n');
+  scheduleAutosave(v, 'A');
+  await sleep(DELAY * 3);
+  flushAutosaves();
+  await flushAutosavesAsync(v);
+  assert.equal(messages(v).length, 1);
+  fs.rmSync(rb, { recursive: true });
+  await until(() => messages(v).length === 2);
+  assert.equal(messages(v)[0], 'Edit A');
+});
+
+test('a failed commit keeps its names; the quit flush retries it with no timer armed', async () => {
+  const v = tmpVault();
+  write(v, 'A', 'a\n');
+  scheduleAutosave(v, 'A');
+  const restore = breakRepo(v);
+  const q = quietErrors();
+  try {
+    await until(() => q.logged.some((l) => l.startsWith('[ostra] autosave commit failed:')));
+    await sleep(DELAY * 2);
+  } finally {
+    q.restore();
+  }
+  assert.equal(q.logged.length, 1, 'no timer retries on its own');
+  restore();
+  assert.equal(messages(v).length, 1);
+  write(v, 'B', 'b\n');
+  // The quit flush: no timer is armed, the names are still pending.
+  flushAutosaves();
+  assert.equal(messages(v)[0], 'Edit A');
+  assert.ok(fs.existsSync(path.join(v, 'B')));
+  assert.ok(clean(v));
+});
+
+test('a failed commit is retried by the non-blocking flush, together with later names', async () => {
+  const v = tmpVault();
+  write(v, 'A', 'a\n');
+  scheduleAutosave(v, 'A');
+  const restore = breakRepo(v);
+  const q = quietErrors();
+  try {
+    await flushAutosavesAsync(v);
+  } finally {
+    q.restore();
+  }
+  assert.equal(q.logged.length, 1);
+  restore();
+  await flushAutosavesAsync(v);
+  assert.equal(messages(v)[0], 'Edit A');
+  // A write during a commit is named in the next one.
+  write(v, 'B', 'b\n');
+  scheduleAutosave(v, 'B');
+  const flushing = flushAutosavesAsync(v);
+  write(v, 'C', 'c\n');
+  scheduleAutosave(v, 'C');
+  await flushing;
+  // The running commit may have staged C's file already; C stays named for the next commit.
+  write(v, 'C', 'c2\n');
+  await until(() => messages(v)[0] === 'Edit C');
+  assert.equal(messages(v)[1], 'Edit B');
+});
+
+test('an index.lock left by a dead git older than a minute is removed on open', () => {
+  const v = tmpVault();
+  const lockFile = path.join(v, '.git', 'index.lock');
+  fs.writeFileSync(lockFile, '');
+  assert.equal(clearStaleIndexLock(v), false, 'a fresh lock may belong to a live git');
+  const old = new Date(Date.now() - 2 * 60_000);
+  fs.utimesSync(lockFile, old, old);
+  const orig = console.log;
+  const logs: string[] = [];
+  console.log = (...a: unknown[]) => void logs.push(a.join(' '));
+  try {
+    assert.equal(clearStaleIndexLock(v), true);
+  } finally {
+    console.log = orig;
+  }
+  assert.ok(!fs.existsSync(lockFile));
+  assert.match(logs[0], /^\[ostra\] removed a stale .*index\.lock/);
+  assert.equal(clearStaleIndexLock(v), false);
+});
+
+test('an old index.lock stays while a git process works in the vault', async () => {
+  const v = tmpVault();
+  const lockFile = path.join(v, '.git', 'index.lock');
+  fs.writeFileSync(lockFile, '');
+  const old = new Date(Date.now() - 2 * 60_000);
+  fs.utimesSync(lockFile, old, old);
+  // A git that waits for input on its standard input, running in the vault.
+  const g = spawn('git', ['hash-object', '--stdin'], { cwd: v, stdio: ['pipe', 'ignore', 'ignore'] });
+  try {
+    await sleep(100);
+    assert.equal(clearStaleIndexLock(v), false);
+  } finally {
+    g.stdin.end('x');
+    await new Promise((r) => g.on('exit', r));
+  }
+  assert.equal(clearStaleIndexLock(v), true);
+});
+
+// Seeds that once left a vault in a bad state; they run before the random ones.
+const KEPT_SEEDS: number[] = [];
+const RUNS = 50;
+const CHILD = path.join(import.meta.dirname, 'autosave-crash-child.ts');
+
+function rng(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/** Writes pages and autosaves in a child, kills its whole process group at a seeded moment, then reopens. */
+async function crashRun(seed: number): Promise<void> {
+  const v = tmpVault();
+  const rand = rng(seed);
+  const child = spawn(process.execPath, ['--import', 'tsx', CHILD, v, String(seed)], {
+    detached: true,
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
+  const exited = new Promise((r) => child.on('exit', r));
+  await new Promise<void>((resolve, reject) => {
+    child.stdout!.on('data', (b: Buffer) => b.toString().includes('ready') && resolve());
+    child.on('exit', () => reject(new Error(`seed ${seed}: child ended before it was ready`)));
+  });
+  await sleep(10 + Math.floor(rand() * 700));
+  try {
+    process.kill(-child.pid!, 'SIGKILL');
+  } catch {
+    // already gone
+  }
+  await exited;
+  await sleep(30);
+  // The vault is opened again later: any lock the killed git left is old by then.
+  const lockFile = path.join(v, '.git', 'index.lock');
+  if (fs.existsSync(lockFile)) {
+    const old = new Date(Date.now() - 2 * 60_000);
+    fs.utimesSync(lockFile, old, old);
+  }
+  const q = quietErrors();
+  const logOrig = console.log;
+  console.log = () => {};
+  try {
+    clearStaleIndexLock(v);
+    scheduleAutosave(v, null);
+    flushAutosaves();
+  } finally {
+    q.restore();
+    console.log = logOrig;
+  }
+  const where = `seed ${seed}`;
+  assert.deepEqual(q.logged, [], where);
+  assert.ok(!fs.existsSync(lockFile), where + ': index.lock left');
+  assert.equal(git(v, 'status', '--porcelain').trim(), '', where + ': pending work not committed');
+  for (const name of fs.readdirSync(v)) {
+    if (!name.startsWith('P')) continue;
+    const rel = `${name}/index.html`;
+    const text = fs.readFileSync(path.join(v, rel), 'utf8');
+    assert.match(text, /^<!-- \d+ -->\n(<p>.*<\/p>\n)+<!-- end -->\n$/, `${where}: ${rel} cut short`);
+    assert.equal(git(v, 'show', `HEAD:${rel}`), text, `${where}: ${rel} committed differently`);
+  }
+  execFileSync('git', ['-C', v, 'fsck', '--no-dangling', '--no-progress'], { stdio: 'pipe' });
+  fs.rmSync(v, { recursive: true, force: true });
+}
+
+test('seeded crashes: after SIGKILL at random points, reopening commits everything cleanly', async () => {
+  configureAutosave({ delayMs: DELAY });
+  const base = Number(process.env.CRASH_SEED) || Date.now() % 100000;
+  const seeds = [...KEPT_SEEDS, ...Array.from({ length: RUNS }, (_, i) => base + i)];
+  let next = 0;
+  const failures: string[] = [];
+  async function worker(): Promise<void> {
+    while (next < seeds.length) {
+      const seed = seeds[next++];
+      try {
+        await crashRun(seed);
+      } catch (err) {
+        failures.push(`seed ${seed}: ${(err as Error).message}`);
+      }
+    }
+  }
+  await Promise.all(Array.from({ length: Math.min(6, Math.max(2, os.cpus().length >> 1)) }, worker));
+  assert.deepEqual(failures, []);
+});

@@ -1,0 +1,220 @@
+// Turns the stream of the application's writes into history commits: one
+// whole-vault commit a quiet while after the last write, never while an agent
+// holds an edit lock or a sync rebase is stopped, never two at once per vault.
+import fs from 'node:fs';
+import path from 'node:path';
+import { execFileSync } from 'node:child_process';
+import { commitAll, commitAllAsync } from '../../core/git.ts';
+import { listLocks } from '../../core/locks.ts';
+
+export const AUTOSAVE_DELAY = 5000;
+
+interface Entry {
+  timer: NodeJS.Timeout | null;
+  pages: Set<string>;
+  running: Promise<void> | null;
+  // Writes since the last commit that took them; stays set after a failed commit with no timer armed.
+  dirty: boolean;
+}
+
+const pending = new Map<string, Entry>();
+let afterCommit: (vault: string) => void = () => {};
+let delayMs = AUTOSAVE_DELAY;
+
+/** Test hook: a shorter quiet time (and lock re-check period) than the production one. */
+export function configureAutosave(opts: { delayMs?: number | null } = {}): void {
+  delayMs = opts.delayMs && opts.delayMs > 0 ? opts.delayMs : AUTOSAVE_DELAY;
+}
+
+export function onAutosaveCommit(listener: (vault: string) => void): void {
+  afterCommit = listener;
+}
+
+export function autosaveMessage(pages: Iterable<string>): string {
+  const list = [...pages];
+  return list.length ? 'Edit ' + list.join(', ') : 'Edit pages';
+}
+
+function entryOf(vault: string): Entry {
+  let e = pending.get(vault);
+  if (!e) pending.set(vault, (e = { timer: null, pages: new Set(), running: null, dirty: false }));
+  return e;
+}
+
+function errText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** A sync rebase stopped half-way: committing now would land inside the rebase. */
+function rebaseStopped(vault: string): boolean {
+  const dotGit = path.join(vault, '.git');
+  return fs.existsSync(path.join(dotGit, 'rebase-merge')) || fs.existsSync(path.join(dotGit, 'rebase-apply'));
+}
+
+/** Whether commits must wait; a lock list that cannot be read counts as no lock here. */
+function heldLenient(vault: string): boolean {
+  if (rebaseStopped(vault)) return true;
+  try {
+    return listLocks(vault).length > 0;
+  } catch {
+    return false;
+  }
+}
+
+function arm(vault: string, e: Entry): void {
+  if (e.timer) clearTimeout(e.timer);
+  e.timer = setTimeout(() => timerStep(vault, e), delayMs);
+}
+
+export function scheduleAutosave(vault: string, page: string | null): void {
+  const e = entryOf(vault);
+  if (page) e.pages.add(page);
+  e.dirty = true;
+  arm(vault, e);
+}
+
+function timerStep(vault: string, e: Entry): void {
+  e.timer = null;
+  if (heldLenient(vault)) {
+    arm(vault, e);
+    return;
+  }
+  if (e.running) {
+    e.running.then(() => {
+      if (!e.timer && !e.running) timerStep(vault, e);
+    });
+    return;
+  }
+  void commitNow(vault, e);
+}
+
+function commitNow(vault: string, e: Entry): Promise<void> {
+  const taken = e.pages;
+  e.pages = new Set();
+  e.dirty = false;
+  const run: Promise<void> = commitAllAsync(vault, autosaveMessage(taken))
+    .then(
+      (id) => {
+        if (!id) return;
+        try {
+          afterCommit(vault);
+        } catch (err) {
+          console.error('[ostra] autosave listener failed:', errText(err));
+        }
+      },
+      (err) => {
+        console.error('[ostra] autosave commit failed:', errText(err));
+        e.pages = new Set([...e.pages, ...taken]);
+        e.dirty = true;
+      },
+    )
+    .finally(() => {
+      if (e.running === run) e.running = null;
+    });
+  e.running = run;
+  return run;
+}
+
+/** Commits what is pending without blocking the main loop; one vault, or all when null. */
+export async function flushAutosavesAsync(vault: string | null = null): Promise<void> {
+  for (const [v, e] of [...pending]) {
+    if (vault !== null && v !== vault) continue;
+    if (e.running) await e.running;
+    if (!e.timer && !e.dirty) continue;
+    if (heldLenient(v)) continue;
+    if (e.timer) clearTimeout(e.timer);
+    e.timer = null;
+    await commitNow(v, e);
+  }
+}
+
+/** Commits every vault's pending change now, blocking: for quit and structural operations. */
+export function flushAutosaves(): void {
+  for (const [v, e] of pending) {
+    if (!e.timer && !e.running && !e.dirty) continue;
+    try {
+      if (rebaseStopped(v) || listLocks(v).length > 0) continue;
+      if (e.timer) clearTimeout(e.timer);
+      e.timer = null;
+      commitAll(v, autosaveMessage(e.pages));
+      e.pages = new Set();
+      e.dirty = false;
+    } catch (err) {
+      console.error('[ostra] autosave commit failed:', errText(err));
+    }
+  }
+}
+
+export const STALE_LOCK_MS = 60_000;
+
+/** Whether a git process may be working in the vault; true when that cannot be told. */
+function gitRunsIn(vault: string): boolean {
+  let real = vault;
+  try {
+    real = fs.realpathSync(vault);
+  } catch {
+    // compare the path as given
+  }
+  const inVault = (p: string) => p === real || p === vault || p.startsWith(real + path.sep);
+  try {
+    if (process.platform === 'linux' && fs.existsSync('/proc/self/cwd')) {
+      for (const pid of fs.readdirSync('/proc')) {
+        if (!/^\d+$/.test(pid)) continue;
+        let comm = '';
+        try {
+          comm = fs.readFileSync(`/proc/${pid}/comm`, 'utf8').trim();
+        } catch {
+          continue;
+        }
+        if (!comm.startsWith('git')) continue;
+        try {
+          if (inVault(fs.readlinkSync(`/proc/${pid}/cwd`))) return true;
+        } catch {
+          // another user's process: fall back to its arguments
+        }
+        try {
+          const args = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+          if (args.some((a) => a && inVault(path.resolve(a)))) return true;
+        } catch {
+          return true;
+        }
+      }
+      return false;
+    }
+    if (process.platform === 'win32') {
+      const out = execFileSync('tasklist', ['/FI', 'IMAGENAME eq git.exe', '/NH'], { encoding: 'utf8' });
+      return /git\.exe/i.test(out);
+    }
+    const out = execFileSync('ps', ['-Ao', 'args='], { encoding: 'utf8' });
+    return out.split('\n').some((line) => {
+      const argv0 = line.trim().split(/\s+/)[0] ?? '';
+      return path.basename(argv0).startsWith('git') && (line.includes(real) || line.includes(vault));
+    });
+  } catch {
+    return true;
+  }
+}
+
+/**
+ * Removes an index.lock left by a git process that died (a crash, a forced quit),
+ * which would otherwise fail every later commit of the vault. Only a lock older
+ * than a minute while no git process works in the vault is taken away.
+ */
+export function clearStaleIndexLock(vault: string, now = Date.now()): boolean {
+  const lock = path.join(vault, '.git', 'index.lock');
+  let age: number;
+  try {
+    age = now - fs.statSync(lock).mtimeMs;
+  } catch {
+    return false;
+  }
+  if (age < STALE_LOCK_MS || gitRunsIn(vault)) return false;
+  try {
+    fs.rmSync(lock);
+  } catch (err) {
+    console.error('[ostra] could not remove a stale index.lock:', errText(err));
+    return false;
+  }
+  console.log(`[ostra] removed a stale ${lock} (${Math.round(age / 1000)} s old, no git process running in the vault)`);
+  return true;
+}
