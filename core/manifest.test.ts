@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, mkdirSync, writeFileSync, readFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { readManifest, writeManifest, ensureManifest, entryFile, parseBackend, parseRequires, formatOf } from './manifest.ts';
+import { readManifest, writeManifest, ensureManifest, entryFile, parseBackend, parseRequires, formatOf, type PageManifest } from './manifest.ts';
 
 const tmp = () => mkdtempSync(join(tmpdir(), 'birchpage-manifest-'));
 
@@ -65,7 +65,7 @@ test('a manifest that does not parse is never overwritten', () => {
 });
 
 test('entryFile resolution', () => {
-  const cases: [Record<string, string>, object | null, string][] = [
+  const cases: [Record<string, string>, PageManifest | null, string][] = [
     [{ 'index.html': '' }, { entry: 'dist/index.html' }, 'index.html'],
     [{}, { entry: 'dist/index.html' }, 'dist/index.html'],
     [{ 'dist/index.html': '', 'index.html': '' }, { entry: 'dist/index.html' }, 'dist/index.html'],
