@@ -212,6 +212,20 @@ test('an index.lock left by a dead git older than a minute is removed on open', 
   assert.ok(!fs.existsSync(lockFile));
   assert.match(logs[0], /^\[ostra\] removed a stale .*index\.lock/);
   assert.equal(clearStaleIndexLock(v), false);
+  // The branch lock a killed commit can leave blocks the next commit the same way.
+  const ref = path.join(v, '.git', 'refs', 'heads', 'main.lock');
+  fs.writeFileSync(ref, '');
+  fs.utimesSync(ref, old, old);
+  console.log = () => {};
+  try {
+    assert.equal(clearStaleIndexLock(v), true);
+  } finally {
+    console.log = orig;
+  }
+  write(v, 'A', 'a\n');
+  scheduleAutosave(v, 'A');
+  flushAutosaves();
+  assert.equal(messages(v)[0], 'Edit A');
 });
 
 test('an old index.lock stays while a git process works in the vault', async () => {
@@ -271,9 +285,9 @@ async function crashRun(seed: number): Promise<void> {
   await sleep(30);
   // The vault is opened again later: any lock the killed git left is old by then.
   const lockFile = path.join(v, '.git', 'index.lock');
-  if (fs.existsSync(lockFile)) {
-    const old = new Date(Date.now() - 2 * 60_000);
-    fs.utimesSync(lockFile, old, old);
+  const old = new Date(Date.now() - 2 * 60_000);
+  for (const f of [lockFile, path.join(v, '.git', 'HEAD.lock'), path.join(v, '.git', 'refs', 'heads', 'main.lock')]) {
+    if (fs.existsSync(f)) fs.utimesSync(f, old, old);
   }
   const q = quietErrors();
   const logOrig = console.log;

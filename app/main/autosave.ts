@@ -195,26 +195,46 @@ function gitRunsIn(vault: string): boolean {
   }
 }
 
+/** The lock files a commit takes; one left behind by a killed git fails every later commit. */
+function commitLockFiles(vault: string): string[] {
+  const dotGit = path.join(vault, '.git');
+  const files = [path.join(dotGit, 'index.lock'), path.join(dotGit, 'HEAD.lock')];
+  try {
+    for (const name of fs.readdirSync(path.join(dotGit, 'refs', 'heads'))) {
+      if (name.endsWith('.lock')) files.push(path.join(dotGit, 'refs', 'heads', name));
+    }
+  } catch {
+    // no branch folder yet
+  }
+  return files;
+}
+
 /**
- * Removes an index.lock left by a git process that died (a crash, a forced quit),
- * which would otherwise fail every later commit of the vault. Only a lock older
- * than a minute while no git process works in the vault is taken away.
+ * Removes an index.lock (and the HEAD and branch locks a commit takes) left by
+ * a git process that died in a crash or a forced quit, which would otherwise
+ * fail every later commit of the vault. Only locks older than a minute while no
+ * git process works in the vault are taken away. Answers whether any was removed.
  */
 export function clearStaleIndexLock(vault: string, now = Date.now()): boolean {
-  const lock = path.join(vault, '.git', 'index.lock');
-  let age: number;
-  try {
-    age = now - fs.statSync(lock).mtimeMs;
-  } catch {
-    return false;
+  const stale: [string, number][] = [];
+  for (const lock of commitLockFiles(vault)) {
+    try {
+      const age = now - fs.statSync(lock).mtimeMs;
+      if (age >= STALE_LOCK_MS) stale.push([lock, age]);
+    } catch {
+      // not there
+    }
   }
-  if (age < STALE_LOCK_MS || gitRunsIn(vault)) return false;
-  try {
-    fs.rmSync(lock);
-  } catch (err) {
-    console.error('[ostra] could not remove a stale index.lock:', errText(err));
-    return false;
+  if (!stale.length || gitRunsIn(vault)) return false;
+  let removed = false;
+  for (const [lock, age] of stale) {
+    try {
+      fs.rmSync(lock);
+      removed = true;
+      console.log(`[ostra] removed a stale ${lock} (${Math.round(age / 1000)} s old, no git process running in the vault)`);
+    } catch (err) {
+      console.error('[ostra] could not remove a stale lock file:', errText(err));
+    }
   }
-  console.log(`[ostra] removed a stale ${lock} (${Math.round(age / 1000)} s old, no git process running in the vault)`);
-  return true;
+  return removed;
 }
