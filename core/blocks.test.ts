@@ -145,7 +145,7 @@ test('malformed and hostile input gives a result quickly and never loses bytes',
     assert.equal(indexBody(s), s);
     assert.equal(applyRegions(s, []), s);
   }
-  assert.equal(parseSource('a</b>c').children.length, 1);
+  assert.equal(parseSource('a</b>c<i>').children.length, 1);
 });
 
 // A small seeded generator (mulberry32) so failures replay.

@@ -1,9 +1,9 @@
 // Numbering of the top-level body blocks and splicing of edited regions back into
 // the raw entry file. Everything works on source offsets, so bytes no edit touches
 // stay exactly as written.
-import { isBlankHtml, parseSource, scanStartTag, startTagOf, type SrcDocument, type SrcElement, type SrcNode } from './html-source.ts';
+import { isBlankHtml, parseSource, scanStartTag, startTagOf, type SrcDocument, type SrcElement } from './html-source.ts';
 
-export { startTagOf, type SrcElement, type SrcNode } from './html-source.ts';
+export { startTagOf, type SrcElement } from './html-source.ts';
 
 /** One edited region as the page editor sends it. */
 export interface Region {
@@ -47,10 +47,10 @@ function layoutOf(html: string, doc: SrcDocument): BodyLayout {
   return { children: elementsOf(doc.children, true), endPos: html.length };
 }
 
-function elementsOf(nodes: SrcNode[], skipFrame = false): SrcElement[] {
+function elementsOf(nodes: SrcElement[], skipFrame = false): SrcElement[] {
+  if (!skipFrame) return nodes;
   const out: SrcElement[] = [];
   for (const node of nodes) {
-    if (node.type !== 'element') continue;
     if (skipFrame && (node.upper === 'HEAD' || node.upper === 'HTML' || node.upper === 'BODY')) continue;
     out.push(node);
   }
@@ -63,8 +63,8 @@ export function bodyLayout(html: string): BodyLayout {
 }
 
 function holdsBlock(p: SrcElement): boolean {
-  if (p.upper !== 'P' || !p.tagOk) return false;
-  for (const c of p.children) if (c.type === 'element' && CLOSES_P.has(c.upper)) return true;
+  if (p.nameLength !== 1 || p.children.length === 0 || !p.tagOk || p.upper !== 'P') return false;
+  for (const c of p.children) if (CLOSES_P.has(c.upper)) return true;
   return false;
 }
 
@@ -87,7 +87,7 @@ function unnestOnce(html: string, doc: SrcDocument): string | null {
       if (!isBlankHtml(run)) pieces.push(tag + run + '</p>');
     };
     for (const c of p.children) {
-      if (c.type !== 'element' || !CLOSES_P.has(c.upper)) continue;
+      if (!CLOSES_P.has(c.upper)) continue;
       closeRun(c.start);
       pieces.push(html.slice(c.start, c.end));
       runStart = c.end;
@@ -144,17 +144,25 @@ const isIndexAttr = (name: string) => name.toLowerCase() === 'data-o-i';
 /** The text, unnested, with `data-o-i` carrying each top-level body block's number. */
 export function indexBody(html: string): string {
   const { text, layout } = unnest(html);
-  const out: string[] = [];
+  const hasOld = /data-o-i/i.test(text);
+  let out = '';
   let pos = 0;
-  layout.children.forEach((el, i) => {
-    const rest = el.tagOk ? restOfTag(text, el.start, isIndexAttr) : null;
-    if (rest === null) return;
-    out.push(text.slice(pos, el.start), '<', el.name, ' data-o-i="', String(i), '"', rest);
-    pos = scanStartTag(text, el.start)!.end;
-  });
-  if (!out.length) return text;
-  out.push(text.slice(pos));
-  return out.join('');
+  const blocks = layout.children;
+  for (let i = 0; i < blocks.length; i++) {
+    const el = blocks[i];
+    if (!el.tagOk) continue;
+    const nameEnd = el.start + 1 + el.nameLength;
+    if (hasOld) {
+      const rest = restOfTag(text, el.start, isIndexAttr);
+      if (rest === null) continue;
+      out += text.slice(pos, nameEnd) + ' data-o-i="' + i + '"' + rest;
+      pos = el.tagEnd;
+    } else {
+      out += text.slice(pos, nameEnd) + ' data-o-i="' + i + '"';
+      pos = nameEnd;
+    }
+  }
+  return pos ? out + text.slice(pos) : text;
 }
 
 function isEditorAttr(name: string): boolean {

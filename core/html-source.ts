@@ -3,40 +3,41 @@
 // closes a paragraph on its own: callers splice the raw text at these offsets.
 import { parseFragment } from 'parse5';
 
-export interface SrcElement {
-  type: 'element';
-  /** Tag name as written. */
-  name: string;
-  /** Tag name in upper case, for comparisons. */
-  upper: string;
-  start: number;
+/** An element of the tree; its name and upper-case name are read from the text on demand. */
+export class SrcElement {
+  /** Element children in order; text and comments are what lies between them. */
+  children: SrcElement[];
   /** End of the range: end of the own end tag, else end of the content, else end of the start tag. */
   end: number;
-  /** End of the start tag. */
-  tagEnd: number;
   /** Start of the own end tag, or -1 when the element has none. */
-  closeStart: number;
-  /** Whether the start tag matches the start-tag grammar exactly. */
-  tagOk: boolean;
-  children: SrcNode[];
+  closeStart = -1;
+  private _name: string | undefined;
+  private _upper: string | undefined;
+  constructor(
+    private readonly src: string,
+    readonly start: number,
+    readonly nameLength: number,
+    /** End of the start tag. */
+    readonly tagEnd: number,
+    /** Whether the start tag matches the start-tag grammar exactly. */
+    readonly tagOk: boolean,
+    children: SrcElement[],
+  ) {
+    this.end = tagEnd;
+    this.children = children;
+  }
+  /** Tag name as written. */
+  get name(): string {
+    return (this._name ??= this.src.slice(this.start + 1, this.start + 1 + this.nameLength));
+  }
+  /** Tag name in upper case, for comparisons. */
+  get upper(): string {
+    return (this._upper ??= this.name.toUpperCase());
+  }
 }
-
-export interface SrcText {
-  type: 'text';
-  start: number;
-  end: number;
-}
-
-export interface SrcComment {
-  type: 'comment';
-  start: number;
-  end: number;
-}
-
-export type SrcNode = SrcElement | SrcText | SrcComment;
 
 export interface SrcDocument {
-  children: SrcNode[];
+  children: SrcElement[];
   /** First element named body (any case), in document order. */
   body: SrcElement | null;
   /** First element named html (any case), in document order. */
@@ -61,13 +62,52 @@ export interface StartTag {
   selfClosing: boolean;
 }
 
-const VOID = new Set(['AREA', 'BASE', 'BR', 'COL', 'EMBED', 'HR', 'IMG', 'INPUT', 'KEYGEN', 'LINK', 'META', 'PARAM', 'SOURCE', 'TRACK', 'WBR']);
+const VOID = ['AREA', 'BASE', 'BR', 'COL', 'EMBED', 'HR', 'IMG', 'INPUT', 'KEYGEN', 'LINK', 'META', 'PARAM', 'SOURCE', 'TRACK', 'WBR'];
 // Content of these is text, never markup.
-const RAW = new Set(['SCRIPT', 'STYLE', 'NOSCRIPT', 'PRE', 'TEXTAREA', 'TITLE']);
+const RAW = ['SCRIPT', 'STYLE', 'NOSCRIPT', 'PRE', 'TEXTAREA', 'TITLE'];
+const K_VOID = 1;
+const K_RAW = 2;
+const K_BODY = 3;
+const K_HTML = 4;
+const K_PRE = 5;
+// Names with a kind, grouped by length, so a tag is classified without making strings.
+const KINDS: Array<Array<[string, number]>> = [];
+for (const [names, kind] of [[VOID, K_VOID], [RAW, K_RAW], [['BODY'], K_BODY], [['HTML'], K_HTML]] as const) {
+  for (const name of names) (KINDS[name.length] ??= []).push([name, name === 'PRE' ? K_PRE : kind]);
+}
+function kindAt(s: string, at: number, len: number): number {
+  const list = KINDS[len];
+  if (!list) return 0;
+  for (const [name, kind] of list) if (sameName(s, at, name)) return kind;
+  return 0;
+}
 
 // Whitespace as the start-tag grammar reads it (the regular-expression class \s).
 function isWs(c: number): boolean {
   return c === 32 || (c >= 9 && c <= 13) || c === 0xa0 || c === 0xfeff || c === 0x1680 || (c >= 0x2000 && c <= 0x200a) || c === 0x2028 || c === 0x2029 || c === 0x202f || c === 0x205f || c === 0x3000;
+}
+
+// Whether s[at, at + upper.length) spells `upper` in any case (ASCII letters and digits).
+function sameName(s: string, at: number, upper: string): boolean {
+  for (let k = 0; k < upper.length; k++) {
+    let c = s.charCodeAt(at + k);
+    if (c >= 97 && c <= 122) c -= 32;
+    if (c !== upper.charCodeAt(k)) return false;
+  }
+  return true;
+}
+
+// Whether two runs of the text spell the same name in any case.
+function sameCase(s: string, a: number, b: number, len: number): boolean {
+  for (let k = 0; k < len; k++) {
+    let x = s.charCodeAt(a + k);
+    let y = s.charCodeAt(b + k);
+    if (x === y) continue;
+    if (x >= 97 && x <= 122) x -= 32;
+    if (y >= 97 && y <= 122) y -= 32;
+    if (x !== y) return false;
+  }
+  return true;
 }
 
 function isLetter(c: number): boolean {
@@ -152,13 +192,13 @@ export function startTagOf(html: string, el: SrcElement): string | null {
   return t ? html.slice(el.start, t.end) : null;
 }
 
-function rawEnd(s: string, from: number, lower: string): number {
+function rawEnd(s: string, from: number, upper: string): number {
   let i = from;
-  const len = lower.length;
+  const len = upper.length;
   for (;;) {
     i = s.indexOf('</', i);
     if (i < 0) return -1;
-    if (s.substr(i + 2, len).toLowerCase() === lower) {
+    if (sameName(s, i + 2, upper)) {
       const c = s.charCodeAt(i + 2 + len);
       if (i + 2 + len >= s.length || isWs(c) || c === 47 || c === 62) return i;
     }
@@ -166,77 +206,73 @@ function rawEnd(s: string, from: number, lower: string): number {
   }
 }
 
+// The start-tag grammar as one sticky expression; each attribute is matched atomically
+// (look-ahead and back-reference) so a tag that does not match fails in linear time.
+// It reads exactly what scanStartTag reads; the tokenizer uses it for speed.
+const START_TAG_END = /<[^\s\/>]+(?:(?=(\s+[^\s=\/>]+(?:\s*=\s*(?:"[^"]*"(?=[\s\/>])|'[^']*'(?=[\s\/>])|[^\s>]+))?))\1|\s*\/)*\s*>/y;
+
+const NO_CHILDREN: SrcElement[] = [];
+
 /** Parses the text into the tree as written. Never fails. */
 export function parseSource(s: string): SrcDocument {
   const n = s.length;
-  const root: SrcNode[] = [];
+  const root: SrcElement[] = [];
   const stack: SrcElement[] = [];
   let kids = root;
   let body: SrcElement | null = null;
   let html: SrcElement | null = null;
-  let textStart = 0;
   let i = 0;
-  const flush = (to: number) => {
-    if (to > textStart) kids.push({ type: 'text', start: textStart, end: to });
-  };
   while (i < n) {
     const lt = s.indexOf('<', i);
     if (lt < 0) break;
     const c = s.charCodeAt(lt + 1);
     if (isLetter(c)) {
-      let tag = scanStartTag(s, lt);
-      let tagOk = true;
+      let nameEnd = lt + 2;
+      while (nameEnd < n) {
+        const d = s.charCodeAt(nameEnd);
+        if (d === 62 || d === 47 || isWs(d)) break;
+        nameEnd++;
+      }
+      START_TAG_END.lastIndex = lt;
+      let tagOk = START_TAG_END.test(s);
       let tagEnd: number;
-      let nameEnd: number;
-      let selfClosing = false;
-      if (tag) {
-        tagEnd = tag.end;
-        nameEnd = tag.nameEnd;
-        selfClosing = tag.selfClosing;
-      } else {
+      if (tagOk) tagEnd = START_TAG_END.lastIndex;
+      else {
         // Not the strict grammar: take it to the next ">" so the element still counts.
-        const gt = s.indexOf('>', lt);
+        const gt = s.indexOf('>', nameEnd);
         if (gt < 0) {
           i = lt + 1;
           continue;
         }
-        tagOk = false;
         tagEnd = gt + 1;
-        nameEnd = lt + 1;
-        while (nameEnd < gt) {
-          const d = s.charCodeAt(nameEnd);
-          if (isWs(d) || d === 47) break;
-          nameEnd++;
-        }
-        selfClosing = s.charCodeAt(gt - 1) === 47;
       }
-      flush(lt);
-      const name = s.slice(lt + 1, nameEnd);
-      const upper = name.toUpperCase();
-      const el: SrcElement = { type: 'element', name, upper, start: lt, end: tagEnd, tagEnd, closeStart: -1, tagOk, children: [] };
+      let selfClosing = false;
+      if (s.charCodeAt(tagEnd - 2) === 47 || isWs(s.charCodeAt(tagEnd - 2))) {
+        // Rare: a "/" before ">" may belong to a bare value; let the full reader decide.
+        const t = tagOk ? scanStartTag(s, lt) : null;
+        selfClosing = t ? t.selfClosing : /\/\s*>$/.test(s.slice(nameEnd, tagEnd));
+      }
+      const kind = kindAt(s, lt + 1, nameEnd - lt - 1);
+      const leaf = selfClosing || kind === K_VOID;
+      const el = new SrcElement(s, lt, nameEnd - lt - 1, tagEnd, tagOk, leaf ? NO_CHILDREN : []);
       kids.push(el);
-      if (upper === 'BODY' && !body) body = el;
-      else if (upper === 'HTML' && !html) html = el;
+      if (kind === K_BODY) body ??= el;
+      else if (kind === K_HTML) html ??= el;
       i = tagEnd;
-      textStart = i;
-      if (VOID.has(upper) || selfClosing) continue;
-      if (RAW.has(upper)) {
-        const close = rawEnd(s, tagEnd, name.toLowerCase());
+      if (leaf) continue;
+      if (kind === K_RAW || kind === K_PRE) {
+        const close = rawEnd(s, tagEnd, el.upper);
         if (close >= 0) {
-          if (close > tagEnd) el.children.push({ type: 'text', start: tagEnd, end: close });
           const gt = s.indexOf('>', close);
           el.closeStart = close;
           el.end = gt < 0 ? n : gt + 1;
           i = el.end;
-          textStart = i;
           continue;
         }
-        if (upper !== 'PRE') {
+        if (kind === K_RAW) {
           // Raw text without its end runs to the end of the text.
-          if (n > tagEnd) el.children.push({ type: 'text', start: tagEnd, end: n });
           el.end = n;
           i = n;
-          textStart = n;
           continue;
         }
         // A pre without its end tag holds markup like any element.
@@ -247,12 +283,11 @@ export function parseSource(s: string): SrcDocument {
     }
     if (c === 47) {
       // End tag.
-      const d = s.charCodeAt(lt + 2);
-      if (isLetter(d)) {
-        let k = lt + 2;
+      if (isLetter(s.charCodeAt(lt + 2))) {
+        let k = lt + 3;
         while (k < n) {
           const e = s.charCodeAt(k);
-          if (isWs(e) || e === 47 || e === 62) break;
+          if (e === 62 || e === 47 || isWs(e)) break;
           k++;
         }
         const gt = s.indexOf('>', k);
@@ -260,23 +295,18 @@ export function parseSource(s: string): SrcDocument {
           i = lt + 1;
           continue;
         }
-        const upper = s.slice(lt + 2, k).toUpperCase();
+        const len = k - lt - 2;
         let at = stack.length - 1;
-        while (at >= 0 && stack[at].upper !== upper) at--;
-        if (at < 0) {
-          // Stray end tag: it stays part of the surrounding text.
-          i = gt + 1;
-          continue;
-        }
-        flush(lt);
+        while (at >= 0 && (stack[at].nameLength !== len || !sameCase(s, lt + 2, stack[at].start + 1, len))) at--;
+        i = gt + 1;
+        // A stray end tag stays part of the surrounding text.
+        if (at < 0) continue;
         for (let j = stack.length - 1; j > at; j--) stack[j].end = lt;
         const el = stack[at];
         el.closeStart = lt;
         el.end = gt + 1;
-        stack.length = at;
+        while (stack.length > at) stack.pop();
         kids = at > 0 ? stack[at - 1].children : root;
-        i = gt + 1;
-        textStart = i;
         continue;
       }
       // "</>" and "</ ..." are not tags a browser keeps; they stay text here.
@@ -284,28 +314,22 @@ export function parseSource(s: string): SrcDocument {
       continue;
     }
     if (c === 33 || c === 63) {
-      // Comment, doctype, CDATA or processing instruction: one comment node.
-      let end: number;
+      // Comment, doctype, CDATA or processing instruction: skipped like text.
       if (c === 33 && s.startsWith('<!--', lt)) {
-        if (s.startsWith('<!-->', lt)) end = lt + 5;
-        else if (s.startsWith('<!--->', lt)) end = lt + 6;
+        if (s.startsWith('<!-->', lt)) i = lt + 5;
+        else if (s.startsWith('<!--->', lt)) i = lt + 6;
         else {
           const close = s.indexOf('-->', lt + 4);
-          end = close < 0 ? n : close + 3;
+          i = close < 0 ? n : close + 3;
         }
       } else {
         const gt = s.indexOf('>', lt + 2);
-        end = gt < 0 ? n : gt + 1;
+        i = gt < 0 ? n : gt + 1;
       }
-      flush(lt);
-      kids.push({ type: 'comment', start: lt, end });
-      i = end;
-      textStart = i;
       continue;
     }
     i = lt + 1;
   }
-  flush(n);
   for (const el of stack) el.end = n;
   return { children: root, body, html };
 }
