@@ -24,7 +24,7 @@ function isRealDir(p: string): boolean {
 }
 
 /** The name itself when nothing is at it in the folder, else "name 2", "name 3", ... */
-export function freeName(folder: string, name: string): string {
+function freeName(folder: string, name: string): string {
   if (!lstat(join(folder, name))) return name;
   for (let i = 2; ; i++) if (!lstat(join(folder, name + ' ' + i))) return name + ' ' + i;
 }
@@ -149,11 +149,14 @@ function stagingTarget(folder: string, staging: string, name: string): string {
 
 /** Converts the ".app" folders of one folder, depth first. */
 function migrateDir(folder: string): void {
-  const entries = readdirSync(folder, { withFileTypes: true });
+  const listed = readdirSync(folder, { withFileTypes: true });
+  // Interrupted work first, so its new folder gets the name it was meant to have.
+  const isStaging = (n: string) => n.startsWith(STAGING_PREFIX) && n.length > STAGING_PREFIX.length;
+  const entries = [...listed.filter((e) => isStaging(e.name)), ...listed.filter((e) => !isStaging(e.name))];
   for (const e of entries) {
     if (!e.isDirectory()) continue;
     const here = join(folder, e.name);
-    if (e.name.startsWith(STAGING_PREFIX) && e.name.length > STAGING_PREFIX.length) {
+    if (isStaging(e.name)) {
       // Left by an interrupted run: finish it, or the page stays hidden for good.
       const name = e.name.slice(STAGING_PREFIX.length);
       finishStaging(folder, here, name, stagingTarget(folder, here, name));
