@@ -10,3 +10,5 @@ export * from './move.ts';
 export * from './blocks.ts';
 export * from './build.ts';
 export * from './locks.ts';
+export * from './vault.ts';
+export * from './migrate.ts';
