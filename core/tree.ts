@@ -13,18 +13,10 @@ import {
 } from './manifest.ts';
 import { RENDERERS, type Renderer } from './renderers.ts';
 import { markSearchExcluded, readSearchExclude } from './search.ts';
+// Type only: the lock module builds on this one.
+import type { EditLock } from './locks.ts';
 
 export const ORDER_FILE = '.birchpage-order.json';
-
-/** A lock record as the tree shows it: any object its file holds. */
-export interface NodeLock {
-  id?: string;
-  path?: string;
-  by?: string;
-  message?: string;
-  startedAt?: string;
-  [key: string]: unknown;
-}
 
 export interface Node {
   kind: 'page' | 'folder' | 'file';
@@ -41,7 +33,7 @@ export interface Node {
   requires?: Requirements | null;
   format?: 'md' | 'html' | 'none';
   children: Node[];
-  lock: NodeLock | null;
+  lock: EditLock | null;
   searchExcluded?: true;
   searchExcludedBy?: string;
 }
@@ -72,16 +64,16 @@ function listNames(dir: string): Set<string> {
   }
 }
 
-function readLockFile(file: string): NodeLock | null {
+function readLockFile(file: string): EditLock | null {
   try {
     const v = JSON.parse(readFileSync(file, 'utf8'));
-    return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as NodeLock) : null;
+    return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as EditLock) : null;
   } catch {
     return null;
   }
 }
 
-function lockOf(ctx: WalkCtx, id: unknown): NodeLock | null {
+function lockOf(ctx: WalkCtx, id: unknown): EditLock | null {
   // Only a well-formed id may name a file: anything else could point outside the locks folder.
   if (!isPageId(id)) return null;
   const name = id + '.json';
