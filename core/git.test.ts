@@ -218,6 +218,34 @@ describe('commits', () => {
     assert.deepEqual(gitStatus(d), [' M "Notes d/index.html"', ' M StarX/index.html']);
   });
 
+  test('whole-vault commits take every kind of change', async () => {
+    for (const flavour of ['commitAll', 'commitAllAsync'] as const) {
+      for (const many of [false, true]) {
+        const d = vault();
+        write(d, 'Keep/index.html', '1');
+        write(d, 'Gone/index.html', '1');
+        write(d, 'Old name/index.html', '1');
+        write(d, '.gitignore', 'data/\n');
+        commitAll(d, 'start');
+        write(d, 'Keep/index.html', '2');
+        fs.rmSync(path.join(d, 'Gone'), { recursive: true });
+        fs.renameSync(path.join(d, 'Old name'), path.join(d, 'New "name" ü'));
+        write(d, 'Fresh/deep/page/index.html', 'new');
+        write(d, 'Keep/data/store.sqlite', 'ignored');
+        // more new entries than are named one by one
+        if (many) for (let i = 0; i < 210; i++) write(d, `N${i}.txt`, String(i));
+        const sha = flavour === 'commitAll' ? commitAll(d, 'all') : await commitAllAsync(d, 'all');
+        assert.ok(sha, flavour);
+        const names = sh(d, 'show', '--name-status', '--no-renames', '-z', '--format=', 'HEAD').split('\0').filter(Boolean);
+        const files = new Set(names.filter((_, i) => i % 2 === 1));
+        for (const f of ['Keep/index.html', 'Gone/index.html', 'Old name/index.html', 'New "name" ü/index.html', 'Fresh/deep/page/index.html'])
+          assert.ok(files.has(f), `${flavour} committed ${f}`);
+        assert.equal(files.size, many ? 215 : 5);
+        assert.deepEqual(gitStatus(d), [], 'nothing left over');
+      }
+    }
+  });
+
   test('commitAllAsync does not block the event loop', async () => {
     const d = vault();
     for (let i = 0; i < 200; i++) write(d, `P${i}/index.html`, String(i));
@@ -227,7 +255,7 @@ describe('commits', () => {
     const sha = await commitAllAsync(d, 'Edit pages');
     clearInterval(timer);
     assert.match(String(sha), /^[0-9a-f]{40}$/);
-    assert.equal(gitStats.asyncCalls - before, 5, 'five git calls');
+    assert.ok(gitStats.asyncCalls - before <= 5, 'at most five git calls');
     assert.ok(ticks > 3, `timers ran meanwhile (${ticks})`);
     assert.deepEqual(gitStatus(d), []);
   });
@@ -242,7 +270,7 @@ describe('commits', () => {
     const shim = path.join(tmp(), 'git');
     fs.writeFileSync(
       shim,
-      `#!/bin/sh\nfor a in "$@"; do if [ "$a" = commit ]; then git -C "$2" -c commit.gpgsign=false commit -q -m other; break; fi; done\nexec git "$@"\n`,
+      `#!/bin/sh\nfor a in "$@"; do if [ "$a" = commit ]; then git -C "$2" -c commit.gpgsign=false commit -a -q -m other; break; fi; done\nexec git "$@"\n`,
     );
     fs.chmodSync(shim, 0o755);
     useGit({ bin: shim, env: real.env ?? undefined });

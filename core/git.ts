@@ -6,6 +6,10 @@ import { BRAND } from './brand.ts';
 export const LOCK_RETRY_MS = 3000;
 const LOCK_WAIT_MS = 25;
 const MAX_ASYNC_OUTPUT = 64 * 1024 * 1024;
+// Lets status skip folders whose contents did not change; the index keeps the cache between calls.
+const UNTRACKED_CACHE = ['-c', 'core.untrackedCache=true'];
+// The non-blocking status only reads: it never takes the index lock to write back what it refreshed.
+const READ_ONLY = ['--no-optional-locks'];
 
 // One mail domain of our own for every address we make up.
 const MAIL_DOMAIN = 'users.noreply.' + BRAND.domain;
@@ -200,10 +204,18 @@ function head(dir: string): string {
 /** Stages and commits every change of the vault; null when there was nothing to commit. */
 export function commitAll(dir: string, message: string, opts: CommitOptions = {}): string | null {
   git(dir, ['add', '-A']);
-  if (!git(dir, ['status', '--porcelain'])?.trim()) return null;
+  // This status also refreshes the untracked cache that the non-blocking commit reads.
+  if (!git(dir, [...UNTRACKED_CACHE, 'status', '--porcelain'])?.trim()) return null;
   const has = identitySync(dir);
   git(dir, commitArgs(has, opts.author, message));
   return head(dir);
+}
+
+function covers(paths: string[], file: string): boolean {
+  return paths.some((p) => {
+    const q = p.replace(/\/+$/, '');
+    return file === q || file.startsWith(q + '/');
+  });
 }
 
 /** Commits the given vault paths only; every other change, staged or not, stays as it was. */
@@ -213,25 +225,52 @@ export function commitPaths(dir: string, message: string, paths: string[], opts:
   if (git(dir, ['add', '-A', '--', ...list], { allowFail: true }) === null) {
     for (const p of list) git(dir, ['add', '-A', '--', p], { allowFail: true });
   }
-  if (!git(dir, ['status', '--porcelain', '--', ...list])?.trim()) return null;
-  const has = identitySync(dir);
-  const staged = (git(dir, ['diff', '--cached', '--name-only', '--no-renames', '-z', '--', ...list]) ?? '')
-    .split('\0')
-    .filter(Boolean);
+  // Everything staged, so one call tells ours from other staged content (a status call would
+  // only repeat what this says). Without rename detection a move lists its old path too.
+  const allStaged = (git(dir, ['diff', '--cached', '--name-only', '--no-renames', '-z']) ?? '').split('\0').filter(Boolean);
+  const staged = allStaged.filter((f) => covers(list, f));
   if (!staged.length) return null;
-  git(dir, [...commitArgs(has, opts.author, message), '--', ...staged]);
+  const has = identitySync(dir);
+  // Naming paths makes git build a second index; needed only when other content is staged too.
+  const only = staged.length === allStaged.length ? [] : ['--', ...staged];
+  git(dir, [...commitArgs(has, opts.author, message), ...only]);
   return head(dir);
 }
 
 const NO_UNTRACKED = ['status', '--porcelain', '--untracked-files=no'];
+// Past this many new entries one whole-tree add is cheaper than a long argument list.
+const MAX_NAMED_ADDS = 200;
 
-/** The whole-vault commit that never blocks the event loop (autosave's). */
+/** Porcelain -z entries: [status, path]; the original path of a rename is skipped. */
+function parseStatusZ(out: string): Array<[string, string]> {
+  const parts = out.split('\0');
+  const res: Array<[string, string]> = [];
+  for (let i = 0; i < parts.length; i++) {
+    const e = parts[i];
+    if (e.length < 4) continue;
+    const xy = e.slice(0, 2);
+    res.push([xy, e.slice(3)]);
+    if (xy[0] === 'R' || xy[0] === 'C') i++;
+  }
+  return res;
+}
+
+/**
+ * The whole-vault commit that never blocks the event loop (autosave's). One status finds every
+ * change; only new files need an add, and the commit itself takes tracked changes and removals.
+ */
 export async function commitAllAsync(dir: string, message: string, opts: CommitOptions = {}): Promise<string | null> {
-  await gitAsync(dir, ['add', '-A']);
-  if (!(await gitAsync(dir, NO_UNTRACKED))?.trim()) return null;
-  const has = await identityAsync(dir);
+  const [out, has] = await Promise.all([
+    gitAsync(dir, [...READ_ONLY, ...UNTRACKED_CACHE, 'status', '--porcelain', '-z']),
+    identityAsync(dir),
+  ]);
+  const status = parseStatusZ(out ?? '');
+  if (!status.length) return null;
+  const fresh = status.filter(([xy]) => xy === '??').map(([, p]) => p);
+  if (fresh.length > MAX_NAMED_ADDS) await gitAsync(dir, ['add', '-A']);
+  else if (fresh.length) await gitAsync(dir, ['add', '-A', '--', ...fresh]);
   try {
-    await gitAsync(dir, commitArgs(has, opts.author, message));
+    await gitAsync(dir, [...commitArgs(has, opts.author, message), '-a']);
   } catch (err) {
     // Someone else (a blocking flush, the command-line tool) may have committed these changes meanwhile.
     const again = await gitAsync(dir, NO_UNTRACKED, { allowFail: true });
