@@ -12,3 +12,5 @@ export * from './build.ts';
 export * from './locks.ts';
 export * from './vault.ts';
 export * from './migrate.ts';
+export * from './markdown.ts';
+export * from './mask.ts';
