@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { applyRegions, bodyLayout, indexBody, stripEditorAttrs, unnestParagraphs, startTagOf, type Region } from './blocks.ts';
-import { parseSource } from './html-source.ts';
+import { parseSource, scanStartTag } from './html-source.ts';
 
 const PAGE = '<!doctype html>\n<html><head><title>T</title>\n<style>p>a{}</style></head>\n<body class="x">\n<h1>Title</h1>\n<p>Para</p>\n<script>if (a<b) document.write("</p>")</script>\n</body>\n</html>\n';
 
@@ -266,5 +266,21 @@ test('seeded random splices keep untouched blocks byte for byte', () => {
     assert.equal(applyRegions(raw, regions), expect, 'seed ' + seed);
     // Splicing the served copy's numbers into the raw file agrees with the served copy.
     assert.equal(applyRegions(raw, []), raw, 'seed ' + seed);
+  }
+});
+
+test('the tokenizer and the start-tag reader agree on random tags', () => {
+  const r = rng(42);
+  const bits = ['a', 'div', ' ', '  ', '\t', '/', '=', '"', "'", 'x', '>', 'data-o-i', '"q > r"', "'s'", '-', '\n'];
+  for (let k = 0; k < 5000; k++) {
+    let t = '<p';
+    const len = Math.floor(r() * 10);
+    for (let j = 0; j < len; j++) t += bits[Math.floor(r() * bits.length)];
+    t += '>';
+    const strict = scanStartTag(t, 0);
+    const el = parseSource(t + '</p>').children[0];
+    assert.ok(el, t);
+    assert.equal(el.tagOk, strict !== null, t);
+    if (strict) assert.equal(el.tagEnd, strict.end, t);
   }
 });

@@ -34,6 +34,12 @@ test('renderMarkdown gives the whole document with the title and embeds', () => 
   assert.equal(renderMarkdown(md.replace(/\n/g, '\r\n')), renderMarkdown(md));
   const gfm = bodyOf(renderMarkdown(md));
   for (const part of ['<input checked="" disabled="" type="checkbox">', '<table>', '<del>s</del>', '<b>raw</b>', '<a href="http://www.example.com">']) assert.ok(gfm.includes(part), part);
+  assert.equal(bodyOf(renderMarkdown('x![[a]]\n')), '<p>x![[a]]</p>\n');
+  assert.equal(bodyOf(renderMarkdown('- item\n  ![[a]]\n')), '<ul>\n<li>item<ostra-embed src="a"></ostra-embed>\n</li>\n</ul>\n');
+  const big = 'Some *text* line\nand more\n\n'.repeat(4000);
+  const t0 = performance.now();
+  renderMarkdown(big);
+  assert.ok(performance.now() - t0 < 2000, 'large documents render in linear time');
   assert.match(renderMarkdown('no header\n'), /<title><\/title>/);
   assert.match(renderMarkdown('# x', { title: 'A & "B"' }), /<title>A &amp; &quot;B&quot;<\/title>/);
   assert.match(renderMarkdown('# x', { title: '' }), /<title><\/title>/);

@@ -29,10 +29,21 @@ const marked = new Marked({
     {
       name: 'ostraEmbed',
       level: 'block',
-      // A line that opens an embed ends the paragraph running into it.
+      // A line that opens an embed ends the paragraph running into it. The renderer
+      // passes the text after the paragraph's first character, so only starts after a
+      // line feed count; the search stops at a blank line, where the paragraph ends anyway.
       start(src: string) {
-        const m = /(?:^|\n) {0,3}!\[\[/.exec(src);
-        return m ? m.index + (m[0].startsWith('\n') ? 1 : 0) : undefined;
+        for (let i = 0; ; ) {
+          const nl = src.indexOf('\n', i);
+          if (nl < 0) return undefined;
+          let j = nl + 1;
+          while (j - nl - 1 < 3 && src.charCodeAt(j) === 32) j++;
+          if (src.startsWith('![[', j)) return nl + 1;
+          let k = nl + 1;
+          while (src.charCodeAt(k) === 32 || src.charCodeAt(k) === 9) k++;
+          if (k >= src.length || src.charCodeAt(k) === 10) return undefined;
+          i = nl + 1;
+        }
       },
       tokenizer(src: string) {
         const m = EMBED_LINE.exec(src);
