@@ -114,7 +114,7 @@ function unnest(html: string): Unnested {
   let doc = parseSource(text);
   for (;;) {
     const next = unnestOnce(text, doc);
-    if (next === null) return { text, doc, layout: layoutOf(text, doc) };
+    if (next === null || next === text) return { text, doc, layout: layoutOf(text, doc) };
     text = next;
     doc = parseSource(text);
   }
