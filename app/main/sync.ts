@@ -1,0 +1,518 @@
+// Synchronisation of the open vault with the remote `origin` (its `main`): a cheap look at the
+// remote on a timer, then fetch, rebase and push only when something moved. Conflicting files
+// keep the remote version in place and the local one beside it as a conflict copy.
+import fs from 'node:fs';
+import path from 'node:path';
+import { execFile } from 'node:child_process';
+import { gitCommand, isLockError, FALLBACK_NAME, FALLBACK_EMAIL } from '../../core/git.ts';
+import { listLocks } from '../../core/locks.ts';
+import { loadConfig, saveConfig } from '../../core/config.ts';
+import { flushAutosavesAsync } from './autosave.ts';
+
+export const SYNC_INTERVALS: readonly number[] = Object.freeze([15, 30, 60, 300]);
+export const DEFAULT_SYNC_SEC = 30;
+export const SOON_MS = 5000;
+export const FOCUS_THROTTLE_MS = 10_000;
+export const OPEN_DELAY_MS = 3000;
+export const CONFLICT_KEEP_MS = 10 * 60_000;
+export const GIT_TIMEOUT_MS = 120_000;
+export const MAX_REBASE_PASSES = 500;
+const MAX_OUTPUT = 64 * 1024 * 1024;
+const LOCK_WAIT_MS = 25;
+const LOCK_RETRY_MS = 3000;
+
+export const NO_REMOTE = 'No repo set';
+export const MERGE_GAVE_UP = "Couldn't finish merging with the repo. Nothing was changed.";
+export const STASH_LEFT = 'Pulled, but some unsaved edits are parked in git stash.';
+export const BAD_INTERVAL = 'Pick one of 15, 30, 60, 300 seconds';
+
+export type SyncResult =
+  | { ok: true; at: string; pulled: number; pushed: number; conflicts: string[]; conflictsAt?: string }
+  | { ok: false; at: string; error: string };
+
+export interface SyncStatus {
+  vault: string;
+  syncing: boolean;
+  last: SyncResult | null;
+}
+
+export interface SyncInfo {
+  remote: string;
+  enabled: boolean;
+  everySec: number;
+  syncing: boolean;
+  last: SyncResult | null;
+}
+
+export type StatusCallback = (status: SyncStatus) => void;
+type EnvSource = () => NodeJS.ProcessEnv | Promise<NodeJS.ProcessEnv>;
+
+/** Until the child-program environment is wired in: ours, with git and ssh told never to ask. */
+function defaultEnv(): NodeJS.ProcessEnv {
+  return { ...process.env, GIT_TERMINAL_PROMPT: '0', ...sshNeverAsks(process.env) };
+}
+
+// A person's own ssh command is kept; otherwise ssh fails rather than asking for a passphrase.
+function sshNeverAsks(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  if (env.GIT_SSH_COMMAND || env.GIT_SSH) return {};
+  return { GIT_SSH_COMMAND: 'ssh -o BatchMode=yes' };
+}
+
+interface SyncState {
+  vault: string | null;
+  interval: NodeJS.Timeout | null;
+  soon: NodeJS.Timeout | null;
+  opening: NodeJS.Timeout | null;
+  lastFocus: number | null;
+  running: Promise<SyncResult> | null;
+  last: SyncResult | null;
+  onStatus: StatusCallback | null;
+  env: EnvSource;
+  now: () => Date;
+}
+
+const state: SyncState = {
+  vault: null,
+  interval: null,
+  soon: null,
+  opening: null,
+  lastFocus: null,
+  running: null,
+  last: null,
+  onStatus: null,
+  env: defaultEnv,
+  now: () => new Date(),
+};
+
+/**
+ * Where the environment of git calls comes from (the child-program environment once the
+ * start-up wires it) and, for tests, the clock.
+ */
+export function configureSync(opts: { env?: EnvSource | null; now?: (() => Date) | null } = {}): void {
+  if (opts.env !== undefined) state.env = opts.env ?? defaultEnv;
+  if (opts.now !== undefined) state.now = opts.now ?? (() => new Date());
+}
+
+function errText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Running git
+
+interface CallOptions {
+  allowFail?: boolean;
+  raw?: boolean;
+}
+
+function subcommand(args: string[]): string {
+  for (let i = 0; i < args.length; i++) {
+    if (args[i] === '-c' || args[i] === '-C') i++;
+    else if (!args[i].startsWith('-')) return args[i];
+  }
+  return args[0] ?? '';
+}
+
+function lastLine(text: string): string {
+  const lines = text.split('\n').map((l) => l.trim()).filter(Boolean);
+  return lines[lines.length - 1] ?? '';
+}
+
+async function callEnv(): Promise<NodeJS.ProcessEnv> {
+  const base = await state.env();
+  const tool = gitCommand().env ?? {};
+  return { ...base, ...sshNeverAsks({ ...base, ...tool }), ...tool, GIT_TERMINAL_PROMPT: '0', GIT_EDITOR: 'true' };
+}
+
+function run(vault: string, args: string[], opts: CallOptions & { raw: true }): Promise<Buffer | null>;
+function run(vault: string, args: string[], opts?: CallOptions): Promise<string | null>;
+/** One git call as an awaited child process; null for an allowed failure, else it fails with git's last line. */
+async function run(vault: string, args: string[], opts: CallOptions = {}): Promise<string | Buffer | null> {
+  const env = await callEnv();
+  const { bin } = gitCommand();
+  // Paths that git hands back go in again as plain names, never as patterns.
+  const full = ['-C', vault, '--literal-pathspecs', ...args];
+  const deadline = Date.now() + LOCK_RETRY_MS;
+  for (;;) {
+    const r = await new Promise<{ out: string | Buffer | null; err: string | null; lock?: boolean }>((resolve) => {
+      const child = execFile(
+        bin,
+        full,
+        { encoding: opts.raw ? 'buffer' : 'utf8', env, maxBuffer: MAX_OUTPUT, timeout: GIT_TIMEOUT_MS, windowsHide: true },
+        (error, stdout, stderr) => {
+          if (!error) return resolve({ out: stdout, err: null });
+          const text = Buffer.isBuffer(stderr) ? stderr.toString('utf8') : String(stderr ?? '');
+          const line = lastLine(text) || (error.killed ? `stopped after ${GIT_TIMEOUT_MS / 1000} s` : error.message.trim());
+          resolve({ out: null, err: line || 'unknown error', lock: isLockError(text) });
+        },
+      );
+      child.stdin?.end();
+    });
+    if (r.err === null) return r.out;
+    if (r.lock && Date.now() < deadline) {
+      await new Promise((res) => setTimeout(res, LOCK_WAIT_MS));
+      continue;
+    }
+    if (opts.allowFail) return null;
+    throw new Error(`git ${subcommand(args)} failed: ${r.err}`);
+  }
+}
+
+async function remoteUrl(vault: string): Promise<string> {
+  return ((await run(vault, ['remote', 'get-url', 'origin'], { allowFail: true })) ?? '').trim();
+}
+
+async function revParse(vault: string, ref: string): Promise<string> {
+  return ((await run(vault, ['rev-parse', '--verify', '-q', ref], { allowFail: true })) ?? '').trim();
+}
+
+function rebaseInProgress(vault: string): boolean {
+  const dotGit = path.join(vault, '.git');
+  return fs.existsSync(path.join(dotGit, 'rebase-merge')) || fs.existsSync(path.join(dotGit, 'rebase-apply'));
+}
+
+function agentLockHeld(vault: string): boolean {
+  try {
+    return listLocks(vault).length > 0;
+  } catch {
+    // A lock list we cannot read may hide a lock: treat it as held.
+    return true;
+  }
+}
+
+// The replayed commits need a committer; a machine without one uses the history's fallback.
+async function identityArgs(vault: string): Promise<string[]> {
+  const out = (await run(vault, ['config', '--get-regexp', '^user\\.(name|email)$'], { allowFail: true })) ?? '';
+  const lines = out.split('\n');
+  const args: string[] = [];
+  if (!lines.some((l) => l.startsWith('user.name '))) args.push('-c', 'user.name=' + FALLBACK_NAME);
+  if (!lines.some((l) => l.startsWith('user.email '))) args.push('-c', 'user.email=' + FALLBACK_EMAIL);
+  return args;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Conflict copies
+
+function pad(n: number, w = 2): string {
+  return String(n).padStart(w, '0');
+}
+
+/** The first free vault-relative name for a conflict copy of `rel`, stamped with the local time. */
+export function conflictName(vault: string, rel: string, time: Date = new Date()): string {
+  const dir = path.posix.dirname(rel);
+  const base = path.posix.basename(rel);
+  const dot = base.lastIndexOf('.');
+  const stem = dot > 0 ? base.slice(0, dot) : base;
+  const ext = dot > 0 ? base.slice(dot) : '';
+  const stamp =
+    `${pad(time.getFullYear(), 4)}-${pad(time.getMonth() + 1)}-${pad(time.getDate())} ` +
+    `${pad(time.getHours())}${pad(time.getMinutes())}`;
+  const join = (name: string) => (dir === '.' ? name : dir + '/' + name);
+  for (let n = 1; ; n++) {
+    const name = join(`${stem} (conflict ${stamp}${n > 1 ? ' ' + n : ''})${ext}`);
+    if (!fs.existsSync(path.join(vault, name))) return name;
+  }
+}
+
+/** Settles one stopped rebase step; answers the conflict copies it wrote. */
+async function resolveStep(vault: string): Promise<string[]> {
+  const list = ((await run(vault, ['diff', '--name-only', '-z', '--diff-filter=U'])) ?? '').split('\0').filter(Boolean);
+  const copies: string[] = [];
+  for (const rel of list) {
+    // While rebasing, stage 2 is the remote's side and stage 3 the local commit being replayed.
+    const remote = await run(vault, ['show', `:2:${rel}`], { allowFail: true, raw: true });
+    const local = await run(vault, ['show', `:3:${rel}`], { allowFail: true, raw: true });
+    const file = path.join(vault, rel);
+    if (remote === null) {
+      if (local !== null) {
+        fs.mkdirSync(path.dirname(file), { recursive: true });
+        fs.writeFileSync(file, local);
+      }
+      await run(vault, ['add', '-A', '--', rel]);
+      continue;
+    }
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, remote);
+    // Dot files (manifests, the ignore list, order files) keep the remote version alone.
+    if (local !== null && !local.equals(remote) && !path.posix.basename(rel).startsWith('.')) {
+      const copy = conflictName(vault, rel, state.now());
+      fs.writeFileSync(path.join(vault, copy), local);
+      await run(vault, ['add', '--', copy]);
+      copies.push(copy);
+    }
+    await run(vault, ['add', '-A', '--', rel]);
+  }
+  return copies;
+}
+
+/** Rebases local main onto origin/main, settling every stop; answers all conflict copies written. */
+async function rebaseOntoRemote(vault: string): Promise<string[]> {
+  const who = await identityArgs(vault);
+  let ok = (await run(vault, [...who, '-c', 'rebase.autoStash=true', 'rebase', '-q', 'origin/main'], { allowFail: true })) !== null;
+  const copies: string[] = [];
+  let passes = 0;
+  while (!ok && rebaseInProgress(vault)) {
+    if (++passes > MAX_REBASE_PASSES) {
+      await run(vault, ['rebase', '--abort'], { allowFail: true });
+      throw new Error(MERGE_GAVE_UP);
+    }
+    copies.push(...(await resolveStep(vault)));
+    const staged = ((await run(vault, ['diff', '--cached', '--name-only'])) ?? '').trim();
+    const next = staged ? [...who, '-c', 'core.editor=true', 'rebase', '--continue'] : [...who, 'rebase', '--skip'];
+    ok = (await run(vault, next, { allowFail: true })) !== null;
+  }
+  if (!ok) throw new Error(STASH_LEFT);
+  return copies;
+}
+
+// ---------------------------------------------------------------------------------------------
+// One sync
+
+interface SyncOutcome {
+  pulled: number;
+  pushed: number;
+  conflicts: string[];
+}
+
+async function syncOnce(vault: string): Promise<SyncOutcome> {
+  // Autosave keeps a locked vault's changes uncommitted by itself.
+  await flushAutosavesAsync(vault);
+  if (!(await remoteUrl(vault))) throw new Error(NO_REMOTE);
+  const answer = (await run(vault, ['ls-remote', 'origin', 'refs/heads/main'])) ?? '';
+  const remoteHead = answer.trim().split(/\s+/)[0] ?? '';
+  let tracking = await revParse(vault, 'refs/remotes/origin/main');
+  const local = await revParse(vault, 'main');
+  const done: SyncOutcome = { pulled: 0, pushed: 0, conflicts: [] };
+  if (remoteHead && remoteHead === tracking && local === tracking) return done;
+  if (remoteHead && remoteHead !== tracking) {
+    await run(vault, ['fetch', '-q', 'origin']);
+    tracking = await revParse(vault, 'refs/remotes/origin/main');
+  }
+  if (tracking) {
+    const counts = ((await run(vault, ['rev-list', '--left-right', '--count', 'main...origin/main'])) ?? '').trim();
+    const behind = Number(counts.split(/\s+/)[1] ?? 0) || 0;
+    if (behind > 0) {
+      // An agent's uncommitted files must never be stashed and rewritten under it: wait for the
+      // lock to go. A push would be refused while behind, so this sync does nothing more.
+      if (agentLockHeld(vault)) {
+        console.log('[ostra] sync: an agent is editing, so pulling waits until its edit lock is gone');
+        return done;
+      }
+      done.conflicts = await rebaseOntoRemote(vault);
+      done.pulled = behind;
+    }
+  }
+  const range = tracking ? 'origin/main..main' : 'main';
+  const ahead = Number(((await run(vault, ['rev-list', '--count', range])) ?? '').trim()) || 0;
+  if (ahead > 0) {
+    await run(vault, ['push', '-q', '-u', 'origin', 'main']);
+    done.pushed = ahead;
+  }
+  return done;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Single flight, status and timers
+
+function key(vault: string): string {
+  return path.resolve(vault);
+}
+
+function isOpen(vault: string): boolean {
+  return state.vault !== null && key(state.vault) === key(vault);
+}
+
+function emit(status: SyncStatus): void {
+  if (!state.onStatus) return;
+  try {
+    state.onStatus(status);
+  } catch (err) {
+    console.error('[ostra] sync status listener failed:', errText(err));
+  }
+}
+
+/** Syncs the vault now; one sync at a time in the process, so a second caller shares the first's result. */
+export function syncNow(vault: string): Promise<SyncResult> {
+  if (state.running) return state.running;
+  const previous = isOpen(vault) ? state.last : null;
+  const p = (async (): Promise<SyncResult> => {
+    emit({ vault, syncing: true, last: previous });
+    let result: SyncResult;
+    try {
+      const out = await syncOnce(vault);
+      const now = state.now();
+      const at = now.toISOString();
+      if (out.conflicts.length) {
+        result = { ok: true, at, pulled: out.pulled, pushed: out.pushed, conflicts: out.conflicts, conflictsAt: at };
+      } else if (
+        previous?.ok &&
+        previous.conflicts.length &&
+        previous.conflictsAt &&
+        now.getTime() - Date.parse(previous.conflictsAt) < CONFLICT_KEEP_MS
+      ) {
+        result = { ok: true, at, pulled: out.pulled, pushed: out.pushed, conflicts: previous.conflicts, conflictsAt: previous.conflictsAt };
+      } else {
+        result = { ok: true, at, pulled: out.pulled, pushed: out.pushed, conflicts: [] };
+      }
+    } catch (err) {
+      result = { ok: false, at: state.now().toISOString(), error: errText(err) };
+      console.log('[ostra] sync failed:', result.error);
+    }
+    state.running = null;
+    if (isOpen(vault)) state.last = result;
+    emit({ vault, syncing: false, last: result });
+    return result;
+  })();
+  state.running = p;
+  return p;
+}
+
+function syncEnabled(vault: string): boolean {
+  const s = loadConfig().sync;
+  if (typeof s !== 'object' || s === null || Array.isArray(s)) return false;
+  return (s as Record<string, unknown>)[key(vault)] === true;
+}
+
+function openVaultSyncs(): string | null {
+  const v = state.vault;
+  return v !== null && syncEnabled(v) ? v : null;
+}
+
+/** The interval in force: the stored value when it is one of the choices, else the default. */
+export function syncEverySec(): number {
+  const v = loadConfig().syncEverySec;
+  return typeof v === 'number' && SYNC_INTERVALS.includes(v) ? v : DEFAULT_SYNC_SEC;
+}
+
+function setTimer(): void {
+  if (state.interval) clearInterval(state.interval);
+  state.interval = null;
+  const vault = openVaultSyncs();
+  if (!vault) return;
+  const t = setInterval(() => {
+    if (isOpen(vault) && syncEnabled(vault)) void syncNow(vault);
+  }, syncEverySec() * 1000);
+  t.unref();
+  state.interval = t;
+}
+
+/** Moves synchronisation to a vault that was just opened; the callback, when given, replaces the kept one. */
+export function startSync(vault: string, onStatus?: StatusCallback | null): void {
+  if (onStatus) state.onStatus = onStatus;
+  if (!state.vault || key(state.vault) !== key(vault)) state.last = null;
+  state.vault = vault;
+  setTimer();
+  if (state.opening) clearTimeout(state.opening);
+  state.opening = null;
+  if (syncEnabled(vault)) {
+    const t = setTimeout(() => {
+      state.opening = null;
+      if (isOpen(vault)) void syncNow(vault);
+    }, OPEN_DELAY_MS);
+    t.unref();
+    state.opening = t;
+  }
+}
+
+/** Stops every timer and forgets the open vault (quit, or no vault open); a running sync ends by itself. */
+export function stopSync(): void {
+  for (const t of [state.interval, state.soon, state.opening]) if (t) clearTimeout(t);
+  state.interval = state.soon = state.opening = null;
+  state.vault = null;
+  state.last = null;
+  state.lastFocus = null;
+}
+
+/** A sync 5 s after the last call (an autosave commit, an outside change), when the open vault syncs. */
+export function syncSoon(): void {
+  const vault = openVaultSyncs();
+  if (!vault) return;
+  if (state.soon) clearTimeout(state.soon);
+  const t = setTimeout(() => {
+    state.soon = null;
+    if (isOpen(vault)) void syncNow(vault);
+  }, SOON_MS);
+  t.unref();
+  state.soon = t;
+}
+
+/** A main window gained focus: sync now, at most once every 10 s. */
+export function syncOnFocus(): void {
+  const vault = openVaultSyncs();
+  if (!vault) return;
+  const now = Date.now();
+  if (state.lastFocus !== null && now - state.lastFocus < FOCUS_THROTTLE_MS) return;
+  state.lastFocus = now;
+  void syncNow(vault);
+}
+
+/** Whether a sync is running, and the latest result of the open vault. */
+export function syncStatus(): { vault: string | null; syncing: boolean; last: SyncResult | null } {
+  return { vault: state.vault, syncing: state.running !== null, last: state.last };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Settings
+
+export async function syncInfo(vault: string): Promise<SyncInfo> {
+  return {
+    remote: await remoteUrl(vault),
+    enabled: syncEnabled(vault),
+    everySec: syncEverySec(),
+    syncing: state.running !== null,
+    last: isOpen(vault) ? state.last : null,
+  };
+}
+
+/** Sets, replaces or (with the empty text) removes the address of `origin`. */
+export async function setRemote(vault: string, address: string): Promise<SyncInfo> {
+  const url = String(address ?? '').trim();
+  const has = (await run(vault, ['remote', 'get-url', 'origin'], { allowFail: true })) !== null;
+  // "--" keeps an address that begins with a dash an address, never an option.
+  if (!url) {
+    if (has) await run(vault, ['remote', 'remove', 'origin']);
+  } else if (has) {
+    await run(vault, ['remote', 'set-url', '--', 'origin', url]);
+  } else {
+    await run(vault, ['remote', 'add', '--', 'origin', url]);
+  }
+  return syncInfo(vault);
+}
+
+function syncTable(config: Record<string, unknown>): Record<string, true> {
+  const s = config.sync;
+  const out: Record<string, true> = {};
+  if (typeof s !== 'object' || s === null || Array.isArray(s)) return out;
+  for (const [k, v] of Object.entries(s)) if (v === true) out[k] = true;
+  return out;
+}
+
+/** Switches the vault's own synchronisation; the first sync comes with the timers, not at once. */
+export async function setEnabled(vault: string, on: boolean): Promise<SyncInfo> {
+  const config = loadConfig();
+  const table = syncTable(config);
+  if (on) table[key(vault)] = true;
+  else delete table[key(vault)];
+  saveConfig({ ...config, sync: table });
+  setTimer();
+  return syncInfo(vault);
+}
+
+export async function setSyncEvery(vault: string, seconds: number | string): Promise<SyncInfo> {
+  const n = Number(seconds);
+  if (!SYNC_INTERVALS.includes(n)) throw new Error(BAD_INTERVAL);
+  const config = loadConfig();
+  saveConfig({ ...config, syncEverySec: n });
+  setTimer();
+  return syncInfo(vault);
+}
+
+/** The switch follows a vault to its new name or folder. */
+export function moveSyncSetting(from: string, to: string): void {
+  const config = loadConfig();
+  const table = syncTable(config);
+  if (!table[key(from)] || key(from) === key(to)) return;
+  delete table[key(from)];
+  table[key(to)] = true;
+  saveConfig({ ...config, sync: table });
+}
