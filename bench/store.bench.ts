@@ -60,7 +60,7 @@ async function sample(fn: () => Promise<number>, runs: number) {
 // Interleave so that disk and CPU drift hit both sides alike.
 const storeMs: number[] = [];
 const rawMs: number[] = [];
-for (let i = 0; i < 5; i++) {
+for (let i = 0; i < 8; i++) {
   rawMs.push(...(await sample(viaRaw, 2)));
   storeMs.push(...(await sample(viaStore, 2)));
 }

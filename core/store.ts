@@ -102,6 +102,15 @@ function toRow(id: string, data: string, created: number, updated: number): Stor
   return { ...fields, id, _created: Number(created), _updated: Number(updated) };
 }
 
+// For data this module just wrote: it holds no meta fields, so they can simply be set last.
+function freshRow(id: string, data: string, created: number, updated: number): StoreRow {
+  const row = JSON.parse(data) as StoreRow;
+  row.id = id;
+  row._created = created;
+  row._updated = updated;
+  return row;
+}
+
 function openDb(file: string): Db {
   // The constructor's timeout is the busy timeout; setting it at open means the
   // journal-mode switch below also waits for a lock instead of failing at once.
@@ -151,7 +160,7 @@ function makeStore(file: string, db: Db): Store {
       const now = Date.now();
       sInsert.run(table, id, data, now, now);
       // The stored text parsed back is what a read would answer.
-      return toRow(id, data, now, now);
+      return freshRow(id, data, now, now);
     },
     update(table, id, patch = {}) {
       checkTable(table);
@@ -162,7 +171,7 @@ function makeStore(file: string, db: Db): Store {
       const data = JSON.stringify(merged);
       const now = Date.now();
       sUpdate.run(data, now, table, key);
-      return toRow(key, data, old.created, now);
+      return freshRow(key, data, Number(old.created), now);
     },
     remove(table, id) {
       sRemove.run(checkTable(table), String(id));
