@@ -35,7 +35,6 @@ function writePorts(p: BackendPorts): void {
 function tryListen(port: number, host: string): Promise<NodeJS.ErrnoException | null> {
   return new Promise((resolve) => {
     const srv = net.createServer();
-    srv.unref();
     srv.once('error', (e: NodeJS.ErrnoException) => resolve(e));
     srv.listen({ port, host, exclusive: true }, () => srv.close(() => resolve(null)));
   });

@@ -1,0 +1,938 @@
+// The supervisor of page backends: starts each page's processes on their own ports, restarts
+// crashes with back-off, stops idle backends and keeps a cap on how many run, and tells the
+// /api/ proxy where to send a page's requests. Also the proxy itself, as a host-neutral function.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import { Readable } from 'node:stream';
+import { BRAND } from '../../core/brand.ts';
+import { shellSpawn } from '../../core/build.ts';
+import { configDir } from '../../core/config.ts';
+import type { BackendSpec, Requirements } from '../../core/manifest.ts';
+import { findPage, type Node } from '../../core/tree.ts';
+import { limits, setLimits } from './limits.ts';
+import { toolHelpUrl } from './tools.ts';
+import { appendLog, backendEnv, backendLogPath, missingToolFrom, portFor, portFree, readLogTail } from './ports.ts';
+
+export type ProcState = 'starting' | 'running' | 'exited' | 'crashed' | 'stopped';
+export type StopReason = 'idle' | 'cap';
+export type GateReason = 'restricted' | 'unapproved' | 'declined';
+
+export interface CommandGateResult {
+  ok: boolean;
+  reason?: GateReason;
+  message?: string;
+}
+
+export const RESTRICTED_GATE: CommandGateResult = Object.freeze({
+  ok: false,
+  reason: 'restricted',
+  message: "Restricted mode. Commands don't run in this vault.",
+});
+
+/** How long a process may take to listen before it counts as running anyway. */
+export const LISTEN_WAIT_MS = 15_000;
+const RUN_OUTPUT_KEEP = 8192;
+const WIN = process.platform === 'win32';
+
+interface BackendProc {
+  name: string;
+  cmd: string;
+  port: number;
+  state: ProcState;
+  code: number | null;
+  startedAt: number;
+  restarts: number;
+  crashes: number[];
+  log: string;
+  logPath: string;
+  child: ChildProcess | null;
+  retry: NodeJS.Timeout | null;
+  stopping: boolean;
+  reason: string | null;
+  limitHit: string | null;
+  missingTool: string | null;
+  cpuSince: number | null;
+  pids: number[];
+  outside: number[];
+  env: Record<string, string> | null;
+  runOut: string;
+}
+
+interface BackendEntry {
+  id: string;
+  vault: string;
+  path: string;
+  dir: string;
+  cfg: BackendSpec;
+  requires: Requirements | null;
+  key: string;
+  procs: Map<string, BackendProc>;
+  alive: boolean;
+  timer: NodeJS.Timeout | null;
+  lastUsed: number;
+}
+
+export interface ProcStatus {
+  name: string;
+  cmd: string;
+  port: number | null;
+  state: ProcState;
+  code?: number | null;
+  startedAt?: number;
+  restarts?: number;
+  reason?: string;
+  limitHit?: string | null;
+  missingTool?: string;
+  missingHelp?: string | null;
+}
+
+export interface BackendStatus {
+  path: string;
+  dir: string;
+  proxy: string | null;
+  requires: Requirements | null;
+  lastUsed?: number;
+  blocked?: GateReason;
+  procs: ProcStatus[];
+}
+
+export interface BackendListing {
+  id: string;
+  vault: string;
+  path: string;
+  proxy: string | null;
+  lastUsed: number;
+  procs: {
+    name: string;
+    cmd: string;
+    port: number;
+    state: ProcState;
+    pid: number | null;
+    startedAt: number;
+    restarts: number;
+    reason: string | null;
+    limitHit: string | null;
+    logPath: string;
+  }[];
+}
+
+export interface SupervisorContext {
+  /** Asked right before a backend starts; without one nothing runs. */
+  commandGate?: (vault: string, page: Node) => CommandGateResult | Promise<CommandGateResult>;
+  /** The carried tools' environment that every backend starts from. */
+  toolsEnv?: () => NodeJS.ProcessEnv;
+  /** The install help address for a missing program. */
+  toolHelpUrl?: (name: string) => string;
+  /** Asks the watchdog for a pass within the given delay. */
+  watchdogPass?: (delayMs: number) => void;
+  /** Applies changed backend limits at once (the watchdog's). */
+  applyBackendLimits?: () => void;
+}
+
+export class StatusError extends Error {
+  status: number;
+  constructor(status: number, message: string) {
+    super(message);
+    this.status = status;
+  }
+}
+
+// ---- signals -------------------------------------------------------------------------------
+
+function readOwnPgid(): number | null {
+  if (WIN) return null;
+  try {
+    const s = fs.readFileSync('/proc/self/stat', 'utf8');
+    const n = Number(s.slice(s.lastIndexOf(')') + 2).split(' ')[2]);
+    if (Number.isInteger(n) && n > 0) return n;
+  } catch {
+    // no /proc: ask ps
+  }
+  try {
+    const r = spawnSync('ps', ['-o', 'pgid=', '-p', String(process.pid)], { encoding: 'utf8' });
+    const n = Number(String(r.stdout).trim());
+    return Number.isInteger(n) && n > 0 ? n : null;
+  } catch {
+    return null;
+  }
+}
+
+const OWN_PGID = readOwnPgid();
+
+/** Never a missing pid, 0, 1 or this process. */
+function signallable(pid: unknown): pid is number {
+  return Number.isInteger(pid) && (pid as number) > 1 && pid !== process.pid;
+}
+
+function taskkill(pid: number): void {
+  try {
+    spawn('taskkill', ['/pid', String(pid), '/T', '/F'], { windowsHide: true, stdio: 'ignore', detached: true }).unref();
+  } catch {
+    // ignored
+  }
+}
+
+/** Signals one process; failures are ignored. */
+export function signalPid(pid: unknown, sig: NodeJS.Signals): boolean {
+  if (!signallable(pid)) return false;
+  if (WIN) {
+    if (sig !== 'SIGSTOP' && sig !== 'SIGCONT') taskkill(pid);
+    return true;
+  }
+  try {
+    process.kill(pid, sig);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Signals a process group led by pid; never our own group. */
+export function signalGroup(pid: unknown, sig: NodeJS.Signals): boolean {
+  if (!signallable(pid)) return false;
+  if (WIN) return signalPid(pid, sig);
+  if (pid === OWN_PGID) return false;
+  try {
+    process.kill(-pid, sig);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** True while some process holds the pid (our own exited leader is gone once reaped). */
+function pidInUse(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+// Every backend shell that is running, across supervisors, for the kill at exit.
+const liveProcs = new Set<BackendProc>();
+
+const exited = (c: ChildProcess) => c.exitCode !== null || c.signalCode !== null;
+
+function termProc(p: BackendProc): void {
+  const c = p.child;
+  if (c && !exited(c) && !signalGroup(c.pid, 'SIGTERM')) signalPid(c.pid, 'SIGTERM');
+  for (const o of p.outside) signalPid(o, 'SIGTERM');
+}
+
+/** Sends the terminate signal to every backend process group now; waits for nothing. */
+export function killAllBackendsNow(): void {
+  for (const p of liveProcs) termProc(p);
+}
+
+let hooksInstalled = false;
+
+/**
+ * Kills every backend on every way out of the process: a normal exit or quit, SIGTERM, SIGINT,
+ * SIGHUP and an uncaught error. A signal with no other listener then ends the process as it
+ * would have without us.
+ */
+export function installBackendExitHooks(): void {
+  if (hooksInstalled) return;
+  hooksInstalled = true;
+  process.on('exit', killAllBackendsNow);
+  process.on('uncaughtExceptionMonitor', killAllBackendsNow);
+  for (const sig of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) {
+    const onSig = () => {
+      killAllBackendsNow();
+      if (process.listenerCount(sig) === 1) {
+        process.removeListener(sig, onSig);
+        process.kill(process.pid, sig);
+      }
+    };
+    process.on(sig, onSig);
+  }
+}
+
+// ---- the supervisor -------------------------------------------------------------------------
+
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+const unref = (t: NodeJS.Timeout) => (t.unref(), t);
+const timeOfDay = () => new Date().toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit', second: '2-digit' });
+
+export type Supervisor = ReturnType<typeof createSupervisor>;
+
+export function createSupervisor(ctx: SupervisorContext = {}) {
+  const gate = ctx.commandGate ?? (() => RESTRICTED_GATE);
+  const toolsEnv = ctx.toolsEnv ?? (() => process.env);
+
+  const running = new Map<string, BackendEntry>();
+  const stops = new Map<string, Promise<void>>();
+  const stoppedBy = new Map<string, StopReason>();
+  const lastUse = new Map<string, number>();
+  const blocked = new Map<string, CommandGateResult>();
+  let listener: ((s: BackendStatus) => void) | null = null;
+  let sweepTimer: NodeJS.Timeout | null = null;
+
+  function emit(s: BackendStatus): void {
+    try {
+      listener?.(s);
+    } catch (e) {
+      console.error('[ostra] backend: status listener failed:', (e as Error).message);
+    }
+  }
+
+  function procForm(p: BackendProc): ProcStatus {
+    const out: ProcStatus = { name: p.name, cmd: p.cmd, port: p.port, state: p.state, code: p.code, startedAt: p.startedAt, restarts: p.restarts };
+    if (p.reason) Object.assign(out, { reason: p.reason, limitHit: p.limitHit });
+    if (p.missingTool) Object.assign(out, { missingTool: p.missingTool, missingHelp: (ctx.toolHelpUrl ?? toolHelpUrl)(p.missingTool) });
+    return out;
+  }
+
+  function runningForm(e: BackendEntry): BackendStatus {
+    return { path: e.path, dir: e.cfg.dir, proxy: e.cfg.proxy, requires: e.requires, lastUsed: e.lastUsed, procs: [...e.procs.values()].map(procForm) };
+  }
+
+  function stopForm(e: BackendEntry, reason: StopReason | undefined): BackendStatus {
+    const s = runningForm(e);
+    for (const p of s.procs) {
+      p.state = 'stopped';
+      if (reason) p.reason = reason;
+    }
+    return s;
+  }
+
+  function notRunningForm(page: Node, spec: BackendSpec): BackendStatus {
+    const id = page.id ?? '';
+    const b = blocked.get(id);
+    const reason = b ? b.message : stoppedBy.get(id);
+    const s: BackendStatus = {
+      path: page.path,
+      dir: spec.dir,
+      proxy: spec.proxy,
+      requires: page.requires ?? null,
+      procs: Object.entries(spec.run).map(([name, cmd]) => ({ name, cmd, port: null, state: 'stopped' as const, ...(reason ? { reason } : {}) })),
+    };
+    if (b?.reason) s.blocked = b.reason;
+    return s;
+  }
+
+  const send = (e: BackendEntry) => emit(runningForm(e));
+
+  function lookup(vault: string, ref: string): Node | null {
+    try {
+      return findPage(vault, ref);
+    } catch {
+      return null;
+    }
+  }
+
+  // ---- processes
+
+  function startAll(e: BackendEntry): void {
+    const procs = [...e.procs.values()];
+    const env = backendEnv(toolsEnv(), e.dir, procs, e.path);
+    for (const p of procs) startProc(e, p, { ...env, PORT: String(p.port) });
+  }
+
+  function startProc(e: BackendEntry, p: BackendProc, env: Record<string, string>): void {
+    p.env = env;
+    appendLog(p, `\n[ostra ${timeOfDay()}] $ ${p.cmd}   (PORT=${p.port})\n`);
+    Object.assign(p, { state: 'starting', code: null, startedAt: Date.now(), reason: null, limitHit: null, missingTool: null, cpuSince: null, pids: [], outside: [] });
+    p.runOut = '';
+    let child: ChildProcess;
+    try {
+      const s = shellSpawn(p.cmd);
+      child = spawn(s.file, s.args, {
+        ...s.options,
+        cwd: e.dir,
+        env,
+        stdio: ['ignore', 'pipe', 'pipe'],
+        detached: true,
+        windowsHide: true,
+      });
+    } catch (err) {
+      appendLog(p, (err as Error).message + '\n');
+      p.state = 'crashed';
+      send(e);
+      return;
+    }
+    p.child = child;
+    if (child.pid) liveProcs.add(p);
+    // A backend never keeps the application alive by itself; the exit hooks end it.
+    child.unref();
+    (child.stdout as unknown as { unref?: () => void } | null)?.unref?.();
+    (child.stderr as unknown as { unref?: () => void } | null)?.unref?.();
+    ctx.watchdogPass?.(250);
+
+    const take = (text: string) => {
+      appendLog(p, text);
+      if (p.child === child) p.runOut = (p.runOut + text).slice(-RUN_OUTPUT_KEEP);
+    };
+    let open = 2;
+    const ended: (() => void)[] = [];
+    for (const stream of [child.stdout, child.stderr]) {
+      stream?.setEncoding('utf8');
+      stream?.on('data', take);
+      stream?.on('close', () => {
+        if (--open === 0) for (const f of ended.splice(0)) f();
+      });
+    }
+    child.on('error', (err) => {
+      appendLog(p, err.message + '\n');
+      if (p.child === child && !child.pid) {
+        // it never started: no exit will come
+        p.child = null;
+        liveProcs.delete(p);
+        p.state = 'crashed';
+        send(e);
+      }
+    });
+    child.on('exit', (code, signal) => {
+      if (p.child !== child) return;
+      liveProcs.delete(p);
+      p.code = code;
+      // Give the last output a moment to arrive, so that a missing program's message is seen;
+      // the child stays the process's child until then, so waiters see the final state.
+      let done = false;
+      const go = () => {
+        if (done) return;
+        done = true;
+        if (p.child !== child) return;
+        p.child = null;
+        onExit(e, p, code, signal);
+      };
+      if (open === 0) go();
+      else {
+        ended.push(go);
+        unref(setTimeout(go, 200));
+      }
+    });
+
+    const check = async () => {
+      if (p.child !== child || p.state !== 'starting') return;
+      const listening = Date.now() - p.startedAt >= LISTEN_WAIT_MS || !(await portFree(p.port));
+      if (p.child !== child || p.state !== 'starting') return;
+      if (listening) {
+        p.state = 'running';
+        send(e);
+      } else unref(setTimeout(check, 250));
+    };
+    unref(setTimeout(check, 150));
+    send(e);
+  }
+
+  function onExit(e: BackendEntry, p: BackendProc, code: number | null, signal: NodeJS.Signals | null): void {
+    if (p.stopping) {
+      p.stopping = false;
+      p.state = 'stopped';
+      send(e);
+      return;
+    }
+    appendLog(p, `[ostra] exited ${signal ? 'on ' + signal : 'with code ' + code}\n`);
+    p.state = code === 0 ? 'exited' : 'crashed';
+    if (!signal) {
+      const tool = missingToolFrom(code, p.runOut, p.cmd);
+      if (tool) {
+        p.missingTool = tool;
+        appendLog(p, `[ostra] not restarting: \`${tool}\` isn't on this Mac\n`);
+        send(e);
+        return;
+      }
+    }
+    if (code === 0) {
+      send(e);
+      return;
+    }
+    const now = Date.now();
+    const L = limits();
+    p.crashes.push(now);
+    p.crashes = p.crashes.filter((t) => now - t < L.crashWindowMinutes * 60_000);
+    if (L.crashLimit !== 0 && p.crashes.length >= L.crashLimit) {
+      p.reason = `kept crashing (${p.crashes.length} times in ${L.crashWindowMinutes} min) — restart to try again`;
+      p.limitHit = 'crashes';
+      appendLog(p, `[ostra] stopped restarting: ${p.reason}\n`);
+      console.log(`[ostra] backend: ${e.path} ${p.name} ${p.reason}`);
+      send(e);
+      return;
+    }
+    send(e);
+    if (now - p.startedAt > 60_000) p.restarts = 0;
+    const delay = Math.min(30_000, 2 ** p.restarts * 1000);
+    p.restarts++;
+    p.retry = unref(
+      setTimeout(() => {
+        p.retry = null;
+        if (e.alive && p.state === 'crashed' && !p.child && p.env) startProc(e, p, p.env);
+      }, delay),
+    );
+  }
+
+  /** SIGTERM to the group, then SIGKILL to whatever is left of it after the grace period. */
+  function killTree(p: BackendProc): Promise<void> {
+    const child = p.child;
+    const outside = [...p.outside];
+    if (!child) {
+      for (const o of outside) signalPid(o, 'SIGKILL');
+      return Promise.resolve();
+    }
+    const pid = child.pid;
+    termProc(p);
+    return new Promise((resolve) => {
+      let done = false;
+      // Done when the shell has exited and its port is free again (what is left of the group
+      // may linger as zombies where nothing reaps them). The check holds the loop while a stop
+      // is under way; the grace timer ends it in any case.
+      let probing = false;
+      const poll = setInterval(() => {
+        if (probing || !exited(child)) return;
+        probing = true;
+        void portFree(p.port).then((free) => {
+          probing = false;
+          if (free) finish();
+        });
+      }, 20);
+      const finish = () => {
+        clearInterval(poll);
+        if (!done) (done = true), resolve();
+      };
+      unref(
+        setTimeout(() => {
+          // After the shell is gone its pid may belong to someone else: then leave it alone.
+          const shellGone = exited(child);
+          if (!shellGone || (pid && !pidInUse(pid))) signalGroup(pid, 'SIGKILL');
+          if (!shellGone) signalPid(pid, 'SIGKILL');
+          for (const o of outside) signalPid(o, 'SIGKILL');
+          finish();
+        }, limits().stopGraceSeconds * 1000),
+      );
+    });
+  }
+
+  function stopProcs(e: BackendEntry): Promise<void> {
+    return Promise.all(
+      [...e.procs.values()].map((p) => {
+        if (p.retry) clearTimeout(p.retry);
+        p.retry = null;
+        if (p.child) p.stopping = true;
+        return killTree(p);
+      }),
+    ).then(() => undefined);
+  }
+
+  // ---- entries
+
+  function stopBackend(id: string, reason?: StopReason | null): Promise<void> {
+    const e = running.get(id);
+    if (!e) return stops.get(id) ?? Promise.resolve();
+    running.delete(id);
+    e.alive = false;
+    if (e.timer) clearTimeout(e.timer);
+    e.timer = null;
+    lastUse.set(id, e.lastUsed);
+    if (reason) stoppedBy.set(id, reason);
+    else stoppedBy.delete(id);
+    const prior = stops.get(id);
+    const done = Promise.all([prior, stopProcs(e)]).then(() => {
+      if (stops.get(id) === done) stops.delete(id);
+      emit(stopForm(e, reason ?? undefined));
+    });
+    stops.set(id, done);
+    return done;
+  }
+
+  function makeRoom(id: string): Promise<void>[] {
+    const max = Math.floor(limits().maxRunning);
+    if (max === 0) return [];
+    const others = [...running.values()].filter((x) => x.id !== id).sort((a, b) => a.lastUsed - b.lastUsed);
+    const out: Promise<void>[] = [];
+    while (others.length >= max) {
+      const o = others.shift()!;
+      console.log(`[ostra] backend: stopping ${o.path} (least recently used; ${max} max running)`);
+      out.push(stopBackend(o.id, 'cap'));
+    }
+    return out;
+  }
+
+  function armSweep(): void {
+    if (sweepTimer || running.size === 0) return;
+    const idleMs = limits().idleMinutes * 60_000;
+    const every = idleMs ? Math.min(30_000, Math.max(250, idleMs / 4)) : 30_000;
+    sweepTimer = unref(setTimeout(sweep, every));
+  }
+
+  function sweep(): void {
+    sweepTimer = null;
+    const idleMs = limits().idleMinutes * 60_000;
+    if (idleMs) {
+      const now = Date.now();
+      for (const e of [...running.values()]) {
+        if (now - e.lastUsed >= idleMs) {
+          console.log(`[ostra] backend: stopping ${e.path} (idle ${Math.round((now - e.lastUsed) / 1000)} s)`);
+          void stopBackend(e.id, 'idle');
+        }
+      }
+    }
+    armSweep();
+  }
+
+  async function ensureEntry(vault: string, pagePath: string): Promise<{ page: Node; entry: BackendEntry | null }> {
+    const page = lookup(vault, pagePath);
+    if (!page) return { page: null as never, entry: null };
+    const spec = page.backend ?? null;
+    const id = page.id;
+    if (!spec || Object.keys(spec.run).length === 0 || !id) {
+      if (id && running.has(id)) await stopBackend(id);
+      return { page, entry: null };
+    }
+    const g = await gate(vault, page);
+    if (!g.ok) {
+      const prev = blocked.get(id);
+      blocked.set(id, g);
+      if (running.has(id)) {
+        await stopBackend(id);
+        emit(notRunningForm(page, spec));
+      } else if (!prev || prev.reason !== g.reason) emit(notRunningForm(page, spec));
+      return { page, entry: null };
+    }
+    blocked.delete(id);
+    const dir = path.join(page.dir, spec.dir);
+    const key = JSON.stringify([spec, dir, page.requires ?? null]);
+    for (;;) {
+      const under = stops.get(id);
+      if (under) {
+        await under;
+        continue;
+      }
+      const cur = running.get(id);
+      if (cur && cur.key === key) {
+        cur.path = page.path;
+        cur.lastUsed = Date.now();
+        return { page, entry: cur };
+      }
+      if (cur) {
+        await stopBackend(id);
+        continue;
+      }
+      break;
+    }
+    // From here to the table insert nothing waits, so two calls never both create an entry.
+    const room = makeRoom(id);
+    fs.mkdirSync(dir, { recursive: true });
+    fs.mkdirSync(path.join(configDir(), 'logs'), { recursive: true });
+    const e: BackendEntry = {
+      id,
+      vault,
+      path: page.path,
+      dir,
+      cfg: spec,
+      requires: page.requires ?? null,
+      key,
+      procs: new Map(),
+      alive: true,
+      timer: null,
+      lastUsed: Date.now(),
+    };
+    running.set(id, e);
+    stoppedBy.delete(id);
+    armSweep();
+    await Promise.all(room);
+    for (const [name, cmd] of Object.entries(spec.run)) {
+      const port = await portFor(`${id}:${name}`);
+      e.procs.set(name, {
+        name,
+        cmd,
+        port,
+        state: 'starting',
+        code: null,
+        startedAt: 0,
+        restarts: 0,
+        crashes: [],
+        log: '',
+        logPath: backendLogPath(id, name),
+        child: null,
+        retry: null,
+        stopping: false,
+        reason: null,
+        limitHit: null,
+        missingTool: null,
+        cpuSince: null,
+        pids: [],
+        outside: [],
+        env: null,
+        runOut: '',
+      });
+    }
+    if (e.alive) startAll(e);
+    return { page, entry: e };
+  }
+
+  /** Makes the page's backend run as declared; null when there is none or the gate refuses. */
+  async function ensureBackend(vault: string, pagePath: string): Promise<BackendStatus | null> {
+    const { entry } = await ensureEntry(vault, pagePath);
+    return entry ? runningForm(entry) : null;
+  }
+
+  async function restartBackend(vault: string, pagePath: string): Promise<BackendStatus | null> {
+    const page = findPage(vault, pagePath);
+    const e = page.id ? running.get(page.id) : undefined;
+    if (!e) return ensureBackend(vault, pagePath);
+    e.path = page.path;
+    e.lastUsed = Date.now();
+    await stopProcs(e);
+    for (const p of e.procs.values()) {
+      p.restarts = 0;
+      p.crashes = [];
+    }
+    if (e.alive) startAll(e);
+    return runningForm(e);
+  }
+
+  function backendFilesChanged(vault: string, pagePath: string): void {
+    const page = lookup(vault, pagePath);
+    const e = page?.id ? running.get(page.id) : undefined;
+    if (!e) return;
+    if (e.timer) clearTimeout(e.timer);
+    e.timer = unref(
+      setTimeout(() => {
+        e.timer = null;
+        if (!e.alive) return;
+        restartBackend(e.vault, e.path).catch((err) => console.log('[ostra] backend: ' + (err as Error).message));
+      }, 400),
+    );
+  }
+
+  function backendStatus(vault: string, pagePath: string): BackendStatus | null {
+    const page = lookup(vault, pagePath);
+    const spec = page?.backend;
+    if (!page || !spec || Object.keys(spec.run).length === 0) return null;
+    const e = page.id ? running.get(page.id) : undefined;
+    if (e) {
+      e.lastUsed = Date.now();
+      return runningForm(e);
+    }
+    return notRunningForm(page, spec);
+  }
+
+  /** The port of the page's proxy process, once it listens. */
+  async function proxyPort(vault: string, pagePath: string): Promise<number | null> {
+    const { page, entry } = await ensureEntry(vault, pagePath);
+    if (!entry) {
+      const b = page?.id ? blocked.get(page.id) : undefined;
+      if (b) throw new StatusError(403, `${b.message} The backend for ${page.path} isn't running.`);
+      return null;
+    }
+    const p = entry.cfg.proxy ? entry.procs.get(entry.cfg.proxy) : undefined;
+    if (!p) return null;
+    if (p.state !== 'running') {
+      const deadline = Date.now() + LISTEN_WAIT_MS;
+      for (;;) {
+        if (!(await portFree(p.port))) return p.port;
+        if (!p.child || Date.now() >= deadline) break;
+        await sleep(100);
+      }
+      if (p.reason) {
+        const cut = p.reason.split(' — ')[0];
+        throw new StatusError(503, `The backend "${p.name}" for ${entry.path} isn't running. ${BRAND.name} stopped it: ${cut}. Restart it from the Backend panel.`);
+      }
+      throw new StatusError(
+        503,
+        `The backend "${p.name}" for ${entry.path} didn't start listening on port ${p.port} within ${LISTEN_WAIT_MS / 1000} s (state: ${p.state}). See its log in the Backend panel.`,
+      );
+    }
+    return p.port;
+  }
+
+  function listBackends(): BackendListing[] {
+    return [...running.values()].map((e) => ({
+      id: e.id,
+      vault: e.vault,
+      path: e.path,
+      proxy: e.cfg.proxy,
+      lastUsed: e.lastUsed,
+      procs: [...e.procs.values()].map((p) => ({
+        name: p.name,
+        cmd: p.cmd,
+        port: p.port,
+        state: p.state,
+        pid: p.child?.pid ?? null,
+        startedAt: p.startedAt,
+        restarts: p.restarts,
+        reason: p.reason,
+        limitHit: p.limitHit,
+        logPath: p.logPath,
+      })),
+    }));
+  }
+
+  function stoppedInfo(id: string): { reason: StopReason | null; lastUsed: number | null } {
+    return { reason: stoppedBy.get(id) ?? null, lastUsed: lastUse.get(id) ?? null };
+  }
+
+  function backendLimits(): { idleMs: number; maxRunning: number } {
+    const L = limits();
+    return { idleMs: L.idleMinutes * 60_000, maxRunning: Math.floor(L.maxRunning) };
+  }
+
+  function setBackendPolicy(policy: { idleMinutes?: unknown; maxRunning?: unknown }): { idleMs: number; maxRunning: number } {
+    const patch: Record<string, number> = {};
+    const check = (key: 'idleMinutes' | 'maxRunning', label: string, max: number) => {
+      const v = policy?.[key];
+      if (v === undefined) return;
+      const n = typeof v === 'number' || typeof v === 'string' ? Number(v) : NaN;
+      if (!Number.isInteger(n) || n < 0 || n > max) throw new Error(`${label} must be a whole number from 0 to ${max}`);
+      patch[key] = n;
+    };
+    check('idleMinutes', 'Idle minutes', 1440);
+    check('maxRunning', 'Max running', 100);
+    setLimits(patch);
+    ctx.applyBackendLimits?.();
+    return backendLimits();
+  }
+
+  async function stopAllBackends(): Promise<void> {
+    if (sweepTimer) clearTimeout(sweepTimer);
+    sweepTimer = null;
+    const all = [...running.keys()].map((id) => stopBackend(id));
+    await Promise.all([...all, ...stops.values()]);
+    stoppedBy.clear();
+  }
+
+  function backendLog(vault: string, pagePath: string, name: string): string {
+    const page = findPage(vault, pagePath);
+    const p = page.id ? running.get(page.id)?.procs.get(name) : undefined;
+    if (p) return p.log;
+    return page.id ? readLogTail(backendLogPath(page.id, name)) : '';
+  }
+
+  function killNow(): void {
+    for (const e of running.values()) for (const p of e.procs.values()) if (p.child) termProc(p);
+  }
+
+  return {
+    ensureBackend,
+    stopBackend,
+    restartBackend,
+    backendFilesChanged,
+    backendStatus,
+    proxyPort,
+    listBackends,
+    stoppedInfo,
+    backendLimits,
+    setBackendPolicy,
+    stopAllBackends,
+    killAllBackendsNow: killNow,
+    onBackendStatus(fn: ((s: BackendStatus) => void) | null) {
+      listener = fn;
+    },
+    backendLog,
+    backendLogPath,
+  };
+}
+
+// ---- the /api/ proxy -------------------------------------------------------------------------
+
+/** Request headers never passed to a backend. */
+export const HOP = ['host', 'connection', 'origin', 'referer', 'transfer-encoding', 'keep-alive', 'upgrade'];
+const HOP_BACK = new Set(['connection', 'keep-alive', 'transfer-encoding', 'access-control-allow-origin']);
+const RETRY_MS = 10_000;
+const agent = new http.Agent({ keepAlive: true, scheduling: 'lifo' });
+const viaV6 = new Set<number>();
+
+export interface ProxyRequest {
+  method: string;
+  /** Path and query, beginning with "/". */
+  path: string;
+  headers: Record<string, string | string[] | undefined>;
+  /** The request body, streamed to the backend once it is connected. */
+  body?: Readable | null;
+}
+
+export interface ProxyResponse {
+  status: number;
+  statusText: string;
+  headers: Record<string, string | string[]>;
+  /** The backend's body as it arrives (raw bytes, its own encoding); null when there is none. */
+  body: Readable | null;
+}
+
+function textResponse(status: number, text: string): ProxyResponse {
+  return { status, statusText: http.STATUS_CODES[status] ?? '', headers: { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' }, body: Readable.from([Buffer.from(text)]) };
+}
+
+type Attempt = { res: http.IncomingMessage } | { err: NodeJS.ErrnoException; retry: boolean };
+
+function attempt(host: string, port: number, req: ProxyRequest, headers: http.OutgoingHttpHeaders): Promise<Attempt> {
+  return new Promise((resolve) => {
+    let bodyStarted = false;
+    const out = http.request({ host, port, method: req.method, path: req.path, headers, agent });
+    out.on('response', (res) => resolve({ res }));
+    out.on('error', (err: NodeJS.ErrnoException) => resolve({ err, retry: !bodyStarted || err.code === 'ECONNREFUSED' }));
+    out.on('socket', (s) => {
+      const go = () => {
+        const body = req.body;
+        if (body && req.method !== 'GET' && req.method !== 'HEAD') {
+          bodyStarted = true;
+          body.on('error', () => out.destroy());
+          body.pipe(out);
+          body.resume();
+        } else out.end();
+      };
+      if (s.connecting) s.once('connect', go);
+      else go();
+    });
+  });
+}
+
+/**
+ * Sends one request to a backend on the loopback interface and gives its answer, streaming in
+ * both directions (server-sent events flow as they are written). A backend that is not yet
+ * listening is tried again every 200 ms for up to 10 s. Backends that listened on "localhost"
+ * and got ::1 only are reached too.
+ */
+export async function forwardToBackend(port: number, req: ProxyRequest, opts: { page?: string; retryMs?: number } = {}): Promise<ProxyResponse> {
+  const headers: http.OutgoingHttpHeaders = {};
+  for (const [k, v] of Object.entries(req.headers)) {
+    if (v !== undefined && !HOP.includes(k.toLowerCase())) headers[k] = v;
+  }
+  req.body?.pause();
+  const until = Date.now() + (opts.retryMs ?? RETRY_MS);
+  let last: NodeJS.ErrnoException | null = null;
+  for (;;) {
+    const hosts = viaV6.has(port) ? ['::1', '127.0.0.1'] : ['127.0.0.1', '::1'];
+    let retry = true;
+    for (const host of hosts) {
+      const a = await attempt(host, port, req, headers);
+      if ('res' in a) {
+        if (host === '::1') viaV6.add(port);
+        else viaV6.delete(port);
+        const res = a.res;
+        const back: Record<string, string | string[]> = {};
+        for (const [k, v] of Object.entries(res.headers)) if (v !== undefined && !HOP_BACK.has(k)) back[k] = v;
+        back['cache-control'] = 'no-store';
+        const none = req.method === 'HEAD' || res.statusCode === 204 || res.statusCode === 304;
+        if (none) res.resume();
+        return { status: res.statusCode ?? 502, statusText: res.statusMessage ?? '', headers: back, body: none ? null : res };
+      }
+      last = a.err;
+      retry = a.retry;
+      if (!retry || a.err.code !== 'ECONNREFUSED') break;
+    }
+    if (!retry || Date.now() + 200 > until) break;
+    await sleep(200);
+  }
+  const why = last?.code || last?.message || 'no answer';
+  return textResponse(503, `The backend for ${opts.page ?? 'this page'} isn't answering on port ${port} (${why}). See its log in the Backend panel.`);
+}
+
+/** Writes a proxied answer to a Node response, streaming, and aborts the backend request when the client goes. */
+export function sendProxyResponse(res: http.ServerResponse, pr: ProxyResponse): void {
+  res.writeHead(pr.status, pr.statusText, pr.headers);
+  res.flushHeaders();
+  if (!pr.body) {
+    res.end();
+    return;
+  }
+  pr.body.pipe(res);
+  res.on('close', () => {
+    if (!res.writableFinished) pr.body?.destroy();
+  });
+}
