@@ -273,6 +273,34 @@ describe('conflicts', () => {
     assert.equal(g(vault, 'status', '--porcelain'), '');
     assert.equal(g(remote, 'rev-parse', 'main'), g(vault, 'rev-parse', 'main'));
   });
+  test('uncommitted edits that clash with the pull stay in the stash and the sync says so', async () => {
+    const { vault, other } = await setup({ 'a.md': 'a\n', 'b.md': 'b\n' });
+    pushFromOther(other, (d) => write(d, 'a.md', 'a there\n'));
+    // Written outside the application, so no autosave commit takes it first.
+    write(vault, 'a.md', 'a here, unsaved\n');
+    const r = await syncNow(vault);
+    assert.equal(r.ok, false);
+    assert.equal((r as { error: string }).error, 'Pulled, but some unsaved edits are parked in git stash.');
+    assert.equal(read(vault, 'a.md'), 'a there\n');
+    assert.equal(g(vault, 'diff', '--name-only', '--diff-filter=U'), '');
+    assert.match(g(vault, 'stash', 'list'), /autostash/);
+    assert.equal(g(vault, 'show', 'stash@{0}:a.md'), 'a here, unsaved\n');
+    // Nothing is wedged: the next edit commits and syncs.
+    write(vault, 'b.md', 'b here\n');
+    commitAll(vault, 'Later');
+    assert.equal(ok(await syncNow(vault)).pushed, 1);
+  });
+
+  test('uncommitted edits that do not clash go back after the pull', async () => {
+    const { vault, other } = await setup({ 'a.md': 'a\n', 'b.md': 'b\n' });
+    pushFromOther(other, (d) => write(d, 'a.md', 'a there\n'));
+    write(vault, 'b.md', 'b here, unsaved\n');
+    const r = ok(await syncNow(vault));
+    assert.equal(r.pulled, 1);
+    assert.equal(read(vault, 'a.md'), 'a there\n');
+    assert.equal(read(vault, 'b.md'), 'b here, unsaved\n');
+    assert.equal(g(vault, 'stash', 'list'), '');
+  });
 });
 
 describe('single flight and status', () => {
@@ -337,6 +365,54 @@ describe('single flight and status', () => {
     assert.equal(r.ok, true);
     await setEnabled(vault, false);
     stopSync();
+  });
+  test('a sync that outlives its vault still reports, but its result is not kept for the next vault', async () => {
+    const { vault } = await setup();
+    const next = (await setup()).vault;
+    const events: SyncStatus[] = [];
+    startSync(vault, (s) => events.push(s));
+    const running = syncNow(vault);
+    startSync(next);
+    const r = await running;
+    assert.deepEqual(events.at(-1), { vault, syncing: false, last: r });
+    assert.equal((await syncInfo(next)).last, null);
+    assert.equal(syncStatus().last, null);
+    stopSync();
+  });
+
+  test('opening a vault that synchronises syncs 3 s later, then on the interval', async (t) => {
+    const { vault } = await setup();
+    await setEnabled(vault, true);
+    await setSyncEvery(vault, 15);
+    t.mock.timers.enable({ apis: ['setTimeout', 'setInterval'] });
+    startSync(vault);
+    t.mock.timers.tick(2999);
+    assert.equal(syncStatus().syncing, false);
+    t.mock.timers.tick(1);
+    assert.equal(syncStatus().syncing, true);
+    await syncNow(vault);
+    t.mock.timers.tick(11_999);
+    assert.equal(syncStatus().syncing, false);
+    t.mock.timers.tick(1);
+    assert.equal(syncStatus().syncing, true);
+    t.mock.timers.reset();
+    await syncNow(vault);
+    stopSync();
+    await setEnabled(vault, false);
+    await setSyncEvery(vault, 30);
+  });
+
+  test('the timers never keep the process alive', async () => {
+    const { vault } = await setup();
+    await setEnabled(vault, true);
+    // Only timers that hold the event loop open are listed as active resources.
+    const timeouts = () => process.getActiveResourcesInfo().filter((r) => r === 'Timeout').length;
+    const before = timeouts();
+    startSync(vault);
+    syncSoon();
+    assert.equal(timeouts(), before);
+    stopSync();
+    await setEnabled(vault, false);
   });
 });
 

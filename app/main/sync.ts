@@ -262,6 +262,13 @@ async function rebaseOntoRemote(vault: string): Promise<string[]> {
     ok = (await run(vault, next, { allowFail: true })) !== null;
   }
   if (!ok) throw new Error(STASH_LEFT);
+  // Git answers success even when its stash did not go back cleanly: it leaves conflict markers
+  // and unmerged files (which would stop every later commit) with the edits still in the stash.
+  const unmerged = ((await run(vault, ['diff', '--name-only', '-z', '--diff-filter=U'])) ?? '').split('\0').filter(Boolean);
+  if (unmerged.length) {
+    await run(vault, ['checkout', '-q', 'HEAD', '--', ...unmerged]);
+    throw new Error(STASH_LEFT);
+  }
   return copies;
 }
 
