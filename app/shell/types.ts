@@ -48,6 +48,13 @@ export interface WindowOptions {
   windowArgs?: string[];
   /** Marks a window (an inspector carries "__ostraInspector"). */
   marks?: string[];
+  /**
+   * Source of a function expression `(transport, argv) => api` that builds
+   * `ostraApp` inside the window from the transport
+   * (`invoke(channel, ...args)`: Promise, rejecting with the handler's error message;
+   * `on(event, fn)`: unsubscribe function). Default: `{ platform, argv, invoke, on }`.
+   */
+  bridgeSource?: string;
 }
 
 export interface WindowInfo {

@@ -1,0 +1,234 @@
+// The window bridge: the script that runs in an app window (and the floating
+// note) before the window's own code. It takes the CDP binding for itself, removes
+// it from the window, and installs only `ostraApp`. Page frames are other origins
+// and other debugging targets: they never get the binding or this script.
+// The same script draws the shell's in-window menus and boxes, and stops the
+// claimed accelerator keys before the window's own handlers see them.
+
+export interface BridgeNames {
+  /** The CDP binding (removed from the window before its own code runs). */
+  binding: string;
+  /** Where the main process delivers answers and events. */
+  receiver: string;
+}
+
+export const DEFAULT_BRIDGE_SOURCE = `(transport, argv) => {
+  const arg = argv.find((a) => a.startsWith('--ostra-platform='));
+  return {
+    platform: arg ? arg.slice('--ostra-platform='.length) : transport.platform,
+    argv: argv.slice(),
+    invoke: transport.invoke,
+    on: transport.on,
+  };
+}`;
+
+/** Messages from the window to the main process (JSON through the binding). */
+export type BridgeUp =
+  | { t: 'req'; id: number; channel: string; args: unknown[] }
+  | { t: 'ui'; token: string; value: unknown }
+  | { t: 'key'; key: string; code: string; alt: boolean; control: boolean; shift: boolean; meta: boolean; repeat: boolean; type: 'keyDown' | 'keyUp'; claimed: boolean };
+
+/** Messages from the main process into the window. */
+export type BridgeDown =
+  | { t: 'res'; id: number; value?: unknown; error?: string }
+  | { t: 'ev'; event: string; args: unknown[] }
+  | { t: 'claims'; list: unknown[]; observeAll: boolean }
+  | { t: 'menu'; token: string; items: unknown[]; x: number; y: number }
+  | { t: 'box'; token: string; title: string; message: string; detail: string; buttons: string[]; defaultId: number; cancelId: number }
+  | { t: 'path'; token: string; title: string; value: string; button: string };
+
+export function bridgeScript(names: BridgeNames, opts: { platform: string; argv: string[]; source?: string }): string {
+  const B = JSON.stringify(names.binding);
+  const R = JSON.stringify(names.receiver);
+  return `(() => {
+  const B = ${B};
+  const post0 = globalThis[B];
+  try { delete globalThis[B]; } catch {}
+  if (typeof post0 !== 'function' || window !== window.top) return;
+  const post = (m) => post0(JSON.stringify(m));
+  const pending = new Map();
+  const subs = new Map();
+  let seq = 0;
+  const transport = Object.freeze({
+    platform: ${JSON.stringify(opts.platform)},
+    invoke(channel, ...args) {
+      return new Promise((resolve, reject) => {
+        const id = ++seq;
+        pending.set(id, { resolve, reject });
+        try { post({ t: 'req', id, channel: String(channel), args: JSON.parse(JSON.stringify(args)) }); }
+        catch (e) { pending.delete(id); reject(e); }
+      });
+    },
+    on(event, fn) {
+      let set = subs.get(event);
+      if (!set) subs.set(event, (set = new Set()));
+      const f = (...a) => fn(...a);
+      set.add(f);
+      return () => { set.delete(f); };
+    },
+  });
+
+  // Keys claimed by the shell (menu accelerators): stopped before the window's own handlers.
+  let claims = [];
+  let observeAll = false;
+  const keyName = (e) => /^Key[A-Z]$/.test(e.code) ? e.code.slice(3).toLowerCase() : /^Digit\\d$/.test(e.code) ? e.code.slice(5) : String(e.key || '').toLowerCase();
+  const matches = (c, e) => c.key === 'alt' ? String(e.key).toLowerCase() === 'alt'
+    : keyName(e) === c.key && c.ctrl === e.ctrlKey && c.shift === e.shiftKey && c.alt === e.altKey && c.meta === e.metaKey;
+  const onKey = (type) => (e) => {
+    const claimed = type === 'keyDown' && claims.some((c) => matches(c, e));
+    if (claimed) { e.preventDefault(); e.stopImmediatePropagation(); }
+    if (claimed || observeAll) post({ t: 'key', type, key: e.key, code: e.code, alt: e.altKey, control: e.ctrlKey, shift: e.shiftKey, meta: e.metaKey, repeat: e.repeat, claimed });
+  };
+  window.addEventListener('keydown', onKey('keyDown'), true);
+  window.addEventListener('keyup', onKey('keyUp'), true);
+
+  // In-window menus and boxes, in a closed shadow root the window's styles cannot reach.
+  let host = null, root = null;
+  const layer = () => {
+    if (!host || !host.isConnected) {
+      host = document.createElement('ostra-shell-layer');
+      host.style.cssText = 'position:fixed;inset:0;z-index:2147483647;pointer-events:none';
+      root = host.attachShadow({ mode: 'closed' });
+      const st = document.createElement('style');
+      st.textContent = '.m{position:fixed;min-width:200px;background:#fff;color:#15171c;border:1px solid #d0d3da;border-radius:8px;box-shadow:0 8px 24px rgba(0,0,0,.18);padding:4px;font:13px system-ui,sans-serif;pointer-events:auto}' +
+        '.i{display:flex;justify-content:space-between;gap:24px;padding:5px 10px;border-radius:5px;cursor:default;white-space:nowrap}.i:hover,.i.a{background:#e8efff}.i.d{opacity:.45}' +
+        '.s{height:1px;background:#e3e5ea;margin:4px 6px}.k{opacity:.55}' +
+        '.o{position:fixed;inset:0;background:rgba(20,22,28,.25);display:flex;align-items:center;justify-content:center;pointer-events:auto}' +
+        '.b{background:#fff;color:#15171c;border-radius:10px;padding:18px 20px;max-width:440px;font:13px system-ui,sans-serif;box-shadow:0 12px 32px rgba(0,0,0,.25)}' +
+        '.b h1{font-size:14px;margin:0 0 6px}.b p{margin:0 0 14px;white-space:pre-wrap;opacity:.8}.r{display:flex;justify-content:flex-end;gap:8px}' +
+        '.b button{font:inherit;padding:5px 14px;border-radius:6px;border:1px solid #c9ccd3;background:#fff}.b button.p{background:#2f6bff;color:#fff;border-color:#2f6bff}' +
+        '.b input{width:100%;box-sizing:border-box;font:inherit;padding:6px;margin:0 0 14px}';
+      root.appendChild(st);
+      (document.body || document.documentElement).appendChild(host);
+    }
+    return root;
+  };
+  const el = (tag, cls, text) => { const n = document.createElement(tag); if (cls) n.className = cls; if (text != null) n.textContent = text; return n; };
+  const done = (token, value, node) => { node.remove(); post({ t: 'ui', token, value }); };
+
+  const showMenu = (token, items, x, y) => {
+    const r = layer();
+    const wrap = el('div');
+    wrap.style.cssText = 'position:fixed;inset:0;pointer-events:auto';
+    r.appendChild(wrap);
+    const close = (value) => { document.removeEventListener('keydown', onEsc, true); done(token, value, wrap); };
+    const onEsc = (e) => { if (e.key === 'Escape') { e.preventDefault(); e.stopImmediatePropagation(); close(null); } };
+    document.addEventListener('keydown', onEsc, true);
+    wrap.addEventListener('mousedown', (e) => { if (e.target === wrap) close(null); });
+    const open = (list, px, py, depth) => {
+      for (const m of [...wrap.querySelectorAll('.m')]) if (Number(m.dataset.depth) >= depth) m.remove();
+      const box = el('div', 'm');
+      box.dataset.depth = String(depth);
+      for (const it of list) {
+        if (it.visible === false) continue;
+        if (it.type === 'separator') { box.appendChild(el('div', 's')); continue; }
+        const row = el('div', 'i' + (it.enabled === false ? ' d' : ''));
+        row.appendChild(el('span', '', (it.type === 'checkbox' && it.checked ? '✓ ' : '') + (it.label || '')));
+        row.appendChild(el('span', 'k', it.submenu ? '›' : (it.accelerator || '')));
+        row.addEventListener('mouseenter', () => {
+          if (it.submenu && it.enabled !== false) { const b = row.getBoundingClientRect(); open(it.submenu, b.right, b.top, depth + 1); }
+          else for (const m of [...wrap.querySelectorAll('.m')]) if (Number(m.dataset.depth) > depth) m.remove();
+        });
+        row.addEventListener('click', () => { if (it.enabled !== false && !it.submenu) close(it.id); });
+        box.appendChild(row);
+      }
+      wrap.appendChild(box);
+      const b = box.getBoundingClientRect();
+      box.style.left = Math.max(0, Math.min(px, innerWidth - b.width - 4)) + 'px';
+      box.style.top = Math.max(0, Math.min(py, innerHeight - b.height - 4)) + 'px';
+    };
+    open(items, x, y, 0);
+  };
+
+  const showBox = (m) => {
+    const r = layer();
+    const o = el('div', 'o');
+    const b = el('div', 'b');
+    b.setAttribute('role', 'alertdialog');
+    b.appendChild(el('h1', '', m.message));
+    if (m.detail) b.appendChild(el('p', '', m.detail));
+    const row = el('div', 'r');
+    const close = (v) => { document.removeEventListener('keydown', onKey2, true); done(m.token, v, o); };
+    const onKey2 = (e) => { if (e.key === 'Escape') { e.preventDefault(); e.stopImmediatePropagation(); close(m.cancelId); } };
+    document.addEventListener('keydown', onKey2, true);
+    m.buttons.forEach((label, i) => {
+      const btn = el('button', i === m.defaultId ? 'p' : '', label);
+      btn.addEventListener('click', () => close(i));
+      row.appendChild(btn);
+    });
+    b.appendChild(row);
+    o.appendChild(b);
+    r.appendChild(o);
+    const def = row.children[m.defaultId];
+    if (def) def.focus();
+  };
+
+  const showPath = (m) => {
+    const r = layer();
+    const o = el('div', 'o');
+    const b = el('div', 'b');
+    b.appendChild(el('h1', '', m.title));
+    const input = el('input');
+    input.value = m.value;
+    b.appendChild(input);
+    const row = el('div', 'r');
+    const close = (v) => done(m.token, v, o);
+    const cancel = el('button', '', 'Cancel');
+    cancel.addEventListener('click', () => close(null));
+    const ok = el('button', 'p', m.button);
+    ok.addEventListener('click', () => close(input.value.trim() || null));
+    input.addEventListener('keydown', (e) => { if (e.key === 'Enter') close(input.value.trim() || null); if (e.key === 'Escape') close(null); });
+    row.append(cancel, ok);
+    b.appendChild(row);
+    o.appendChild(b);
+    r.appendChild(o);
+    input.focus();
+  };
+
+  const receive = (m) => {
+    if (m.t === 'res') {
+      const p = pending.get(m.id);
+      if (!p) return;
+      pending.delete(m.id);
+      if (typeof m.error === 'string') p.reject(new Error(m.error));
+      else p.resolve(m.value === undefined ? null : m.value);
+    } else if (m.t === 'ev') {
+      for (const fn of [...(subs.get(m.event) || [])]) {
+        try { fn(...m.args); } catch (e) { console.error('[ostra] ' + m.event + ' handler failed', e); }
+      }
+    } else if (m.t === 'claims') { claims = m.list; observeAll = m.observeAll; }
+    else if (m.t === 'menu') showMenu(m.token, m.items, m.x, m.y);
+    else if (m.t === 'box') showBox(m);
+    else if (m.t === 'path') showPath(m);
+  };
+  Object.defineProperty(globalThis, ${R}, { value: receive, enumerable: false, configurable: false, writable: false });
+  const build = (${opts.source ?? DEFAULT_BRIDGE_SOURCE});
+  const api = build(transport, ${JSON.stringify(opts.argv)});
+  Object.defineProperty(globalThis, 'ostraApp', { value: Object.freeze(api), enumerable: true, configurable: false, writable: false });
+})();`;
+}
+
+/**
+ * The key script of page frames: runs in an isolated world of each out-of-process
+ * frame, so the page cannot see it or its binding. It stops claimed keys before the
+ * page's handlers (it is installed first, in the capture phase of the window).
+ */
+export function frameKeyScript(binding: string, claimsVar: string): string {
+  const B = JSON.stringify(binding);
+  const C = JSON.stringify(claimsVar);
+  return `(() => {
+  const post = globalThis[${B}];
+  if (typeof post !== 'function') return;
+  const keyName = (e) => /^Key[A-Z]$/.test(e.code) ? e.code.slice(3).toLowerCase() : /^Digit\\d$/.test(e.code) ? e.code.slice(5) : String(e.key || '').toLowerCase();
+  const matches = (c, e) => c.key === 'alt' ? String(e.key).toLowerCase() === 'alt'
+    : keyName(e) === c.key && c.ctrl === e.ctrlKey && c.shift === e.shiftKey && c.alt === e.altKey && c.meta === e.metaKey;
+  const state = globalThis[${C}] || (globalThis[${C}] = { list: [], observeAll: false });
+  const onKey = (type) => (e) => {
+    const claimed = type === 'keyDown' && state.list.some((c) => matches(c, e));
+    if (claimed) { e.preventDefault(); e.stopImmediatePropagation(); }
+    if (claimed || state.observeAll) post(JSON.stringify({ t: 'key', type, key: e.key, code: e.code, alt: e.altKey, control: e.ctrlKey, shift: e.shiftKey, meta: e.metaKey, repeat: e.repeat, claimed }));
+  };
+  window.addEventListener('keydown', onKey('keyDown'), true);
+  window.addEventListener('keyup', onKey('keyUp'), true);
+})();`;
+}
