@@ -1,7 +1,7 @@
 // The supervisor of page backends: starts each page's processes on their own ports, restarts
 // crashes with back-off, stops idle backends and keeps a cap on how many run, and tells the
 // /api/ proxy where to send a page's requests. Also the proxy itself, as a host-neutral function.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
@@ -13,23 +13,14 @@ import type { BackendSpec, Requirements } from '../../core/manifest.ts';
 import { findPage, type Node } from '../../core/tree.ts';
 import { limits, setLimits } from './limits.ts';
 import { toolHelpUrl } from './tools.ts';
+import { buildEnv, RESTRICTED_GATE, type CommandGateResult, type GateReason } from './builds.ts';
+
+export { RESTRICTED_GATE, type CommandGateResult, type GateReason };
+import { addExitKiller, installExitHooks, pidInUse, signalGroup, signalPid } from './procgroups.ts';
 import { appendLog, backendEnv, backendLogPath, missingToolFrom, portFor, portFree, readLogTail } from './ports.ts';
 
 export type ProcState = 'starting' | 'running' | 'exited' | 'crashed' | 'stopped';
 export type StopReason = 'idle' | 'cap';
-export type GateReason = 'restricted' | 'unapproved' | 'declined';
-
-export interface CommandGateResult {
-  ok: boolean;
-  reason?: GateReason;
-  message?: string;
-}
-
-export const RESTRICTED_GATE: CommandGateResult = Object.freeze({
-  ok: false,
-  reason: 'restricted',
-  message: "Restricted mode. Commands don't run in this vault.",
-});
 
 /** How long a process may take to listen before it counts as running anyway. */
 export const LISTEN_WAIT_MS = 15_000;
@@ -139,83 +130,10 @@ export class StatusError extends Error {
   }
 }
 
-// ---- signals -------------------------------------------------------------------------------
-
-function readOwnPgid(): number | null {
-  if (WIN) return null;
-  try {
-    const s = fs.readFileSync('/proc/self/stat', 'utf8');
-    const n = Number(s.slice(s.lastIndexOf(')') + 2).split(' ')[2]);
-    if (Number.isInteger(n) && n > 0) return n;
-  } catch {
-    // no /proc: ask ps
-  }
-  try {
-    const r = spawnSync('ps', ['-o', 'pgid=', '-p', String(process.pid)], { encoding: 'utf8' });
-    const n = Number(String(r.stdout).trim());
-    return Number.isInteger(n) && n > 0 ? n : null;
-  } catch {
-    return null;
-  }
-}
-
-const OWN_PGID = readOwnPgid();
-
-/** Never a missing pid, 0, 1 or this process. */
-function signallable(pid: unknown): pid is number {
-  return Number.isInteger(pid) && (pid as number) > 1 && pid !== process.pid;
-}
-
-function taskkill(pid: number): void {
-  try {
-    spawn('taskkill', ['/pid', String(pid), '/T', '/F'], { windowsHide: true, stdio: 'ignore', detached: true }).unref();
-  } catch {
-    // ignored
-  }
-}
-
-/** Signals one process; failures are ignored. */
-export function signalPid(pid: unknown, sig: NodeJS.Signals): boolean {
-  if (!signallable(pid)) return false;
-  if (WIN) {
-    if (sig !== 'SIGSTOP' && sig !== 'SIGCONT') taskkill(pid);
-    return true;
-  }
-  try {
-    process.kill(pid, sig);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/** Signals a process group led by pid; never our own group. */
-export function signalGroup(pid: unknown, sig: NodeJS.Signals): boolean {
-  if (!signallable(pid)) return false;
-  if (WIN) return signalPid(pid, sig);
-  if (pid === OWN_PGID) return false;
-  try {
-    process.kill(-pid, sig);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/** True while some process holds the pid (our own exited leader is gone once reaped). */
-function pidInUse(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (e) {
-    return (e as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
+const exited = (c: ChildProcess) => c.exitCode !== null || c.signalCode !== null;
 
 // Every backend shell that is running, across supervisors, for the kill at exit.
 const liveProcs = new Set<BackendProc>();
-
-const exited = (c: ChildProcess) => c.exitCode !== null || c.signalCode !== null;
 
 function termProc(p: BackendProc): void {
   const c = p.child;
@@ -227,29 +145,14 @@ function termProc(p: BackendProc): void {
 export function killAllBackendsNow(): void {
   for (const p of liveProcs) termProc(p);
 }
-
-let hooksInstalled = false;
+addExitKiller(killAllBackendsNow);
 
 /**
- * Kills every backend on every way out of the process: a normal exit or quit, SIGTERM, SIGINT,
- * SIGHUP and an uncaught error. A signal with no other listener then ends the process as it
- * would have without us.
+ * Kills every backend (and running build) on every way out of the process: a normal exit or
+ * quit, SIGTERM, SIGINT, SIGHUP and an uncaught error.
  */
 export function installBackendExitHooks(): void {
-  if (hooksInstalled) return;
-  hooksInstalled = true;
-  process.on('exit', killAllBackendsNow);
-  process.on('uncaughtExceptionMonitor', killAllBackendsNow);
-  for (const sig of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) {
-    const onSig = () => {
-      killAllBackendsNow();
-      if (process.listenerCount(sig) === 1) {
-        process.removeListener(sig, onSig);
-        process.kill(process.pid, sig);
-      }
-    };
-    process.on(sig, onSig);
-  }
+  installExitHooks();
 }
 
 // ---- the supervisor -------------------------------------------------------------------------
@@ -262,7 +165,7 @@ export type Supervisor = ReturnType<typeof createSupervisor>;
 
 export function createSupervisor(ctx: SupervisorContext = {}) {
   const gate = ctx.commandGate ?? (() => RESTRICTED_GATE);
-  const toolsEnv = ctx.toolsEnv ?? (() => process.env);
+  const toolsEnv = ctx.toolsEnv ?? buildEnv;
 
   const running = new Map<string, BackendEntry>();
   const stops = new Map<string, Promise<void>>();
