@@ -43,7 +43,7 @@ test('quick saves give one build after the debounce, with the reload reported', 
   while (!seen.some((s) => s.state === 'ok')) await sleep(20);
   const building = seen.findIndex((s) => s.state === 'building');
   assert.equal(seen.filter((s) => s.state === 'building').length, 1);
-  const ok = seen.find((s) => s.state === 'ok') as Extract<BuildStatus, { state: 'ok' }>;
+  const ok = seen.find((s) => s.state === 'ok') as Extract<BuildStatus, { output: string; ms: number }>;
   assert.equal(ok.reload, true);
   assert.match(ok.output, /built/);
   assert.ok(building >= 0 && Date.now() - t0 >= 200 + BUILD_DEBOUNCE_MS);
@@ -94,7 +94,7 @@ test('a failed build records the fingerprint; restricted vaults and locked pages
   const notify = (s: BuildStatus) => seen.push(s);
   b.scheduleBuild(vault, p.rel, { reload: true, notify });
   while (!seen.some((s) => s.state === 'error')) await sleep(20);
-  const err = seen.find((s) => s.state === 'error') as Extract<BuildStatus, { state: 'error' }>;
+  const err = seen.find((s) => s.state === 'error') as Extract<BuildStatus, { output: string; ms: number }>;
   assert.equal(err.reload, false);
   assert.match(err.output, /nope/);
   b.scheduleBuild(vault, p.rel, { ifChanged: true, notify });
