@@ -184,6 +184,20 @@ describe('one sync', () => {
     assert.equal(read(vault, 'there.md'), 'there\n');
   });
 
+  test('a machine without a git identity still replays its commits onto the remote', async () => {
+    const { vault, other, remote } = await setup();
+    pushFromOther(other, (d) => write(d, 'there.md', 'there\n'));
+    write(vault, 'here.md', 'here\n');
+    commitAll(vault, 'Here');
+    const bare = path.join(root, 'empty-gitconfig');
+    fs.writeFileSync(bare, '');
+    configureSync({ env: () => ({ ...process.env, GIT_CONFIG_GLOBAL: bare }) });
+    const r = ok(await syncNow(vault));
+    assert.equal(r.pulled, 1);
+    assert.equal(r.pushed, 1);
+    assert.equal(g(remote, 'rev-parse', 'main'), g(vault, 'rev-parse', 'main'));
+  });
+
   test('a rejected push fails the sync with git’s message', async () => {
     const { vault, remote } = await setup();
     // A hook that refuses every update stands for a remote that will not take the push.
