@@ -11,7 +11,7 @@ import { median, report } from './util.ts';
 const handler: HostHandler = async (req) => {
   const u = new URL(req.url);
   if (u.pathname === '/x.json') return { status: 200, headers: { 'content-type': 'application/json', 'cache-control': 'no-store' }, body: '{"a":1}' };
-  return { status: 200, headers: { 'content-type': 'text/html; charset=utf-8' }, body: '<!doctype html><title>app</title>' };
+  return { status: 200, headers: { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' }, body: '<!doctype html><title>app</title>' };
 };
 
 const REQUESTS = 200;
