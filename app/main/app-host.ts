@@ -1,0 +1,65 @@
+// The app host (`ostra://app/`): the app window's entry document. Until the
+// window's own views are built it is a plain page with the vault's name and tree,
+// drawn here from the open vault at each load and reloaded when the tree changes.
+import { vaultName } from '../../core/vault.ts';
+import { listTree, type Node } from '../../core/tree.ts';
+import type { HostHandler, HostRequest, HostResponse } from '../shell/types.ts';
+import { escAttr } from './transform.ts';
+
+const NO_CACHE = { 'cache-control': 'no-store' };
+
+function rows(nodes: readonly Node[]): string {
+  if (!nodes.length) return '';
+  return (
+    '<ul>' +
+    nodes
+      .map((n) => `<li class="${n.kind}" data-path="${escAttr(n.path)}">${escAttr(n.title || n.path.split('/').pop() || '')}${rows(n.children ?? [])}</li>`)
+      .join('') +
+    '</ul>'
+  );
+}
+
+export function placeholderPage(vault: string | null): string {
+  let name = '';
+  let tree = '';
+  if (vault) {
+    try {
+      name = vaultName(vault);
+    } catch {
+      name = vault;
+    }
+    try {
+      tree = rows(listTree(vault));
+    } catch (e) {
+      tree = `<p class="error">${escAttr((e as Error)?.message ?? e)}</p>`;
+    }
+  }
+  return `<!doctype html>
+<html><head><meta charset="utf-8"><title>${escAttr(name)}</title>
+<style>
+body{font:14px system-ui,sans-serif;color:#15171c;margin:0;padding:56px 24px 24px}
+h1{font-size:18px;margin:0 0 12px}
+ul{list-style:none;padding-left:16px;margin:2px 0}
+li{padding:2px 0}
+li.folder::before{content:"▸ ";opacity:.5}
+li.file{opacity:.6}
+</style></head>
+<body><h1 id="vault-name">${escAttr(name)}</h1><nav id="tree">${tree}</nav>
+<script>
+if (window.ostraApp) { ostraApp.onTreeChanged(() => location.reload()); }
+</script>
+</body></html>`;
+}
+
+/** Answers the app host's requests; other hosts go to `next`. */
+export function appHostHandler(getVault: () => string | null, next: HostHandler): HostHandler {
+  return async (req: HostRequest): Promise<HostResponse> => {
+    const m = /^ostra:\/\/([^/?#]*)([^?#]*)/i.exec(req.url);
+    if (!m || m[1].toLowerCase() !== 'app') return next(req);
+    const p = m[2] || '/';
+    if (p === '/' || p === '/index.html') {
+      return { status: 200, headers: { ...NO_CACHE, 'content-type': 'text/html; charset=utf-8' }, body: placeholderPage(getVault()) };
+    }
+    return { status: 404, headers: { ...NO_CACHE, 'content-type': 'text/plain; charset=utf-8' }, body: 'Not found' };
+  };
+}

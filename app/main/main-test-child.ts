@@ -1,0 +1,63 @@
+// Test helper: the real main process on the headless shell, driven over stdio.
+// Each stdin line is a JSON command; each answer is a stdout line "@@" + JSON.
+// Commands: invoke (as a window's bridge would), sent (events pushed so far),
+// windows, newWindow, errors, quit.
+import readline from 'node:readline';
+import { writeEntry } from '../../core/pages.ts';
+import { findPage } from '../../core/tree.ts';
+import type { HeadlessShell } from '../shell/headless.ts';
+import { configureAutosave, scheduleAutosave } from './autosave.ts';
+import type { ChannelGroup } from './ipc.ts';
+import { runMain } from './main.ts';
+import { markSelfWrite } from './watcher.ts';
+import { resolvePageFile, editFile } from '../../core/pages.ts';
+
+if (process.env.TEST_AUTOSAVE_MS) configureAutosave({ delayMs: Number(process.env.TEST_AUTOSAVE_MS) });
+
+// A page write in the order every write follows, so the event routes and autosave can be checked.
+const writes: ChannelGroup = (reg, ctx) => {
+  reg.handleFrom('ostra:writeEntry', (sender, page: string, text: string) => {
+    const vault = ctx.getVault()!;
+    const node = findPage(vault, page);
+    markSelfWrite(resolvePageFile(node.dir, editFile(node)));
+    writeEntry(vault, page, text);
+    scheduleAutosave(vault, node.path);
+    reg.written(node.path, sender);
+    return null;
+  });
+  reg.handle('ostra:testThrow', (kind: string) => {
+    if (kind === 'empty') throw new Error('');
+    if (kind === 'value') throw { code: 7 };
+    throw new Error('Bad path: ' + kind);
+  });
+  reg.handle('ostra:testNothing', () => undefined);
+};
+
+const out = (v: unknown) => process.stdout.write('@@' + JSON.stringify(v) + '\n');
+
+const app = await runMain({ shell: 'headless', extraChannels: [writes] });
+if (app) {
+  const shell = app.shell as HeadlessShell;
+  out({ ready: true, vault: app.getVault(), windows: app.windows.mainWindows() });
+  const rl = readline.createInterface({ input: process.stdin });
+  rl.on('line', async (line) => {
+    let cmd: any;
+    try {
+      cmd = JSON.parse(line);
+    } catch {
+      return;
+    }
+    try {
+      let result: unknown = null;
+      if (cmd.op === 'invoke') result = await shell.test.invoke(cmd.win, cmd.channel, ...(cmd.args ?? []));
+      else if (cmd.op === 'sent') result = shell.test.record.sent;
+      else if (cmd.op === 'windows') result = app.windows.mainWindows();
+      else if (cmd.op === 'newWindow') result = await app.windows.createWindow({ fresh: true });
+      else if (cmd.op === 'errors') result = shell.test.record.errorBoxes;
+      else if (cmd.op === 'quit') void app.quit(0);
+      out({ id: cmd.id, result });
+    } catch (e) {
+      out({ id: cmd.id, error: (e as Error)?.message ?? String(e) });
+    }
+  });
+}

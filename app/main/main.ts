@@ -1,0 +1,582 @@
+// The entry of the main process: the start routine with the process's long-lived
+// state, the ready sequence, the vault opening (the only place that sets the current
+// vault), the routing of the watcher's notices, and the quit sequence.
+//
+// Services that other modules provide (backends, builds, trust decisions,
+// synchronisation, the floating note, the page inspector, legacy storage, the
+// shortcut table) plug in through `services`; until they exist, the hooks here do
+// the least that keeps start-up sound.
+import { execFileSync } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { BRAND } from '../../core/brand.ts';
+import { buildInfo, isBuildOutput } from '../../core/build.ts';
+import { loadConfig, migrateConfigDirName } from '../../core/config.ts';
+import { configureRepo } from '../../core/git.ts';
+import { listLocks } from '../../core/locks.ts';
+import { migrateVault, migrateVaultNames } from '../../core/migrate.ts';
+import { isManifestName, isVaultDir } from '../../core/paths.ts';
+import { findPage, type Node } from '../../core/tree.ts';
+import { createVault, ensureGitignore, EXAMPLE_VAULT } from '../../core/vault.ts';
+import type { ChannelHandler, HostHandler, RequestHook, Shell, WindowId } from '../shell/types.ts';
+import { appBridgeSource } from './app-bridge.ts';
+import { appHostHandler } from './app-host.ts';
+import { flushAutosaves, onAutosaveCommit } from './autosave.ts';
+import { envelope, registerIpc, rememberVault, type ChannelGroup, type IpcContext, type SyncHooks, type TrustHooks } from './ipc.ts';
+import { DEFAULT_POPUP_AT, menuTemplate } from './menu.ts';
+import { ensurePageIds } from './origins.ts';
+import { createOstraHandler, requestGuard } from './protocol.ts';
+import { createSupervisor, installBackendExitHooks, killAllBackendsNow } from './backend.ts';
+import * as sync from './sync.ts';
+import { initTools, toolHelpUrl } from './tools.ts';
+import * as trust from './trust.ts';
+import { watchVault } from './watcher.ts';
+import { createWindows, linkFromArgv, type NavFrame, type Windows } from './windows.ts';
+
+export const OPEN_FAILED_TITLE = 'Could not open your ' + BRAND.name + ' vault';
+export const OPEN_VAULT_FAILED_TITLE = 'Could not open vault';
+export const DEFAULT_VAULT_NAME = 'My First Vault';
+export const DEV_VAULT_NAME = 'Dev Vault';
+export const DEFAULT_VAULT_PARENT = 'Ostra';
+const CHECKOUT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+/** Page backends as start-up wires them (the backend supervisor plugs in here). */
+export interface BackendHooks {
+  proxyPort(vault: string, page: string): Promise<number | null> | number | null;
+  ensureBackend(vault: string, page: string): Promise<unknown>;
+  backendFilesChanged(vault: string, page: string): void;
+  stopAllBackends(): Promise<unknown>;
+  /** Terminate signal to every backend's process group, synchronously. */
+  killAllBackendsNow(): void;
+  onBackendStatus(fn: (status: unknown) => void): void;
+}
+
+/** Page builds as the watcher's routing uses them (the build module plugs in here). */
+export interface BuildHooks {
+  isBuilding(vault: string, page: string): boolean;
+  scheduleBuild(vault: string, page: string, opts: { reload: boolean; onlyIfChanged: boolean; notify: (s: unknown) => void }): void;
+}
+
+export interface Services {
+  trust: TrustHooks;
+  sync: SyncHooks;
+  backends: BackendHooks;
+  builds: BuildHooks | null;
+  /** New command requests, sent as "trust-request". */
+  onTrustRequest(fn: (req: unknown) => void): void;
+  /** The accelerator of a shortcut id ("" for none). */
+  shortcutFor(id: string): string;
+  /** Page inspector service; told when pages change and when the vault changes. */
+  devtools: { pagesChanged?(): void; closeAll?(): void; inspectFocused?(win: WindowId): Promise<void> } | null;
+  /** Legacy-storage service; its head markup goes into every page entry. */
+  pageStorage: { extraHead?(vault: string, id: string): string | null | Promise<string | null>; warm?(): void } | null;
+  /** The floating note controller. */
+  floating: { windowId: WindowId | null; send(event: string, ...args: unknown[]): void; vaultChanged?(): void; enabled?(): boolean } | null;
+}
+
+/** The services of this build: trust, synchronisation and the backend supervisor. */
+export function defaultServices(): Pick<Services, 'trust' | 'sync' | 'backends' | 'onTrustRequest'> {
+  const supervisor = createSupervisor({ commandGate: (v, page) => trust.commandGate(v, page), toolHelpUrl });
+  installBackendExitHooks();
+  let trustListener: (r: unknown) => void = () => {};
+  trust.initTrust({ onTrustRequest: (r) => trustListener(r), stopAllBackends: () => supervisor.stopAllBackends() });
+  return {
+    trust: {
+      vaultTrust: trust.vaultTrust,
+      isTrusted: trust.isTrusted,
+      setVaultTrust: trust.setVaultTrust,
+      forgetTrust: trust.forgetTrust,
+      trustCreated: trust.trustCreated,
+      moveTrust: trust.moveTrust,
+      ensureBaseline: trust.ensureBaseline,
+      noteLocks: trust.noteLocks,
+      migrateTrust: () => void trust.migrateTrust(),
+      restrictedCsp: () => trust.restrictedCsp(),
+    },
+    sync: {
+      startSync: (v, notify) => sync.startSync(v, notify),
+      syncSoon: sync.syncSoon,
+      syncOnFocus: sync.syncOnFocus,
+      moveSyncSetting: sync.moveSyncSetting,
+    },
+    backends: {
+      proxyPort: (v, p) => supervisor.proxyPort(v, p),
+      ensureBackend: (v, p) => supervisor.ensureBackend(v, p),
+      backendFilesChanged: (v, p) => supervisor.backendFilesChanged(v, p),
+      stopAllBackends: () => supervisor.stopAllBackends(),
+      killAllBackendsNow,
+      onBackendStatus: (fn) => supervisor.onBackendStatus(fn),
+    },
+    onTrustRequest: (fn) => {
+      trustListener = fn;
+    },
+  };
+}
+
+export interface MainOptions {
+  shell: Shell;
+  /** The profile folder (carried tools, the single-instance socket). */
+  profileDir: string;
+  env?: NodeJS.ProcessEnv;
+  /** Where the default vault lives ("Ostra" in it); the home folder by default. */
+  homeDir?: string;
+  exampleDir?: string;
+  services?: Partial<Services>;
+  /** Channel groups registered after the built-in ones. */
+  extraChannels?: readonly ChannelGroup[];
+  /** How the process ends; process.exit by default. */
+  exit?: (code: number) => void;
+  /** Quit on SIGTERM, SIGINT and SIGHUP (default true). */
+  signals?: boolean;
+}
+
+export interface App {
+  ctx: IpcContext;
+  shell: Shell;
+  windows: Windows;
+  getVault(): string | null;
+  setVault(folder: string): void;
+  quit(code?: number): Promise<void>;
+  /** Resolves when the quit sequence finished, with the exit code. */
+  exited: Promise<number>;
+}
+
+/** A development run: only when asked for, since every run here is from a checkout. */
+export const isDevRun = (env: NodeJS.ProcessEnv): boolean => env.OSTRA_DEV === '1';
+
+export function devLabel(root = CHECKOUT): string {
+  try {
+    const branch = execFileSync('git', ['-C', root, 'rev-parse', '--abbrev-ref', 'HEAD'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim();
+    if (!branch) return 'dev';
+    const folder = path.basename(root);
+    return folder === branch || folder === 'ostra' ? branch : branch + ' · ' + folder;
+  } catch {
+    return 'dev';
+  }
+}
+
+/**
+ * Steps before the shell is ready: the development configuration folder and the
+ * single-instance rule. Answers false when another instance took over this launch.
+ */
+export async function beforeReady(shell: Shell, env: NodeJS.ProcessEnv = process.env, homeDir = os.homedir()): Promise<boolean> {
+  const dev = isDevRun(env);
+  if (dev && !env.BIRCHPAGE_CONFIG_DIR && !env.OSTRA_CONFIG_DIR) {
+    const dir = path.join(homeDir, '.birchpage-dev');
+    migrateConfigDirName(path.join(homeDir, '.ostra-dev'), dir);
+    env.BIRCHPAGE_CONFIG_DIR = dir;
+    env.OSTRA_CONFIG_DIR = dir;
+  }
+  if (dev || env.OSTRA_CAPTURE) return true;
+  return shell.requestSingleInstanceLock();
+}
+
+/** The vault to open at start; may create it. */
+export function initialVault(o: { env: NodeJS.ProcessEnv; homeDir: string; trust: TrustHooks; exampleDir?: string }): string {
+  const { env, trust } = o;
+  if (env.OSTRA_VAULT) {
+    const folder = path.resolve(env.OSTRA_VAULT);
+    if (!isVaultDir(folder)) createVault(folder, { name: path.basename(folder), exampleDir: o.exampleDir });
+    const t = env.OSTRA_TRUST;
+    if (t === 'trusted' || t === 'restricted') trust.setVaultTrust(folder, t);
+    else if (t === 'ask') trust.forgetTrust(folder);
+    else trust.trustCreated(folder);
+    rememberVault(folder);
+    return folder;
+  }
+  const current = loadConfig().current;
+  if (current && path.isAbsolute(current) && isVaultDir(current)) return current;
+  const name = isDevRun(env) ? DEV_VAULT_NAME : DEFAULT_VAULT_NAME;
+  const folder = path.join(o.homeDir, DEFAULT_VAULT_PARENT, name);
+  if (!isVaultDir(folder)) createVault(folder, { name, exampleDir: o.exampleDir });
+  trust.trustCreated(folder);
+  rememberVault(folder);
+  return folder;
+}
+
+const logErr = (tag: string) => (e: unknown) => console.log(tag, (e as Error)?.message ?? e);
+
+/** The start routine: runs once, after the single-instance rule let this process go on. */
+export async function start(opts: MainOptions): Promise<App | null> {
+  const { shell } = opts;
+  const env = opts.env ?? process.env;
+  const homeDir = opts.homeDir ?? os.homedir();
+  const exampleDir = opts.exampleDir ?? EXAMPLE_VAULT;
+  const exit = opts.exit ?? ((code: number) => process.exit(code));
+  const dev = isDevRun(env);
+  const next = false;
+  const base = defaultServices();
+  const s: Services = {
+    ...base,
+    ...opts.services,
+    builds: opts.services?.builds ?? null,
+    shortcutFor: opts.services?.shortcutFor ?? (() => ''),
+    devtools: opts.services?.devtools ?? null,
+    pageStorage: opts.services?.pageStorage ?? null,
+    floating: opts.services?.floating ?? null,
+  };
+
+  // State of this run, reached only through these closures.
+  let vault: string | null = null;
+  let stopWatcher: (() => void) | null = null;
+  let quitting = false;
+  let quitDone: Promise<void> | null = null;
+  let resolveExited!: (code: number) => void;
+  const exited = new Promise<number>((r) => (resolveExited = r));
+  let openVaultHandler: ChannelHandler | null = null;
+  let appName = BRAND.name + (dev ? ' Dev' : '');
+  const devText = dev ? devLabel() : null;
+
+  const windows = createWindows({
+    shell,
+    env,
+    appName: () => appName,
+    getVault: () => vault,
+    isTrusted: (v) => s.trust.isTrusted(v),
+    bridgeSource: appBridgeSource(),
+    quitting: () => quitting,
+    quit: () => void quit(0),
+    syncOnFocus: () => s.sync.syncOnFocus(),
+    floatingEnabled: () => s.floating?.enabled?.() ?? false,
+    floating: () => s.floating,
+  });
+  const send = windows.send;
+  const notifyBuild = (status: unknown) => send('build-status', status);
+
+  // -- the vault opening
+
+  function onPage(v: string, pagePath: string, files: string[]): void {
+    s.sync.syncSoon();
+    let page: Node | null = null;
+    try {
+      page = findPage(v, pagePath);
+    } catch {
+      page = null;
+    }
+    let left = files;
+    const dir = page?.backend?.dir;
+    if (page && dir) {
+      const inDir = (f: string) => f === dir || f.startsWith(dir + '/');
+      const own = files.filter(inDir);
+      const restart = own.some((f) => {
+        const rest = f.slice(dir.length).split('/').filter(Boolean);
+        return !rest.some((seg) => seg === 'data' || seg === 'node_modules' || seg === '.git') && !f.endsWith('.log');
+      });
+      if (restart) s.backends.backendFilesChanged(v, pagePath);
+      if (files.some((f) => isManifestName(f))) s.backends.ensureBackend(v, pagePath).catch(() => {});
+      left = files.filter((f) => !inDir(f));
+      if (!left.length) return;
+    }
+    if (page?.build && s.builds && s.trust.isTrusted(v)) {
+      const info = buildInfo(page.dir);
+      if (s.builds.isBuilding(v, pagePath)) return;
+      if (left.some((f) => f !== '' && !isBuildOutput(info, f))) {
+        s.builds.scheduleBuild(v, pagePath, { reload: true, onlyIfChanged: true, notify: notifyBuild });
+        return;
+      }
+    }
+    send('page-files-changed', pagePath);
+  }
+
+  function setVault(folder: string): void {
+    if (stopWatcher) {
+      stopWatcher();
+      stopWatcher = null;
+    }
+    if (vault !== null && vault !== folder) {
+      s.backends.stopAllBackends().catch(() => {});
+      s.devtools?.closeAll?.();
+    }
+    try {
+      migrateVaultNames(folder);
+    } catch (e) {
+      logErr('[ostra] vault rename failed:')(e);
+    }
+    try {
+      migrateVault(folder);
+    } catch (e) {
+      logErr('[ostra] vault migration failed:')(e);
+    }
+    try {
+      ensureGitignore(folder);
+    } catch {
+      // best effort
+    }
+    try {
+      configureRepo(folder);
+    } catch {
+      // best effort
+    }
+    try {
+      ensurePageIds(folder);
+    } catch {
+      // best effort
+    }
+    vault = folder;
+    try {
+      s.trust.ensureBaseline(folder);
+      s.trust.noteLocks(folder);
+    } catch (e) {
+      logErr('[birchpage] trust baseline failed:')(e);
+    }
+    s.floating?.vaultChanged?.();
+    if (!env.OSTRA_CAPTURE) s.sync.startSync(folder, (st) => send('sync-status', st));
+    const v = folder;
+    stopWatcher = watchVault(v, {
+      onLocks() {
+        try {
+          s.trust.noteLocks(v);
+        } catch (e) {
+          logErr('[birchpage] trust baseline failed:')(e);
+        }
+        let locks: unknown[] = [];
+        try {
+          locks = listLocks(v);
+        } catch {
+          locks = [];
+        }
+        send('locks-changed', locks);
+        s.sync.syncSoon();
+      },
+      onTree() {
+        send('tree-changed');
+        s.devtools?.pagesChanged?.();
+        s.sync.syncSoon();
+      },
+      onPage: (p, files) => onPage(v, p, files),
+    });
+  }
+
+  // -- quit
+
+  function willQuit(): void {
+    try {
+      s.backends.killAllBackendsNow();
+    } catch {
+      // signalled what could be
+    }
+    if (stopWatcher) {
+      stopWatcher();
+      stopWatcher = null;
+    }
+    flushAutosaves();
+  }
+
+  function quit(code = 0): Promise<void> {
+    if (quitDone) return quitDone;
+    quitting = true;
+    quitDone = (async () => {
+      try {
+        await shell.quit();
+      } catch (e) {
+        logErr('[ostra] shell quit:')(e);
+      }
+      willQuit();
+      resolveExited(code);
+      exit(code);
+    })();
+    return quitDone;
+  }
+
+  // -- start, in order
+
+  initTools(path.join(opts.profileDir, 'tools'));
+  onAutosaveCommit(() => s.sync.syncSoon());
+  shell.on('before-quit', () => {
+    quitting = true;
+  });
+  const argLink = linkFromArgv(shell.argv);
+  if (argLink) void windows.openLink(argLink);
+  shell.on('second-instance', ({ argv }) => {
+    windows.secondLaunch(argv).catch(logErr('[ostra] second launch:'));
+  });
+  shell.on('browser-gone', () => void quit(0));
+  const onExit = () => {
+    try {
+      s.backends.killAllBackendsNow();
+    } catch {
+      // the process is ending anyway
+    }
+  };
+  process.on('exit', onExit);
+  if (opts.signals !== false) {
+    for (const sig of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) process.once(sig, () => void quit(0));
+  }
+
+  await shell.start();
+
+  // -- ready
+  appName = BRAND.name + (dev ? ' Dev' : '');
+  try {
+    s.trust.migrateTrust();
+  } catch (e) {
+    logErr('[birchpage] trust migration failed:')(e);
+  }
+  try {
+    setVault(initialVault({ env, homeDir, trust: s.trust, exampleDir }));
+  } catch (e) {
+    shell.showErrorBox(OPEN_FAILED_TITLE, (e as Error)?.message || String(e));
+    await quit(1);
+    return null;
+  }
+
+  const pageHandler: HostHandler = createOstraHandler(() => vault, {
+    proxyPort: (v, p) => s.backends.proxyPort(v, p),
+    onEntry: (p) => {
+      if (!vault) return;
+      s.backends.ensureBackend(vault, p).catch(logErr('[ostra] backend:'));
+    },
+    extraHead: s.pageStorage?.extraHead ? (v, id) => s.pageStorage!.extraHead!(v, id) : undefined,
+    csp: (v) => (s.trust.vaultTrust(v) === 'trusted' ? null : s.trust.restrictedCsp(v)),
+  });
+  shell.setHostHandler(appHostHandler(() => vault, pageHandler));
+
+  const guard = requestGuard(() => vault);
+  const hook: RequestHook = (req) => {
+    if (req.isNavigation && !/^ostra:/i.test(req.url)) {
+      const frame: NavFrame | null = req.frameUrl ? { url: req.frameUrl, depth: req.ancestorUrls.length } : null;
+      if (windows.isExternal(req.url, frame)) {
+        windows.openFromFrame(req.url, frame, req.windowId).catch(() => {});
+        return 'cancel';
+      }
+    }
+    return guard(req);
+  };
+  shell.setRequestHook(hook);
+  s.pageStorage?.warm?.();
+  s.backends.onBackendStatus((st) => send('backend-status', st));
+  s.onTrustRequest((r) => send('trust-request', r));
+
+  const ctx: IpcContext = {
+    shell,
+    rebuildMenu: (o) => buildMenu(!!o?.suspended),
+    getVault: () => vault,
+    setVault,
+    notifyBuild,
+    getWindow: windows.getWindow,
+    floating: s.floating,
+    devtools: s.devtools,
+    pageStorage: s.pageStorage,
+    broadcast: send,
+    onPageWritten: windows.sendPageWritten,
+    dev: devText,
+    next,
+    trust: s.trust,
+    sync: s.sync,
+    flushAutosaves,
+    exampleDir,
+  };
+  const recording = {
+    handle(channel: string, handler: ChannelHandler) {
+      if (channel === 'ostra:openVault') openVaultHandler = handler;
+      shell.handle(channel, handler);
+    },
+  };
+  registerIpc(recording, ctx, opts.extraChannels ?? []);
+  shell.handle('ostra:popupAppMenu', (event, x, y) =>
+    envelope(async () => {
+      const num = (v: unknown, d: number) => (Number(v) ? Number(v) : d);
+      popupAppMenu(event.windowId, num(x, DEFAULT_POPUP_AT.x), num(y, DEFAULT_POPUP_AT.y));
+      return true;
+    }),
+  );
+
+  function popupAppMenu(win: WindowId, x: number = DEFAULT_POPUP_AT.x, y: number = DEFAULT_POPUP_AT.y): void {
+    const items = shell.getAppMenu();
+    if (!items || !shell.isAlive(win)) return;
+    shell.popupMenu(win, items, { x, y }).catch(() => {});
+  }
+
+  async function openVaultFromMenu(): Promise<void> {
+    if (!openVaultHandler) return;
+    const r = (await openVaultHandler({ windowId: -1 })) as { error?: string } | null;
+    if (r && typeof r.error === 'string') shell.showErrorBox(OPEN_VAULT_FAILED_TITLE, r.error);
+  }
+
+  function buildMenu(suspended = false): void {
+    shell.setAppMenu(
+      menuTemplate({
+        platform: shell.platform,
+        appName,
+        dev,
+        suspended,
+        shortcutFor: s.shortcutFor,
+        routes: {
+          menuSend: windows.menuSend,
+          sendToFront: windows.sendToFront,
+          commandPalette: (front) => {
+            if (s.floating && front !== null && front === s.floating.windowId) s.floating.send('menu', 'command-palette');
+            else windows.menuSend(front, 'command-palette');
+          },
+          newWindow: () => void windows.createWindow({ fresh: windows.getWindow() !== null }),
+          openVault: () => void openVaultFromMenu().catch(logErr('[ostra] open vault:')),
+          revealVault: () => {
+            if (vault) shell.showItemInFolder(vault).catch(() => {});
+          },
+          closeWindow: (front) => {
+            if (front !== null && shell.isAlive(front)) void shell.closeWindow(front);
+          },
+          reload: (front) => {
+            const w = front !== null && shell.isAlive(front) ? front : windows.getWindow();
+            if (w !== null) void shell.reload(w);
+          },
+          inspectPage: (front) => {
+            const w = windows.targetWindow(front);
+            if (w === null || !s.devtools?.inspectFocused) return;
+            s.devtools.inspectFocused(w).catch(logErr('[ostra] inspect page:'));
+          },
+          appDevTools: () => {},
+          checkForUpdates: () => {},
+          about: () => {},
+          quit: () => void quit(0),
+        },
+      }),
+    );
+  }
+
+  buildMenu();
+  await windows.createWindow();
+  await windows.linksNowReady();
+
+  return { ctx, shell, windows, getVault: () => vault, setVault, quit, exited };
+}
+
+/** The profile folder: the legacy application name in the user's application-data folder. */
+export function profileFolder(env: NodeJS.ProcessEnv = process.env, homeDir = os.homedir()): string {
+  if (env.OSTRA_CAPTURE && env.OSTRA_USER_DATA) return path.resolve(env.OSTRA_USER_DATA);
+  const base = env.XDG_CONFIG_HOME || path.join(homeDir, '.config');
+  return path.join(base, isDevRun(env) ? 'Ostra Dev' : 'Ostra');
+}
+
+export interface RunOptions extends Omit<MainOptions, 'shell' | 'profileDir'> {
+  /** The shell to run on: real Chromium windows, or records only. */
+  shell?: 'chromium' | 'headless';
+  argv?: string[];
+  profileDir?: string;
+}
+
+/** Starts the application as a process does: shell, single instance, start routine. */
+export async function runMain(o: RunOptions = {}): Promise<App | null> {
+  const env = o.env ?? process.env;
+  const homeDir = o.homeDir ?? os.homedir();
+  const argv = o.argv ?? process.argv.slice(2);
+  const exit = o.exit ?? ((code: number) => process.exit(code));
+  const profileDir = o.profileDir ?? profileFolder(env, homeDir);
+  mkdirSync(profileDir, { recursive: true });
+  let shell: Shell;
+  if (o.shell === 'headless') {
+    const { createHeadlessShell } = await import('../shell/headless.ts');
+    shell = createHeadlessShell({ profileDir, argv });
+  } else {
+    const { createChromiumShell } = await import('../shell/chromium.ts');
+    shell = createChromiumShell({ profileDir, argv });
+  }
+  if (!(await beforeReady(shell, env, homeDir))) {
+    // The running instance took this launch's arguments.
+    exit(0);
+    return null;
+  }
+  return start({ ...o, shell, profileDir, env, homeDir, exit });
+}
