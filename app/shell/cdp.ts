@@ -32,7 +32,10 @@ export interface CdpClient {
   close(reason?: string): void;
 }
 
-export function createCdpClient(toBrowser: Writable, fromBrowser: Readable): CdpClient {
+/** A command the browser leaves unanswered this long fails instead of hanging its caller. */
+export const COMMAND_TIMEOUT_MS = 30000;
+
+export function createCdpClient(toBrowser: Writable, fromBrowser: Readable, timeoutMs = COMMAND_TIMEOUT_MS): CdpClient {
   let nextId = 1;
   let closed = false;
   const pending = new Map<number, { method: string; sessionId?: string; resolve: (v: any) => void; reject: (e: Error) => void }>();
@@ -111,7 +114,15 @@ export function createCdpClient(toBrowser: Writable, fromBrowser: Readable): Cdp
       const msg: Record<string, unknown> = { id, method, params: params ?? {} };
       if (sessionId) msg.sessionId = sessionId;
       return new Promise((resolve, reject) => {
-        pending.set(id, { method, sessionId, resolve, reject });
+        const timer = setTimeout(() => {
+          if (pending.delete(id)) reject(new CdpError(method, -32000, 'The browser did not answer within ' + timeoutMs / 1000 + ' s'));
+        }, timeoutMs);
+        timer.unref();
+        const done = <T>(fn: (v: T) => void) => (v: T) => {
+          clearTimeout(timer);
+          fn(v);
+        };
+        pending.set(id, { method, sessionId, resolve: done(resolve), reject: done(reject) });
         toBrowser.write(JSON.stringify(msg) + '\0');
       });
     },

@@ -705,6 +705,9 @@ export function createChromiumShell(opts: ChromiumOptions): ChromiumShell {
       });
       spawnFailed.catch(() => {});
       cdp = createCdpClient(child.stdio[3] as Writable, child.stdio[4] as Readable);
+      // The browser never keeps this process alive by itself; quit() and the exit hook end it.
+      for (const s of [child.stdio[2], child.stdio[3], child.stdio[4]]) (s as unknown as { unref?: () => void })?.unref?.();
+      child.unref();
       wire(cdp);
       child.once('exit', () => {
         process.removeListener('exit', killOnExit);

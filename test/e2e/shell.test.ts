@@ -1,6 +1,6 @@
 // The chromium shell end to end: page isolation, the request hook, the bridge,
 // crash notices and the page host's secret, on a real headless Chromium.
-import { test } from 'node:test';
+import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
 import http from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -49,9 +49,10 @@ async function until<T>(fn: () => Promise<T | null | undefined | false>, ms = 10
   }
 }
 
-test('chromium shell: isolated page frames, request hook, bridge, crash notice, page host secret', { timeout: 60000 }, async () => {
+test('chromium shell: isolated page frames, request hook, bridge, crash notice, page host secret', { timeout: 45000 }, async () => {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'ostra-shell-e2e-'));
   const shell = createChromiumShell({ profileDir: path.join(dir, 'profile'), headless: true });
+  after(() => shell.quit()); // also when the test times out
   try {
     await shell.start();
     shell.setHostHandler(handler);
