@@ -1,3 +1,28 @@
-// Entry point of `npm start`. Replaced by the real start-up once the shell can open a vault.
-console.error('[birchpage] The application cannot start yet: the desktop shell is not built. Run `npm test` to check what is built so far.');
-process.exit(1);
+// `npm start`: builds what needs building, then starts the application on the
+// vault it would open on a desktop (first start: "My First Vault").
+import { hasDisplay } from '../app/shell/chromium.ts';
+import { runMain } from '../app/main/main.ts';
+import { ensureRuntimeVendor } from './build-runtime.ts';
+
+try {
+  const r = await ensureRuntimeVendor();
+  if (r.built) console.log('[ostra] built the runtime modules in ' + r.dir);
+} catch (e) {
+  console.error('[ostra] could not build the runtime modules:', (e as Error)?.message ?? e);
+  process.exit(1);
+}
+
+if (!hasDisplay()) {
+  console.log('[ostra] No display was found (DISPLAY and WAYLAND_DISPLAY are unset): Chromium runs headless, so no window can be seen. The web editor for such machines is not built yet.');
+}
+
+try {
+  const app = await runMain({ shell: 'chromium' });
+  if (app) {
+    const vault = app.getVault();
+    console.log('[ostra] ' + (hasDisplay() ? 'Opened ' : 'Running headless on ') + vault + '. Press Ctrl+C to quit.');
+  }
+} catch (e) {
+  console.error('[ostra] ' + ((e as Error)?.message ?? String(e)));
+  process.exit(1);
+}

@@ -555,6 +555,8 @@ export interface RunOptions extends Omit<MainOptions, 'shell' | 'profileDir'> {
   shell?: 'chromium' | 'headless';
   argv?: string[];
   profileDir?: string;
+  /** Chromium without windows on screen (default: exactly when there is no display). */
+  headless?: boolean;
 }
 
 /** Starts the application as a process does: shell, single instance, start routine. */
@@ -571,7 +573,7 @@ export async function runMain(o: RunOptions = {}): Promise<App | null> {
     shell = createHeadlessShell({ profileDir, argv });
   } else {
     const { createChromiumShell } = await import('../shell/chromium.ts');
-    shell = createChromiumShell({ profileDir, argv });
+    shell = createChromiumShell({ profileDir, argv, headless: o.headless });
   }
   if (!(await beforeReady(shell, env, homeDir))) {
     // The running instance took this launch's arguments.
