@@ -14,3 +14,4 @@ export * from './vault.ts';
 export * from './migrate.ts';
 export * from './markdown.ts';
 export * from './mask.ts';
+export * from './relink.ts';
