@@ -1,0 +1,188 @@
+// The main process started for real (headless shell) on a temporary home,
+// configuration and profile folder, driven as its windows would drive it.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import readline from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { currentUser } from '../../core/config.ts';
+
+const CHILD = fileURLToPath(new URL('./main-test-child.ts', import.meta.url));
+
+interface Run {
+  proc: ChildProcess;
+  ready: Promise<{ vault: string; windows: number[] }>;
+  call(op: string, extra?: Record<string, unknown>): Promise<any>;
+  invoke(win: number, channel: string, ...args: unknown[]): Promise<any>;
+  exited: Promise<number | null>;
+  stderr(): string;
+  stdout(): string;
+}
+
+function tempHome(): { dir: string; env: NodeJS.ProcessEnv } {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'ostra-main-'));
+  const home = path.join(dir, 'home');
+  mkdirSync(home, { recursive: true });
+  writeFileSync(path.join(home, '.gitconfig'), '[user]\n\tname = Test\n\temail = test@example.com\n');
+  const env: NodeJS.ProcessEnv = {
+    PATH: process.env.PATH,
+    HOME: home,
+    BIRCHPAGE_CONFIG_DIR: path.join(dir, 'config'),
+    XDG_CONFIG_HOME: path.join(dir, 'xdg'),
+    TEST_AUTOSAVE_MS: '300',
+  };
+  return { dir, env };
+}
+
+function launch(env: NodeJS.ProcessEnv, argv: string[] = []): Run {
+  const proc = spawn(process.execPath, ['--import', 'tsx', CHILD, ...argv], { env, stdio: ['pipe', 'pipe', 'pipe'] });
+  let err = '';
+  let out = '';
+  proc.stderr!.on('data', (d) => (err += d));
+  const waiting = new Map<number, (v: any) => void>();
+  let readyFn!: (v: any) => void;
+  const ready = new Promise<any>((r) => (readyFn = r));
+  readline.createInterface({ input: proc.stdout! }).on('line', (line) => {
+    out += line + '\n';
+    if (!line.startsWith('@@')) return;
+    const m = JSON.parse(line.slice(2));
+    if (m.ready) readyFn(m);
+    else if (waiting.has(m.id)) {
+      waiting.get(m.id)!(m);
+      waiting.delete(m.id);
+    }
+  });
+  const exited = new Promise<number | null>((r) => proc.on('exit', (code) => r(code)));
+  let seq = 0;
+  const call = (op: string, extra: Record<string, unknown> = {}) =>
+    new Promise<any>((resolve) => {
+      const id = ++seq;
+      waiting.set(id, (m) => resolve(m.error !== undefined ? { threw: m.error } : m.result));
+      proc.stdin!.write(JSON.stringify({ id, op, ...extra }) + '\n');
+    });
+  return {
+    proc,
+    ready,
+    call,
+    invoke: (win, channel, ...args) => call('invoke', { win, channel, args }),
+    exited,
+    stderr: () => err,
+    stdout: () => out,
+  };
+}
+
+async function until<T>(fn: () => Promise<T | null | undefined | false>, ms = 10000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = await fn();
+    if (v) return v as T;
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+const git = (dir: string, ...args: string[]) => execFileSync('git', ['-C', dir, ...args], { encoding: 'utf8' });
+
+test('first start: default vault, getState, envelope, writes reach the other windows and are committed, SIGTERM still commits', { timeout: 60000 }, async () => {
+  const { dir, env } = tempHome();
+  const run = launch(env);
+  try {
+    const r = await run.ready;
+    const vault = path.join(env.HOME!, 'Ostra', 'My First Vault');
+    assert.equal(r.vault, vault);
+    assert.deepEqual(r.windows, [1]);
+    assert.deepEqual(await run.invoke(1, 'ostra:getState'), {
+      ok: { vault, vaultName: 'My First Vault', user: currentUser(), dev: null, trust: 'trusted', debug: false },
+    });
+    const config = JSON.parse(readFileSync(path.join(env.BIRCHPAGE_CONFIG_DIR!, 'config.json'), 'utf8'));
+    assert.equal(config.current, vault);
+    assert.deepEqual(config.vaults, [vault]);
+
+    // The reply envelope: results, nothing, thrown sentences, thrown values without a message.
+    const cases: Array<[string, unknown[], unknown]> = [
+      ['ostra:testNothing', [], { ok: null }],
+      ['ostra:testThrow', ['a/../b'], { error: 'Bad path: a/../b' }],
+      ['ostra:testThrow', ['empty'], { error: 'Error' }],
+      ['ostra:testThrow', ['value'], { error: '[object Object]' }],
+      ['ostra:switchVault', ['/no/such/vault'], { error: 'Not a Birchpage vault: /no/such/vault' }],
+      ['ostra:forgetVault', [vault], { error: "Can't remove the open vault from the list" }],
+    ];
+    for (const [channel, args, want] of cases) assert.deepEqual(await run.invoke(1, channel, ...args), want, channel);
+
+    // A write from window 2 reaches window 1 (and not 2) and is committed after the quiet time.
+    const second = await run.call('newWindow');
+    assert.equal(second, 2);
+    assert.deepEqual(await run.invoke(2, 'ostra:writeEntry', 'Welcome', '<h1>Hello</h1>\n'), { ok: null });
+    const sent = (await run.call('sent')) as Array<{ windowId: number; event: string; args: unknown[] }>;
+    const changed = sent.filter((s) => s.event === 'page-files-changed');
+    assert.deepEqual(changed, [{ windowId: 1, event: 'page-files-changed', args: ['Welcome'] }]);
+    await until(async () => git(vault, 'log', '--format=%s').includes('Edit Welcome'));
+    assert.equal(git(vault, 'status', '--porcelain').trim(), '');
+
+    // A write followed at once by SIGTERM is still committed by the quit sequence.
+    await run.invoke(1, 'ostra:writeEntry', 'Welcome', '<h1>Bye</h1>\n');
+    run.proc.kill('SIGTERM');
+    assert.equal(await run.exited, 0);
+    assert.equal(git(vault, 'status', '--porcelain').trim(), '');
+    assert.equal(git(vault, 'show', 'HEAD:Welcome/index.html'), '<h1>Bye</h1>\n');
+  } finally {
+    run.proc.kill('SIGKILL');
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('a second launch hands its deep link to the first and exits 0', { timeout: 60000 }, async () => {
+  const { dir, env } = tempHome();
+  const first = launch(env);
+  try {
+    await first.ready;
+    const second = launch(env, ['birchpage://open?path=Kyoto%20trip/Budget']);
+    assert.equal(await second.exited, 0);
+    const sent = await until(async () => {
+      const all = (await first.call('sent')) as Array<{ windowId: number; event: string; args: unknown[] }>;
+      const got = all.filter((s) => s.event === 'open-path');
+      return got.length ? got : null;
+    });
+    assert.deepEqual(sent, [{ windowId: 1, event: 'open-path', args: ['Kyoto trip/Budget'] }]);
+    // A second launch with nothing to hand over just brings the window forward.
+    const third = launch(env);
+    assert.equal(await third.exited, 0);
+    assert.deepEqual(await first.call('windows'), [1]);
+  } finally {
+    first.proc.kill('SIGKILL');
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('a first-launch deep link is delivered once the window exists', { timeout: 60000 }, async () => {
+  const { dir, env } = tempHome();
+  const run = launch(env, ['birchpage:open?path=Welcome']);
+  try {
+    await run.ready;
+    const sent = (await run.call('sent')) as Array<{ event: string; args: unknown[] }>;
+    assert.deepEqual(
+      sent.filter((s) => s.event === 'open-path').map((s) => s.args),
+      [['Welcome']],
+    );
+  } finally {
+    run.proc.kill('SIGKILL');
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('a vault that cannot be opened reports the error and quits non-zero', { timeout: 60000 }, async () => {
+  const { dir, env } = tempHome();
+  const file = path.join(dir, 'a-file');
+  writeFileSync(file, 'not a folder');
+  const run = launch({ ...env, OSTRA_VAULT: path.join(file, 'vault') });
+  try {
+    assert.equal(await run.exited, 1);
+    assert.match(run.stderr(), /\[ostra\] Could not open your Birchpage vault: .*ENOTDIR/);
+  } finally {
+    run.proc.kill('SIGKILL');
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
