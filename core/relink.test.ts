@@ -230,6 +230,9 @@ test('short and non-Latin names are found in every written form', async () => {
   movePath(v, 'Jo', 'Asia/Jo');
   assert.deepEqual((await rewriteLinksForMove(v, 'Jo', 'Asia/Jo')).relinked, ['C/index.html']);
   assert.equal(readFileSync(join(v, 'C', 'index.html'), 'utf8'), '<a href="../jo/">case differs: another page</a><a href="../Asia/Jo/">j</a>\n');
+  // The root is under nothing else: an empty source would reach every link.
+  await assert.rejects(rewriteLinksForMove(v, '', 'Asia'), { message: "The vault itself can't be moved" });
+  assert.equal(readFileSync(join(v, 'C', 'index.html'), 'utf8'), '<a href="../jo/">case differs: another page</a><a href="../Asia/Jo/">j</a>\n');
 });
 
 test('encoding of new names in HTML and Markdown', () => {

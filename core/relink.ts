@@ -416,6 +416,10 @@ function pause(): Promise<void> {
 export async function rewriteLinksForMove(vault: string, from: string, to: string): Promise<RelinkResult> {
   const src = normPath(from);
   const dst = normPath(to);
+  // Everything lies under the root: an empty `from` would rewrite every link of the vault.
+  if (!src) throw new Error("The vault itself can't be moved");
+  if (!dst) throw new Error('Say where it goes: the full new path');
+  const dstSegs = segsOf(dst);
   const look = needles(src.slice(src.lastIndexOf('/') + 1));
   const relinked: string[] = [];
   const skipped: string[] = [];
@@ -426,8 +430,10 @@ export async function rewriteLinksForMove(vault: string, from: string, to: strin
       await pause();
       last = performance.now();
     }
-    const moved = page.path === dst || page.path.startsWith(dst + '/');
-    const oldPage = moved ? src + page.path.slice(dst.length) : page.path;
+    // Compared by segments: the names on disk may be written in another normal form than `to`.
+    const segs = page.path.split('/');
+    const moved = isUnder(segs, dstSegs);
+    const oldPage = moved ? [src, ...segs.slice(dstSegs.length)].join('/') : page.path;
     const file = linkFile(page);
     if (!file) continue;
     let bytes: Buffer;
