@@ -250,12 +250,17 @@ export function frameDecide(press: KeyPress, table: KeyTable | null | undefined)
 // The hook: one per window, attached as windows are made.
 
 let suspendedFlag = false;
-const suspendListeners = new Set<() => void>();
+const pushListeners = new Set<() => void>();
 
 /** While the settings record a shortcut no key is taken, so every key reaches them. */
 export function suspendShortcutPriority(on: boolean): void {
   suspendedFlag = !!on;
-  for (const fn of suspendListeners) fn();
+  refreshShortcutPriority();
+}
+
+/** Pushes the current table into every hooked window's frames (after a priority change). */
+export function refreshShortcutPriority(): void {
+  for (const fn of pushListeners) fn();
 }
 
 export const shortcutPrioritySuspended = (): boolean => suspendedFlag;
@@ -363,7 +368,7 @@ export function installShortcutPriority(f: KeyFacilities): { refresh(): void } {
     if (!before || before.key !== now.key) refresh();
   };
 
-  suspendListeners.add(refresh);
+  pushListeners.add(refresh);
   f.onWindowCreated((id, kind) => {
     if (kind === 'inspector') return;
     // After the listeners the window's creator attached at once.

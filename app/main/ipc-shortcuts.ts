@@ -1,0 +1,69 @@
+// The shortcut channels of the app API, and the shell adapter that installs
+// shortcut priority on every window. Changing a shortcut rebuilds the menu (whose
+// accelerators come from the table); changing a priority only pushes the new
+// table into the windows' frames, since it is consulted on every key press.
+import type { Shell } from '../shell/types.ts';
+import type { ChannelRegistrar, IpcContext } from './ipc.ts';
+import { installShortcutPriority, refreshShortcutPriority, suspendShortcutPriority, type KeyFacilities } from './keys.ts';
+import {
+  resetShortcuts, setShortcut, setShortcutPriority, setShortcutPriorityOverride, shortcutList, shortcutPriority, type ShortcutEntry,
+} from './shortcuts.ts';
+
+/** "ostra:setShortcut" for the settings and the assistant alike: set, rebuild the menu, answer the list. */
+export function setAppShortcut(ctx: Pick<IpcContext, 'rebuildMenu'>, id: unknown, accelerator: unknown): ShortcutEntry[] {
+  setShortcut(String(id), accelerator);
+  ctx.rebuildMenu();
+  return shortcutList();
+}
+
+/** The floating note's controller, as far as suspension goes (it may not exist yet). */
+function suspendFloating(floating: unknown, on: boolean): void {
+  const f = floating as { suspend?: (on: boolean) => void } | null;
+  if (f && typeof f.suspend === 'function') f.suspend(on);
+}
+
+export function registerShortcutChannels(reg: ChannelRegistrar, ctx: IpcContext): void {
+  reg.handle('ostra:getShortcuts', () => shortcutList());
+  reg.handle('ostra:setShortcut', (id: unknown, accelerator: unknown) => setAppShortcut(ctx, id, accelerator));
+  reg.handle('ostra:resetShortcuts', () => {
+    resetShortcuts();
+    ctx.rebuildMenu();
+    return shortcutList();
+  });
+  reg.handle('ostra:suspendShortcuts', (on: unknown) => {
+    const flag = !!on;
+    ctx.rebuildMenu({ suspended: flag });
+    suspendShortcutPriority(flag);
+    suspendFloating(ctx.floating, flag);
+    return null;
+  });
+  reg.handle('ostra:getShortcutPriority', () => shortcutPriority());
+  reg.handle('ostra:setShortcutPriority', (value: unknown) => {
+    const p = setShortcutPriority(value);
+    refreshShortcutPriority();
+    return p;
+  });
+  reg.handle('ostra:setShortcutPriorityOverride', (id: unknown, value: unknown) => {
+    setShortcutPriorityOverride(String(id), value === undefined ? null : value);
+    refreshShortcutPriority();
+    return shortcutList();
+  });
+}
+
+/** The shell's facilities for the key hook. */
+export function shortcutPriorityFacilities(shell: Shell): KeyFacilities {
+  return {
+    platform: shell.platform,
+    onWindowCreated: (fn) => void shell.on('window-created', ({ windowId, kind }) => fn(windowId, kind)),
+    isAlive: (id) => shell.isAlive(id),
+    windowUrl: (id) => shell.getWindow(id)?.url ?? '',
+    getMenu: () => shell.getAppMenu(),
+    setKeyHook: (id, hook) => shell.setKeyHook(id, hook),
+    readPriority: () => shortcutPriority(),
+  };
+}
+
+/** Installs shortcut priority on the shell: once, before the first window is made. */
+export function installShortcutPriorityOn(shell: Shell): void {
+  installShortcutPriority(shortcutPriorityFacilities(shell));
+}
