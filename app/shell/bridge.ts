@@ -26,18 +26,35 @@ export const DEFAULT_BRIDGE_SOURCE = `(transport, argv) => {
 export type BridgeUp =
   | { t: 'req'; id: number; channel: string; args: unknown[] }
   | { t: 'ui'; token: string; value: unknown }
-  | { t: 'key'; key: string; code: string; alt: boolean; control: boolean; shift: boolean; meta: boolean; repeat: boolean; type: 'keyDown' | 'keyUp'; claimed: boolean };
+  | { t: 'key'; key: string; code: string; alt: boolean; control: boolean; shift: boolean; meta: boolean; repeat: boolean; type: 'keyDown' | 'keyUp'; claimed: boolean; tag?: string; phase?: 'before' | 'after' };
 
 /** Messages from the main process into the window. */
 export type BridgeDown =
   | { t: 'res'; id: number; value?: unknown; error?: string }
   | { t: 'ev'; event: string; args: unknown[] }
-  | { t: 'claims'; list: unknown[]; observeAll: boolean }
+  | { t: 'claims'; list: unknown[]; observeAll: boolean; table?: unknown }
   | { t: 'menu'; token: string; items: unknown[]; x: number; y: number }
   | { t: 'box'; token: string; title: string; message: string; detail: string; buttons: string[]; defaultId: number; cancelId: number }
   | { t: 'path'; token: string; title: string; value: string; button: string };
 
-export function bridgeScript(names: BridgeNames, opts: { platform: string; argv: string[]; source?: string }): string {
+/** A frame decider that takes no key (used when none is given). */
+const NO_DECIDER = '() => null';
+
+/**
+ * The table-driven part of a key listener (see KeyHook.table): \`state\` holds the
+ * pushed table; a 'before' answer stops the key at once, an 'after' answer is
+ * posted once the event's dispatch is over and only when the page left it alone.
+ */
+const tableKeyStep = (state: string) => `
+    if (type === 'keyDown' && ${state}.table && !e.defaultPrevented) {
+      let d = null;
+      try { d = decideKey({ type, key: e.key, code: e.code, meta: e.metaKey, control: e.ctrlKey, alt: e.altKey, shift: e.shiftKey }, ${state}.table); } catch {}
+      const m = { t: 'key', type, key: e.key, code: e.code, alt: e.altKey, control: e.ctrlKey, shift: e.shiftKey, meta: e.metaKey, repeat: e.repeat, claimed: false };
+      if (d && d.phase === 'before') { e.preventDefault(); e.stopImmediatePropagation(); send({ ...m, claimed: true, tag: d.tag, phase: 'before' }); return; }
+      if (d && d.phase === 'after') setTimeout(() => { if (!e.defaultPrevented) send({ ...m, tag: d.tag, phase: 'after' }); }, 0);
+    }`;
+
+export function bridgeScript(names: BridgeNames, opts: { platform: string; argv: string[]; source?: string; decider?: string }): string {
   const B = JSON.stringify(names.binding);
   const R = JSON.stringify(names.receiver);
   return `(() => {
@@ -71,11 +88,16 @@ export function bridgeScript(names: BridgeNames, opts: { platform: string; argv:
   // Keys claimed by the shell (menu accelerators): stopped before the window's own handlers.
   let claims = [];
   let observeAll = false;
+  const keyTable = { table: null };
+  const decideKey = (${opts.decider ?? NO_DECIDER});
+  const send = post;
   const keyName = (e) => /^Key[A-Z]$/.test(e.code) ? e.code.slice(3).toLowerCase() : /^Digit\\d$/.test(e.code) ? e.code.slice(5) : String(e.key || '').toLowerCase();
   const matches = (c, e) => c.key === 'alt' ? String(e.key).toLowerCase() === 'alt'
     : keyName(e) === c.key && c.ctrl === e.ctrlKey && c.shift === e.shiftKey && c.alt === e.altKey && c.meta === e.metaKey;
   const onKey = (type) => (e) => {
     const claimed = type === 'keyDown' && claims.some((c) => matches(c, e));
+    if (!claimed) {${tableKeyStep('keyTable')}
+    }
     if (claimed) { e.preventDefault(); e.stopImmediatePropagation(); }
     if (claimed || observeAll) post({ t: 'key', type, key: e.key, code: e.code, alt: e.altKey, control: e.ctrlKey, shift: e.shiftKey, meta: e.metaKey, repeat: e.repeat, claimed });
   };
@@ -196,7 +218,7 @@ export function bridgeScript(names: BridgeNames, opts: { platform: string; argv:
       for (const fn of [...(subs.get(m.event) || [])]) {
         try { fn(...m.args); } catch (e) { console.error('[ostra] ' + m.event + ' handler failed', e); }
       }
-    } else if (m.t === 'claims') { claims = m.list; observeAll = m.observeAll; }
+    } else if (m.t === 'claims') { claims = m.list; observeAll = m.observeAll; keyTable.table = m.table ?? null; }
     else if (m.t === 'menu') showMenu(m.token, m.items, m.x, m.y);
     else if (m.t === 'box') showBox(m);
     else if (m.t === 'path') showPath(m);
@@ -213,18 +235,22 @@ export function bridgeScript(names: BridgeNames, opts: { platform: string; argv:
  * frame, so the page cannot see it or its binding. It stops claimed keys before the
  * page's handlers (it is installed first, in the capture phase of the window).
  */
-export function frameKeyScript(binding: string, claimsVar: string): string {
+export function frameKeyScript(binding: string, claimsVar: string, decider: string = NO_DECIDER): string {
   const B = JSON.stringify(binding);
   const C = JSON.stringify(claimsVar);
   return `(() => {
   const post = globalThis[${B}];
   if (typeof post !== 'function') return;
+  const decideKey = (${decider});
+  const send = (m) => post(JSON.stringify(m));
   const keyName = (e) => /^Key[A-Z]$/.test(e.code) ? e.code.slice(3).toLowerCase() : /^Digit\\d$/.test(e.code) ? e.code.slice(5) : String(e.key || '').toLowerCase();
   const matches = (c, e) => c.key === 'alt' ? String(e.key).toLowerCase() === 'alt'
     : keyName(e) === c.key && c.ctrl === e.ctrlKey && c.shift === e.shiftKey && c.alt === e.altKey && c.meta === e.metaKey;
   const state = globalThis[${C}] || (globalThis[${C}] = { list: [], observeAll: false });
   const onKey = (type) => (e) => {
     const claimed = type === 'keyDown' && state.list.some((c) => matches(c, e));
+    if (!claimed) {${tableKeyStep('state')}
+    }
     if (claimed) { e.preventDefault(); e.stopImmediatePropagation(); }
     if (claimed || state.observeAll) post(JSON.stringify({ t: 'key', type, key: e.key, code: e.code, alt: e.altKey, control: e.ctrlKey, shift: e.shiftKey, meta: e.metaKey, repeat: e.repeat, claimed }));
   };

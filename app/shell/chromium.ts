@@ -12,6 +12,7 @@ import { fromEdgeUrl, hostOfEdge, toEdgeUrl } from './edge.ts';
 import { createEmitter } from './emitter.ts';
 import { findMenuItem } from './headless.ts';
 import { parseAccelerator, parsedMatches, type ParsedAccel } from './keys.ts';
+import { keyDeciderSource } from '../main/keys-script.ts';
 import { SECRET_HEADER, startPageHost, type PageHost } from './page-host.ts';
 import * as svc from './services.ts';
 import type {
@@ -190,14 +191,22 @@ export function createChromiumShell(opts: ChromiumOptions): ChromiumShell {
       .catch(() => {});
     return true;
   };
-  const claimsFor = (w: Win): { list: ParsedAccel[]; observeAll: boolean } => {
+  // A hook with a table decides the window's keys in its frames; the menu's own claims then step aside.
+  const decided = (w: Win): boolean => typeof w.keyHook?.table === 'function';
+  const claimsFor = (w: Win): { list: ParsedAccel[]; observeAll: boolean; table: unknown } => {
     const own = (w.keyHook?.claims || []).map((a) => parseAccelerator(a, process.platform)).filter((x): x is ParsedAccel => !!x);
-    const menu = w.info.kind === 'main' || w.info.kind === 'floating' ? appClaims : [];
-    return { list: [...menu, ...own], observeAll: !!w.keyHook?.observeAll };
+    const menu = (w.info.kind === 'main' || w.info.kind === 'floating') && !decided(w) ? appClaims : [];
+    let table: unknown = null;
+    try {
+      table = decided(w) ? w.keyHook!.table!() ?? null : null;
+    } catch (e) {
+      console.error('[ostra] key table failed', e);
+    }
+    return { list: [...menu, ...own], observeAll: !!w.keyHook?.observeAll, table };
   };
   const pushClaims = (w: Win) => {
     const cl = claimsFor(w);
-    deliver(w, { t: 'claims', list: cl.list, observeAll: cl.observeAll });
+    deliver(w, { t: 'claims', list: cl.list, observeAll: cl.observeAll, table: cl.table });
     for (const [sid, s] of sessions) {
       if (s.windowId !== w.info.id || s.type !== 'iframe') continue;
       const ctx = keyContexts.get(sid);
@@ -249,9 +258,10 @@ export function createChromiumShell(opts: ChromiumOptions): ChromiumShell {
       frameId,
       frameUrl: frameId ? fromEdgeUrl(frames.get(frameId)?.url ?? '') : w.info.url,
       claimed: !!m.claimed,
+      ...(typeof m.tag === 'string' ? { tag: m.tag, phase: m.phase === 'after' ? ('after' as const) : ('before' as const) } : {}),
     };
     w.keyHook?.onKey(info);
-    if (m.claimed && m.type === 'keyDown' && (w.info.kind === 'main' || w.info.kind === 'floating')) {
+    if (m.claimed && m.type === 'keyDown' && !info.tag && !decided(w) && (w.info.kind === 'main' || w.info.kind === 'floating')) {
       const it = itemForKey(appMenu, info);
       if (it?.click) {
         try {
@@ -303,7 +313,7 @@ export function createChromiumShell(opts: ChromiumOptions): ChromiumShell {
     ];
     if (s.type === 'iframe') {
       tasks.push(cl.send('Runtime.addBinding', { name: keyBinding, executionContextName: KEY_WORLD }, sid));
-      tasks.push(cl.send('Page.addScriptToEvaluateOnNewDocument', { source: frameKeyScript(keyBinding, keyState), worldName: KEY_WORLD, runImmediately: true }, sid));
+      tasks.push(cl.send('Page.addScriptToEvaluateOnNewDocument', { source: frameKeyScript(keyBinding, keyState, keyDeciderSource()), worldName: KEY_WORLD, runImmediately: true }, sid));
     }
     try {
       await Promise.all(tasks);
@@ -390,7 +400,7 @@ export function createChromiumShell(opts: ChromiumOptions): ChromiumShell {
       if (aux.frameId === w.topFrameId && sessions.get(sid)?.type === 'page') {
         w.topContext = ev.context.id;
         const cl2 = claimsFor(w);
-        if (cl2.list.length || cl2.observeAll) deliver(w, { t: 'claims', list: cl2.list, observeAll: cl2.observeAll });
+        if (cl2.list.length || cl2.observeAll || cl2.table) deliver(w, { t: 'claims', list: cl2.list, observeAll: cl2.observeAll, table: cl2.table });
       }
     });
     cl.on('Runtime.bindingCalled', (ev, sid) => {
@@ -821,7 +831,7 @@ export function createChromiumShell(opts: ChromiumOptions): ChromiumShell {
       ];
       if (bridge) {
         setup.push(cl.send('Runtime.addBinding', { name: names.binding }, sessionId));
-        setup.push(cl.send('Page.addScriptToEvaluateOnNewDocument', { source: bridgeScript(names, { platform: process.platform, argv: w.args, source: w.source }) }, sessionId));
+        setup.push(cl.send('Page.addScriptToEvaluateOnNewDocument', { source: bridgeScript(names, { platform: process.platform, argv: w.args, source: w.source, decider: keyDeciderSource() }) }, sessionId));
       }
       await Promise.all(setup);
       try {

@@ -200,7 +200,16 @@ export interface KeyInfo {
 export interface KeyHook {
   claims: string[];
   observeAll?: boolean;
-  onKey: (key: KeyInfo & { claimed: boolean }) => void;
+  /**
+   * When given, the keys of this window are decided inside each frame instead of by
+   * the application menu's own claims: the table (read whenever the shell pushes it to
+   * the window's frames, e.g. after setAppMenu or for a new frame) goes to the frame
+   * decider of app/main/keys-script.ts. A key it takes 'before' is stopped before the
+   * page; one it answers 'after' is reported only when the page did not cancel it.
+   * Both reach onKey with the decider's `tag` and `phase`.
+   */
+  table?: () => unknown;
+  onKey: (key: KeyInfo & { claimed: boolean; tag?: string; phase?: 'before' | 'after' }) => void;
 }
 
 /**
