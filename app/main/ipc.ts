@@ -11,6 +11,9 @@ import type { Node } from '../../core/tree.ts';
 import { vaultName } from '../../core/vault.ts';
 import type { ChannelEvent, ChannelHandler, MenuItem, Shell, WindowId } from '../shell/types.ts';
 import { registerVaultChannels } from './ipc-vault.ts';
+import { createRpcHandler } from './rpc.ts';
+
+export { READ_ONLY_MSG, AI_RELOADING_MSG, runRpc } from './rpc.ts';
 
 export type TrustState = 'trusted' | 'restricted' | 'ask';
 
@@ -237,8 +240,20 @@ export const EVENTS: readonly string[] = Object.freeze([
 // ---------------------------------------------------------------------------
 // Registration
 
+/** Page calls: the calling page comes from the frame's origin, never from the params. */
+export const registerRpcChannel: ChannelGroup = (reg, ctx) => {
+  const storage = ctx.pageStorage as { markMigrated?(id: string): void } | null;
+  const handler = createRpcHandler({
+    getVault: ctx.getVault,
+    isTrusted: (v) => ctx.trust.isTrusted(v),
+    pageWritten: (page, sender) => reg.written(page, sender),
+    pageStorage: storage && typeof storage.markMigrated === 'function' ? { markMigrated: (id) => storage.markMigrated!(id) } : null,
+  });
+  reg.handleFrom('ostra:rpc', (sender, origin, method, params) => handler({ windowId: sender }, origin, method, params));
+};
+
 /** The channel groups registered now; later groups add their function here. */
-const groups = (): readonly ChannelGroup[] => [registerVaultChannels];
+const groups = (): readonly ChannelGroup[] => [registerVaultChannels, registerRpcChannel];
 
 /** Registers every request channel of the groups with the envelope; `extra` groups come after. */
 export function registerIpc(registry: Registry, ctx: IpcContext, extra: readonly ChannelGroup[] = []): void {

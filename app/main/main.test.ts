@@ -122,6 +122,16 @@ test('first start: default vault, getState, envelope, writes reach the other win
     await until(async () => git(vault, 'log', '--format=%s').includes('Edit Welcome'));
     assert.equal(git(vault, 'status', '--porcelain').trim(), '');
 
+    // A page call comes from the frame's origin; its write is told to every window but the sender.
+    const id = JSON.parse(readFileSync(path.join(vault, 'Welcome', '.birchpage'), 'utf8')).id;
+    const before = ((await run.call('sent')) as unknown[]).length;
+    const set = await run.invoke(1, 'ostra:rpc', 'ostra://p-' + id, 'kv.set', { key: 'k', value: 1 });
+    assert.ok('ok' in set, JSON.stringify(set));
+    assert.deepEqual(await run.invoke(1, 'ostra:rpc', 'ostra://p-' + id, 'kv.get', { key: 'k' }), { ok: 1 });
+    assert.deepEqual(await run.invoke(1, 'ostra:rpc', 'ostra://p-zzzzzzzzzz', 'kv.get', { key: 'k' }), { error: "This frame isn't a Birchpage page" });
+    const after = ((await run.call('sent')) as Array<{ windowId: number; event: string; args: unknown[] }>).slice(before);
+    assert.deepEqual(after.map((s) => [s.windowId, s.event, s.args[0]]), [[2, 'page-files-changed', 'Welcome']]);
+
     // A write followed at once by SIGTERM is still committed by the quit sequence.
     await run.invoke(1, 'ostra:writeEntry', 'Welcome', '<h1>Bye</h1>\n');
     run.proc.kill('SIGTERM');
