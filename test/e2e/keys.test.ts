@@ -127,6 +127,15 @@ test('shortcut priority in page frames', { timeout: 60000 }, async () => {
   await until(async () => ran.length === 4);
   assert.deepEqual(ran[3], ['Command Palette…', w]);
   assert.deepEqual(await pageLog(), ['Ctrl+p']);
+
+  // Keys typed in the app window itself are decided the same way.
+  const top = (await shell.frames(w))[0];
+  const r = await shell.evaluateInFrame(w, top.frameId, "window.seen = []; addEventListener('keydown', (e) => seen.push(e.key)); document.activeElement.blur(); window.focus(); true");
+  assert.equal(r.state, 'ok');
+  await press('f', 'KeyF', 70, ['ctrl']);
+  await until(async () => ran.length === 5);
+  assert.deepEqual(ran[4], ['Find…', w]);
+  assert.deepEqual(await shell.evaluateInFrame(w, top.frameId, 'seen'), { state: 'ok', value: [] });
 });
 
 test('shortcut channels: set, clash, suspend', async () => {
