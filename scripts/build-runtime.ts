@@ -110,9 +110,63 @@ export async function ensureRuntimeVendor(opts: { force?: boolean; dir?: string 
   return { built: true, dir };
 }
 
+export const RUNTIME_SCRIPT = join(ROOT, 'app', 'runtime', 'runtime.js');
+export const RUNTIME_ENTRY = join(ROOT, 'app', 'runtime', 'src', 'main.ts');
+
+// The runtime bundles a few pure functions of the vault model; the modules they live in
+// also hold file-system code, which is left out: node built-ins and the Markdown
+// converters resolve to empty stand-ins, and unused code is dropped.
+const PAGE_SIDE_STUBS = /^(?:node:.*|marked|turndown)$/;
+
+/** The page runtime bundled from app/runtime/src into one classic script; written only when it changed. */
+export async function ensureRuntimeScript(opts: { out?: string } = {}): Promise<{ built: boolean; file: string }> {
+  const file = opts.out ?? RUNTIME_SCRIPT;
+  const result = await esbuild.build({
+    absWorkingDir: ROOT,
+    entryPoints: [RUNTIME_ENTRY],
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    target: 'es2022',
+    minify: false,
+    legalComments: 'none',
+    charset: 'utf8',
+    write: false,
+    logLevel: 'silent',
+    banner: { js: '// Birchpage page runtime (built from app/runtime/src; do not edit)' },
+    plugins: [
+      {
+        name: 'ostra-page-side',
+        setup(b) {
+          b.onResolve({ filter: PAGE_SIDE_STUBS }, (a) => ({ path: a.path, namespace: 'ostra-stub', sideEffects: false }));
+          b.onLoad({ filter: /.*/, namespace: 'ostra-stub' }, () => ({
+            contents: 'function Stub() {}\nStub.Marked = Stub;\nmodule.exports = Stub;\n',
+            loader: 'js',
+          }));
+          b.onResolve({ filter: /\.ts$/ }, (a) => (a.kind === 'entry-point' ? undefined : { path: join(a.resolveDir, a.path), sideEffects: false }));
+        },
+      },
+    ],
+  });
+  const text = result.outputFiles[0].text;
+  let old: string | null = null;
+  try {
+    old = readFileSync(file, 'utf8');
+  } catch {
+    old = null;
+  }
+  if (old === text) return { built: false, file };
+  mkdirSync(dirname(file), { recursive: true });
+  putFile(file, text);
+  return { built: true, file };
+}
+
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
-  ensureRuntimeVendor({ force: process.argv.includes('--force') }).then(
-    (r) => console.log(`[ostra] runtime vendor modules ${r.built ? 'built' : 'up to date'} in ${r.dir}`),
+  Promise.all([ensureRuntimeVendor({ force: process.argv.includes('--force') }), ensureRuntimeScript()]).then(
+    ([r, s]) => {
+      console.log(`[ostra] runtime vendor modules ${r.built ? 'built' : 'up to date'} in ${r.dir}`);
+      console.log(`[ostra] page runtime ${s.built ? 'built' : 'up to date'}: ${s.file}`);
+    },
     (e) => {
       console.error('[ostra] runtime vendor build failed:', e?.message ?? e);
       process.exit(1);

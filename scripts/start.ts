@@ -2,11 +2,13 @@
 // vault it would open on a desktop (first start: "My First Vault").
 import { hasDisplay } from '../app/shell/chromium.ts';
 import { runMain } from '../app/main/main.ts';
-import { ensureRuntimeVendor } from './build-runtime.ts';
+import { ensureRuntimeScript, ensureRuntimeVendor } from './build-runtime.ts';
 
 try {
   const r = await ensureRuntimeVendor();
   if (r.built) console.log('[ostra] built the runtime modules in ' + r.dir);
+  const s = await ensureRuntimeScript();
+  if (s.built) console.log('[ostra] built the page runtime ' + s.file);
 } catch (e) {
   console.error('[ostra] could not build the runtime modules:', (e as Error)?.message ?? e);
   process.exit(1);

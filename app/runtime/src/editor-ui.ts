@@ -1,0 +1,375 @@
+// What the editor offers on top of the browser's own editing: a slash menu of blocks,
+// Markdown-style shortcuts at the start of a block, a link field, plain-text paste,
+// dropped images, and links that open pages.
+import { blockOf, editor, inProse, isUi, touch } from './editor.ts';
+import { vaultPathOfUrl } from './links.ts';
+import { call } from './rpc.ts';
+import { drawEmbeds } from './embeds.ts';
+
+interface SlashItem {
+  label: string;
+  keys: string;
+  run(block: Element): void;
+}
+
+const exec = (cmd: string, value?: string) => document.execCommand(cmd, false, value);
+
+function placeIn(el: Element, atEnd = false): void {
+  const r = document.createRange();
+  r.selectNodeContents(el);
+  r.collapse(!atEnd);
+  const sel = getSelection()!;
+  sel.removeAllRanges();
+  sel.addRange(r);
+}
+
+function replaceBlock(block: Element, html: string): void {
+  const r = document.createRange();
+  r.selectNode(block);
+  const sel = getSelection()!;
+  sel.removeAllRanges();
+  sel.addRange(r);
+  exec('insertHTML', html);
+}
+
+const SLASH: SlashItem[] = [
+  { label: 'Text', keys: 'text paragraph p', run: () => exec('formatBlock', 'p') },
+  { label: 'Heading 1', keys: 'heading h1 title', run: () => exec('formatBlock', 'h1') },
+  { label: 'Heading 2', keys: 'heading h2 subtitle', run: () => exec('formatBlock', 'h2') },
+  { label: 'Heading 3', keys: 'heading h3', run: () => exec('formatBlock', 'h3') },
+  { label: 'Bulleted list', keys: 'bulleted list ul bullet', run: () => exec('insertUnorderedList') },
+  { label: 'Numbered list', keys: 'numbered list ol ordered', run: () => exec('insertOrderedList') },
+  { label: 'Quote', keys: 'quote blockquote', run: () => exec('formatBlock', 'blockquote') },
+  { label: 'Code', keys: 'code pre', run: () => exec('formatBlock', 'pre') },
+  { label: 'Divider', keys: 'divider hr rule line', run: (b) => replaceBlock(b, '<hr><p><br></p>') },
+  {
+    label: 'Embed page',
+    keys: 'embed page',
+    run: (b) =>
+      askText('Page to embed (relative or /path)', '', (src) => {
+        if (!src.trim()) return;
+        placeIn(b);
+        const esc = src.trim().replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+        replaceBlock(b, `<ostra-embed src="${esc}"></ostra-embed><p><br></p>`);
+        drawEmbeds();
+      }),
+  },
+];
+
+let menu: HTMLElement | null = null;
+let menuItems: SlashItem[] = [];
+let menuPick = 0;
+let menuBlock: Element | null = null;
+
+function closeMenu(): void {
+  menu?.remove();
+  menu = null;
+  menuBlock = null;
+}
+
+function uiBox(cls: string): HTMLElement {
+  const el = document.createElement('div');
+  el.className = cls;
+  el.setAttribute('data-o-ui', 'edit');
+  el.setAttribute('contenteditable', 'false');
+  return el;
+}
+
+function caretRect(): DOMRect {
+  const sel = getSelection();
+  if (sel && sel.rangeCount) {
+    const r = sel.getRangeAt(0).getBoundingClientRect();
+    if (r.width || r.height) return r;
+    const b = blockOf(sel.anchorNode);
+    if (b) return b.getBoundingClientRect();
+  }
+  return new DOMRect(20, 20, 0, 0);
+}
+
+function drawMenu(): void {
+  if (!menu) {
+    menu = uiBox('o-slash');
+    menu.setAttribute('role', 'listbox');
+    document.documentElement.appendChild(menu);
+  }
+  menu.textContent = '';
+  menuItems.forEach((it, i) => {
+    const row = document.createElement('div');
+    row.className = 'o-slash-item';
+    row.setAttribute('role', 'option');
+    row.setAttribute('aria-selected', String(i === menuPick));
+    row.textContent = it.label;
+    row.addEventListener('mousedown', (e) => {
+      e.preventDefault();
+      menuPick = i;
+      pick();
+    });
+    menu!.appendChild(row);
+  });
+  const r = caretRect();
+  menu.style.left = Math.max(4, r.left) + 'px';
+  menu.style.top = r.bottom + 6 + 'px';
+}
+
+function pick(): void {
+  const it = menuItems[menuPick];
+  const block = menuBlock;
+  closeMenu();
+  if (!it || !block || !block.isConnected) return;
+  // The typed "/query" goes first; the block then takes its new kind.
+  const target = block.tagName === 'UL' || block.tagName === 'OL' ? (getSelection()?.anchorNode?.parentElement?.closest('li') ?? block) : block;
+  placeIn(target);
+  const r = document.createRange();
+  r.selectNodeContents(target);
+  const sel = getSelection()!;
+  sel.removeAllRanges();
+  sel.addRange(r);
+  touch(block);
+  exec('delete');
+  it.run(blockOf(getSelection()?.anchorNode ?? null) ?? block);
+}
+
+function slashQuery(): { block: Element; query: string } | null {
+  const sel = getSelection();
+  if (!sel || !sel.isCollapsed || !inProse(sel.anchorNode)) return null;
+  const block = blockOf(sel.anchorNode);
+  if (!block) return null;
+  const li = sel.anchorNode?.parentElement?.closest('li');
+  const text = (li ?? block).textContent ?? '';
+  const m = /^\/([\w ]{0,24})$/.exec(text.replace(/\u00a0/g, ' '));
+  return m ? { block, query: m[1].trim().toLowerCase() } : null;
+}
+
+function updateMenu(): void {
+  const q = slashQuery();
+  if (!q) return closeMenu();
+  menuItems = SLASH.filter((it) => !q.query || it.label.toLowerCase().includes(q.query) || it.keys.includes(q.query));
+  if (!menuItems.length) return closeMenu();
+  menuBlock = q.block;
+  menuPick = Math.min(menuPick, menuItems.length - 1);
+  drawMenu();
+}
+
+// "# ", "## ", "- ", "1. ", "> " and "```" typed at the start of a paragraph.
+const SHORTCUTS: [RegExp, () => void][] = [
+  [/^#$/, () => exec('formatBlock', 'h1')],
+  [/^##$/, () => exec('formatBlock', 'h2')],
+  [/^###$/, () => exec('formatBlock', 'h3')],
+  [/^[-*]$/, () => exec('insertUnorderedList')],
+  [/^1[.)]$/, () => exec('insertOrderedList')],
+  [/^>$/, () => exec('formatBlock', 'blockquote')],
+  [/^```$/, () => exec('formatBlock', 'pre')],
+];
+
+function blockShortcut(ev: InputEvent): boolean {
+  if (ev.inputType !== 'insertText' || ev.data !== ' ') return false;
+  const sel = getSelection();
+  if (!sel || !sel.isCollapsed) return false;
+  const block = blockOf(sel.anchorNode);
+  if (!block || block.tagName !== 'P') return false;
+  const text = (block.textContent ?? '').replace(/\u00a0/g, ' ');
+  if (!text.endsWith(' ')) return false;
+  const prefix = text.slice(0, -1);
+  for (const [re, run] of SHORTCUTS) {
+    if (!re.test(prefix)) continue;
+    const r = document.createRange();
+    r.selectNodeContents(block);
+    sel.removeAllRanges();
+    sel.addRange(r);
+    exec('delete');
+    run();
+    return true;
+  }
+  return false;
+}
+
+let field: HTMLElement | null = null;
+
+/** A one-line field drawn in the page (frames have no prompt dialogs). */
+function askText(label: string, value: string, done: (text: string) => void): void {
+  field?.remove();
+  const sel = getSelection();
+  const saved = sel && sel.rangeCount ? sel.getRangeAt(0).cloneRange() : null;
+  const box = uiBox('o-menu');
+  const input = document.createElement('input');
+  input.type = 'text';
+  input.value = value;
+  input.placeholder = label;
+  input.setAttribute('aria-label', label);
+  input.style.cssText = 'width:260px;font:inherit;padding:4px 6px;border:0;border-radius:4px;';
+  box.appendChild(input);
+  const r = caretRect();
+  box.style.left = Math.max(4, r.left) + 'px';
+  box.style.top = r.bottom + 6 + 'px';
+  document.documentElement.appendChild(box);
+  field = box;
+  const finish = (ok: boolean) => {
+    if (field !== box) return;
+    field = null;
+    box.remove();
+    if (saved) {
+      const s = getSelection()!;
+      s.removeAllRanges();
+      s.addRange(saved);
+    }
+    if (ok) done(input.value);
+  };
+  input.addEventListener('keydown', (e) => {
+    e.stopPropagation();
+    if (e.key === 'Enter') {
+      e.preventDefault();
+      finish(true);
+    } else if (e.key === 'Escape') {
+      e.preventDefault();
+      finish(false);
+    }
+  });
+  input.addEventListener('blur', () => finish(false));
+  input.focus();
+}
+
+function editLink(): void {
+  const sel = getSelection();
+  if (!sel || !sel.rangeCount || !inProse(sel.anchorNode)) return;
+  const a = sel.anchorNode?.parentElement?.closest('a');
+  askText('Link address', a?.getAttribute('href') ?? '', (href) => {
+    touch(getSelection()?.anchorNode);
+    const url = href.trim();
+    if (!url) exec('unlink');
+    else if (getSelection()?.isCollapsed && !a) exec('insertHTML', `<a href="${url.replace(/&/g, '&amp;').replace(/"/g, '&quot;')}">${url.replace(/&/g, '&amp;').replace(/</g, '&lt;')}</a>`);
+    else exec('createLink', url);
+  });
+}
+
+function pastePlain(ev: ClipboardEvent): void {
+  if (!editor.editing || !inProse(getSelection()?.anchorNode ?? null)) return;
+  const text = ev.clipboardData?.getData('text/plain');
+  if (text === undefined) return;
+  ev.preventDefault();
+  const lines = text.replace(/\r\n?/g, '\n').split('\n');
+  const inPre = !!getSelection()?.anchorNode?.parentElement?.closest('pre');
+  if (inPre || lines.length === 1) return void exec('insertText', inPre ? lines.join('\n') : lines[0]);
+  lines.forEach((line, i) => {
+    if (i) exec('insertParagraph');
+    if (line) exec('insertText', line);
+  });
+}
+
+function readDataUrl(f: File): Promise<string> {
+  return new Promise((res, rej) => {
+    const r = new FileReader();
+    r.onload = () => res(String(r.result));
+    r.onerror = () => rej(r.error ?? new Error('The image could not be read'));
+    r.readAsDataURL(f);
+  });
+}
+
+let dropMark: HTMLElement | null = null;
+
+function showDropMark(x: number, y: number): void {
+  const block = blockOf(document.elementFromPoint(x, y));
+  if (!block || isUi(block)) return void dropMark?.remove();
+  dropMark ??= uiBox('o-drop-mark');
+  const r = block.getBoundingClientRect();
+  dropMark.style.cssText = `position:fixed;left:${r.left}px;width:${r.width}px;top:${y < r.top + r.height / 2 ? r.top - 2 : r.bottom}px;pointer-events:none;z-index:2147483000`;
+  if (!dropMark.isConnected) document.documentElement.appendChild(dropMark);
+}
+
+async function dropImages(ev: DragEvent): Promise<void> {
+  const files = [...(ev.dataTransfer?.files ?? [])].filter((f) => f.type.startsWith('image/') || /\.(heic|png|jpe?g|gif|webp|avif|bmp|ico)$/i.test(f.name));
+  if (!files.length) return;
+  const at = document.caretRangeFromPoint?.(ev.clientX, ev.clientY) ?? null;
+  const escAttr = (s: string) => s.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+  for (const f of files) {
+    try {
+      const src = String(await call('files.addImage', { name: f.name, data: await readDataUrl(f) }));
+      const sel = getSelection()!;
+      if (at && at.startContainer.isConnected && inProse(at.startContainer)) {
+        sel.removeAllRanges();
+        sel.addRange(at);
+      } else {
+        const last = [...document.body.children].filter((el) => !isUi(el)).pop();
+        if (last) placeIn(last, true);
+      }
+      touch(sel.anchorNode);
+      exec('insertHTML', `<img src="${escAttr(src)}" alt="${escAttr(f.name.replace(/\.[^.]+$/, ''))}">`);
+    } catch (e) {
+      console.log('[ostra] image drop:', (e as Error)?.message ?? e);
+    }
+  }
+}
+
+function followLink(ev: MouseEvent): void {
+  if (ev.defaultPrevented || ev.button !== 0) return;
+  const a = (ev.target as Element | null)?.closest?.('a[href]') as HTMLAnchorElement | null;
+  if (!a || a.closest('[data-o-ui]')) return;
+  const inEditor = editor.editing && document.body.contains(a);
+  if (inEditor && !(ev.metaKey || ev.ctrlKey)) return;
+  if (a.hasAttribute('download') || (a.target && a.target !== '_self')) return;
+  const here = location.href.split('#')[0];
+  if (a.href.split('#')[0] === here && a.href.includes('#')) return;
+  const path = vaultPathOfUrl(a.href);
+  if (path === null) return;
+  ev.preventDefault();
+  call('navigate', { page: path }).catch(() => {});
+}
+
+export function installEditorUi(): void {
+  document.addEventListener('beforeinput', (ev) => {
+    if (!editor.editing) return;
+    if (ev.inputType === 'insertFromDrop' && [...((ev as InputEvent).dataTransfer?.files ?? [])].length) ev.preventDefault();
+  });
+  document.addEventListener('input', (ev) => {
+    if (!editor.editing) return;
+    if (blockShortcut(ev as InputEvent)) return closeMenu();
+    updateMenu();
+  });
+  document.addEventListener(
+    'keydown',
+    (ev) => {
+      if (!editor.editing) return;
+      if (menu) {
+        if (ev.key === 'ArrowDown' || ev.key === 'ArrowUp') {
+          ev.preventDefault();
+          menuPick = (menuPick + (ev.key === 'ArrowDown' ? 1 : menuItems.length - 1)) % menuItems.length;
+          return drawMenu();
+        }
+        if (ev.key === 'Enter' || ev.key === 'Tab') {
+          ev.preventDefault();
+          ev.stopImmediatePropagation();
+          return pick();
+        }
+        if (ev.key === 'Escape') {
+          ev.preventDefault();
+          ev.stopImmediatePropagation();
+          return closeMenu();
+        }
+      }
+      if ((ev.metaKey || ev.ctrlKey) && !ev.shiftKey && !ev.altKey && ev.key.toLowerCase() === 'k') {
+        ev.preventDefault();
+        editLink();
+      }
+    },
+    true,
+  );
+  document.addEventListener('selectionchange', () => {
+    if (menu && !slashQuery()) closeMenu();
+  });
+  document.addEventListener('paste', pastePlain);
+  document.addEventListener('dragover', (ev) => {
+    if (!editor.editing || !ev.dataTransfer?.types.includes('Files')) return;
+    ev.preventDefault();
+    showDropMark(ev.clientX, ev.clientY);
+  });
+  document.addEventListener('dragleave', (ev) => {
+    if (!ev.relatedTarget) dropMark?.remove();
+  });
+  document.addEventListener('drop', (ev) => {
+    dropMark?.remove();
+    if (!editor.editing || !ev.dataTransfer?.files.length) return;
+    ev.preventDefault();
+    void dropImages(ev);
+  });
+  document.addEventListener('click', followLink);
+}
+

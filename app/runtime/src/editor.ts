@@ -1,0 +1,341 @@
+// In-place editing of the page's own body. Prose blocks are editable; everything else
+// (scripts, app blocks, script-made content, embeds) stays out of the editor. Only blocks
+// the person touched count as changed, and a save sends them as regions numbered the way
+// the page was served (HTML) or the whole body (Markdown).
+import { TEXT_TAGS } from '../../../core/blocks.ts';
+import { headerName } from '../../../core/markdown.ts';
+import { ROOT_CLASSES, SPELLCHECK_META } from '../../main/page-contract.ts';
+import { state as apiState } from './api.ts';
+import { meta, onMessage, onParent, toTop } from './msg.ts';
+import { regionsFor, type BlockItem } from './regions.ts';
+import { callSave } from './rpc.ts';
+
+const PROSE = new Set([...TEXT_TAGS, 'H5', 'H6']);
+const NOT_PROSE_INSIDE = 'script,style,template,iframe,canvas,input,select,textarea,button,object,video,audio,[data-app],[data-o-made]';
+const AUTOSAVE_MS = 700;
+
+export const editor = {
+  mode: { edit: false, readOnly: false, manualSave: false },
+  editing: false,
+  dirty: false,
+  ready: false,
+};
+
+/** Clean HTML of each original block as it stood when editing began, by number. */
+let snapshot = new Map<number, string>();
+/** Original blocks a page script owns: kept in the file even when gone from the body. */
+let kept = new Set<number>();
+let total = 0;
+let touched = new WeakSet<Element>();
+let frozen: Element[] = [];
+let editGen = 0;
+let saving: Promise<void> | null = null;
+let again = false;
+let autosave: ReturnType<typeof setTimeout> | null = null;
+let lastHeader: string | null = null;
+
+export const isMarkdown = () => document.body?.getAttribute('data-o-format') === 'md';
+
+export function isUi(n: Node | null): boolean {
+  return n instanceof Element && n.hasAttribute('data-o-ui');
+}
+
+export function isProse(el: Element): boolean {
+  if (!PROSE.has(el.tagName)) return false;
+  if (el.hasAttribute('data-app') || el.hasAttribute('data-o-made')) return false;
+  return !el.querySelector(NOT_PROSE_INSIDE);
+}
+
+const isEmbed = (el: Element) => el.tagName === 'OSTRA-EMBED';
+
+function strip(root: Element): void {
+  for (const ui of root.querySelectorAll('[data-o-ui]')) ui.remove();
+  for (const el of [root, ...root.querySelectorAll('*')]) {
+    for (const a of [...el.attributes]) {
+      const n = a.name;
+      if (n === 'contenteditable' || (n.startsWith('data-o-') && n !== 'data-o-ai' && n !== 'data-o-ai-target')) el.removeAttribute(n);
+    }
+  }
+}
+
+/** The element as it belongs in the file: without what the runtime drew or marked. */
+export function cleanHtml(el: Element): string {
+  const c = el.cloneNode(true) as Element;
+  strip(c);
+  return c.outerHTML;
+}
+
+export function cleanText(el: Element): string {
+  const c = el.cloneNode(true) as Element;
+  strip(c);
+  return c.textContent ?? '';
+}
+
+/** The top-level body block holding a node. */
+export function blockOf(n: Node | null): Element | null {
+  const body = document.body;
+  while (n && n.parentNode !== body) n = n.parentNode;
+  return n instanceof Element ? n : null;
+}
+
+const indexOf = (el: Element): number | null => {
+  const raw = el.getAttribute('data-o-i');
+  return raw !== null && /^\d+$/.test(raw) ? Number(raw) : null;
+};
+
+/** Numbers and clean HTML of the served blocks; taken once the body is parsed. */
+export function takeSnapshot(): void {
+  snapshot = new Map();
+  kept = new Set();
+  total = 0;
+  for (const el of document.body.children) {
+    const i = indexOf(el);
+    if (i === null || snapshot.has(i)) continue;
+    snapshot.set(i, cleanHtml(el));
+    if (!isProse(el) && !isEmbed(el)) kept.add(i);
+    total = Math.max(total, i + 1);
+  }
+  lastHeader = firstHeading();
+}
+
+/** The page name the first heading gives, by the header rule of the vault model. */
+export function firstHeading(): string | null {
+  let inRun = false;
+  for (const el of document.body.children) {
+    if (isUi(el)) continue;
+    const isText = (TEXT_TAGS as readonly string[]).includes(el.tagName) && !el.hasAttribute('data-app');
+    if (!isText) {
+      if (inRun) return null;
+      continue;
+    }
+    inRun = true;
+    if (el.tagName === 'H1') return headerName(cleanText(el));
+  }
+  return null;
+}
+
+interface Live extends BlockItem {
+  el: Element | null;
+}
+
+// Stray text typed straight into the body becomes a paragraph, keeping the caret.
+function wrapStrayText(): void {
+  const sel = getSelection();
+  for (const n of [...document.body.childNodes]) {
+    if (n.nodeType !== Node.TEXT_NODE || !(n.textContent ?? '').trim()) continue;
+    const caret = sel && sel.anchorNode === n ? sel.anchorOffset : -1;
+    const p = document.createElement('p');
+    n.parentNode!.insertBefore(p, n);
+    p.appendChild(n);
+    touched.add(p);
+    if (caret >= 0) sel!.collapse(n, caret);
+  }
+}
+
+function liveItems(): Live[] {
+  wrapStrayText();
+  const seen = new Set<number>();
+  const out: Live[] = [];
+  for (const el of document.body.children) {
+    if (isUi(el)) continue;
+    let index = indexOf(el);
+    if (index !== null && (seen.has(index) || index >= total)) index = null;
+    if (index !== null) seen.add(index);
+    if (index === null && !(touched.has(el) && (isProse(el) || isEmbed(el)))) continue;
+    const html = cleanHtml(el);
+    const changed = index !== null && touched.has(el) && snapshot.get(index) !== html;
+    out.push({ el, index, changed, html });
+  }
+  // Blocks of the file that a script took away stay where they were.
+  for (const m of kept) {
+    if (seen.has(m)) continue;
+    const at = out.findIndex((it) => it.index !== null && it.index > m);
+    out.splice(at < 0 ? out.length : at, 0, { el: null, index: m, changed: false, html: '' });
+  }
+  return out;
+}
+
+function markDirty(): void {
+  editGen++;
+  if (!editor.dirty) {
+    editor.dirty = true;
+    toTop('dirty', { dirty: true });
+  }
+  if (!editor.mode.manualSave) {
+    if (autosave) clearTimeout(autosave);
+    autosave = setTimeout(() => void save(), AUTOSAVE_MS);
+  }
+}
+
+function markClean(gen: number): void {
+  if (gen !== editGen) return;
+  if (editor.dirty) {
+    editor.dirty = false;
+    toTop('dirty', { dirty: false });
+  }
+}
+
+/** Record the blocks an edit is about to touch or just touched. */
+export function touch(...nodes: (Node | null | undefined)[]): void {
+  for (const n of nodes) {
+    const b = blockOf(n ?? null);
+    if (b) touched.add(b);
+  }
+}
+
+function touchSelection(): void {
+  const sel = getSelection();
+  if (!sel || !sel.rangeCount) return;
+  const r = sel.getRangeAt(0);
+  touch(r.startContainer, r.endContainer);
+}
+
+async function saveOnce(): Promise<void> {
+  const gen = editGen;
+  if (isMarkdown()) {
+    const c = document.body.cloneNode(true) as HTMLElement;
+    strip(c);
+    await callSave({ markdownBody: c.innerHTML });
+  } else {
+    const items = liveItems();
+    const regions = regionsFor(items, total, (i) => !kept.has(i));
+    await callSave({ regions });
+    // The file now holds these blocks in this order: number them so.
+    const next = new Map<number, string>();
+    const nextKept = new Set<number>();
+    const numbered = new Set<Element>();
+    items.forEach((it, k) => {
+      next.set(k, it.html);
+      if (it.el) {
+        it.el.setAttribute('data-o-i', String(k));
+        numbered.add(it.el);
+        if (!isProse(it.el) && !isEmbed(it.el)) nextKept.add(k);
+      } else nextKept.add(k);
+    });
+    for (const el of document.body.children) if (!numbered.has(el) && el.hasAttribute('data-o-i')) el.removeAttribute('data-o-i');
+    // Blocks edited while the call was out stay touched and differ from `next`, so the next save sends them.
+    snapshot = next;
+    kept = nextKept;
+    total = items.length;
+    if (gen === editGen) touched = new WeakSet();
+  }
+  markClean(gen);
+  const h = firstHeading();
+  if (h && h !== lastHeader) {
+    lastHeader = h;
+    toTop('header-rename', { name: h });
+  }
+}
+
+/** Sends pending edits; one save at a time, a second request runs after the first. */
+export function save(): Promise<void> {
+  if (autosave) {
+    clearTimeout(autosave);
+    autosave = null;
+  }
+  if (!editor.dirty) return saving ?? Promise.resolve();
+  if (saving) {
+    again = true;
+    return saving;
+  }
+  saving = saveOnce()
+    .catch((e) => console.log('[ostra] save failed:', (e as Error)?.message ?? e))
+    .finally(() => {
+      saving = null;
+      if (again) {
+        again = false;
+        if (editor.dirty) void save();
+      }
+    });
+  return saving;
+}
+
+function spellcheckOn(): boolean {
+  return meta(SPELLCHECK_META)?.content !== 'off';
+}
+
+function startEditing(): void {
+  const body = document.body;
+  if (!body || editor.editing) return;
+  editor.editing = true;
+  try {
+    document.execCommand('defaultParagraphSeparator', false, 'p');
+  } catch {
+    // older engines keep their own separator
+  }
+  frozen = [];
+  for (const el of body.children) {
+    if (isUi(el)) continue;
+    if (isProse(el)) el.setAttribute('data-o-region', '');
+    else if (el.getAttribute('contenteditable') === null) {
+      el.setAttribute('contenteditable', 'false');
+      frozen.push(el);
+    }
+  }
+  if (![...body.children].some((el) => !isUi(el) && isProse(el))) {
+    const p = document.createElement('p');
+    p.setAttribute('data-o-ph', 'Type / for blocks');
+    p.appendChild(document.createElement('br'));
+    body.appendChild(p);
+  }
+  body.contentEditable = 'true';
+  body.spellcheck = spellcheckOn();
+}
+
+function stopEditing(): void {
+  const body = document.body;
+  if (!body || !editor.editing) return;
+  editor.editing = false;
+  body.removeAttribute('contenteditable');
+  for (const el of frozen) if (el.getAttribute('contenteditable') === 'false') el.removeAttribute('contenteditable');
+  frozen = [];
+}
+
+export function applyMode(): void {
+  const m = editor.mode;
+  const root = document.documentElement;
+  const want = m.edit && !m.readOnly;
+  root.classList.toggle(ROOT_CLASSES.edit, want);
+  root.classList.toggle(ROOT_CLASSES.readOnly, m.readOnly);
+  apiState.readOnly = m.readOnly;
+  if (!editor.ready) return;
+  if (want) startEditing();
+  else stopEditing();
+}
+
+export function installEditor(): void {
+  onParent('mode', (d) => {
+    editor.mode = { edit: d.edit === true, readOnly: d.readOnly === true, manualSave: d.manualSave === true };
+    applyMode();
+  });
+  onParent('save', () => void save());
+  onMessage('header-rename-result', (d, ev) => {
+    if (ev.source !== window.top) return;
+    if (d.ok !== true) lastHeader = null;
+  });
+  const ready = () => {
+    editor.ready = true;
+    takeSnapshot();
+    applyMode();
+    const m = meta(SPELLCHECK_META);
+    if (m) new MutationObserver(() => void (document.body.spellcheck = spellcheckOn())).observe(m, { attributes: true });
+  };
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', ready, { once: true });
+  else ready();
+  document.addEventListener('beforeinput', (ev) => {
+    if (!editor.editing) return;
+    touchSelection();
+    for (const r of (ev as InputEvent).getTargetRanges?.() ?? []) touch(r.startContainer, r.endContainer);
+  });
+  document.addEventListener('input', (ev) => {
+    if (!editor.editing || !(ev.target instanceof Node) || !document.body.contains(ev.target)) return;
+    touchSelection();
+    markDirty();
+  });
+}
+
+/** Whether a node lies in the editable prose. */
+export function inProse(n: Node | null): boolean {
+  const b = blockOf(n);
+  return !!b && editor.editing && !isUi(b) && (isProse(b) || !b.hasAttribute('data-o-i'));
+}

@@ -1,0 +1,44 @@
+// Where links and embeds lead. A link's address resolves against the page's folder
+// address (the browser does that through the served base); an embed's source resolves
+// against the folder holding the page, by the same function the vault model uses.
+import { resolveRef } from '../../main/origins.ts';
+
+export { resolveRef };
+
+/** The vault path a resolved link address reaches, when it is on the page scheme. */
+export function vaultPathOfUrl(href: string): string | null {
+  let u: URL;
+  try {
+    u = new URL(href);
+  } catch {
+    return null;
+  }
+  const host = u.hostname.toLowerCase();
+  const onScheme =
+    u.protocol === 'ostra:'
+      ? host !== 'runtime' && host !== 'app'
+      : (u.protocol === 'http:' || u.protocol === 'https:') && /^(?:p-[a-z0-9]{10}|vault)\.localhost$/.test(host);
+  if (!onScheme) return null;
+  const segs: string[] = [];
+  for (const piece of u.pathname.split('/')) {
+    if (!piece) continue;
+    let s = piece;
+    try {
+      s = decodeURIComponent(piece);
+    } catch {
+      // kept as written
+    }
+    segs.push(s);
+  }
+  return segs.join('/');
+}
+
+/** The address of the vault host for a page path, in the form this frame is served in. */
+export function vaultUrlFor(pagePath: string, loc: { protocol: string; host: string }): string {
+  const enc = pagePath.split('/').filter(Boolean).map(encodeURIComponent).join('/');
+  const tail = enc ? enc + '/' : '';
+  if (loc.protocol === 'ostra:') return 'ostra://vault/' + tail;
+  const dot = loc.host.indexOf('.');
+  const rest = dot >= 0 ? loc.host.slice(dot + 1) : loc.host;
+  return loc.protocol + '//vault.' + rest + '/' + tail;
+}
