@@ -14,6 +14,7 @@ import {
   FILE_READ_MAX,
   READ_ONLY_MSG,
   createRpcHandler,
+  embedOfOrigin,
   pageEmbeds,
   runRpc,
   type RpcContext,
@@ -436,4 +437,14 @@ describe('the ostra:rpc channel', () => {
     await assert.rejects(bare.h({ windowId: 4 }, host, 'devtools.inspectEmbed', { page: 'Emb' }), { message: "Inspect isn't available" });
     assert.equal(inspected.length, 1);
   });
+});
+
+test('a stuck embed may be ended only from a frame whose page embeds it', () => {
+  const v = makeVault();
+  const host = 'ostra://p-' + HOST_ID;
+  assert.equal(embedOfOrigin(v, host, 'Emb', 'embed-kill'), 'Emb');
+  throwsMsg(() => embedOfOrigin(v, host, 'Other', 'embed-kill'), "embed-kill: Host doesn't embed Other");
+  throwsMsg(() => embedOfOrigin(v, 'ostra://p-zzz0123456', 'Emb', 'embed-kill'), "This frame isn't a Birchpage page");
+  setVaultTrust(v, 'restricted');
+  throwsMsg(() => embedOfOrigin(v, host, 'Emb', 'embed-kill'), 'embed-kill: pages only reach themselves in restricted mode');
 });

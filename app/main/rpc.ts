@@ -139,6 +139,16 @@ export function embeddedPage(vault: string, caller: Node, ref: unknown, method: 
   return target;
 }
 
+/**
+ * For window messages that act on an embed (ending a stuck embed's renderer): the embedded
+ * page's path, when the frame of that origin really embeds it and trust allows; else it throws.
+ */
+export function embedOfOrigin(vault: string, origin: unknown, ref: unknown, what: string, ctx: RpcContext = {}): string {
+  const callerPath = pageForOrigin(vault, String(origin ?? ''));
+  if (!callerPath) throw new Error(NOT_A_PAGE_MSG);
+  return embeddedPage(vault, findPage(vault, callerPath), ref, what, ctx).path;
+}
+
 export function readFileOf(vault: string, target: Node, file: unknown): string {
   const sent = String(file ?? '');
   const clean = readablePageFile(file, target.backend ? target.backend.dir : null);
