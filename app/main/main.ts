@@ -28,6 +28,7 @@ import { envelope, registerIpc, rememberVault, type ChannelGroup, type IpcContex
 import { DEFAULT_POPUP_AT, menuTemplate } from './menu.ts';
 import { ensurePageIds } from './origins.ts';
 import { createOstraHandler, requestGuard } from './protocol.ts';
+import { createBuilds } from './builds.ts';
 import { createSupervisor, installBackendExitHooks, killAllBackendsNow } from './backend.ts';
 import * as sync from './sync.ts';
 import { initTools, toolHelpUrl } from './tools.ts';
@@ -77,7 +78,8 @@ export interface Services {
 }
 
 /** The services of this build: trust, synchronisation and the backend supervisor. */
-export function defaultServices(): Pick<Services, 'trust' | 'sync' | 'backends' | 'onTrustRequest'> {
+export function defaultServices(): Pick<Services, 'trust' | 'sync' | 'backends' | 'builds' | 'onTrustRequest'> {
+  const builds = createBuilds({ commandGate: (v, page) => trust.commandGate(v, page) });
   const supervisor = createSupervisor({ commandGate: (v, page) => trust.commandGate(v, page), toolHelpUrl });
   installBackendExitHooks();
   let trustListener: (r: unknown) => void = () => {};
@@ -108,6 +110,10 @@ export function defaultServices(): Pick<Services, 'trust' | 'sync' | 'backends' 
       stopAllBackends: () => supervisor.stopAllBackends(),
       killAllBackendsNow,
       onBackendStatus: (fn) => supervisor.onBackendStatus(fn),
+    },
+    builds: {
+      isBuilding: (v, p) => builds.isBuilding(v, p),
+      scheduleBuild: (v, p, o) => builds.scheduleBuild(v, p, { reload: o.reload, ifChanged: o.onlyIfChanged, notify: o.notify }),
     },
     onTrustRequest: (fn) => {
       trustListener = fn;
@@ -211,7 +217,6 @@ export async function start(opts: MainOptions): Promise<App | null> {
   const s: Services = {
     ...base,
     ...opts.services,
-    builds: opts.services?.builds ?? null,
     shortcutFor: opts.services?.shortcutFor ?? (() => ''),
     devtools: opts.services?.devtools ?? null,
     pageStorage: opts.services?.pageStorage ?? null,
