@@ -317,7 +317,8 @@ describe('save', () => {
     // Replaced by a rename of a temporary file, none left behind.
     assert.notEqual(fs.statSync(file).ino, inode);
     assert.deepEqual(fs.readdirSync(path.join(v, 'Host')).filter((n) => n.includes('.tmp-')), []);
-    assert.deepEqual(seen.marked, [file]);
+    assert.deepEqual(seen.marked.filter((f) => !f.includes('.tmp-')), [file]);
+    assert.ok(seen.marked.some((f) => path.basename(f).startsWith('.index.html.tmp-')), 'the temporary file is marked too');
     assert.deepEqual(seen.autosaves, ['Host']);
     assert.deepEqual(seen.rebuilds, []);
   });
@@ -343,7 +344,7 @@ describe('save', () => {
     assert.equal(fs.readFileSync(path.join(v, 'Host', 'src/page.html'), 'utf8'), '<body><p>A</p><p>b</p></body>');
     assert.equal(fs.readFileSync(path.join(v, 'Host', 'dist/index.html'), 'utf8'), '<html><body><p>A</p><p>b</p><script>built()</script></body></html>');
     assert.deepEqual(seen.rebuilds, ['Host']);
-    assert.equal(seen.marked.length, 2);
+    assert.equal(seen.marked.filter((f) => !f.includes('.tmp-')).length, 2);
     // A built entry that does not take the regions is left for the rebuild.
     write(v, 'Host/dist/index.html', 'no body');
     runRpc(v, 'Host', 'save', { regions: [{ replace: [1], html: '<p>B</p>' }] }, ctx);

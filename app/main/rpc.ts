@@ -69,7 +69,7 @@ function within(root: string, real: string): boolean {
  * Replaces a file by the rename of a temporary file beside it, so a crash never leaves it cut
  * short. A link is written through to the file it names (the caller has checked where that is).
  */
-export function writeFileAtomic(file: string, data: string | Uint8Array): void {
+export function writeFileAtomic(file: string, data: string | Uint8Array, mark?: (file: string) => void): void {
   let target = file;
   let mode: number | null = null;
   try {
@@ -79,6 +79,9 @@ export function writeFileAtomic(file: string, data: string | Uint8Array): void {
     target = file;
   }
   const tmp = path.join(path.dirname(target), '.' + path.basename(target) + '.tmp-' + process.pid + '-' + randomBytes(4).toString('hex'));
+  // The temporary file is our own write too, so the watcher does not take it for an edit.
+  mark?.(tmp);
+  if (target !== file) mark?.(target);
   try {
     fs.writeFileSync(tmp, data, { flag: 'wx', mode: mode ?? 0o666 });
     if (mode !== null) fs.chmodSync(tmp, mode);
@@ -220,7 +223,7 @@ export function addPageImage(page: Node, name: unknown, data: unknown, ctx: RpcC
   for (let n = 2; fs.lstatSync(path.join(dir, file), { throwIfNoEntry: false }); n++) file = base + ' ' + n + '.' + ext;
   const abs = path.join(dir, file);
   hooks(ctx).mark(abs);
-  writeFileAtomic(abs, bytes);
+  writeFileAtomic(abs, bytes, hooks(ctx).mark);
   const entryDir = path.posix.dirname(page.entry ?? 'index.html');
   const rel = path.posix.relative(entryDir === '.' ? '' : entryDir, 'images/' + file);
   return rel.split('/').map(encodeURIComponent).join('/');
@@ -278,7 +281,7 @@ export function save(vault: string, page: Node, params: Record<string, unknown>,
     }
     const text = front + htmlToMarkdown(body);
     h.mark(abs);
-    writeFileAtomic(abs, text);
+    writeFileAtomic(abs, text, h.mark);
     h.autosave(vault, page.path);
     return { ok: true };
   }
@@ -289,7 +292,7 @@ export function save(vault: string, page: Node, params: Record<string, unknown>,
   const next = applyRegions(raw, regions);
   if (next === raw) return { ok: true };
   h.mark(abs);
-  writeFileAtomic(abs, next);
+  writeFileAtomic(abs, next, h.mark);
   h.autosave(vault, page.path);
   if (file !== entry) {
     // The built entry gets the same edit so it shows before the rebuild lands.
@@ -299,7 +302,7 @@ export function save(vault: string, page: Node, params: Record<string, unknown>,
       const patched = applyRegions(old, regions);
       if (patched !== old) {
         h.mark(built);
-        writeFileAtomic(built, patched);
+        writeFileAtomic(built, patched, h.mark);
       }
     } catch {
       // the rebuild brings it right
