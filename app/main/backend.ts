@@ -27,7 +27,7 @@ export const LISTEN_WAIT_MS = 15_000;
 const RUN_OUTPUT_KEEP = 8192;
 const WIN = process.platform === 'win32';
 
-interface BackendProc {
+export interface BackendProc {
   name: string;
   cmd: string;
   port: number;
@@ -51,7 +51,7 @@ interface BackendProc {
   runOut: string;
 }
 
-interface BackendEntry {
+export interface BackendEntry {
   id: string;
   vault: string;
   path: string;
@@ -728,6 +728,19 @@ export function createSupervisor(ctx: SupervisorContext = {}) {
     },
     backendLog,
     backendLogPath,
+    /** What the watchdog works on: the running entries, the graceful stop, status and the idle sweep. */
+    watchdogHooks: {
+      entries: () => [...running.values()],
+      killTree,
+      send,
+      sweepNow() {
+        if (sweepTimer) clearTimeout(sweepTimer);
+        sweepTimer = null;
+        sweep();
+      },
+      stopBackend,
+      pendingStops: () => [...stops.values()],
+    },
   };
 }
 
