@@ -140,6 +140,8 @@ test('the page runtime in an app window', async (t) => {
   mk('Calls', 'ccc0123456', { 'index.html': CALLS });
   mk('Holder', 'hhh0123456', { 'index.html': '<!doctype html><html><head><title>Holder</title></head><body><p>Above</p>\n<ostra-embed src="Child"></ostra-embed>\n<p>Below</p>\n<ostra-embed src="Gone"></ostra-embed>\n</body></html>' });
   mk('Child', 'kkk0123456', { 'index.html': '<!doctype html><html><head><title>Child</title></head><body><div style="height:260px">child page</div></body></html>' }, { title: 'The child' });
+  const EDIT = '<!doctype html><html><head><title>Edit</title></head><body>\n<p>Start</p>\n</body></html>\n';
+  mk('Edit', 'ddd0123456', { 'index.html': EDIT });
   mk('Err', 'eee0123456', {
     'index.html': '<!doctype html><html><head></head><body><p>err</p>\n<script>for (let i = 0; i < 2; i++) setTimeout(() => { throw new Error("boom"); }, 5);</script>\n</body></html>',
   });
@@ -279,6 +281,50 @@ test('the page runtime in an app window', async (t) => {
     await win.evaluate(() => (window as any).send('save'));
     const added = edited.replace('Edited</p>\n<ul>', 'Edited</p>\n<p>Brand new</p>\n<ul>');
     await until('the second save', () => fs.readFileSync(path.join(dirOf('Notes'), 'index.html'), 'utf8') === added);
+    await win.close();
+  });
+
+  await t.test('the editor: slash menu, list shortcut, plain-text paste and a link', async () => {
+    const { win, frame } = await openPage('Edit', 'ddd0123456');
+    await win.evaluate(() => (window as any).send('mode', { edit: true, readOnly: false, manualSave: true }));
+    await until('edit mode', () => frame.evaluate(() => document.body.isContentEditable));
+    await frame.locator('p', { hasText: 'Start' }).click();
+    await win.keyboard.press('End');
+    await win.keyboard.press('Enter');
+    await win.keyboard.type('/heading 2');
+    await until('the slash menu', () => frame.locator('.o-slash-item').count());
+    assert.deepEqual(await frame.locator('.o-slash-item').allTextContents(), ['Heading 2']);
+    await win.keyboard.press('Enter');
+    assert.equal(await frame.locator('.o-slash').count(), 0);
+    await win.keyboard.type('Title two');
+    await win.keyboard.press('Enter');
+    await win.keyboard.type('- item one');
+    await win.keyboard.press('Enter');
+    await win.keyboard.press('Enter');
+    await frame.evaluate(() => {
+      const dt = new DataTransfer();
+      dt.setData('text/plain', 'line one\nline <two>');
+      document.activeElement!.dispatchEvent(new ClipboardEvent('paste', { clipboardData: dt, bubbles: true, cancelable: true }));
+    });
+    await win.keyboard.down('Shift');
+    for (let i = 0; i < 'line <two>'.length; i++) await win.keyboard.press('ArrowLeft');
+    await win.keyboard.up('Shift');
+    await win.keyboard.press('Control+k');
+    await frame.locator('.o-menu input').fill('../Notes/');
+    await frame.locator('.o-menu input').press('Enter');
+    await win.evaluate(() => (window as any).send('save'));
+    const want =
+      '<!doctype html><html><head><title>Edit</title></head><body>\n<p>Start</p>\n' +
+      '<h2>Title two</h2>\n<ul><li>item one</li></ul>\n<p>line one</p>\n<p><a href="../Notes/">line &lt;two&gt;</a></p>\n</body></html>\n';
+    await until('the saved blocks', () => fs.readFileSync(path.join(dirOf('Edit'), 'index.html'), 'utf8') === want).catch((e) => {
+      throw new Error(e.message + '\n' + fs.readFileSync(path.join(dirOf('Edit'), 'index.html'), 'utf8'));
+    });
+    // A link to another page opens it in the window (with Ctrl in edit mode).
+    const before = calls.length;
+    await frame.locator('a', { hasText: 'line <two>' }).click({ modifiers: ['Control'] });
+    await until('navigate', async () => (await win.evaluate(() => (window as any).log)).some((m: any) => m.type === 'rpc' && m.data.method === 'navigate' && m.data.params.page === 'Notes'));
+    assert.equal(calls.length, before, 'navigate is answered by the window');
+    assert.ok(frame.url().startsWith('http://p-ddd0123456.localhost/Edit/'));
     await win.close();
   });
 

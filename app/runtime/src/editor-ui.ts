@@ -1,7 +1,7 @@
 // What the editor offers on top of the browser's own editing: a slash menu of blocks,
 // Markdown-style shortcuts at the start of a block, a link field, plain-text paste,
 // dropped images, and links that open pages.
-import { blockOf, editor, inProse, isUi, touch } from './editor.ts';
+import { blockOf, edited, editor, inProse, isUi, touch } from './editor.ts';
 import { vaultPathOfUrl } from './links.ts';
 import { call } from './rpc.ts';
 import { drawEmbeds } from './embeds.ts';
@@ -32,13 +32,29 @@ function replaceBlock(block: Element, html: string): void {
   exec('insertHTML', html);
 }
 
+/** The block becomes a list whose one item holds what the block held. */
+function toList(block: Element | null, tag: 'ul' | 'ol'): void {
+  if (!block || !block.isConnected) return;
+  if (block.tagName === 'UL' || block.tagName === 'OL') return void exec(tag === 'ul' ? 'insertUnorderedList' : 'insertOrderedList');
+  const list = document.createElement(tag);
+  const li = document.createElement('li');
+  while (block.firstChild) li.appendChild(block.firstChild);
+  if (!li.textContent) li.replaceChildren(document.createElement('br'));
+  list.appendChild(li);
+  block.replaceWith(list);
+  placeIn(li);
+  edited(list);
+}
+
+const currentBlock = () => blockOf(getSelection()?.anchorNode ?? null);
+
 const SLASH: SlashItem[] = [
   { label: 'Text', keys: 'text paragraph p', run: () => exec('formatBlock', 'p') },
   { label: 'Heading 1', keys: 'heading h1 title', run: () => exec('formatBlock', 'h1') },
   { label: 'Heading 2', keys: 'heading h2 subtitle', run: () => exec('formatBlock', 'h2') },
   { label: 'Heading 3', keys: 'heading h3', run: () => exec('formatBlock', 'h3') },
-  { label: 'Bulleted list', keys: 'bulleted list ul bullet', run: () => exec('insertUnorderedList') },
-  { label: 'Numbered list', keys: 'numbered list ol ordered', run: () => exec('insertOrderedList') },
+  { label: 'Bulleted list', keys: 'bulleted list ul bullet', run: (b) => toList(b, 'ul') },
+  { label: 'Numbered list', keys: 'numbered list ol ordered', run: (b) => toList(b, 'ol') },
   { label: 'Quote', keys: 'quote blockquote', run: () => exec('formatBlock', 'blockquote') },
   { label: 'Code', keys: 'code pre', run: () => exec('formatBlock', 'pre') },
   { label: 'Divider', keys: 'divider hr rule line', run: (b) => replaceBlock(b, '<hr><p><br></p>') },
@@ -155,8 +171,8 @@ const SHORTCUTS: [RegExp, () => void][] = [
   [/^#$/, () => exec('formatBlock', 'h1')],
   [/^##$/, () => exec('formatBlock', 'h2')],
   [/^###$/, () => exec('formatBlock', 'h3')],
-  [/^[-*]$/, () => exec('insertUnorderedList')],
-  [/^1[.)]$/, () => exec('insertOrderedList')],
+  [/^[-*]$/, () => toList(currentBlock(), 'ul')],
+  [/^1[.)]$/, () => toList(currentBlock(), 'ol')],
   [/^>$/, () => exec('formatBlock', 'blockquote')],
   [/^```$/, () => exec('formatBlock', 'pre')],
 ];

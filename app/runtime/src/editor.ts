@@ -175,6 +175,12 @@ function markClean(gen: number): void {
   }
 }
 
+/** A change the runtime made to the body itself (no input event follows it). */
+export function edited(...nodes: Node[]): void {
+  touch(...nodes);
+  markDirty();
+}
+
 /** Record the blocks an edit is about to touch or just touched. */
 export function touch(...nodes: (Node | null | undefined)[]): void {
   for (const n of nodes) {
