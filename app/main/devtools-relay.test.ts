@@ -114,7 +114,7 @@ test('frames: the length forms, split reads, masking, fragments, ping and close'
   try {
     relay.send('nobody there'); // no connection: nothing happens
     const s = net.connect(relay.port, '127.0.0.1');
-    let inbox = Buffer.alloc(0);
+    let inbox: Buffer = Buffer.alloc(0);
     let handshook = false;
     const frames: Array<{ opcode: number; payload: string }> = [];
     s.on('data', (d) => {
