@@ -325,6 +325,22 @@ test('the page runtime in an app window', async (t) => {
     await until('navigate', async () => (await win.evaluate(() => (window as any).log)).some((m: any) => m.type === 'rpc' && m.data.method === 'navigate' && m.data.params.page === 'Notes'));
     assert.equal(calls.length, before, 'navigate is answered by the window');
     assert.ok(frame.url().startsWith('http://p-ddd0123456.localhost/Edit/'));
+
+    // A dropped image is written into the page's images folder and lands in the text.
+    const box = (await frame.locator('h2').boundingBox())!;
+    await frame.evaluate(({ x, y }) => {
+      const png = Uint8Array.from(atob('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg=='), (c) => c.charCodeAt(0));
+      const dt = new DataTransfer();
+      dt.items.add(new File([png], 'My dot.png', { type: 'image/png' }));
+      const at = document.elementFromPoint(x, y)!;
+      at.dispatchEvent(new DragEvent('drop', { dataTransfer: dt, clientX: x, clientY: y, bubbles: true, cancelable: true }));
+    }, { x: 20, y: box.y - (await win.locator('iframe').boundingBox())!.y + box.height / 2 });
+    await until('the image file', () => fs.existsSync(path.join(dirOf('Edit'), 'images', 'My dot.png')));
+    await until('the image in the page', () => frame.locator('img[src="images/My%20dot.png"]').count());
+    await win.evaluate(() => (window as any).send('save'));
+    await until('the image saved', () => fs.readFileSync(path.join(dirOf('Edit'), 'index.html'), 'utf8').includes('<img src="images/My%20dot.png" alt="My dot">')).catch((e) => {
+      throw new Error(e.message + '\n' + fs.readFileSync(path.join(dirOf('Edit'), 'index.html'), 'utf8'));
+    });
     await win.close();
   });
 
@@ -371,6 +387,16 @@ test('the page runtime in an app window', async (t) => {
     await win.mouse.up();
     const written = await until('embed.height in the manifest', () => readManifest(dirOf('Child'))?.embed?.height ?? null);
     assert.ok(Math.abs(written - (h + 100)) <= 3, `height ${written} after dragging ${h} by 100`);
+    // The embed answers the heartbeat of its holder only, never of another window.
+    const child = win.frames().find((f) => f.url().startsWith('http://p-kkk0123456.localhost/Child/'))!;
+    assert.ok(child);
+    const stray = await win.evaluate(`new Promise((res) => {
+      const embed = window.frames[0].frames[0];
+      addEventListener('message', (ev) => { if (ev.source === embed && ev.data && ev.data.type === 'pong') res('answered'); });
+      embed.postMessage({ ostra: 1, type: 'ping', seq: 99, unresponsive: 5 }, '*');
+      setTimeout(() => res('ignored'), 600);
+    })`);
+    assert.equal(stray, 'ignored');
     // The card stayed out of the file.
     assert.ok(!fs.readFileSync(path.join(dirOf('Holder'), 'index.html'), 'utf8').includes('o-embed'));
     await win.close();

@@ -295,20 +295,25 @@ async function dropImages(ev: DragEvent): Promise<void> {
   const files = [...(ev.dataTransfer?.files ?? [])].filter((f) => f.type.startsWith('image/') || /\.(heic|png|jpe?g|gif|webp|avif|bmp|ico)$/i.test(f.name));
   if (!files.length) return;
   const at = document.caretRangeFromPoint?.(ev.clientX, ev.clientY) ?? null;
-  const escAttr = (s: string) => s.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
   for (const f of files) {
     try {
       const src = String(await call('files.addImage', { name: f.name, data: await readDataUrl(f) }));
-      const sel = getSelection()!;
+      // Put in by hand: the browser's own insertion adds inline styles the file should not get.
+      const img = document.createElement('img');
+      img.setAttribute('src', src);
+      img.setAttribute('alt', f.name.replace(/\.[^.]+$/, ''));
       if (at && at.startContainer.isConnected && inProse(at.startContainer)) {
-        sel.removeAllRanges();
-        sel.addRange(at);
+        at.insertNode(img);
       } else {
-        const last = [...document.body.children].filter((el) => !isUi(el)).pop();
-        if (last) placeIn(last, true);
+        const p = document.createElement('p');
+        p.appendChild(img);
+        document.body.appendChild(p);
       }
-      touch(sel.anchorNode);
-      exec('insertHTML', `<img src="${escAttr(src)}" alt="${escAttr(f.name.replace(/\.[^.]+$/, ''))}">`);
+      const r = document.createRange();
+      r.setStartAfter(img);
+      getSelection()?.removeAllRanges();
+      getSelection()?.addRange(r);
+      edited(img);
     } catch (e) {
       console.log('[ostra] image drop:', (e as Error)?.message ?? e);
     }
