@@ -1,12 +1,27 @@
 // The app host (`ostra://app/`): the app window's entry document. Until the
 // window's own views are built it is a plain page with the vault's name and tree,
 // drawn here from the open vault at each load and reloaded when the tree changes.
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { vaultName } from '../../core/vault.ts';
 import { listTree, type Node } from '../../core/tree.ts';
 import type { HostHandler, HostRequest, HostResponse } from '../shell/types.ts';
 import { escAttr } from './transform.ts';
 
 const NO_CACHE = { 'cache-control': 'no-store' };
+/** The window's built views (scripts/build-renderer.ts); the placeholder serves until they exist. */
+export const RENDERER_BUILD_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'renderer', 'build');
+const BUILD_TYPES: Record<string, string> = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8', '.css': 'text/css; charset=utf-8' };
+
+function builtFile(p: string, dir = RENDERER_BUILD_DIR): HostResponse | null {
+  const name = p === '/' ? 'index.html' : p.slice(1);
+  const type = BUILD_TYPES[path.extname(name)];
+  if (!/^[\w-]+\.(html|js|css)$/.test(name) || !type) return null;
+  const file = path.join(dir, name);
+  if (!existsSync(file)) return null;
+  return { status: 200, headers: { ...NO_CACHE, 'content-type': type }, body: readFileSync(file, 'utf8') };
+}
 
 function rows(nodes: readonly Node[]): string {
   if (!nodes.length) return '';
@@ -57,6 +72,8 @@ export function appHostHandler(getVault: () => string | null, next: HostHandler)
     const m = /^ostra:\/\/([^/?#]*)([^?#]*)/i.exec(req.url);
     if (!m || m[1].toLowerCase() !== 'app') return next(req);
     const p = m[2] || '/';
+    const built = builtFile(p);
+    if (built) return built;
     if (p === '/' || p === '/index.html') {
       return { status: 200, headers: { ...NO_CACHE, 'content-type': 'text/html; charset=utf-8' }, body: placeholderPage(getVault()) };
     }

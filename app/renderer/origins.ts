@@ -4,9 +4,12 @@
 import { fromEdgeOrigin, toEdgeUrl } from '../shell/edge.ts';
 
 const SCHEME_ORIGIN = /^ostra:\/\/p-([a-z0-9]+)$/i;
+// Joined at run time: the page host rewrites every scheme address written out in
+// the texts it serves, this bundle included.
+const SCHEME = ['ostra', ''].join(':');
 
 /** "ostra://p-<id>" for a page id. */
-export const schemeOrigin = (id: string): string => 'ostra://p-' + id.toLowerCase();
+export const schemeOrigin = (id: string): string => SCHEME + '//p-' + id.toLowerCase();
 
 /** The page id of a scheme-form origin, or null. */
 export function idOfSchemeOrigin(origin: string): string | null {

@@ -1,0 +1,812 @@
+// The root view of the app window: it owns every piece of the window's state,
+// starts the window, keeps per-vault state in local storage, follows the main
+// process's events and menu commands, and lays the areas out.
+import { useCallback, useEffect, useMemo, useRef, useState, type MouseEvent } from 'react';
+import { BRAND } from '../../core/brand.ts';
+import type {
+  AppPrefs, AppState, BackendStatus, BuildStatus, EditLock, MenuAction, Node, OstraApp, Renderer, ShortcutEntry, TrustRequest, UpdateStatus,
+} from './api.ts';
+import { has } from './api.ts';
+import { ChevronLeftIcon, ChevronRightIcon, CodeIcon, MenuIcon, PageIcon, SidebarIcon, Spinner, lockTitle } from './atoms.tsx';
+import {
+  closeTabPlan, cycleTarget, menuActionId, moveTab, newTabId, planStartup, pushHistory, pushRecent, remapExpanded, remapPath, resolveVaultPath,
+  settleSelection, tabForNumber, type PageTab, type StoredTabs,
+} from './nav.ts';
+import { acceleratorLabel, isWindows } from './platform.ts';
+import { Sidebar, type ItemKind, type NewItemRow, type TreeTarget } from './Sidebar.tsx';
+import { TabBar } from './TabBar.tsx';
+import {
+  breadcrumbNodes, expandAncestors, historyStep, loadLocal, locksFromTree, nodeAt, parentPath, saveLocal, startPage, type TabHistory,
+} from './tree.ts';
+
+export const VIEW_LABELS: Record<Renderer, string> = { ostra: 'Birchpage editor', view: 'Rendered', source: 'Source + preview' };
+const VIEW_ORDER: Renderer[] = ['ostra', 'view', 'source'];
+export const TREE_REFRESH_MS = 120;
+
+const errText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+
+export function NoApp() {
+  return (
+    <div className="no-app">
+      <h1>Open in the {BRAND.name} app</h1>
+      <p>This window needs the {BRAND.name} desktop app to reach your vault.</p>
+    </div>
+  );
+}
+
+export function AppRoot({ api }: { api: OstraApp | null }) {
+  return api ? <App api={api} /> : <NoApp />;
+}
+
+type OpenFile = { page: string; file: string } | null;
+
+export function App({ api }: { api: OstraApp }) {
+  const [appState, setAppState] = useState<Partial<AppState> | null>(null);
+  const [tree, setTree] = useState<Node[]>([]);
+  const [treeLoaded, setTreeLoaded] = useState(false);
+  const [treeError, setTreeError] = useState('');
+  const [locks, setLocks] = useState<EditLock[]>([]);
+  const [selected, setSelected] = useState<string | null>(null);
+  const [openFile, setOpenFile] = useState<OpenFile>(null);
+  const [view, setView] = useState<Renderer>('ostra');
+  const [expanded, setExpanded] = useState<Set<string>>(() => new Set());
+  const [showFiles, setShowFiles] = useState(false);
+  const [sidebarHidden, setSidebarHidden] = useState(false);
+  const [focusedFolder, setFocusedFolder] = useState<string | null>(null);
+  const [focusReveal, setFocusReveal] = useState(0);
+  const [renaming, setRenaming] = useState<string | null>(null);
+  const [creating, setCreating] = useState<NewItemRow | null>(null);
+  const [tabs, setTabs] = useState<PageTab[]>([]);
+  const [activeTabId, setActiveTabIdState] = useState('');
+  const [histories, setHistories] = useState<Record<string, TabHistory>>({});
+  const [recent, setRecent] = useState<string[]>([]);
+  const [shortcuts, setShortcuts] = useState<ShortcutEntry[]>([]);
+  const [, setPrefs] = useState<AppPrefs>({ confirmDelete: true });
+  const [trustRequests, setTrustRequests] = useState<TrustRequest[]>([]);
+  const [trustBusy, setTrustBusy] = useState(false);
+  const [buildStatuses, setBuildStatuses] = useState<Record<string, BuildStatus>>({});
+  const [buildLogOpen, setBuildLogOpen] = useState(false);
+  const [, setBackendStatus] = useState<BackendStatus | null>(null);
+  const [pageKey, setPageKey] = useState(0);
+  const [, setPreviewKey] = useState(0);
+  const [, setFilesTick] = useState(0);
+  const [filesVersion, setFilesVersion] = useState(0);
+  const [, setUpdateStatus] = useState<UpdateStatus | null>(null);
+  const [notice, setNotice] = useState('');
+  const [started, setStarted] = useState(false);
+
+  const activeRef = useRef('');
+  const setActiveTabId = (id: string) => {
+    activeRef.current = id;
+    setActiveTabIdState(id);
+  };
+  const ready = appState !== null;
+  const prefix = 'ostra:' + (appState?.vault ?? '') + ':';
+  const onScreen = selected;
+  const onScreenNode = nodeAt(tree, onScreen);
+
+  // ---- tree refresh: one at a time, a call meanwhile runs one more pass
+
+  const refresh = useRef({ running: null as Promise<void> | null, again: false, renameGen: 0, renamePending: false, timer: 0 as unknown as ReturnType<typeof setTimeout> });
+  const refreshTree = useCallback((): Promise<void> => {
+    const r = refresh.current;
+    if (r.running) {
+      r.again = true;
+      return r.running;
+    }
+    r.running = (async () => {
+      do {
+        r.again = false;
+        const gen = r.renameGen;
+        try {
+          const t = (await api.listTree()) ?? [];
+          if (r.renamePending || gen !== r.renameGen) continue;
+          setTree(t);
+          setLocks(locksFromTree(t));
+          setTreeError('');
+        } catch (e) {
+          console.error('[ostra] listTree failed', e);
+          setTreeError(errText(e));
+          break;
+        }
+      } while (r.again);
+      r.running = null;
+      setTreeLoaded(true);
+    })();
+    return r.running;
+  }, [api]);
+  const scheduleTreeRefresh = useCallback(() => {
+    const r = refresh.current;
+    clearTimeout(r.timer);
+    r.timer = setTimeout(() => {
+      void refreshTree();
+      setFilesVersion((v) => v + 1);
+    }, TREE_REFRESH_MS);
+  }, [refreshTree]);
+
+  // ---- start-up
+
+  useEffect(() => {
+    let live = true;
+    (async () => {
+      let st: Partial<AppState> = {};
+      try {
+        st = (await api.getState()) ?? {};
+      } catch (e) {
+        console.error('[ostra] getState failed', e);
+      }
+      if (!live) return;
+      const pre = 'ostra:' + (st.vault ?? '') + ':';
+      const q = new URLSearchParams(location.search);
+      const plan = planStartup({
+        query: { page: q.get('page'), window: q.get('window') },
+        storedTabs: loadLocal<StoredTabs | null>(pre + 'tabs', null),
+        storedSelected: loadLocal<string | null>(pre + 'selected', null),
+        storedExpanded: loadLocal<unknown>(pre + 'expanded', []),
+      });
+      setAppState(st);
+      setExpanded(plan.expanded);
+      setTabs(plan.tabs);
+      setActiveTabId(plan.activeId);
+      setSelected(plan.selected);
+      setOpenFile(plan.openFile);
+      const rec = loadLocal<unknown>(pre + 'recent', []);
+      setRecent(Array.isArray(rec) ? rec.filter((x): x is string => typeof x === 'string').slice(0, 30) : []);
+      setShowFiles(loadLocal<unknown>(pre + 'showFiles', false) === true);
+      setSidebarHidden(loadLocal<unknown>(pre + 'sidebarHidden', false) === true);
+      setStarted(true);
+      void refreshTree();
+    })();
+    if (has(api, 'getShortcuts')) api.getShortcuts().then((s) => setShortcuts(Array.isArray(s) ? s : []), () => {});
+    if (has(api, 'getPrefs')) api.getPrefs().then((p) => p && Object.keys(p).length && setPrefs(p), () => {});
+    if (has(api, 'trustPending')) api.trustPending!().then((l) => Array.isArray(l) && l.length && setTrustRequests(l), () => {});
+    if (has(api, 'updateStatus')) api.updateStatus().then((u) => setUpdateStatus(u ?? null), () => {});
+    return () => {
+      live = false;
+      clearTimeout(refresh.current.timer);
+    };
+  }, [api, refreshTree]);
+
+  // ---- per-vault local storage (nothing is written before start-up read it)
+
+  useEffect(() => void (started && saveLocal(prefix + 'selected', selected)), [started, prefix, selected]);
+  useEffect(() => void (started && tabs.length && saveLocal(prefix + 'tabs', { list: tabs, active: activeTabId })), [started, prefix, tabs, activeTabId]);
+  useEffect(() => void (started && saveLocal(prefix + 'expanded', [...expanded])), [started, prefix, expanded]);
+  useEffect(() => void (started && saveLocal(prefix + 'recent', recent)), [started, prefix, recent]);
+  useEffect(() => void (started && saveLocal(prefix + 'showFiles', showFiles)), [started, prefix, showFiles]);
+  useEffect(() => void (started && saveLocal(prefix + 'sidebarHidden', sidebarHidden)), [started, prefix, sidebarHidden]);
+
+  // ---- what is on screen
+
+  // A vanished page falls back to the start page; a blank tab among several stays blank.
+  useEffect(() => {
+    if (!ready || !treeLoaded) return;
+    const next = settleSelection(tree, selected, tabs.length);
+    if (next !== selected) {
+      setSelected(next);
+      setOpenFile(null);
+    }
+  }, [tree, treeLoaded, selected, ready]);
+
+  // The page's own view each time another page comes on screen.
+  const lastViewed = useRef<string | null>(null);
+  useEffect(() => {
+    if (!treeLoaded || selected === lastViewed.current) return;
+    lastViewed.current = selected;
+    setView(nodeAt(tree, selected)?.renderer ?? 'ostra');
+  }, [selected, treeLoaded, tree]);
+
+  // The active tab mirrors the path on screen.
+  useEffect(() => {
+    if (!started) return;
+    const file = openFile && openFile.page === selected ? openFile.file : null;
+    setTabs((ts) => ts.map((t) => (t.id === activeRef.current && (t.path !== selected || t.file !== file) ? { ...t, path: selected, file } : t)));
+  }, [started, selected, openFile]);
+
+  // History and recent paths.
+  useEffect(() => {
+    if (!selected || !activeTabId) return;
+    setHistories((hs) => {
+      const h = pushHistory(hs[activeTabId], selected);
+      return h === hs[activeTabId] ? hs : { ...hs, [activeTabId]: h };
+    });
+  }, [selected, activeTabId]);
+  useEffect(() => {
+    if (selected) setRecent((r) => pushRecent(r, selected));
+  }, [selected]);
+
+  // Inspectors of pages no tab shows any more close.
+  const tabPaths = useMemo(() => JSON.stringify(tabs.map((t) => t.path).filter(Boolean).sort()), [tabs]);
+  useEffect(() => {
+    if (started && has(api, 'devtoolsOpenPages')) api.devtoolsOpenPages(JSON.parse(tabPaths)).catch(() => {});
+  }, [started, tabPaths]);
+
+  // A lock flip of the page on screen reloads it.
+  const lastLock = useRef<{ path: string | null; locked: boolean }>({ path: null, locked: false });
+  const lockFor = useCallback((p: string) => locks.find((l) => l.path === p) ?? null, [locks]);
+  useEffect(() => {
+    const locked = !!(selected && lockFor(selected));
+    const prev = lastLock.current;
+    if (prev.path === selected && prev.locked !== locked) {
+      setPageKey((k) => k + 1);
+      setPreviewKey((k) => k + 1);
+      setFilesTick((k) => k + 1);
+      setFilesVersion((k) => k + 1);
+    }
+    lastLock.current = { path: selected, locked };
+  }, [selected, lockFor]);
+
+  // ---- navigation
+
+  const openPage = (path: string | null | undefined) => {
+    if (!path) return;
+    setSelected(path);
+    setOpenFile(null);
+    setFocusedFolder(null);
+    setExpanded((e) => expandAncestors(e, path));
+  };
+  const openFileIn = (page: string, file: string) => {
+    openPage(page);
+    setOpenFile({ page, file });
+  };
+  const openVaultPath = (path: string) => {
+    const r = resolveVaultPath(tree, path);
+    if (r.file) openFileIn(r.page, r.file);
+    else openPage(r.page);
+  };
+  const showTab = (tab: PageTab) => {
+    setActiveTabId(tab.id);
+    setSelected(tab.path);
+    setOpenFile(tab.path && tab.file ? { page: tab.path, file: tab.file } : null);
+    setFocusedFolder(null);
+    if (tab.path) setExpanded((e) => expandAncestors(e, tab.path));
+  };
+  const newTab = (path: string | null = null, file: string | null = null) => {
+    const tab: PageTab = { id: newTabId(), path, file: path ? file : null };
+    setTabs((ts) => {
+      const i = ts.findIndex((t) => t.id === activeRef.current);
+      const out = ts.slice();
+      out.splice(i < 0 ? out.length : i + 1, 0, tab);
+      return out;
+    });
+    showTab(tab);
+  };
+  const openInTab = (page: string, file: string | null) => {
+    const t = tabs.find((x) => x.path === page && x.file === file);
+    if (t) showTab(t);
+    else newTab(page, file);
+  };
+  const closeTab = (id = activeRef.current) => {
+    const plan = closeTabPlan(tabs, activeRef.current, id);
+    if (!plan) {
+      window.close();
+      return;
+    }
+    setTabs(plan.tabs);
+    setHistories((hs) => {
+      const { [id]: _gone, ...rest } = hs;
+      return rest;
+    });
+    if (plan.show) showTab(plan.show);
+  };
+  const historyGo = (step: number) => {
+    const h = histories[activeRef.current];
+    const i = historyStep(h, step, tree);
+    if (i < 0) return;
+    setHistories((hs) => ({ ...hs, [activeRef.current]: { ...h, at: i } }));
+    openPage(h.stack[i]);
+  };
+  const canGoBack = historyStep(histories[activeTabId], -1, tree) >= 0;
+  const canGoForward = historyStep(histories[activeTabId], 1, tree) >= 0;
+  const focusFolder = (path: string) => {
+    setExpanded((e) => {
+      const out = expandAncestors(e, path);
+      if (path) out.add(path);
+      return out;
+    });
+    setFocusedFolder(path);
+    setFocusReveal((n) => n + 1);
+    setSidebarHidden(false);
+  };
+
+  // ---- moves and open requests
+
+  const followMovedPath = async (from: unknown, to: unknown) => {
+    if (typeof from !== 'string' || typeof to !== 'string' || !from || !to || from === to) return;
+    const m = <T extends string | null | undefined>(x: T) => remapPath(x, from, to);
+    try {
+      const t = (await api.listTree()) ?? [];
+      setTree(t);
+      setLocks(locksFromTree(t));
+    } catch {
+      // the old tree stays
+    }
+    setRenaming((r) => (r === from ? null : m(r)));
+    setSelected((s) => m(s));
+    setFocusedFolder((f) => m(f));
+    setHistories((hs) => Object.fromEntries(Object.entries(hs).map(([id, h]) => [id, { ...h, stack: h.stack.map(m) }])));
+    setTabs((ts) => ts.map((t) => ({ ...t, path: m(t.path) })));
+    setOpenFile((o) => (o ? { ...o, page: m(o.page) } : o));
+    setRecent((r) => r.map(m));
+    const r = refresh.current;
+    if (r.renamePending) {
+      r.renamePending = false;
+      r.renameGen++;
+    }
+    setExpanded((e) => {
+      const out = remapExpanded(e, from, to);
+      const moved = m(selected);
+      return moved !== selected ? expandAncestors(out, moved) : out;
+    });
+    scheduleTreeRefresh();
+  };
+
+  const pendingOpen = useRef<string | null>(null);
+  const tryPendingOpen = () => {
+    const p = pendingOpen.current;
+    if (!p || !ready || !treeLoaded) return;
+    pendingOpen.current = null;
+    const n = nodeAt(tree, p);
+    if (!n) return;
+    if (n.kind === 'page') openPage(p);
+    else if (n.kind === 'folder') {
+      setExpanded((e) => expandAncestors(e, p).add(p));
+      const inside = recent.find((r) => r.startsWith(p + '/') && nodeAt(tree, r)?.kind === 'page');
+      const target = inside ?? startPage(n.children ?? [])?.path;
+      if (target) openPage(target);
+    }
+  };
+  useEffect(tryPendingOpen, [tree, treeLoaded, ready]);
+
+  // ---- tree operations the sidebar asks for
+
+  const targetFolder = () => (focusedFolder !== null ? focusedFolder : selected ? parentPath(selected) : '');
+  const startNew = (kind: 'page' | 'folder') => {
+    const parent = targetFolder();
+    const beside = focusedFolder === null && selected && parentPath(selected) === parent ? selected.slice(selected.lastIndexOf('/') + 1) : null;
+    setSidebarHidden(false);
+    setCreating({ kind, parent, place: beside ? { anchor: beside, after: true } : { end: true }, seq: Date.now() });
+  };
+  const onCreateSubmit = async (kind: ItemKind, parent: string, name: string, req: NewItemRow) => {
+    const path = parent ? parent + '/' + name : name;
+    const node = kind === 'folder' ? await api.createFolder(path) : await api.createPage(path, { place: req.place ?? undefined });
+    setCreating(null);
+    await refreshTree();
+    if (kind === 'folder') setExpanded((e) => new Set(e).add(node?.path ?? path));
+    else openPage(node?.path ?? path);
+  };
+  const onRenameSubmit = async (path: string, name: string) => {
+    const r = refresh.current;
+    r.renamePending = true;
+    r.renameGen++;
+    try {
+      const res = await api.rename(path, name);
+      r.renamePending = false;
+      r.renameGen++;
+      if (res && res.to) await followMovedPath(res.from ?? path, res.to);
+      setRenaming(null);
+      await refreshTree();
+    } catch (e) {
+      r.renamePending = false;
+      r.renameGen++;
+      throw e;
+    }
+  };
+  const onContextMenu = (_e: MouseEvent, _target: TreeTarget | null) => {
+    // The tree's context menu is its own view, not part of this window yet.
+  };
+
+  // ---- trust
+
+  const setVaultTrust = async (state: 'trusted' | 'restricted') => {
+    if (!api.setVaultTrust) return;
+    setTrustBusy(true);
+    try {
+      const t = await api.setVaultTrust(state);
+      setAppState((s) => ({ ...s, trust: t }));
+    } catch (e) {
+      console.error('[birchpage] trust:', e);
+    }
+    setTrustBusy(false);
+  };
+
+  // ---- events and menu actions, subscribed once; handlers read the latest state
+
+  const acceleratorFor = (id: string) => shortcuts.find((s) => s.id === id)?.accelerator || '';
+  const onMenu = (payload: MenuAction) => {
+    const a = menuActionId(payload);
+    const tabN = /^tab-(\d)$/.exec(a);
+    if (tabN) {
+      const t = tabForNumber(tabs, Number(tabN[1]));
+      if (t) showTab(t);
+      return;
+    }
+    switch (a) {
+      case 'new-page':
+        return startNew('page');
+      case 'new-folder':
+        return startNew('folder');
+      case 'new-tab':
+        return newTab();
+      case 'close-tab':
+        return closeTab();
+      case 'next-tab':
+      case 'prev-tab': {
+        const t = cycleTarget(tabs, activeRef.current, a === 'next-tab' ? 1 : -1);
+        if (t) showTab(t);
+        return;
+      }
+      case 'toggle-sidebar':
+        return setSidebarHidden((h) => !h);
+      case 'back':
+        return historyGo(-1);
+      case 'forward':
+        return historyGo(1);
+      case 'toggle-source':
+        setOpenFile(null);
+        return setView((v) => VIEW_ORDER[(VIEW_ORDER.indexOf(v) + 1) % VIEW_ORDER.length]);
+    }
+  };
+  const handlers = {
+    tree: scheduleTreeRefresh,
+    locks: (l: EditLock[]) => {
+      if (Array.isArray(l)) setLocks(l);
+      scheduleTreeRefresh();
+    },
+    trustChanged: (c: { vault?: string; trust?: AppState['trust'] }) => {
+      if (!c || !c.trust) return;
+      if (!c.vault || c.vault === appState?.vault) setAppState((s) => ({ ...s, trust: c.trust }));
+      setPageKey((k) => k + 1);
+      setPreviewKey((k) => k + 1);
+      const page = selected;
+      if (page && c.trust === 'trusted' && onScreenNode?.build) api.buildPage(page).catch(() => {});
+      if (page) api.backendStatus(page).then((b) => page === latest.current.selected && setBackendStatus(b), () => {});
+    },
+    trustRequest: (r: TrustRequest) => r?.page && setTrustRequests((l) => [...l.filter((x) => x.page !== r.page), r]),
+    trustAnswered: (a: { page: string }) => a && setTrustRequests((l) => l.filter((x) => x.page !== a.page)),
+    build: (b: BuildStatus) => {
+      if (!b || typeof b.path !== 'string') return;
+      setBuildStatuses((s) => ({ ...s, [b.path]: b }));
+      if (b.path !== selected) return;
+      if (b.state === 'error') setBuildLogOpen(true);
+      if (b.state === 'ok') setBuildLogOpen(false);
+      if (b.reload) {
+        setPageKey((k) => k + 1);
+        setPreviewKey((k) => k + 1);
+      }
+    },
+    backend: (b: BackendStatus) => b && b.path === selected && setBackendStatus(b),
+    pageFiles: (p: string) => {
+      if (selected && (p === selected || (typeof p === 'string' && p.startsWith(selected + '/')))) {
+        setPageKey((k) => k + 1);
+        setPreviewKey((k) => k + 1);
+        if (p === selected) setFilesTick((k) => k + 1);
+      }
+      scheduleTreeRefresh();
+    },
+    openPath: (p: string) => {
+      if (typeof p !== 'string' || !p) return;
+      pendingOpen.current = p;
+      tryPendingOpen();
+    },
+    ai: (e: { type?: string; from?: unknown; to?: unknown }) => {
+      if (e && e.type === 'moved') void followMovedPath(e.from, e.to);
+    },
+    menu: onMenu,
+    update: (u: UpdateStatus) => setUpdateStatus(u ?? null),
+  };
+  const latest = useRef({ handlers, selected });
+  latest.current = { handlers, selected };
+
+  useEffect(() => {
+    const h = () => latest.current.handlers;
+    const subs: Array<[keyof OstraApp, (x: any) => void]> = [
+      ['onTreeChanged', () => h().tree()],
+      ['onLocksChanged', (x) => h().locks(x)],
+      ['onTrustChanged', (x) => h().trustChanged(x)],
+      ['onTrustRequest', (x) => h().trustRequest(x)],
+      ['onTrustAnswered', (x) => h().trustAnswered(x)],
+      ['onUpdateStatus', (x) => h().update(x)],
+      ['onBackendStatus', (x) => h().backend(x)],
+      ['onBuildStatus', (x) => h().build(x)],
+      ['onPageFilesChanged', (x) => h().pageFiles(x)],
+      ['onOpenPath', (x) => h().openPath(x)],
+      ['onAiEvent', (x) => h().ai(x)],
+      ['onMenu', (x) => h().menu(x)],
+    ];
+    const offs: Array<() => void> = [];
+    for (const [name, fn] of subs) {
+      const sub = (api as unknown as Record<string, unknown>)[name];
+      if (typeof sub === 'function') {
+        const off = (sub as (f: (x: unknown) => void) => unknown).call(api, fn);
+        if (typeof off === 'function') offs.push(off as () => void);
+      }
+    }
+    return () => offs.forEach((off) => off());
+  }, [api]);
+
+  // Window keys: F2 renames the page on screen (outside text fields and the settings dialog).
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      const t = e.target as HTMLElement | null;
+      if (t?.closest?.('input, textarea, select, [contenteditable=""], [contenteditable="true"]') || document.querySelector('.settings-backdrop')) return;
+      if (e.key === 'F2' && !e.ctrlKey && !e.metaKey && !e.altKey && !e.shiftKey) {
+        const s = latest.current.selected;
+        if (s) {
+          e.preventDefault();
+          setRenaming(s);
+        }
+      }
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, []);
+
+  // ---- layout
+
+  const platform = api.platform;
+  const showTabs = tabs.length > 1;
+  const crumbs = breadcrumbNodes(tree, onScreen);
+  const hasPages = tree.length > 0 && !!startPage(tree);
+  const trust = appState?.trust;
+  const lock = onScreen ? lockFor(onScreen) : null;
+  const build = onScreen ? buildStatuses[onScreen] : undefined;
+  const isPlainFile = onScreenNode?.kind === 'file';
+  const pick = async (e: MouseEvent<HTMLButtonElement>) => {
+    if (!onScreen) return;
+    const r = e.currentTarget.getBoundingClientRect();
+    void r;
+    const items = VIEW_ORDER.map((v) => ({ id: v, label: VIEW_LABELS[v], type: 'radio' as const, checked: !openFile && v === view }));
+    try {
+      const id = await api.contextMenu(items);
+      if (id && (VIEW_ORDER as string[]).includes(id)) {
+        setOpenFile(null);
+        setView(id as Renderer);
+      }
+    } catch (err) {
+      setNotice(errText(err));
+    }
+  };
+
+  return (
+    <div className={'app' + (sidebarHidden && !creating ? ' is-sidebar-hidden' : '')}>
+      {!(sidebarHidden && !creating) ? (
+        <Sidebar
+          vaultName={appState?.vaultName ?? ''}
+          tree={tree}
+          root=""
+          scoped={false}
+          selected={selected}
+          openFile={openFile && openFile.page === selected ? openFile.file : null}
+          expanded={expanded}
+          lockFor={lockFor}
+          aiBusy={EMPTY}
+          creating={creating}
+          renaming={renaming}
+          showFiles={showFiles}
+          filesVersion={filesVersion}
+          focusedFolder={focusedFolder}
+          focusReveal={focusReveal}
+          api={api}
+          error={treeError && !tree.length ? treeError : ''}
+          onSelect={(path, e) => (e && (e.metaKey || e.ctrlKey) ? newTab(path) : openPage(path))}
+          onSelectFile={(page, file, e) => (e && (e.metaKey || e.ctrlKey) ? openInTab(page, file) : openFileIn(page, file))}
+          onToggle={(key) =>
+            setExpanded((s) => {
+              const out = new Set(s);
+              if (out.has(key)) out.delete(key);
+              else out.add(key);
+              return out;
+            })
+          }
+          onFocusFolder={(p) => {
+            setFocusedFolder(p);
+          }}
+          onNew={startNew}
+          onCreateSubmit={onCreateSubmit}
+          onCreateCancel={() => setCreating(null)}
+          onRenameSubmit={onRenameSubmit}
+          onRenameCancel={() => setRenaming(null)}
+          onContextMenu={onContextMenu}
+          onShowFiles={(on) => {
+            setShowFiles(on);
+            if (!on) setOpenFile(null);
+          }}
+          onError={setNotice}
+        />
+      ) : null}
+      <main className="main">
+        {showTabs ? (
+          <TabBar
+            tabs={tabs}
+            activeId={activeTabId}
+            tree={tree}
+            onShow={showTab}
+            onClose={closeTab}
+            onNew={() => newTab()}
+            onMove={(id, over, after) => setTabs((ts) => moveTab(ts, id, over, after))}
+          />
+        ) : null}
+        <header className={'topbar drag-region' + (showTabs ? ' has-tabs' : '')}>
+          {sidebarHidden ? (
+            <>
+              {isWindows(platform) ? (
+                <button
+                  type="button"
+                  className="icon-button no-drag"
+                  title="Menu (Alt)"
+                  aria-label="Menu"
+                  onClick={(e) => {
+                    const r = e.currentTarget.getBoundingClientRect();
+                    void api.popupAppMenu(Math.round(r.left), Math.round(r.bottom + 4)).catch(() => {});
+                  }}
+                >
+                  <MenuIcon size={15} />
+                </button>
+              ) : null}
+              <button
+                type="button"
+                className="icon-button no-drag"
+                aria-label="Show sidebar"
+                title={('Show sidebar ' + acceleratorLabel(acceleratorFor('toggle-sidebar'), platform)).trim()}
+                onClick={() => setSidebarHidden(false)}
+              >
+                <SidebarIcon size={15} />
+              </button>
+            </>
+          ) : null}
+          <div className="nav-buttons no-drag">
+            <button type="button" className="icon-button" aria-label="Back" title={('Back ' + acceleratorLabel(acceleratorFor('back'), platform)).trim()} disabled={!canGoBack} onClick={() => historyGo(-1)}>
+              <ChevronLeftIcon />
+            </button>
+            <button
+              type="button"
+              className="icon-button"
+              aria-label="Forward"
+              title={('Forward ' + acceleratorLabel(acceleratorFor('forward'), platform)).trim()}
+              disabled={!canGoForward}
+              onClick={() => historyGo(1)}
+            >
+              <ChevronRightIcon />
+            </button>
+          </div>
+          <nav className="crumbs no-drag" aria-label="Location">
+            {appState?.dev ? (
+              <span className="dev-badge" title={BRAND.name + ' Dev: this checkout, with its own vault and settings'}>
+                Dev · {appState.dev}
+              </span>
+            ) : null}
+            <button type="button" className="crumb crumb-vault" onClick={() => focusFolder('')}>
+              {appState?.vaultName || BRAND.name}
+            </button>
+            {crumbs.map((c, i) => {
+              const last = i === crumbs.length - 1;
+              return (
+                <span key={c.path} className="crumb-wrap">
+                  <span className="crumb-sep">/</span>
+                  <button
+                    type="button"
+                    className={'crumb' + (last ? ' is-current' : '')}
+                    aria-current={last && !openFile ? 'page' : undefined}
+                    onClick={() => (c.kind === 'folder' ? focusFolder(c.path) : openPage(c.path))}
+                  >
+                    {c.title || c.path.split('/').pop()}
+                  </button>
+                </span>
+              );
+            })}
+            {onScreen && !crumbs.length ? (
+              <span className="crumb-wrap">
+                <span className="crumb-sep">/</span>
+                <span className="crumb is-current">{onScreen.split('/').pop()}</span>
+              </span>
+            ) : null}
+            {openFile ? (
+              <span className="crumb-wrap">
+                <span className="crumb-sep">/</span>
+                <span className="crumb is-current">{openFile.file.split('/').pop()}</span>
+              </span>
+            ) : null}
+          </nav>
+          <div className="topbar-right no-drag">
+            {build?.state === 'building' ? (
+              <span className="hint">
+                <Spinner size={12} /> Building…
+              </span>
+            ) : build?.state === 'error' ? (
+              <button type="button" className="hint-button is-error" onClick={() => setBuildLogOpen((o) => !o)}>
+                Build failed
+              </button>
+            ) : null}
+            {onScreen && !isPlainFile ? (
+              <button
+                type="button"
+                className="view-picker"
+                aria-label={'Renderer: ' + (openFile ? 'file' : VIEW_LABELS[view])}
+                onClick={(e) => void pick(e)}
+              >
+                {view === 'source' && !openFile ? <CodeIcon size={13} /> : null}
+                {openFile ? 'File' : VIEW_LABELS[view]}
+              </button>
+            ) : null}
+          </div>
+        </header>
+        {trust && trust !== 'trusted' ? (
+          <div className="bar restricted-bar" role="status">
+            <span>Restricted mode. Pages can't run commands or use the network.</span>
+            <button type="button" className="bar-button" disabled={trustBusy} onClick={() => void setVaultTrust('trusted')}>
+              Trust vault
+            </button>
+          </div>
+        ) : null}
+        {lock ? (
+          <div className="bar lock-banner" role="status">
+            <Spinner size={12} />
+            <span>
+              <strong>{lock.by ? lock.by + ' is editing this page' : 'This page is being edited'}</strong>
+              {lock.message ? ' — ' + lock.message : ''} You're seeing the version from before the edit started.
+            </span>
+          </div>
+        ) : null}
+        {buildLogOpen && build?.state === 'error' ? (
+          <div className="bar build-log">
+            <div className="build-log-head">
+              <strong>Build failed</strong>
+              <code>{onScreenNode?.build}</code>
+              <button type="button" className="bar-button" onClick={() => onScreen && api.buildPage(onScreen).catch((e) => setNotice(errText(e)))}>
+                Try again
+              </button>
+              <button type="button" className="icon-button" aria-label="Hide build output" onClick={() => setBuildLogOpen(false)}>
+                ×
+              </button>
+            </div>
+            <pre>{build.output || 'No output'}</pre>
+          </div>
+        ) : null}
+        {notice ? (
+          <div className="bar notice-bar" role="alert">
+            <span>{notice}</span>
+            <button type="button" className="icon-button" aria-label="Dismiss" onClick={() => setNotice('')}>
+              ×
+            </button>
+          </div>
+        ) : null}
+        <section className="content" data-page-key={pageKey}>
+          {onScreen && onScreenNode ? (
+            <PagePlaceholder node={onScreenNode} file={openFile?.page === onScreen ? openFile.file : null} view={view} lock={lock} />
+          ) : treeLoaded ? (
+            <div className="empty">
+              <h1>{hasPages ? (showTabs ? 'New tab' : 'Pick a page') : 'No pages yet'}</h1>
+              <p>
+                {hasPages
+                  ? 'Choose a page in the sidebar, or press ' + acceleratorLabel('CmdOrCtrl+P', platform) + ' to find one.'
+                  : 'Press ' + acceleratorLabel('CmdOrCtrl+N', platform) + ' or right-click the sidebar to make one, or ask Claude to build one.'}
+              </p>
+            </div>
+          ) : null}
+        </section>
+      </main>
+    </div>
+  );
+}
+
+const EMPTY: ReadonlySet<string> = new Set();
+
+/** What a tab shows until the page frame is in place: the page and where it lives. */
+function PagePlaceholder({ node, file, view, lock }: { node: Node; file: string | null; view: Renderer; lock: EditLock | null }) {
+  return (
+    <article className="page-slot" data-path={node.path} title={lock ? lockTitle(lock) : undefined}>
+      <div className="page-slot-icon">
+        <PageIcon size={22} />
+      </div>
+      <h1 className="page-slot-title">{file ? file.split('/').pop() : node.title || node.path.split('/').pop()}</h1>
+      <p className="page-slot-path">
+        <code>{file ? node.path + '/' + file : node.path}</code>
+      </p>
+      <p className="page-slot-meta">
+        {node.kind === 'file' ? 'Vault file' : VIEW_LABELS[view]}
+        {node.format && node.format !== 'none' ? ' · ' + (node.format === 'md' ? 'Markdown' : 'HTML') : ''}
+      </p>
+    </article>
+  );
+}
