@@ -1,0 +1,172 @@
+// The app window end to end: the built views in a real headless Chromium window of
+// the real main process, on a small fixture vault. Drives the window through the
+// shell's own evaluation hook and keeps a screenshot for review.
+import { after, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const ROOT = fileURLToPath(new URL('../..', import.meta.url));
+const tmp = mkdtempSync(path.join(os.tmpdir(), 'ostra-window-e2e-'));
+const home = path.join(tmp, 'home');
+mkdirSync(home, { recursive: true });
+// The configuration folder is read from the environment when core loads: set it first.
+process.env.BIRCHPAGE_CONFIG_DIR = path.join(tmp, 'config');
+process.env.OSTRA_CONFIG_DIR = path.join(tmp, 'config');
+process.env.GIT_AUTHOR_NAME = process.env.GIT_COMMITTER_NAME = 'Test';
+process.env.GIT_AUTHOR_EMAIL = process.env.GIT_COMMITTER_EMAIL = 'test@example.com';
+
+const { createVault } = await import('../../core/vault.ts');
+const { createFolder, createPage } = await import('../../core/pages.ts');
+const { movePath } = await import('../../core/move.ts');
+const { listTree } = await import('../../core/tree.ts');
+const { publicTree } = await import('../../app/main/ipc.ts');
+const { start } = await import('../../app/main/main.ts');
+const { createChromiumShell } = await import('../../app/shell/chromium.ts');
+const { ensureRenderer } = await import('../../scripts/build-renderer.ts');
+type ChannelGroup = import('../../app/main/ipc.ts').ChannelGroup;
+
+const vault = path.join(tmp, 'Field Notes');
+createVault(vault, { name: 'Field Notes', seed: false });
+createFolder(vault, 'Projects');
+createPage(vault, 'Projects/Garden plan');
+createPage(vault, 'Projects/Reading list', { format: 'md' });
+createPage(vault, 'Journal', { format: 'md' });
+createPage(vault, 'Welcome');
+createPage(vault, 'Recipes');
+writeFileSync(path.join(vault, 'notes.txt'), 'plain\n');
+
+// The tree channel comes with its own channel group; until it is registered by the
+// main process this test supplies the same answer from the vault model.
+const treeChannel: ChannelGroup = (reg, ctx) => {
+  try {
+    reg.handle('ostra:listTree', () => publicTree(listTree(ctx.getVault()!)));
+  } catch {
+    // the main process has its own now
+  }
+};
+
+async function until<T>(what: string, fn: () => Promise<T | null | undefined | false>, ms = 10000): Promise<T> {
+  const end = Date.now() + ms;
+  let last: unknown;
+  for (;;) {
+    try {
+      const v = await fn();
+      if (v) return v as T;
+      last = v;
+    } catch (e) {
+      last = e;
+    }
+    if (Date.now() > end) throw new Error('timed out waiting for ' + what + ': ' + JSON.stringify(last));
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+test('app window: tree, tabs, history, moves and restored state', { timeout: 60000 }, async () => {
+  await ensureRenderer();
+  const shell = createChromiumShell({ profileDir: path.join(tmp, 'profile'), headless: true, argv: [] });
+  const env = { ...process.env, OSTRA_VAULT: vault, OSTRA_TRUST: 'trusted' };
+  delete env.OSTRA_DEV;
+  const app = await start({ shell, profileDir: path.join(tmp, 'profile'), env, homeDir: home, extraChannels: [treeChannel], exit: () => {}, signals: false });
+  after(async () => {
+    await app?.quit(0).catch(() => {});
+    rmSync(tmp, { recursive: true, force: true });
+  });
+  assert.ok(app, 'the main process started');
+  const win = app.windows.mainWindows()[0];
+  assert.ok(win !== undefined, 'a main window');
+
+  const top = async () => (await shell.frames(win))[0].frameId;
+  const js = async <T = unknown>(expr: string): Promise<T> => {
+    const r = await shell.evaluateInFrame(win, await top(), expr, { timeoutMs: 5000 });
+    if (r.state !== 'ok') throw new Error(JSON.stringify(r));
+    return (r as { value: T }).value;
+  };
+  const rows = () => js<string[]>(`[...document.querySelectorAll('.tree .row[data-path]')].map((r) => r.dataset.path)`);
+  const onScreen = () => js<string | null>(`document.querySelector('.content .page-slot')?.dataset.path ?? null`);
+  const tabTitles = () => js<string[]>(`[...document.querySelectorAll('.tab .tab-title')].map((t) => t.textContent)`);
+  const click = (selector: string, init = '{}') =>
+    js(`(() => { const el = document.querySelector(${JSON.stringify(selector)}); if (!el) throw new Error('no ' + ${JSON.stringify(selector)}); el.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true, ...${init} })); return true; })()`);
+  const row = (p: string) => `.tree .row[data-path="${p}"] > .row-main`;
+
+  // The tree in sidebar order, and the start page on screen.
+  await until('the tree', async () => (await rows()).length >= 5);
+  // Rows in the vault model's order; open folders show their rows under them.
+  const visible = (open: string[]) => {
+    const out: string[] = [];
+    const walk = (nodes: ReturnType<typeof listTree>) => {
+      for (const n of nodes) {
+        out.push(n.path);
+        if (open.includes(n.path)) walk(n.children);
+      }
+    };
+    walk(listTree(vault));
+    return out;
+  };
+  assert.deepEqual(await rows(), visible([]));
+  assert.deepEqual(await rows(), ['Projects', 'Journal', 'notes.txt', 'Recipes', 'Welcome']);
+  assert.equal(await js(`document.querySelector('.vault-name').textContent`), 'Field Notes');
+  await until('the start page', async () => (await onScreen()) === 'Welcome');
+  await click(row('Projects'));
+  await until('the open folder', async () => (await rows()).length === 7);
+  assert.deepEqual(await rows(), visible(['Projects']));
+  assert.deepEqual((await rows()).slice(0, 3), ['Projects', 'Projects/Garden plan', 'Projects/Reading list']);
+
+  // A page opened in the tab, a second in a new tab.
+  await click(row('Journal'));
+  await until('Journal', async () => (await onScreen()) === 'Journal');
+  assert.equal(await js(`document.querySelector('.row.is-selected')?.dataset.path`), 'Journal');
+  assert.equal(await js(`document.querySelectorAll('.tab').length`), 0, 'no strip for one tab');
+  await click(row('Projects/Garden plan'), '{ ctrlKey: true }');
+  await until('two tabs', async () => (await tabTitles()).length === 2);
+  assert.deepEqual(await tabTitles(), ['Journal', 'Garden plan']);
+  assert.equal(await onScreen(), 'Projects/Garden plan');
+  assert.equal(await js(`document.querySelector('.tab.is-active .tab-title').textContent`), 'Garden plan');
+
+  // Back and forward within the second tab.
+  await click(row('Recipes'));
+  await until('Recipes', async () => (await onScreen()) === 'Recipes');
+  assert.equal(await js(`document.querySelector('[aria-label="Forward"]').disabled`), true);
+  await click('[aria-label="Back"]');
+  await until('back to Garden plan', async () => (await onScreen()) === 'Projects/Garden plan');
+  assert.equal(await js(`document.querySelector('[aria-label="Back"]').disabled`), true, 'nothing before the tab\'s first page');
+  await click('[aria-label="Forward"]');
+  await until('forward to Recipes', async () => (await onScreen()) === 'Recipes');
+
+  // A move elsewhere: the open tab follows it, and so does the folder's expansion.
+  await js(`(() => { const t = document.querySelector('.tab:not(.is-active)'); t.dispatchEvent(new MouseEvent('mousedown', { bubbles: true, button: 0 })); return 1; })()`);
+  await until('the first tab', async () => (await onScreen()) === 'Journal');
+  await click(row('Projects/Reading list'));
+  await until('Reading list', async () => (await onScreen()) === 'Projects/Reading list');
+  movePath(vault, 'Projects', 'Work');
+  assert.equal(shell.send(win, 'ai-event', { type: 'moved', from: 'Projects', to: 'Work' }), true);
+  await until('the moved page', async () => (await onScreen()) === 'Work/Reading list');
+  assert.deepEqual(await rows(), visible(['Work']));
+  assert.equal(await js(`document.querySelector('.row.is-selected')?.dataset.path`), 'Work/Reading list');
+  assert.deepEqual(await tabTitles(), ['Reading list', 'Recipes']);
+  const crumbs = await js<string[]>(`[...document.querySelectorAll('.crumbs .crumb')].map((c) => c.textContent)`);
+  assert.deepEqual(crumbs, ['Field Notes', 'Work', 'Reading list']);
+
+  // A second tab shows its own page, then the window reloads and comes back as it was left.
+  const stored = await js<string>(`localStorage.getItem(${JSON.stringify('ostra:' + vault + ':tabs')})`);
+  assert.match(stored, /Work\/Reading list/);
+  await shell.reload(win);
+  await until('the reloaded window', async () => (await tabTitles()).length === 2 && (await onScreen()) === 'Work/Reading list');
+  assert.deepEqual(await tabTitles(), ['Reading list', 'Recipes']);
+  assert.deepEqual(await rows(), visible(['Work']), 'the folder stays open');
+  const recent = await js<string[]>(`JSON.parse(localStorage.getItem(${JSON.stringify('ostra:' + vault + ':recent')}))`);
+  assert.equal(recent[0], 'Work/Reading list');
+  assert.ok(!recent.some((p) => p.startsWith('Projects/')), 'recent paths follow the move');
+
+  // A screenshot of the window at its full size, for review.
+  const dbg = await shell.attachDebugger(win);
+  await dbg.send('Emulation.setDeviceMetricsOverride', { width: 1440, height: 960, deviceScaleFactor: 1, mobile: false });
+  await new Promise((r) => setTimeout(r, 150));
+  const shot = await dbg.send('Page.captureScreenshot', { format: 'png' });
+  const dir = path.join(ROOT, 'test-artifacts');
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(path.join(dir, 'window.png'), Buffer.from(shot.data, 'base64'));
+  await dbg.detach().catch(() => {});
+});
