@@ -3,12 +3,15 @@
 import { hasDisplay } from '../app/shell/chromium.ts';
 import { runMain } from '../app/main/main.ts';
 import { ensureRuntimeScript, ensureRuntimeVendor } from './build-runtime.ts';
+import { ensureRenderer } from './build-renderer.ts';
 
 try {
   const r = await ensureRuntimeVendor();
   if (r.built) console.log('[ostra] built the runtime modules in ' + r.dir);
   const s = await ensureRuntimeScript();
   if (s.built) console.log('[ostra] built the page runtime ' + s.file);
+  const w = await ensureRenderer();
+  if (w.built) console.log('[ostra] built the app window in ' + w.dir);
 } catch (e) {
   console.error('[ostra] could not build the runtime modules:', (e as Error)?.message ?? e);
   process.exit(1);

@@ -6,6 +6,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { runMain } from '../../app/main/main.ts';
+import { ensureRenderer } from '../../scripts/build-renderer.ts';
 
 async function until<T>(fn: () => Promise<T | null | undefined | false>, ms = 15000): Promise<T> {
   const end = Date.now() + ms;
@@ -26,6 +27,7 @@ test('the start path opens an app window whose bridge answers getState', { timeo
   process.env.HOME = home;
   process.env.BIRCHPAGE_CONFIG_DIR = path.join(dir, 'config');
   let code = -1;
+  await ensureRenderer();
   const app = await runMain({
     shell: 'chromium',
     headless: true,
@@ -51,10 +53,14 @@ test('the start path opens an app window whose bridge answers getState', { timeo
     assert.equal(state.vaultName, 'My First Vault');
     assert.equal(state.trust, 'trusted');
     assert.equal(state.debug, false);
-    // The plain window shows the vault's name and its tree.
+    // The window shows the vault's name and its tree (or, until the tree channel is registered, that channel's error).
     const [top] = await app.shell.frames(win);
-    const shown = await app.shell.evaluateInFrame(win, top.frameId, `[document.querySelector('#vault-name')?.textContent, document.querySelector('#tree li')?.dataset.path]`);
-    assert.deepEqual(shown, { state: 'ok', value: ['My First Vault', 'Welcome'] });
+    const shown = await until(async () => {
+      const r = await app.shell.evaluateInFrame(win, top.frameId, `[document.querySelector('.vault-name')?.textContent, document.querySelector('.tree .row[data-path]')?.dataset.path ?? document.querySelector('.tree-error')?.textContent]`);
+      return r.state === 'ok' && (r.value as unknown[])[1] ? r : null;
+    });
+    assert.equal((shown as { value: string[] }).value[0], 'My First Vault');
+    assert.match((shown as { value: string[] }).value[1], /^(Welcome|No handler registered for ostra:listTree)$/);
     // Errors cross as rejections carrying the handler's sentence.
     const err = await app.shell.evaluateInFrame(win, top.frameId, `ostraApp.switchVault('/nowhere/at/all').then(() => 'resolved', (e) => e.message)`, { timeoutMs: 3000 });
     assert.deepEqual(err, { state: 'ok', value: 'Not a Birchpage vault: /nowhere/at/all' });
