@@ -10,6 +10,12 @@ import { loadConfig, saveConfig, currentUser } from '../../core/config.ts';
 import type { Node } from '../../core/tree.ts';
 import { vaultName } from '../../core/vault.ts';
 import type { ChannelEvent, ChannelHandler, MenuItem, Shell, WindowId } from '../shell/types.ts';
+import type { Supervisor } from './backend.ts';
+import { registerFileChannels } from './ipc-files.ts';
+import { registerPrefChannels } from './ipc-prefs.ts';
+import { registerPublishChannels } from './ipc-publish.ts';
+import { registerServiceChannels } from './ipc-services.ts';
+import { registerTreeChannels } from './ipc-tree.ts';
 import { registerVaultChannels } from './ipc-vault.ts';
 import { createRpcHandler } from './rpc.ts';
 
@@ -81,6 +87,20 @@ export interface IpcContext {
   flushAutosaves(): void;
   /** The example vault new vaults are seeded from. */
   exampleDir?: string;
+  /** The profile folder (the spell checker's user dictionary lives there). */
+  profileDir?: string;
+  /** The backend supervisor, when start-up runs one. */
+  supervisor?: Supervisor | null;
+  /** Page builds; the file channels make their own table when none is given. */
+  builds?: {
+    scheduleBuild(vault: string, page: string, opts: { reload: boolean; onlyIfChanged: boolean; notify: (s: unknown) => void }): void;
+  } | null;
+  /** Page health service (probe and kill of page frames), null until it exists. */
+  pageHealth?: unknown;
+  /** The local browser server, null until it exists. */
+  browserServer?: unknown;
+  /** Application updates, null until they exist. */
+  updates?: unknown;
 }
 
 /** What each channel group registers through. */
@@ -253,7 +273,15 @@ export const registerRpcChannel: ChannelGroup = (reg, ctx) => {
 };
 
 /** The channel groups registered now; later groups add their function here. */
-const groups = (): readonly ChannelGroup[] => [registerVaultChannels, registerRpcChannel];
+const groups = (): readonly ChannelGroup[] => [
+  registerVaultChannels,
+  registerRpcChannel,
+  registerTreeChannels,
+  registerFileChannels,
+  registerPrefChannels,
+  registerServiceChannels,
+  registerPublishChannels,
+];
 
 /** Registers every request channel of the groups with the envelope; `extra` groups come after. */
 export function registerIpc(registry: Registry, ctx: IpcContext, extra: readonly ChannelGroup[] = []): void {

@@ -3,28 +3,15 @@
 // Commands: invoke (as a window's bridge would), sent (events pushed so far),
 // windows, newWindow, errors, quit.
 import readline from 'node:readline';
-import { writeEntry } from '../../core/pages.ts';
-import { findPage } from '../../core/tree.ts';
 import type { HeadlessShell } from '../shell/headless.ts';
-import { configureAutosave, scheduleAutosave } from './autosave.ts';
+import { configureAutosave } from './autosave.ts';
 import type { ChannelGroup } from './ipc.ts';
 import { runMain } from './main.ts';
-import { markSelfWrite } from './watcher.ts';
-import { resolvePageFile, editFile } from '../../core/pages.ts';
 
 if (process.env.TEST_AUTOSAVE_MS) configureAutosave({ delayMs: Number(process.env.TEST_AUTOSAVE_MS) });
 
-// A page write in the order every write follows, so the event routes and autosave can be checked.
-const writes: ChannelGroup = (reg, ctx) => {
-  reg.handleFrom('ostra:writeEntry', (sender, page: string, text: string) => {
-    const vault = ctx.getVault()!;
-    const node = findPage(vault, page);
-    markSelfWrite(resolvePageFile(node.dir, editFile(node)));
-    writeEntry(vault, page, text);
-    scheduleAutosave(vault, node.path);
-    reg.written(node.path, sender);
-    return null;
-  });
+// Extra channels for the envelope checks; page writes go through the real file channels.
+const writes: ChannelGroup = (reg) => {
   reg.handle('ostra:testThrow', (kind: string) => {
     if (kind === 'empty') throw new Error('');
     if (kind === 'value') throw { code: 7 };

@@ -29,7 +29,7 @@ import { DEFAULT_POPUP_AT, menuTemplate } from './menu.ts';
 import { ensurePageIds } from './origins.ts';
 import { createOstraHandler, requestGuard } from './protocol.ts';
 import { createBuilds } from './builds.ts';
-import { createSupervisor, installBackendExitHooks, killAllBackendsNow } from './backend.ts';
+import { createSupervisor, installBackendExitHooks, killAllBackendsNow, type Supervisor } from './backend.ts';
 import * as sync from './sync.ts';
 import { initTools, toolHelpUrl } from './tools.ts';
 import * as trust from './trust.ts';
@@ -73,12 +73,14 @@ export interface Services {
   devtools: { pagesChanged?(): void; closeAll?(): void; inspectFocused?(win: WindowId): Promise<void> } | null;
   /** Legacy-storage service; its head markup goes into every page entry. */
   pageStorage: { extraHead?(vault: string, id: string): string | null | Promise<string | null>; warm?(): void } | null;
+  /** The backend supervisor behind `backends`, for the backend channels. */
+  supervisor?: Supervisor | null;
   /** The floating note controller. */
   floating: { windowId: WindowId | null; send(event: string, ...args: unknown[]): void; vaultChanged?(): void; enabled?(): boolean } | null;
 }
 
 /** The services of this build: trust, synchronisation and the backend supervisor. */
-export function defaultServices(): Pick<Services, 'trust' | 'sync' | 'backends' | 'builds' | 'onTrustRequest'> {
+export function defaultServices(): Pick<Services, 'trust' | 'sync' | 'backends' | 'builds' | 'onTrustRequest' | 'supervisor'> {
   const builds = createBuilds({ commandGate: (v, page) => trust.commandGate(v, page) });
   const supervisor = createSupervisor({ commandGate: (v, page) => trust.commandGate(v, page), toolHelpUrl });
   installBackendExitHooks();
@@ -118,6 +120,7 @@ export function defaultServices(): Pick<Services, 'trust' | 'sync' | 'backends' 
     onTrustRequest: (fn) => {
       trustListener = fn;
     },
+    supervisor,
   };
 }
 
@@ -472,6 +475,9 @@ export async function start(opts: MainOptions): Promise<App | null> {
     sync: s.sync,
     flushAutosaves,
     exampleDir,
+    profileDir: opts.profileDir,
+    supervisor: s.supervisor ?? null,
+    builds: s.builds,
   };
   const recording = {
     handle(channel: string, handler: ChannelHandler) {

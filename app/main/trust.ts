@@ -236,10 +236,11 @@ function rowOf(vault: string, ref: Node | string): Node | null {
   }
 }
 
-export function approveCommands(vault: string, ref: Node | string): void {
+/** Approves the page's commands; with `only`, just those whose hash it lists. */
+export function approveCommands(vault: string, ref: Node | string, only?: readonly string[]): void {
   const page = rowOf(vault, ref);
   if (!page || !isTrusted(vault)) return;
-  const cmds = commandsOf(page);
+  const cmds = commandsOf(page).filter((c) => !only || only.includes(commandHash(c.cmd)));
   if (!cmds.length) return;
   const s = store();
   const key = trustKey(vault);

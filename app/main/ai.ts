@@ -1,0 +1,148 @@
+// The assistant's service as the rest of the main process sees it: the records
+// that cross into the channels and page calls, the hooks it is built with, and
+// the engine. The engine here answers only what needs no language model: it
+// keeps no jobs and says plainly that the assistant is not there yet.
+import { BRAND } from '../../core/brand.ts';
+import { listLocks, releaseEdit } from '../../core/locks.ts';
+import type { MoveResult } from '../../core/move.ts';
+import type { Node } from '../../core/tree.ts';
+import type { WindowId } from '../shell/types.ts';
+
+export const AI_NAME = BRAND.name + ' AI';
+export const AI_NOT_AVAILABLE = AI_NAME + " isn't available in this version yet.";
+
+/** The job states in which a job still writes to its page. */
+export const AI_BUSY: readonly AiJobState[] = Object.freeze(['running', 'asking', 'ready', 'applying']);
+
+export type AiJobState = 'running' | 'asking' | 'ready' | 'applying' | 'done' | 'error' | 'stopped' | 'undone';
+
+export interface AiStatus {
+  signedIn: boolean;
+  enabled: boolean;
+  offline: boolean;
+}
+
+export interface AiStartOptions {
+  target?: unknown;
+  page?: unknown;
+  prompt?: unknown;
+  blockId?: unknown;
+  conversationId?: unknown;
+}
+
+export interface AiStartResult {
+  jobId: string | null;
+  conversationId?: string | null;
+  code?: string;
+  error?: string;
+}
+
+export interface AiJobInfo {
+  jobId: string;
+  page: string | null;
+  target: string;
+  blockId: string | null;
+  prompt: string;
+  state: AiJobState;
+  conversationId?: string | null;
+  turnId?: string | null;
+}
+
+export interface AiApplyResult {
+  applied: number;
+  skipped: number;
+  commit: string | null;
+}
+
+export interface AiUndoResult {
+  restored: number;
+  commit: string | null;
+}
+
+export interface AiChatSummary {
+  id: string;
+  title: string;
+  updatedAt: string;
+}
+
+export type AiPermission = 'allow' | 'ask' | 'off';
+export type AiPermissions = Record<string, AiPermission>;
+
+export interface AiEvent {
+  type: string;
+  jobId?: string;
+  page?: string | null;
+  target?: string;
+  blockId?: string | null;
+  prompt?: string;
+  [key: string]: unknown;
+}
+
+/** What the assistant reaches outside itself; every write, move and setting takes the application's road. */
+export interface AiDeps {
+  getVault(): string | null;
+  send(event: AiEvent): void;
+  onWritten(pagePath: string | null | undefined, sender: WindowId | null): void;
+  onRebuild(vault: string, page: Node): void;
+  trash(path: string, opts?: { commit?: boolean }): Promise<null>;
+  move(from: string, to: string): Promise<MoveResult & { relinked: string[]; skipped: string[] }>;
+  getPrefs(): unknown;
+  setPref(key: string, value: unknown): unknown;
+  getShortcuts(): unknown;
+  setShortcut(id: string, accelerator: unknown): unknown;
+}
+
+export interface AiService {
+  status(): Promise<AiStatus>;
+  start(opts: AiStartOptions): Promise<AiStartResult>;
+  stop(jobId: unknown): Promise<null>;
+  answer(jobId: unknown, askId: unknown, allow: boolean, always: boolean): Promise<null>;
+  apply(jobId: unknown, opts: { sender: WindowId | null }): Promise<AiApplyResult>;
+  undo(jobId: unknown, opts: { sender: WindowId | null }): Promise<AiUndoResult>;
+  isApplying(vault: string, page: string): boolean;
+  jobs(): AiJobInfo[];
+  chats(): Promise<AiChatSummary[]>;
+  chat(conversationId: unknown): Promise<unknown>;
+  deleteChat(conversationId: unknown): Promise<null>;
+  permissions(): AiPermissions;
+  setPermissions(patch: Record<string, unknown>): AiPermissions;
+}
+
+/** Edit locks left by an earlier run's jobs: no job survives a restart. */
+function releaseJobLocks(vault: string | null): void {
+  if (!vault) return;
+  try {
+    for (const lock of listLocks(vault)) if (lock.aiJob) releaseEdit(vault, lock.id);
+  } catch {
+    // nothing to release, or nothing readable
+  }
+}
+
+const refuse = async (): Promise<never> => {
+  throw new Error(AI_NOT_AVAILABLE);
+};
+
+/** The assistant's engine; built once when the channels are registered. */
+export function createAi(deps: AiDeps): AiService {
+  releaseJobLocks(deps.getVault());
+  return {
+    // Without the hosting account everything is off.
+    status: async () => ({ signedIn: false, enabled: false, offline: false }),
+    start: refuse,
+    stop: async () => null,
+    answer: async (jobId) => {
+      throw new Error('No ' + AI_NAME + ' job ' + String(jobId));
+    },
+    apply: refuse,
+    undo: refuse,
+    isApplying: () => false,
+    jobs: () => [],
+    chats: async () => [],
+    chat: async () => null,
+    deleteChat: async () => null,
+    permissions: () => ({}),
+    setPermissions: () => {
+      throw new Error(AI_NOT_AVAILABLE);
+    },
+  };
+}

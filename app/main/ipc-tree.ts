@@ -1,0 +1,363 @@
+// The tree channels: the sidebar lists the vault, creates pages and folders at a
+// place in a folder's hand-made order, trashes rows, moves and renames them (with
+// links, order files, titles and headers following), and keeps the search
+// exclusions. Trash and the page move are also the assistant's operations.
+import fs from 'node:fs';
+import path from 'node:path';
+import { commitAll, commitPaths } from '../../core/git.ts';
+import { listLocks } from '../../core/locks.ts';
+import { readManifest } from '../../core/manifest.ts';
+import { checkMove, movePath, pagesUnder, type MoveResult } from '../../core/move.ts';
+import { MANIFEST, OLD_MANIFEST, META_DIRS, isManifestName, isPageDir, normPath, pathDir } from '../../core/paths.ts';
+import { checkName, createFolder, createPage, editFile, resolvePageFile } from '../../core/pages.ts';
+import { renameHeader } from '../../core/markdown.ts';
+import { rewriteLinksForMove } from '../../core/relink.ts';
+import { dropSearchExclude, readSearchExclude, setSearchExcluded } from '../../core/search.ts';
+import { findPage, listFolder, listTree, ORDER_FILE, placeName, renameInOrder, writeOrder, type Node } from '../../core/tree.ts';
+import { AI_BUSY, AI_NAME } from './ai.ts';
+import { scheduleAutosave } from './autosave.ts';
+import { openVault, writeManifestFile } from './ipc-files.ts';
+import { appPrefs } from './ipc-prefs.ts';
+import { servicesFor } from './ipc-publish.ts';
+import { publicNode, type ChannelRegistrar, type IpcContext } from './ipc.ts';
+import { READ_ONLY_MSG, writeFileAtomic } from './rpc.ts';
+import { markSelfWrite } from './watcher.ts';
+
+/** Where a new or moved row goes in its folder's order. */
+export interface RowPlace {
+  anchor?: unknown;
+  after?: unknown;
+  start?: unknown;
+  end?: unknown;
+}
+
+export type MoveRecord = MoveResult & { relinked: string[]; skipped: string[] };
+
+const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
+const lastSeg = (p: string): string => p.slice(p.lastIndexOf('/') + 1);
+const parentOf = (p: string): string => (p.includes('/') ? p.slice(0, p.lastIndexOf('/')) : '');
+const orderRel = (folder: string): string => (folder ? folder + '/' + ORDER_FILE : ORDER_FILE);
+const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+function lstat(p: string): fs.Stats | null {
+  try {
+    return fs.lstatSync(p, { throwIfNoEntry: false }) ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/** Writes a folder's whole order and commits that file alone; a failed commit is left to autosave. */
+function writeFolderOrder(vault: string, folder: string, names: string[]): void {
+  const dir = pathDir(vault, folder);
+  markSelfWrite(path.join(dir, ORDER_FILE));
+  writeOrder(dir, names);
+  try {
+    commitPaths(vault, 'Reorder ' + (folder || 'vault'), [orderRel(folder)]);
+  } catch {
+    // the next autosave takes it
+  }
+}
+
+const rowNames = (vault: string, folder: string): string[] => listFolder(vault, folder).map((r) => lastSeg(r.path));
+
+/** Writes a new row's place into its folder's order. */
+export function placeNewRow(vault: string, rowPath: string, place: unknown): void {
+  if (!isObject(place)) return;
+  const p = normPath(rowPath);
+  const folder = parentOf(p);
+  const name = lastSeg(p);
+  const names = rowNames(vault, folder);
+  const others = names.filter((n) => n !== name);
+  let next: string[] | null = null;
+  if (typeof place.anchor === 'string' && place.anchor !== name && others.includes(place.anchor)) {
+    next = placeName(names, name, place.anchor, true);
+  } else if (place.start) next = [name, ...others];
+  else if (place.end) next = [...others, name];
+  if (next) writeFolderOrder(vault, folder, next);
+}
+
+/** The assistant's refusal while one of its live jobs works at or under the path. */
+export function refuseIfAiWorking(ctx: IpcContext, p: string): void {
+  for (const job of servicesFor(ctx).ai.jobs()) {
+    if (!AI_BUSY.includes(job.state) || typeof job.page !== 'string') continue;
+    if (!p || job.page === p || job.page.startsWith(p + '/')) throw new Error(AI_NAME + ' is working on ' + job.page);
+  }
+}
+
+/** Every window follows a moved path. */
+export function announceMoved(ctx: IpcContext, from: string, to: string): void {
+  ctx.broadcast('ai-event', { type: 'moved', from, to });
+}
+
+/** Moves a row to the system's trash; with `commit` the removal is committed as "Delete …". */
+export async function trashPath(ctx: IpcContext, target: unknown, opts: { commit?: boolean } = {}): Promise<null> {
+  const vault = openVault(ctx);
+  const raw = text(target);
+  const segs = raw.split('/').filter(Boolean);
+  const WIN = process.platform === 'win32';
+  if (!segs.length || segs.some((s) => s === '.' || s === '..' || (WIN && s.includes('\\')))) throw new Error('Nothing to delete');
+  const first = segs[0];
+  if ((META_DIRS as readonly string[]).includes(first) || first === '.git' || isManifestName(segs[segs.length - 1])) {
+    throw new Error("That one can't be deleted");
+  }
+  // Past those refusals, the path obeys the rules of every page path.
+  const p = normPath(raw);
+  const abs = pathDir(vault, p);
+  if (!lstat(abs)) throw new Error('Not found: ' + segs.join('/'));
+  const parts = p.split('/');
+  for (let i = 1; i <= parts.length; i++) {
+    const dir = pathDir(vault, parts.slice(0, i).join('/'));
+    if (!lstat(dir)?.isDirectory() || !isPageDir(dir)) continue;
+    const id = readManifest(dir)?.id;
+    if (typeof id === 'string' && listLocks(vault).some((l) => l.id === id)) throw new Error(READ_ONLY_MSG);
+    break;
+  }
+  if (lstat(abs)?.isDirectory()) {
+    if (listLocks(vault).some((l) => typeof l.path === 'string' && (l.path === p || l.path.startsWith(p + '/')))) throw new Error(READ_ONLY_MSG);
+  }
+  ctx.flushAutosaves();
+  await ctx.shell.trashItem(abs);
+  dropSearchExclude(vault, p);
+  if (opts.commit !== false) {
+    try {
+      commitAll(vault, 'Delete ' + p);
+    } catch {
+      // the next autosave takes it
+    }
+  }
+  return null;
+}
+
+/** The application's move of a page or folder: backends stopped, links rewritten, records carried. */
+export async function movePagePath(ctx: IpcContext, from: unknown, to: unknown): Promise<MoveRecord> {
+  const vault = openVault(ctx);
+  const checked = checkMove(vault, from, to);
+  ctx.flushAutosaves();
+  const supervisor = ctx.supervisor;
+  if (supervisor) {
+    for (const page of pagesUnder(vault, checked.from)) {
+      if (!page.id) continue;
+      try {
+        await supervisor.stopBackend(page.id);
+      } catch {
+        // it starts again from the new path on its next use
+      }
+    }
+  }
+  const res = movePath(vault, checked.from, checked.to);
+  let relinked: string[] = [];
+  let skipped: string[] = [];
+  try {
+    ({ relinked, skipped } = await rewriteLinksForMove(vault, res.from, res.to));
+  } catch (e) {
+    console.log('[birchpage] relink failed:', (e as Error)?.message ?? e);
+    relinked = [];
+  }
+  let records = false;
+  try {
+    records = servicesFor(ctx).publish.moveFolderRecords(vault, res.from, res.to);
+  } catch (e) {
+    console.log('[ostra] folder records did not follow the move:', (e as Error)?.message ?? e);
+  }
+  if (records || res.settingsChanged || relinked.length) scheduleAutosave(vault, null);
+  return { ...res, relinked, skipped };
+}
+
+function isPlainFile(vault: string, p: string): boolean {
+  const st = lstat(pathDir(vault, p));
+  return !!st && st.isFile() && !isPageDir(pathDir(vault, parentOf(p)));
+}
+
+/** Same entry on disk under two names (a disk that ignores letter case). */
+function sameEntry(vault: string, a: string, b: string): boolean {
+  const x = lstat(pathDir(vault, a));
+  const y = lstat(pathDir(vault, b));
+  return !!x && !!y && x.ino === y.ino && x.dev === y.dev;
+}
+
+type Finish = (rec: MoveRecord) => void;
+
+/** Moves or renames one row and commits it under the verb. */
+export async function moveRow(ctx: IpcContext, from: unknown, to: string, verb: string, finish?: Finish): Promise<MoveRecord> {
+  const vault = openVault(ctx);
+  const src = normPath(from);
+  refuseIfAiWorking(ctx, src);
+  const step = async (a: string, b: string): Promise<MoveRecord> => {
+    if (isPlainFile(vault, a)) {
+      ctx.flushAutosaves();
+      const r = await servicesFor(ctx).imports.moveFile(vault, a, b);
+      return { ...r, relinked: r.relinked ?? [], skipped: r.skipped ?? [] };
+    }
+    return movePagePath(ctx, a, b);
+  };
+  const dst = normPath(to);
+  let rec: MoveRecord;
+  if (src !== dst && src.toLowerCase() === dst.toLowerCase() && sameEntry(vault, src, dst)) {
+    const spare = dst + ' renaming';
+    const first = await step(src, spare);
+    const second = await step(spare, dst);
+    rec = { ...second, from: src, relinked: [...new Set([...first.relinked, ...second.relinked])], skipped: [...new Set([...first.skipped, ...second.skipped])] };
+  } else rec = await step(src, dst);
+  finish?.(rec);
+  try {
+    commitPaths(vault, verb + ' ' + rec.from + ' to ' + rec.to, [rec.from, rec.to, ...rec.relinked, orderRel(parentOf(src))]);
+  } catch {
+    // the next autosave takes it
+  }
+  announceMoved(ctx, rec.from, rec.to);
+  return rec;
+}
+
+/** The folder a drop lands in joined with the source's name, or null when nothing would move. */
+export function dropMoveTarget(vault: string, source: string, folder: unknown): string | null {
+  const src = normPath(source);
+  if (!src) return null;
+  let landing = normPath(folder);
+  if (landing) {
+    const dir = pathDir(vault, landing);
+    const st = lstat(dir);
+    if (!st?.isDirectory() || isPageDir(dir)) landing = parentOf(landing);
+  }
+  if (landing === src || landing.startsWith(src + '/')) return null;
+  const target = landing ? landing + '/' + lastSeg(src) : lastSeg(src);
+  return target === src ? null : target;
+}
+
+/** The renamed row's path; the name is trimmed and checked like any page or folder name. */
+export function renameTarget(source: unknown, name: unknown): { src: string; target: string } {
+  const src = normPath(source);
+  if (!src) throw new Error("The vault itself can't be renamed");
+  const n = text(name).trim();
+  checkName(n);
+  const parent = parentOf(src);
+  return { src, target: parent ? parent + '/' + n : n };
+}
+
+/** The row keeps its place, the title and the first header follow the new name. */
+function renameFinish(vault: string, src: string): Finish {
+  const oldName = lastSeg(src);
+  return (rec) => {
+    const newName = lastSeg(rec.to);
+    const folderDir = pathDir(vault, parentOf(rec.to));
+    try {
+      markSelfWrite(path.join(folderDir, ORDER_FILE));
+      renameInOrder(folderDir, oldName, newName);
+    } catch {
+      // the row shows where unlisted rows go
+    }
+    if (rec.kind !== 'page') return;
+    let page: Node;
+    try {
+      page = findPage(vault, rec.to);
+    } catch {
+      return;
+    }
+    const manifest = readManifest(page.dir) ?? {};
+    const hadTitle = typeof manifest.title === 'string' && manifest.title !== '';
+    const oldTitle = hadTitle ? (manifest.title as string) : oldName;
+    if (hadTitle) {
+      try {
+        markSelfWrite(path.join(page.dir, MANIFEST));
+        markSelfWrite(path.join(page.dir, OLD_MANIFEST));
+        writeManifestFile(page.dir, { ...manifest, title: newName });
+      } catch (e) {
+        console.log('[birchpage] title didn\'t follow the rename:', (e as Error)?.message ?? e);
+      }
+    }
+    if (page.build) return;
+    try {
+      const file = editFile(page);
+      const abs = resolvePageFile(page.dir, file);
+      const before = fs.readFileSync(abs, 'utf8');
+      const after = renameHeader(before, file.toLowerCase().endsWith('.md') ? 'md' : 'html', oldTitle, newName);
+      if (after !== before) {
+        markSelfWrite(abs);
+        writeFileAtomic(abs, after, markSelfWrite);
+      }
+    } catch (e) {
+      console.log("[birchpage] header didn't follow the rename:", (e as Error)?.message ?? e);
+    }
+  };
+}
+
+export function registerTreeChannels(reg: ChannelRegistrar, ctx: IpcContext): void {
+  reg.handle('ostra:listTree', () => listTree(openVault(ctx)).map(publicNode));
+
+  reg.handle('ostra:searchExclude', () => readSearchExclude(openVault(ctx)));
+
+  reg.handle('ostra:setSearchExcluded', (p: unknown, excluded: unknown) => {
+    const vault = openVault(ctx);
+    const list = setSearchExcluded(vault, text(p), !!excluded);
+    scheduleAutosave(vault, null);
+    return list;
+  });
+
+  reg.handle('ostra:createPage', (p: unknown, opts: unknown) => {
+    const vault = openVault(ctx);
+    const o = isObject(opts) ? opts : {};
+    const rel = normPath(text(p));
+    const dir = pathDir(vault, rel);
+    for (const f of [MANIFEST, 'index.html', 'index.md']) markSelfWrite(path.join(dir, f));
+    let page = createPage(vault, rel, { format: o.format === 'md' ? 'md' : 'html' });
+    const renderer = appPrefs().editor.defaultRenderer;
+    if (renderer !== 'ostra') {
+      writeManifestFile(page.dir, { ...(readManifest(page.dir) ?? {}), renderer });
+      page = findPage(vault, page.path);
+    }
+    placeNewRow(vault, page.path, o.place);
+    scheduleAutosave(vault, page.path);
+    return publicNode(page);
+  });
+
+  reg.handle('ostra:createFolder', (p: unknown) => {
+    const vault = openVault(ctx);
+    const row = createFolder(vault, normPath(text(p)));
+    scheduleAutosave(vault, row.path);
+    return publicNode(row);
+  });
+
+  reg.handle('ostra:trash', (p: unknown) => trashPath(ctx, p));
+
+  reg.handle('ostra:moveInto', async (p: unknown, folder: unknown, place: unknown) => {
+    const vault = openVault(ctx);
+    const src = normPath(text(p));
+    const target = dropMoveTarget(vault, src, text(folder));
+    const rec = target ? await moveRow(ctx, src, target, 'Move') : null;
+    if (isObject(place) && typeof place.anchor === 'string') {
+      const row = rec ? rec.to : src;
+      const name = lastSeg(row);
+      const where = parentOf(row);
+      if (place.anchor !== name) {
+        writeFolderOrder(vault, where, placeName(rowNames(vault, where), name, place.anchor, !!place.after));
+        return rec ?? { reordered: true };
+      }
+    }
+    return rec;
+  });
+
+  reg.handle('ostra:rename', async (p: unknown, name: unknown) => {
+    const vault = openVault(ctx);
+    const { src, target } = renameTarget(text(p), name);
+    if (target === src) return null;
+    return moveRow(ctx, src, target, 'Rename', renameFinish(vault, src));
+  });
+
+  reg.handle('ostra:convertToPage', async (p: unknown) => {
+    const vault = openVault(ctx);
+    const src = normPath(text(p));
+    refuseIfAiWorking(ctx, src);
+    ctx.flushAutosaves();
+    const rec = await servicesFor(ctx).imports.convertFileToPage(vault, src);
+    announceMoved(ctx, src, rec.to);
+    return rec;
+  });
+
+  reg.handle('ostra:importDropped', async (sources: unknown, folder: unknown) => {
+    const vault = openVault(ctx);
+    ctx.flushAutosaves();
+    const list = Array.isArray(sources) ? sources.map(text) : [];
+    return servicesFor(ctx).imports.importDropped(vault, list, normPath(text(folder)));
+  });
+}
+
