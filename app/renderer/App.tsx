@@ -263,8 +263,9 @@ export function App({ api }: { api: OstraApp }) {
   };
   const newTab = (path: string | null = null, file: string | null = null) => {
     const tab: PageTab = { id: newTabId(), path, file: path ? file : null };
+    const after = activeRef.current;
     setTabs((ts) => {
-      const i = ts.findIndex((t) => t.id === activeRef.current);
+      const i = ts.findIndex((t) => t.id === after);
       const out = ts.slice();
       out.splice(i < 0 ? out.length : i + 1, 0, tab);
       return out;
@@ -552,10 +553,8 @@ export function App({ api }: { api: OstraApp }) {
   const lock = onScreen ? lockFor(onScreen) : null;
   const build = onScreen ? buildStatuses[onScreen] : undefined;
   const isPlainFile = onScreenNode?.kind === 'file';
-  const pick = async (e: MouseEvent<HTMLButtonElement>) => {
+  const pick = async () => {
     if (!onScreen) return;
-    const r = e.currentTarget.getBoundingClientRect();
-    void r;
     const items = VIEW_ORDER.map((v) => ({ id: v, label: VIEW_LABELS[v], type: 'radio' as const, checked: !openFile && v === view }));
     try {
       const id = await api.contextMenu(items);
@@ -723,7 +722,7 @@ export function App({ api }: { api: OstraApp }) {
                 type="button"
                 className="view-picker"
                 aria-label={'Renderer: ' + (openFile ? 'file' : VIEW_LABELS[view])}
-                onClick={(e) => void pick(e)}
+                onClick={() => void pick()}
               >
                 {view === 'source' && !openFile ? <CodeIcon size={13} /> : null}
                 {openFile ? 'File' : VIEW_LABELS[view]}

@@ -41,11 +41,20 @@ writeFileSync(path.join(vault, 'notes.txt'), 'plain\n');
 // The tree channel comes with its own channel group; until it is registered by the
 // main process this test supplies the same answer from the vault model.
 const treeChannel: ChannelGroup = (reg, ctx) => {
-  try {
-    reg.handle('ostra:listTree', () => publicTree(listTree(ctx.getVault()!)));
-  } catch {
-    // the main process has its own now
-  }
+  const own = (channel: string, fn: (...args: any[]) => unknown) => {
+    try {
+      reg.handle(channel, fn);
+    } catch {
+      // the main process has its own now
+    }
+  };
+  own('ostra:listTree', () => publicTree(listTree(ctx.getVault()!)));
+  own('ostra:rename', (from: string, name: string) => {
+    const i = from.lastIndexOf('/');
+    const r = movePath(ctx.getVault()!, from, (i < 0 ? '' : from.slice(0, i + 1)) + name);
+    ctx.broadcast('ai-event', { type: 'moved', from: r.from, to: r.to });
+    return r;
+  });
 };
 
 async function until<T>(what: string, fn: () => Promise<T | null | undefined | false>, ms = 10000): Promise<T> {
@@ -67,7 +76,7 @@ async function until<T>(what: string, fn: () => Promise<T | null | undefined | f
 test('app window: tree, tabs, history, moves and restored state', { timeout: 60000 }, async () => {
   await ensureRenderer();
   const shell = createChromiumShell({ profileDir: path.join(tmp, 'profile'), headless: true, argv: [] });
-  const env = { ...process.env, OSTRA_VAULT: vault, OSTRA_TRUST: 'trusted' };
+  const env: NodeJS.ProcessEnv = { ...process.env, OSTRA_VAULT: vault, OSTRA_TRUST: 'trusted' };
   delete env.OSTRA_DEV;
   const app = await start({ shell, profileDir: path.join(tmp, 'profile'), env, homeDir: home, extraChannels: [treeChannel], exit: () => {}, signals: false });
   after(async () => {
@@ -149,15 +158,42 @@ test('app window: tree, tabs, history, moves and restored state', { timeout: 600
   const crumbs = await js<string[]>(`[...document.querySelectorAll('.crumbs .crumb')].map((c) => c.textContent)`);
   assert.deepEqual(crumbs, ['Field Notes', 'Work', 'Reading list']);
 
-  // A second tab shows its own page, then the window reloads and comes back as it was left.
+  // Rename in place: F2 opens the name field on the row, Enter renames, the tab follows.
+  await js(`document.dispatchEvent(new KeyboardEvent('keydown', { key: 'F2', bubbles: true })), 1`);
+  await until('the name field', () => js(`document.activeElement?.matches('.rename-row input') && document.activeElement.selectionEnd === 'Reading list'.length`));
+  assert.equal(await js(`document.activeElement.value`), 'Reading list');
+  await js(`(() => {
+    const i = document.activeElement;
+    Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set.call(i, 'Books');
+    i.dispatchEvent(new Event('input', { bubbles: true }));
+    i.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
+    return 1;
+  })()`);
+  await until('the renamed page', async () => (await onScreen()) === 'Work/Books' && !(await js(`!!document.querySelector('.rename-row')`)));
+  assert.deepEqual(await rows(), visible(['Work']));
+  assert.ok((await rows()).includes('Work/Books'));
+  assert.deepEqual(await tabTitles(), ['Books', 'Recipes']);
+
+  // Menu actions: a new blank tab, closing it, and a tab by number.
+  shell.send(win, 'menu', { action: 'new-tab' });
+  await until('a blank tab', async () => (await tabTitles()).length === 3);
+  assert.deepEqual(await tabTitles(), ['Books', 'New tab', 'Recipes']);
+  assert.equal(await js(`document.querySelector('.content h1')?.textContent`), 'New tab');
+  shell.send(win, 'menu', 'close-tab');
+  await until('the tab to its right', async () => (await onScreen()) === 'Recipes');
+  assert.deepEqual(await tabTitles(), ['Books', 'Recipes']);
+  shell.send(win, 'menu', 'tab-1');
+  await until('the first tab', async () => (await onScreen()) === 'Work/Books');
+
+  // The window reloads and comes back as it was left.
   const stored = await js<string>(`localStorage.getItem(${JSON.stringify('ostra:' + vault + ':tabs')})`);
-  assert.match(stored, /Work\/Reading list/);
+  assert.match(stored, /Work\/Books/);
   await shell.reload(win);
-  await until('the reloaded window', async () => (await tabTitles()).length === 2 && (await onScreen()) === 'Work/Reading list');
-  assert.deepEqual(await tabTitles(), ['Reading list', 'Recipes']);
+  await until('the reloaded window', async () => (await tabTitles()).length === 2 && (await onScreen()) === 'Work/Books');
+  assert.deepEqual(await tabTitles(), ['Books', 'Recipes']);
   assert.deepEqual(await rows(), visible(['Work']), 'the folder stays open');
   const recent = await js<string[]>(`JSON.parse(localStorage.getItem(${JSON.stringify('ostra:' + vault + ':recent')}))`);
-  assert.equal(recent[0], 'Work/Reading list');
+  assert.equal(recent[0], 'Work/Books');
   assert.ok(!recent.some((p) => p.startsWith('Projects/')), 'recent paths follow the move');
 
   // A screenshot of the window at its full size, for review.
