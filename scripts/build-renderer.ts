@@ -92,6 +92,11 @@ export async function buildRenderer(dir: string = RENDERER_BUILD_DIR): Promise<v
     writeFileSync(join(tmp, 'index.html'), htmlFor('index', 'Birchpage'));
     writeFileSync(join(tmp, 'floating.html'), htmlFor('floating', 'Floating note'));
     writeFileSync(join(tmp, STAMP), JSON.stringify({ stamp }, null, 2) + '\n');
+    // Another process may have built the same sources meanwhile: keep its build in place.
+    if (!rendererStale(dir)) {
+      rmSync(tmp, { recursive: true, force: true });
+      return;
+    }
     const old = dir + '.old-' + process.pid + '-' + Date.now();
     try {
       renameSync(dir, old);
@@ -112,19 +117,19 @@ export async function buildRenderer(dir: string = RENDERER_BUILD_DIR): Promise<v
   }
 }
 
-let running: Promise<{ built: boolean; dir: string }> | null = null;
+const running = new Map<string, Promise<{ built: boolean; dir: string }>>();
 
-/** Builds the window's bundles when they are missing or stale; one build at a time in this process. */
+/** Builds the window's bundles when they are missing or stale; one build per folder at a time in this process. */
 export function ensureRenderer(dir: string = RENDERER_BUILD_DIR): Promise<{ built: boolean; dir: string }> {
-  if (running) return running;
-  running = (async () => {
+  const now = running.get(dir);
+  if (now) return now;
+  const p = (async () => {
     if (!rendererStale(dir)) return { built: false, dir };
     await buildRenderer(dir);
     return { built: true, dir };
-  })().finally(() => {
-    running = null;
-  });
-  return running;
+  })().finally(() => running.delete(dir));
+  running.set(dir, p);
+  return p;
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {

@@ -1,0 +1,29 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { ensureRenderer, OUTPUTS, rendererStale } from './build-renderer.ts';
+
+test('ensureRenderer builds both entries once, and again when an output goes', { timeout: 30000 }, async () => {
+  const dir = path.join(mkdtempSync(path.join(os.tmpdir(), 'ostra-renderer-')), 'build');
+  try {
+    assert.equal(rendererStale(dir), true);
+    const [a, b] = await Promise.all([ensureRenderer(dir), ensureRenderer(dir)]);
+    assert.equal(a, b, 'one build at a time');
+    assert.equal(a.built, true);
+    for (const f of OUTPUTS) assert.ok(existsSync(path.join(dir, f)), f);
+    const html = readFileSync(path.join(dir, 'index.html'), 'utf8');
+    assert.match(html, /<div id="root"><\/div>/);
+    assert.match(html, /src="\.\/index\.js"/);
+    assert.match(html, /data-o-theme="none"/, 'the page typography stays out of the window');
+    assert.doesNotMatch(readFileSync(path.join(dir, 'index.js'), 'utf8'), /ostra:\/\/[a-z0-9]/i, 'no scheme address for the page host to rewrite');
+    assert.equal((await ensureRenderer(dir)).built, false);
+    rmSync(path.join(dir, 'floating.js'));
+    assert.equal((await ensureRenderer(dir)).built, true);
+    writeFileSync(path.join(dir, '.stamp.json'), '{"stamp":"old"}\n');
+    assert.equal(rendererStale(dir), true);
+  } finally {
+    rmSync(path.dirname(dir), { recursive: true, force: true });
+  }
+});
