@@ -21,6 +21,7 @@ process.env.GIT_AUTHOR_EMAIL = process.env.GIT_COMMITTER_EMAIL = 'test@example.c
 const { createVault } = await import('../../core/vault.ts');
 const { createFolder, createPage } = await import('../../core/pages.ts');
 const { movePath } = await import('../../core/move.ts');
+const { beginEdit, releaseEdit } = await import('../../core/locks.ts');
 const { listTree } = await import('../../core/tree.ts');
 const { publicTree } = await import('../../app/main/ipc.ts');
 const { start } = await import('../../app/main/main.ts');
@@ -182,6 +183,24 @@ test('app window: tree, tabs, history, moves and restored state', { timeout: 600
   shell.send(win, 'menu', 'close-tab');
   await until('the tab to its right', async () => (await onScreen()) === 'Recipes');
   assert.deepEqual(await tabTitles(), ['Books', 'Recipes']);
+  shell.send(win, 'menu', 'tab-1');
+  await until('the first tab', async () => (await onScreen()) === 'Work/Books');
+
+  // An agent's edit lock shows on the row and over the page; releasing it clears both.
+  const { lock } = beginEdit(vault, 'Work/Books', { by: 'Birchpage AI', message: 'Sorting the list' });
+  await until('the lock', () => js(`!!document.querySelector('.lock-banner') && document.querySelector('.row[data-path="Work/Books"] .spinner')?.getAttribute('aria-label')`), 15000);
+  assert.equal(await js(`document.querySelector('.row[data-path="Work/Books"] .spinner').getAttribute('aria-label')`), 'Birchpage AI is editing — Sorting the list');
+  assert.match(await js<string>(`document.querySelector('.lock-banner').textContent`), /Birchpage AI is editing this page/);
+  releaseEdit(vault, lock.id);
+  await until('the lock gone', () => js(`!document.querySelector('.lock-banner') && !document.querySelector('.row .spinner')`), 15000);
+
+  // A deep link to a folder opens the most recent page inside it.
+  shell.send(win, 'menu', 'tab-2');
+  await until('the second tab', async () => (await onScreen()) === 'Recipes');
+  shell.send(win, 'open-path', 'Work');
+  await until('the folder\'s recent page', async () => (await onScreen()) === 'Work/Books');
+  shell.send(win, 'menu', 'back');
+  await until('back in the second tab', async () => (await onScreen()) === 'Recipes');
   shell.send(win, 'menu', 'tab-1');
   await until('the first tab', async () => (await onScreen()) === 'Work/Books');
 
