@@ -42,7 +42,15 @@ export interface UpdateStatus {
 type Fields = Omit<UpdateStatus, 'manual' | 'current'>;
 
 export const CHECK_EVERY_MS = 30 * 60_000;
-export const UPDATE_LIMITS = Object.freeze({
+export interface UpdateLimits {
+  firstCheckMs: number;
+  checkEveryMs: number;
+  checkTimeoutMs: number;
+  stallMs: number;
+  downloadMs: number;
+  installMs: number;
+}
+export const UPDATE_LIMITS: Readonly<UpdateLimits> = Object.freeze({
   firstCheckMs: 10_000,
   checkEveryMs: CHECK_EVERY_MS,
   checkTimeoutMs: 60_000,
@@ -50,7 +58,6 @@ export const UPDATE_LIMITS = Object.freeze({
   downloadMs: 30 * 60_000,
   installMs: 2 * 60_000,
 });
-export type UpdateLimits = typeof UPDATE_LIMITS;
 
 export const UPDATE_LOG = 'update.log';
 export const MANIFEST = 'latest.json';
@@ -301,7 +308,12 @@ export function createUpdater(d: UpdaterDeps = {}) {
   let last: UpdateStatus = { state: 'idle', manual: false };
   let push: ((s: UpdateStatus) => void) | null = null;
   let client: FeedClient | null = null;
-  let download: { token: AbortController; stall: NodeJS.Timeout | null; overall: NodeJS.Timeout | null } | null = null;
+  interface Download {
+    token: AbortController;
+    stall: NodeJS.Timeout | null;
+    overall: NodeJS.Timeout | null;
+  }
+  let download: Download | null = null;
   let checking: Promise<UpdateStatus> | null = null;
   let manual = false;
   const timers: NodeJS.Timeout[] = [];
@@ -346,7 +358,7 @@ export function createUpdater(d: UpdaterDeps = {}) {
     return c;
   }
 
-  function stopTimers(dl: NonNullable<typeof download>): void {
+  function stopTimers(dl: Download): void {
     if (dl.stall) clearTimeout(dl.stall);
     if (dl.overall) clearTimeout(dl.overall);
     dl.stall = dl.overall = null;
@@ -358,7 +370,7 @@ export function createUpdater(d: UpdaterDeps = {}) {
     else set({ state: 'failed', error: msg, log: logPath(), retry });
   }
 
-  function abort(dl: NonNullable<typeof download>, reason: string): void {
+  function abort(dl: Download, reason: string): void {
     if (download !== dl) return;
     stopTimers(dl);
     download = null;
@@ -375,7 +387,7 @@ export function createUpdater(d: UpdaterDeps = {}) {
     const c = configure();
     const v = last.version;
     if (!c || !v) return updateStatus();
-    const dl: NonNullable<typeof download> = { token: new AbortController(), stall: null, overall: null };
+    const dl: Download = { token: new AbortController(), stall: null, overall: null };
     download = dl;
     const unref = (t: NodeJS.Timeout) => (t.unref?.(), t);
     dl.overall = unref(setTimeout(() => abort(dl, DOWNLOAD_TIMED_OUT), L.downloadMs));
@@ -499,8 +511,9 @@ export function createUpdater(d: UpdaterDeps = {}) {
     if (last.state !== 'available') {
       const r = await runCheck(true);
       if (download) return updateStatus();
-      if (last.state !== 'available') {
-        if (last.state === 'current') return updateStatus();
+      const now = (last as UpdateStatus).state;
+      if (now !== 'available') {
+        if (now === 'current') return updateStatus();
         fail(last.error || r.error || NO_UPDATE_FOUND, 'check');
         return updateStatus();
       }
