@@ -84,9 +84,9 @@ test('the web object normalises arguments like the desktop bridge and answers so
     openStream: () => ({ addEventListener() {}, close() {} }),
     clipboard: { writeText: async () => {} },
   });
-  assert.equal(await api.createFromTemplate('T'), 1);
+  assert.equal(await (api.createFromTemplate as any)('T'), 1);
   assert.deepEqual(h.seen.at(-1)!.body, { args: ['T', '', ''] });
-  assert.equal(await api.ai.start(undefined as any), 2);
+  assert.equal(await (api.ai.start as any)(), 2);
   assert.deepEqual(h.seen.at(-1)!.body, { args: [{}] });
   await api.rpc('ostra://p-abcdefghij', 'store.all', undefined, 42 as any);
   assert.deepEqual(h.seen.at(-1)!.body, { args: ['ostra://p-abcdefghij', 'store.all', {}, null] });
