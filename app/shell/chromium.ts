@@ -82,6 +82,8 @@ interface Win {
   topContext: number | null;
   keyHook: KeyHook | null;
   pidCache: Map<string, number> | null;
+  /** Bumped whenever the frame map changes, so a trace that overlapped a change is not kept. */
+  pidEpoch?: number;
   lastAnswer: number;
   pinging: boolean;
   unresponsive: boolean;
@@ -328,7 +330,7 @@ export function createChromiumShell(opts: ChromiumOptions): ChromiumShell {
       // the target went away while we set it up
     }
     if (waiting) cl.send('Runtime.runIfWaitingForDebugger', undefined, sid).catch(() => {});
-    w.pidCache = null;
+    dropPids(w);
   };
 
   const wire = (cl: CdpClient) => {
@@ -359,7 +361,7 @@ export function createChromiumShell(opts: ChromiumOptions): ChromiumShell {
       if (!w) return;
       const prev = frames.get(ev.frameId);
       frames.set(ev.frameId, { url: prev?.url ?? '', parentId: ev.parentFrameId, windowId: w.info.id });
-      w.pidCache = null;
+      dropPids(w);
     });
     cl.on('Page.frameNavigated', (ev, sid) => {
       const w = winOfSession(sid);
@@ -368,14 +370,14 @@ export function createChromiumShell(opts: ChromiumOptions): ChromiumShell {
       const prev = frames.get(f.id);
       frames.set(f.id, { url: f.url + (f.urlFragment ?? ''), parentId: f.parentId ?? prev?.parentId ?? null, windowId: w.info.id });
       if (f.id === w.topFrameId) w.info.url = fromEdgeUrl(f.url + (f.urlFragment ?? ''));
-      w.pidCache = null;
+      dropPids(w);
     });
     cl.on('Page.frameDetached', (ev, sid) => {
       const w = winOfSession(sid);
       if (ev.reason === 'swap') return; // it moves to a process of its own; the new session reports it
       frames.delete(ev.frameId);
       contexts.delete(ev.frameId);
-      if (w) w.pidCache = null;
+      if (w) dropPids(w);
     });
     cl.on('Page.loadEventFired', (_ev, sid) => {
       const w = winOfSession(sid);
@@ -472,11 +474,15 @@ export function createChromiumShell(opts: ChromiumOptions): ChromiumShell {
       if (windowId === undefined) return;
       const w = wins.get(windowId);
       const pid = w?.pidCache?.get(ev.targetId) ?? null;
-      if (w) w.pidCache = null;
+      if (w) dropPids(w);
       em.emit('frame-gone', { windowId, frameId: ev.targetId, url: fromEdgeUrl(f?.url ?? ''), pid, reason });
     });
     if (intercept) cl.on('Fetch.requestPaused', (ev) => void onRequest(ev));
   };
+  function dropPids(w: Win): void {
+    w.pidCache = null;
+    w.pidEpoch = (w.pidEpoch ?? 0) + 1;
+  }
   const pendingOpens = new Map<string, (url: string) => void>();
 
   const ancestorsOf = (frameId: string | null): string[] => {
@@ -589,6 +595,7 @@ export function createChromiumShell(opts: ChromiumOptions): ChromiumShell {
   // Frame → renderer pid, from a short trace of the window (the protocol has no direct field).
   const pidsOf = async (w: Win): Promise<Map<string, number>> => {
     if (w.pidCache) return w.pidCache;
+    const epoch = w.pidEpoch ?? 0;
     const cl = c();
     const map = new Map<string, number>();
     const events: any[] = [];
@@ -616,7 +623,7 @@ export function createChromiumShell(opts: ChromiumOptions): ChromiumShell {
       if (Array.isArray(d.frames)) for (const f of d.frames) if (f.frame && f.processId) map.set(f.frame, f.processId);
       if (d.frame && d.processId && (e.name === 'FrameCommittedInBrowser' || e.name === 'ProcessReadyInBrowser')) map.set(d.frame, d.processId);
     }
-    w.pidCache = map;
+    if ((w.pidEpoch ?? 0) === epoch) w.pidCache = map;
     return map;
   };
 
@@ -1127,7 +1134,7 @@ export function createChromiumShell(opts: ChromiumOptions): ChromiumShell {
     },
     async killFrameRenderer(id, frameId) {
       const w = win(id);
-      w.pidCache = null;
+      dropPids(w);
       const pid = (await pidsOf(w)).get(frameId);
       if (!pid) return null;
       try {
