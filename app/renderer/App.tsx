@@ -4,7 +4,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type MouseEvent } from 'react';
 import { BRAND } from '../../core/brand.ts';
 import type {
-  AppPrefs, AppState, BackendStatus, BuildStatus, EditLock, MenuAction, Node, OstraApp, Renderer, ShortcutEntry, TrustRequest, UpdateStatus,
+  AppPrefs, AppState, BackendStatus, BuildStatus, ContextMenuItem, EditLock, MenuAction, Node, OstraApp, Renderer, ShortcutEntry, TrustRequest, UpdateStatus,
 } from './api.ts';
 import { has } from './api.ts';
 import { ChevronLeftIcon, ChevronRightIcon, CodeIcon, MenuIcon, PageIcon, SidebarIcon, Spinner, lockTitle } from './atoms.tsx';
@@ -553,15 +553,29 @@ export function App({ api }: { api: OstraApp }) {
   const lock = onScreen ? lockFor(onScreen) : null;
   const build = onScreen ? buildStatuses[onScreen] : undefined;
   const isPlainFile = onScreenNode?.kind === 'file';
+  // The view picker's menu: the three modes, the page's default, rebuild and inspect.
   const pick = async () => {
-    if (!onScreen) return;
-    const items = VIEW_ORDER.map((v) => ({ id: v, label: VIEW_LABELS[v], type: 'radio' as const, checked: !openFile && v === view }));
+    if (!onScreen || !onScreenNode) return;
+    const page = onScreen;
+    const own = onScreenNode.renderer ?? 'ostra';
+    const items: ContextMenuItem[] = [
+      ...VIEW_ORDER.map((v) => ({ id: 'view:' + v, label: VIEW_LABELS[v], type: 'radio' as const, checked: !openFile && v === view })),
+      { type: 'separator' },
+      { id: 'default', label: 'Open this page in ' + VIEW_LABELS[view] + ' by default', type: 'checkbox', checked: own === view, enabled: own !== view },
+      ...(onScreenNode.build ? [{ type: 'separator' as const }, { id: 'rebuild', label: 'Rebuild page' }] : []),
+      { type: 'separator' },
+      { id: 'inspect', label: 'Inspect page', accelerator: acceleratorFor('developer-tools') || undefined },
+    ];
     try {
       const id = await api.contextMenu(items);
-      if (id && (VIEW_ORDER as string[]).includes(id)) {
+      if (id?.startsWith('view:')) {
         setOpenFile(null);
-        setView(id as Renderer);
-      }
+        setView(id.slice(5) as Renderer);
+      } else if (id === 'default') {
+        await api.setRenderer(page, view);
+        await refreshTree();
+      } else if (id === 'rebuild') await api.buildPage(page);
+      else if (id === 'inspect') await api.inspectPage(page);
     } catch (err) {
       setNotice(errText(err));
     }
@@ -716,6 +730,10 @@ export function App({ api }: { api: OstraApp }) {
               <button type="button" className="hint-button is-error" onClick={() => setBuildLogOpen((o) => !o)}>
                 Build failed
               </button>
+            ) : build?.state === 'blocked' && build.reason !== 'restricted' ? (
+              <span className="hint" title={typeof build.output === 'string' ? build.output : undefined}>
+                Build not run
+              </span>
             ) : null}
             {onScreen && !isPlainFile ? (
               <button

@@ -204,6 +204,18 @@ test('app window: tree, tabs, history, moves and restored state', { timeout: 600
   shell.send(win, 'menu', 'tab-1');
   await until('the first tab', async () => (await onScreen()) === 'Work/Books');
 
+  // toggle-source steps through the views; another page comes on screen in its own.
+  const picker = () => js<string>(`document.querySelector('.view-picker')?.textContent ?? ''`);
+  assert.equal(await picker(), 'Birchpage editor');
+  shell.send(win, 'menu', 'toggle-source');
+  await until('the rendered view', async () => (await picker()) === 'Rendered');
+  shell.send(win, 'menu', 'toggle-source');
+  await until('the source view', async () => (await picker()) === 'Source + preview');
+  await click(row('Journal'));
+  await until('Journal in its own view', async () => (await onScreen()) === 'Journal' && (await picker()) === 'Birchpage editor');
+  shell.send(win, 'menu', 'back');
+  await until('back', async () => (await onScreen()) === 'Work/Books');
+
   // The window reloads and comes back as it was left.
   const stored = await js<string>(`localStorage.getItem(${JSON.stringify('ostra:' + vault + ':tabs')})`);
   assert.match(stored, /Work\/Books/);
