@@ -82,6 +82,8 @@ export interface VaultRoutesOptions {
   frameSources?: string | (() => string);
   runtimeDir?: string;
   proxyWaitMs?: number;
+  /** False for hosts whose pages call through the window that frames them (no "ostra-rpc" meta). */
+  rpcMeta?: boolean;
 }
 
 export interface VaultRoutes {
@@ -217,7 +219,7 @@ export function createVaultRoutes(opts: VaultRoutesOptions): VaultRoutes {
     const text = r.body !== undefined || REWRITTEN.test(r.type);
     if (!text) return send(res, 200, r.type, readFileSync(r.file), csp);
     let body = r.body !== undefined ? r.body : readFileSync(r.file, 'utf8');
-    if (r.entryOf !== undefined) {
+    if (r.entryOf !== undefined && opts.rpcMeta !== false) {
       const at = body.indexOf('<meta name="ostra-page"');
       if (at >= 0) body = body.slice(0, at) + `<meta name="ostra-rpc" content="${rpcUrlFor(r.entryOf)}">` + body.slice(at);
     }

@@ -34,7 +34,11 @@ import * as sync from './sync.ts';
 import { initTools, toolHelpUrl } from './tools.ts';
 import * as trust from './trust.ts';
 import { watchVault } from './watcher.ts';
+import { startWebHost, type WebHost } from './web-host.ts';
 import { createWindows, linkFromArgv, type NavFrame, type Windows } from './windows.ts';
+import { createFloating } from './floating.ts';
+import { backupPageData, isNextRun, oneAtATime, useNextConfig } from './next.ts';
+import { appVersion, checkForUpdate, installUpdateOnQuit, runUpdate, startUpdateChecks, updateStatus, useUpdaterQuit } from './updater.ts';
 
 export const OPEN_FAILED_TITLE = 'Could not open your ' + BRAND.name + ' vault';
 export const OPEN_VAULT_FAILED_TITLE = 'Could not open vault';
@@ -139,6 +143,8 @@ export interface MainOptions {
   exit?: (code: number) => void;
   /** Quit on SIGTERM, SIGINT and SIGHUP (default true). */
   signals?: boolean;
+  /** Serve the web editor on loopback (a port, or 0 / true for a free one). */
+  webEditor?: boolean | number;
 }
 
 export interface App {
@@ -150,6 +156,8 @@ export interface App {
   quit(code?: number): Promise<void>;
   /** Resolves when the quit sequence finished, with the exit code. */
   exited: Promise<number>;
+  /** The web editor's host, when it was asked for. */
+  web: WebHost | null;
 }
 
 /** A development run: only when asked for, since every run here is from a checkout. */
@@ -178,6 +186,7 @@ export async function beforeReady(shell: Shell, env: NodeJS.ProcessEnv = process
     env.BIRCHPAGE_CONFIG_DIR = dir;
     env.OSTRA_CONFIG_DIR = dir;
   }
+  if (isNextRun(env)) useNextConfig(env, homeDir);
   if (dev || env.OSTRA_CAPTURE) return true;
   return shell.requestSingleInstanceLock();
 }
@@ -215,7 +224,7 @@ export async function start(opts: MainOptions): Promise<App | null> {
   const exampleDir = opts.exampleDir ?? EXAMPLE_VAULT;
   const exit = opts.exit ?? ((code: number) => process.exit(code));
   const dev = isDevRun(env);
-  const next = false;
+  const next = isNextRun(env);
   const base = defaultServices();
   const s: Services = {
     ...base,
@@ -250,7 +259,12 @@ export async function start(opts: MainOptions): Promise<App | null> {
     floatingEnabled: () => s.floating?.enabled?.() ?? false,
     floating: () => s.floating,
   });
-  const send = windows.send;
+  let web: WebHost | null = null;
+  const channelTable = new Map<string, ChannelHandler>();
+  const send = (event: string, ...args: unknown[]) => {
+    windows.send(event, ...args);
+    web?.send(event, ...args);
+  };
   const notifyBuild = (status: unknown) => send('build-status', status);
 
   // -- the vault opening
@@ -382,6 +396,7 @@ export async function start(opts: MainOptions): Promise<App | null> {
         logErr('[ostra] shell quit:')(e);
       }
       willQuit();
+      await web?.close().catch(() => {});
       resolveExited(code);
       exit(code);
     })();
@@ -416,7 +431,15 @@ export async function start(opts: MainOptions): Promise<App | null> {
   await shell.start();
 
   // -- ready
-  appName = BRAND.name + (dev ? ' Dev' : '');
+  appName = BRAND.name + (dev ? ' Dev' : next ? ' Next' : '');
+  if (!dev && !env.OSTRA_CAPTURE) await oneAtATime(next, { quit: () => void quit(0) }, shell);
+  if (next) {
+    try {
+      backupPageData(loadConfig().current, appVersion() ?? '0.0.0');
+    } catch (e) {
+      console.log('page data backup:', e);
+    }
+  }
   try {
     s.trust.migrateTrust();
   } catch (e) {
@@ -456,6 +479,9 @@ export async function start(opts: MainOptions): Promise<App | null> {
   s.pageStorage?.warm?.();
   s.backends.onBackendStatus((st) => send('backend-status', st));
   s.onTrustRequest((r) => send('trust-request', r));
+  if (!s.floating) {
+    s.floating = createFloating({ shell, bridgeSource: appBridgeSource(), devUrl: env.OSTRA_DEV_URL || null, getVault: () => vault, disabled: !!env.OSTRA_CAPTURE, dev });
+  }
 
   const ctx: IpcContext = {
     shell,
@@ -465,10 +491,14 @@ export async function start(opts: MainOptions): Promise<App | null> {
     notifyBuild,
     getWindow: windows.getWindow,
     floating: s.floating,
+    updates: { updateStatus, runUpdate },
     devtools: s.devtools,
     pageStorage: s.pageStorage,
     broadcast: send,
-    onPageWritten: windows.sendPageWritten,
+    onPageWritten: (p, sender) => {
+      windows.sendPageWritten(p, sender);
+      web?.sendPageWritten(p, sender);
+    },
     dev: devText,
     next,
     trust: s.trust,
@@ -482,6 +512,7 @@ export async function start(opts: MainOptions): Promise<App | null> {
   const recording = {
     handle(channel: string, handler: ChannelHandler) {
       if (channel === 'ostra:openVault') openVaultHandler = handler;
+      channelTable.set(channel, handler);
       shell.handle(channel, handler);
     },
   };
@@ -539,7 +570,7 @@ export async function start(opts: MainOptions): Promise<App | null> {
             s.devtools.inspectFocused(w).catch(logErr('[ostra] inspect page:'));
           },
           appDevTools: () => {},
-          checkForUpdates: () => {},
+          checkForUpdates: () => void checkForUpdate(),
           about: () => {},
           quit: () => void quit(0),
         },
@@ -550,8 +581,26 @@ export async function start(opts: MainOptions): Promise<App | null> {
   buildMenu();
   await windows.createWindow();
   await windows.linksNowReady();
+  (s.floating as { register?: () => void } | null)?.register?.();
+  useUpdaterQuit(() => void quit(0));
+  shell.on('before-quit', () => installUpdateOnQuit());
+  if (!dev && (!env.OSTRA_CAPTURE || env.OSTRA_UPDATE_URL)) startUpdateChecks((st) => send('update-status', st));
 
-  return { ctx, shell, windows, getVault: () => vault, setVault, quit, exited };
+  if (opts.webEditor !== undefined && opts.webEditor !== false) {
+    web = await startWebHost({
+      getVault: () => vault,
+      handler: (channel) => channelTable.get(channel),
+      port: typeof opts.webEditor === 'number' ? opts.webEditor : 0,
+      proxyPort: (v, p) => s.backends.proxyPort(v, p),
+      onEntry: (p) => {
+        if (vault) s.backends.ensureBackend(vault, p).catch(logErr('[ostra] backend:'));
+      },
+      isRestricted: (v) => !s.trust.isTrusted(v),
+    });
+    console.log('[ostra] Web editor: ' + web.loginUrl);
+  }
+
+  return { ctx, shell, windows, getVault: () => vault, setVault, quit, exited, web };
 }
 
 /** The profile folder: the legacy application name in the user's application-data folder. */
@@ -591,5 +640,11 @@ export async function runMain(o: RunOptions = {}): Promise<App | null> {
     exit(0);
     return null;
   }
-  return start({ ...o, shell, profileDir, env, homeDir, exit });
+  // Without a display nothing can be seen, so the web editor serves the window's views instead.
+  let webEditor = o.webEditor;
+  if (webEditor === undefined && o.shell !== 'headless') {
+    const { hasDisplay } = await import('../shell/chromium.ts');
+    if (!hasDisplay()) webEditor = true;
+  }
+  return start({ ...o, shell, profileDir, env, homeDir, exit, webEditor });
 }

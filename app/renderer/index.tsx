@@ -2,6 +2,8 @@
 import { createRoot } from 'react-dom/client';
 import { windowApp } from './api.ts';
 import { AppRoot } from './App.tsx';
+import { installWebEditor } from './web-api.ts';
 import './app.css';
 
+installWebEditor();
 createRoot(document.getElementById('root')!).render(<AppRoot api={windowApp()} />);
