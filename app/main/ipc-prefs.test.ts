@@ -79,3 +79,26 @@ test('the user dictionary: checks, sorted words, removal', async () => {
   await h.call('ostra:removeDictionaryWord', 'Apple');
   assert.deepEqual((await h.call('ostra:dictionaryWords')).ok, ['émile', 'zebra']);
 });
+
+test('a settings window that closes or reloads while recording a shortcut ends the suspension', async () => {
+  const { registerShortcutChannels } = await import('./ipc-shortcuts.ts');
+  const menus: boolean[] = [];
+  const fns = new Map<string, (...a: any[]) => unknown>();
+  const reg = {
+    handle: (c: string, fn: (...a: any[]) => unknown) => void fns.set(c, fn),
+    handleFrom: (c: string, fn: (...a: any[]) => unknown) => void fns.set(c, fn),
+    written: () => {},
+  };
+  registerShortcutChannels(reg, { ...h.app.ctx, rebuildMenu: (o?: { suspended?: boolean }) => void menus.push(!!o?.suspended) });
+  const settings = await h.app.windows.createWindow({ fresh: true });
+  await h.shell.focusWindow(settings);
+  fns.get('ostra:suspendShortcuts')!(true);
+  await h.shell.reload(1); // another window reloading changes nothing
+  await h.shell.reload(settings);
+  assert.deepEqual(menus, [true, false]);
+  fns.get('ostra:suspendShortcuts')!(true);
+  await h.shell.closeWindow(settings);
+  assert.deepEqual(menus, [true, false, true, false]);
+  await h.shell.reload(1);
+  assert.deepEqual(menus, [true, false, true, false]);
+});

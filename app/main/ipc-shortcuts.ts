@@ -2,7 +2,7 @@
 // shortcut priority on every window. Changing a shortcut rebuilds the menu (whose
 // accelerators come from the table); changing a priority only pushes the new
 // table into the windows' frames, since it is consulted on every key press.
-import type { Shell } from '../shell/types.ts';
+import type { Shell, WindowId } from '../shell/types.ts';
 import type { ChannelRegistrar, IpcContext } from './ipc.ts';
 import { installShortcutPriority, refreshShortcutPriority, suspendShortcutPriority, type KeyFacilities } from './keys.ts';
 import {
@@ -30,11 +30,25 @@ export function registerShortcutChannels(reg: ChannelRegistrar, ctx: IpcContext)
     ctx.rebuildMenu();
     return shortcutList();
   });
-  reg.handle('ostra:suspendShortcuts', (on: unknown) => {
-    const flag = !!on;
+  // The window that is recording a key (the settings dialog's, focused when it asks): when it
+  // closes or reloads, the suspension ends with it.
+  let recorder: WindowId | null = null;
+  const suspend = (flag: boolean) => {
     ctx.rebuildMenu({ suspended: flag });
     suspendShortcutPriority(flag);
     suspendFloating(ctx.floating, flag);
+  };
+  const endFor = ({ windowId }: { windowId: WindowId }) => {
+    if (recorder === null || windowId !== recorder) return;
+    recorder = null;
+    suspend(false);
+  };
+  ctx.shell?.on('window-closed', endFor);
+  ctx.shell?.on('window-loaded', endFor);
+  reg.handle('ostra:suspendShortcuts', (on: unknown) => {
+    const flag = !!on;
+    recorder = flag ? (ctx.getWindow?.() ?? null) : null;
+    suspend(flag);
     return null;
   });
   reg.handle('ostra:getShortcutPriority', () => shortcutPriority());
