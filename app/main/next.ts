@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { BRAND } from '../../core/brand.ts';
 import type { MessageBoxOptions, MessageBoxResult } from '../shell/types.ts';
-import type { VersionStamp } from './updater.ts';
+import { readVersion, type VersionStamp } from './updater.ts';
 
 export const RELEASE_APP_ID = 'org.lumenfield.ostra';
 export const NEXT_APP_ID = 'org.lumenfield.ostra.next';
@@ -177,3 +177,7 @@ export async function oneAtATime(
   const t = setInterval(() => void check().catch(() => {}), o.everyMs ?? CHECK_EVERY_MS);
   t.unref?.();
 }
+
+/** Whether this process is the second edition (an installed run: not a development run). */
+export const isNextRun = (env: NodeJS.ProcessEnv = process.env): boolean =>
+  isNextEdition(readVersion(), { packaged: env.OSTRA_DEV !== '1', capture: !!env.OSTRA_CAPTURE });
