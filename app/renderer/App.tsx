@@ -15,6 +15,7 @@ import {
 import { acceleratorLabel, isWindows } from './platform.ts';
 import { Sidebar, type ItemKind, type NewItemRow, type TreeTarget } from './Sidebar.tsx';
 import { TabBar } from './TabBar.tsx';
+import { PageFrame, type PageFrameHandle } from './frames/PageFrame.tsx';
 import {
   breadcrumbNodes, expandAncestors, historyStep, loadLocal, locksFromTree, nodeAt, parentPath, saveLocal, startPage, type TabHistory,
 } from './tree.ts';
@@ -76,6 +77,7 @@ export function App({ api }: { api: OstraApp }) {
   const [started, setStarted] = useState(false);
 
   const activeRef = useRef('');
+  const pageFrame = useRef<PageFrameHandle | null>(null);
   const setActiveTabId = (id: string) => {
     activeRef.current = id;
     setActiveTabIdState(id);
@@ -479,7 +481,8 @@ export function App({ api }: { api: OstraApp }) {
     backend: (b: BackendStatus) => b && b.path === selected && setBackendStatus(b),
     pageFiles: (p: string) => {
       if (selected && (p === selected || (typeof p === 'string' && p.startsWith(selected + '/')))) {
-        setPageKey((k) => k + 1);
+        if (pageFrame.current) pageFrame.current.swap();
+        else setPageKey((k) => k + 1);
         setPreviewKey((k) => k + 1);
         if (p === selected) setFilesTick((k) => k + 1);
       }
@@ -790,7 +793,22 @@ export function App({ api }: { api: OstraApp }) {
         ) : null}
         <section className="content" data-page-key={pageKey}>
           {onScreen && onScreenNode ? (
-            <PagePlaceholder node={onScreenNode} file={openFile?.page === onScreen ? openFile.file : null} view={view} lock={lock} />
+            onScreenNode.kind === 'page' && !(openFile?.page === onScreen) && view !== 'source' ? (
+              <PageFrame
+                ref={pageFrame}
+                api={api}
+                tree={tree}
+                page={onScreenNode}
+                pageKey={pageKey}
+                setPageKey={setPageKey}
+                view={view}
+                locked={!!lock}
+                trust={appState?.trust}
+                open={(path, file) => (file ? openFileIn(path, file) : openVaultPath(path))}
+              />
+            ) : (
+              <PagePlaceholder node={onScreenNode} file={openFile?.page === onScreen ? openFile.file : null} view={view} lock={lock} />
+            )
           ) : treeLoaded ? (
             <div className="empty">
               <h1>{hasPages ? (showTabs ? 'New tab' : 'Pick a page') : 'No pages yet'}</h1>

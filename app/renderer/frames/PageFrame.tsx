@@ -1,0 +1,168 @@
+// The page on screen: its frames (visible, buffer, retiring) drawn from the buffered
+// reload's slots, and the page message bridge listening on the window for as long as
+// the view lives. The root view gives the state; this view reads it through refs, so
+// the listener installed once always sees the latest.
+import { forwardRef, useEffect, useImperativeHandle, useLayoutEffect, useMemo, useReducer, useRef, type CSSProperties } from 'react';
+import { PAGE_ALLOW, PAGE_SANDBOX } from '../../main/page-contract.ts';
+import type { Node, OstraApp, Renderer, TrustState } from '../api.ts';
+import { readWebConfig } from '../web-api.ts';
+import { createPageBridge, gestureInFocusedFrame } from './bridge.ts';
+import { createAsker, postToFrame, type FrameWindow, type InMessage, type MessageHost } from './messages.ts';
+import { createBufferedReload } from './reload.ts';
+import { DESKTOP_BASE, frameSrc, pageFrameUrl, type FrameBase } from './urls.ts';
+
+export interface PageFrameProps {
+  api: OstraApp;
+  tree: Node[];
+  page: Node;
+  pageKey: number;
+  setPageKey: (fn: (k: number) => number) => void;
+  view: Renderer;
+  locked: boolean;
+  trust: TrustState | undefined;
+  open(path: string, file?: string): void;
+  onDirty?(dirty: boolean): void;
+  onPageError?(page: string, error: unknown): void;
+}
+
+export interface PageFrameHandle {
+  /** A buffered reload of the page on screen. */
+  swap(): void;
+  /** Posts `save` to the visible frame. */
+  save(): void;
+}
+
+let windowAsker: ReturnType<typeof createAsker> | null = null;
+const askerOf = () => (windowAsker ??= createAsker(window as unknown as MessageHost));
+
+export function frameBase(): FrameBase {
+  const c = typeof document !== 'undefined' ? readWebConfig(document) : null;
+  return c ? c.frames : DESKTOP_BASE;
+}
+
+export const PageFrame = forwardRef<PageFrameHandle, PageFrameProps>(function PageFrame(props, ref) {
+  const p = useRef(props);
+  p.current = props;
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const elements = useRef(new Map<string, HTMLIFrameElement>());
+  const dirty = useRef(false);
+  const base = useMemo(frameBase, []);
+  const web = base !== DESKTOP_BASE;
+
+  const reload = useMemo(
+    () =>
+      createBufferedReload({
+        asker: askerOf(),
+        owner: () => p.current.page.path,
+        active: () => true,
+        pageKey: () => p.current.pageKey,
+        bumpPageKey: () => p.current.setPageKey((k) => k + 1),
+        canBuffer: () => !p.current.page.build,
+        swapOff: () => !!(window as unknown as { __ostraSwapOff?: unknown }).__ostraSwapOff,
+        windowOf: (id) => (elements.current.get(id)?.contentWindow as FrameWindow | null) ?? null,
+        elementOf: (id) => elements.current.get(id) ?? null,
+        hasFocus: (id) => !!elements.current.get(id) && document.activeElement === elements.current.get(id),
+        onBufferLoad: (w) => postToFrame(w, { type: 'mode', ...modeOf() }),
+        onVisibleLoad: () => postToFrame(visibleWindow(), { type: 'mode', ...modeOf() }),
+        changed: redraw,
+      }),
+    [],
+  );
+  const modeOf = () => {
+    const { locked, view, page } = p.current;
+    const edit = !locked && view === 'ostra';
+    return { edit, readOnly: locked || !edit, manualSave: !!page.build };
+  };
+  const visibleWindow = () => (elements.current.get(reload.visibleId())?.contentWindow as FrameWindow | null) ?? null;
+
+  useImperativeHandle(ref, () => ({ swap: () => reload.swap(), save: () => postToFrame(visibleWindow(), { type: 'save' }) }), [reload]);
+
+  // The bridge: installed once, reading the latest state each time.
+  useEffect(() => {
+    const bridge = createPageBridge({
+      api: p.current.api,
+      base,
+      web,
+      tree: () => p.current.tree,
+      onScreen: () => p.current.page.path,
+      view: () => p.current.view,
+      locked: () => p.current.locked,
+      trust: () => p.current.trust,
+      visibleWindow,
+      previewWindow: () => null,
+      bufferWindow: () => reload.bufferWindow(),
+      open: (path, file) => p.current.open(path, file),
+      setDirty: (d) => {
+        dirty.current = d;
+        p.current.onDirty?.(d);
+      },
+      pageError: (page, e) => p.current.onPageError?.(page, e),
+      aiCall: async (method, params) => {
+        const ai = p.current.api.ai;
+        if (method === 'ai.status') return ai.status();
+        if (method === 'ai.stop') return ai.stop(String(params.jobId ?? ''));
+        return ai.start({ ...params, target: 'block', page: p.current.page.path });
+      },
+      userGesture: (source) => gestureInFocusedFrame(window, source),
+    });
+    const onMessage = (ev: MessageEvent) => bridge.onMessage(ev as unknown as InMessage);
+    window.addEventListener('message', onMessage);
+    // Cmd/Ctrl+S saves a page that holds unsaved edits.
+    const onKey = (e: KeyboardEvent) => {
+      if ((e.metaKey || e.ctrlKey) && (e.key === 's' || e.key === 'S') && dirty.current && p.current.view === 'ostra') {
+        e.preventDefault();
+        postToFrame(visibleWindow(), { type: 'save' });
+      }
+    };
+    window.addEventListener('keydown', onKey);
+    return () => {
+      window.removeEventListener('message', onMessage);
+      window.removeEventListener('keydown', onKey);
+      reload.dispose();
+    };
+  }, [reload]);
+
+  // A new page on screen is clean; the slots follow the inputs.
+  useEffect(() => {
+    dirty.current = false;
+    p.current.onDirty?.(false);
+  }, [props.page.path]);
+  useLayoutEffect(() => {
+    reload.inputsChanged();
+  }, [props.page.path, props.pageKey]);
+  useLayoutEffect(() => {
+    reload.afterRender();
+  });
+  // Lock or view changes tell the visible frame at once.
+  useEffect(() => {
+    postToFrame(visibleWindow(), { type: 'mode', ...modeOf() });
+  }, [props.locked, props.view]);
+
+  const url = frameSrc(pageFrameUrl(props.page.path, props.page.id, base));
+  return (
+    <div className="page-frames" style={{ position: 'relative', width: '100%', height: '100%' }}>
+      {reload.frames().map((slot) => (
+        <iframe
+          key={slot.id}
+          ref={(el) => {
+            if (el) elements.current.set(slot.id, el);
+            else elements.current.delete(slot.id);
+          }}
+          className="page-frame"
+          data-o-frame={slot.role}
+          title={props.page.title || props.page.path}
+          sandbox={PAGE_SANDBOX}
+          allow={PAGE_ALLOW}
+          src={slot.src ?? url}
+          aria-hidden={slot.hidden || undefined}
+          tabIndex={slot.hidden ? -1 : undefined}
+          style={{ border: 0, width: '100%', height: '100%', display: 'block', ...(slot.style as CSSProperties) }}
+          onLoad={(e) => {
+            e.currentTarget.setAttribute('data-o-loaded', '1');
+            reload.onLoad(slot.id);
+          }}
+        />
+      ))}
+    </div>
+  );
+});
