@@ -246,6 +246,26 @@ describe('commits', () => {
     }
   });
 
+  test('a page made in the same second as a cached folder listing still reaches history', async () => {
+    // Just past a second boundary, so that the folder's last change, its listing and the new page share a second.
+    await new Promise((r) => setTimeout(r, 1010 - (Date.now() % 1000)));
+    const d = vault();
+    write(d, 'Old/index.html', '1');
+    commitAll(d, 'start');
+    // The untracked cache an older version (or a terminal git) left in the index.
+    sh(d, '-c', 'core.untrackedCache=true', 'status', '--porcelain');
+    write(d, 'New/index.html', 'new');
+    write(d, 'Old/index.html', '2');
+    assert.ok(commitPaths(d, 'Edit Old', ['Old']));
+    // That index write as if it had landed a second later, which ends git's racy check.
+    const later = Date.now() / 1000 + 2;
+    fs.utimesSync(path.join(d, '.git', 'index'), later, later);
+    assert.deepEqual(gitStatus(d), ['?? New/'], 'status sees the new page');
+    assert.ok(await commitAllAsync(d, 'Autosave'), 'the autosave commits it');
+    assert.deepEqual(sh(d, 'show', '--name-only', '--format=', 'HEAD').split('\n').filter(Boolean), ['New/index.html']);
+    assert.deepEqual(gitStatus(d), []);
+  });
+
   test('commitAllAsync does not block the event loop', async () => {
     const d = vault();
     for (let i = 0; i < 200; i++) write(d, `P${i}/index.html`, String(i));

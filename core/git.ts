@@ -6,8 +6,11 @@ import { BRAND } from './brand.ts';
 export const LOCK_RETRY_MS = 3000;
 const LOCK_WAIT_MS = 25;
 const MAX_ASYNC_OUTPUT = 64 * 1024 * 1024;
-// Lets status skip folders whose contents did not change; the index keeps the cache between calls.
-const UNTRACKED_CACHE = ['-c', 'core.untrackedCache=true'];
+// No untracked cache: git trusts a folder's cached listing while its mtime matches to the second, so a
+// file made in the same second as the cached read stays unseen once a later write of the index
+// drops git's racy check, and autosave would leave that new page out of history. Every call says
+// so, so that our next write of the index also removes a cache an older version left there.
+const NO_UNTRACKED_CACHE = ['-c', 'core.untrackedCache=false'];
 // The non-blocking status only reads: it never takes the index lock to write back what it refreshed.
 const READ_ONLY = ['--no-optional-locks'];
 
@@ -61,7 +64,7 @@ function childEnv(): NodeJS.ProcessEnv {
 
 // Paths are vault names, so glob characters in them ("Notes [draft]") must stay plain characters.
 function fullArgs(dir: string, args: string[]): string[] {
-  return ['-C', dir, '--literal-pathspecs', ...args];
+  return ['-C', dir, '--literal-pathspecs', ...NO_UNTRACKED_CACHE, ...args];
 }
 
 export function isLockError(text: string): boolean {
@@ -204,8 +207,7 @@ function head(dir: string): string {
 /** Stages and commits every change of the vault; null when there was nothing to commit. */
 export function commitAll(dir: string, message: string, opts: CommitOptions = {}): string | null {
   git(dir, ['add', '-A']);
-  // This status also refreshes the untracked cache that the non-blocking commit reads.
-  if (!git(dir, [...UNTRACKED_CACHE, 'status', '--porcelain'])?.trim()) return null;
+  if (!git(dir, ['status', '--porcelain'])?.trim()) return null;
   const has = identitySync(dir);
   git(dir, commitArgs(has, opts.author, message));
   return head(dir);
@@ -261,7 +263,7 @@ function parseStatusZ(out: string): Array<[string, string]> {
  */
 export async function commitAllAsync(dir: string, message: string, opts: CommitOptions = {}): Promise<string | null> {
   const [out, has] = await Promise.all([
-    gitAsync(dir, [...READ_ONLY, ...UNTRACKED_CACHE, 'status', '--porcelain', '-z']),
+    gitAsync(dir, [...READ_ONLY, 'status', '--porcelain', '-z']),
     identityAsync(dir),
   ]);
   const status = parseStatusZ(out ?? '');
