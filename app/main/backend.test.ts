@@ -248,9 +248,12 @@ B.installBackendExitHooks();
 await sup.ensureBackend(process.argv[2], process.argv[3]);
 console.log('PID ' + sup.listBackends()[0].procs[0].pid);
 const how = process.argv[4];
-if (how === 'exit') setTimeout(() => process.exit(0), 50);
-else if (how === 'throw') setTimeout(() => { throw new Error('boom'); }, 50);
-else setInterval(() => {}, 1000);
+setInterval(() => {}, 1000);
+// Leaves only when told, so the test sees the backend's group whole first.
+process.stdin.once('data', () => {
+  if (how === 'exit') setTimeout(() => process.exit(0), 0);
+  else if (how === 'throw') setTimeout(() => { throw new Error('boom'); }, 0);
+});
 `,
   );
   // Members of a group that still run (zombies left for a slow reaper do not count).
@@ -261,14 +264,16 @@ else setInterval(() => {}, 1000);
       .filter(([g, st]) => Number(g) === pgid && st && !st.startsWith('Z')).length;
   await Promise.all(
     ['exit', 'throw', 'SIGTERM', 'SIGINT'].map(async (how) => {
-      const child = spawn(process.execPath, ['--import', 'tsx', script, vault, p.rel, how], { env: process.env, stdio: ['ignore', 'pipe', 'pipe'] });
+      const child = spawn(process.execPath, ['--import', 'tsx', script, vault, p.rel, how], { env: process.env, stdio: ['pipe', 'pipe', 'pipe'] });
       let out = '';
       child.stdout.on('data', (d) => (out += d));
       child.stderr.on('data', () => {});
       const closed = new Promise((r) => child.on('exit', r));
       const pid = Number((await until('backend pid', () => /PID (\d+)/.exec(out), 15000))[1]);
-      assert.ok(groupLive(pid) >= 2, 'the shell and its background job run');
+      // The shell forks its background job only after the backend is reported started.
+      await until('the shell and its background job run', () => groupLive(pid) >= 2, 10000);
       if (how.startsWith('SIG')) child.kill(how as NodeJS.Signals);
+      else child.stdin.write('go\n');
       await closed;
       // the whole group goes, the background sleep included
       await until(how + ': backend group gone', () => groupLive(pid) === 0, 3000);
