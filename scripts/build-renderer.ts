@@ -69,7 +69,7 @@ export function rendererStale(dir: string = RENDERER_BUILD_DIR): boolean {
   }
 }
 
-/** Builds both entries into a temporary folder, then swaps it in, so a reader never sees half a build. */
+/** Builds both entries into a temporary folder, then moves them in, so a reader never sees half a file or none. */
 export async function buildRenderer(dir: string = RENDERER_BUILD_DIR): Promise<void> {
   const stamp = stampOf();
   const tmp = dir + '.tmp-' + process.pid + '-' + Date.now();
@@ -97,20 +97,19 @@ export async function buildRenderer(dir: string = RENDERER_BUILD_DIR): Promise<v
       rmSync(tmp, { recursive: true, force: true });
       return;
     }
-    const old = dir + '.old-' + process.pid + '-' + Date.now();
     try {
-      renameSync(dir, old);
-    } catch {
-      // nothing built yet, or another build is swapping its own in
-    }
-    try {
+      // The first build lands whole.
       renameSync(tmp, dir);
-    } catch (e) {
-      // Another process's build landed first: the same sources, so keep that one.
-      if (!existsSync(join(dir, 'index.html'))) throw e;
-      rmSync(tmp, { recursive: true, force: true });
+      return;
+    } catch {
+      // the folder is there already (maybe from another process just now)
     }
-    rmSync(old, { recursive: true, force: true });
+    // A window may be loading from the folder right now (another test, a running app): each file is
+    // replaced by its own rename, so no reader finds one missing; the stamp goes last.
+    mkdirSync(dir, { recursive: true });
+    for (const name of readdirSync(tmp).filter((n) => n !== STAMP)) renameSync(join(tmp, name), join(dir, name));
+    renameSync(join(tmp, STAMP), join(dir, STAMP));
+    rmSync(tmp, { recursive: true, force: true });
   } catch (e) {
     rmSync(tmp, { recursive: true, force: true });
     throw e;
