@@ -55,12 +55,18 @@ test('the start path opens an app window whose bridge answers getState', { timeo
     assert.equal(state.debug, false);
     // The window shows the vault's name and its tree (or, until the tree channel is registered, that channel's error).
     const [top] = await app.shell.frames(win);
-    const shown = await until(async () => {
-      const r = await app.shell.evaluateInFrame(win, top.frameId, `[document.querySelector('.vault-name')?.textContent, document.querySelector('.tree .row[data-path]')?.dataset.path ?? document.querySelector('.tree-error')?.textContent]`);
-      return r.state === 'ok' && (r.value as unknown[])[1] ? r : null;
-    });
-    assert.equal((shown as { value: string[] }).value[0], 'My First Vault');
-    assert.match((shown as { value: string[] }).value[1], /^(Welcome|No handler registered for ostra:listTree)$/);
+    // The name and the tree arrive by separate requests: wait for both, then check what was drawn.
+    const read = async (): Promise<Array<string | null>> => {
+      const r = await app.shell.evaluateInFrame(win, top.frameId, `[document.querySelector('.vault-name')?.textContent ?? null, document.querySelector('.tree .row[data-path]')?.dataset.path ?? document.querySelector('.tree-error')?.textContent ?? null]`);
+      return r.state === 'ok' ? (r.value as Array<string | null>) : [null, null];
+    };
+    let shown = await read();
+    for (const end = Date.now() + 15000; !(shown[0] && shown[1]) && Date.now() < end; ) {
+      await new Promise((r) => setTimeout(r, 50));
+      shown = await read();
+    }
+    assert.equal(shown[0], 'My First Vault');
+    assert.match(String(shown[1]), /^(Welcome|No handler registered for ostra:listTree)$/);
     // Errors cross as rejections carrying the handler's sentence.
     const err = await app.shell.evaluateInFrame(win, top.frameId, `ostraApp.switchVault('/nowhere/at/all').then(() => 'resolved', (e) => e.message)`, { timeoutMs: 3000 });
     assert.deepEqual(err, { state: 'ok', value: 'Not a Birchpage vault: /nowhere/at/all' });
