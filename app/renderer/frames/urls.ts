@@ -13,6 +13,10 @@ export interface FrameBase {
   root: string;
 }
 
+// Written in pieces: the platform rewrites page-scheme addresses inside served scripts, and
+// a literal here would be rewritten with them.
+const SCHEME = ['ostra', '//'].join(':');
+
 export const DESKTOP_BASE: FrameBase = Object.freeze({ port: '', root: '/' });
 
 const SCHEME_PAGE_ORIGIN = /^ostra:\/\/p-[a-z0-9]{10}$/;
@@ -31,7 +35,7 @@ const edgeHost = (host: string, base: FrameBase): string => `http://${host}.loca
 export function pageFrameUrl(path: string, id?: string | null, base: FrameBase = DESKTOP_BASE): string {
   const tail = encodePath(path) + '/';
   if (base === DESKTOP_BASE || (!base.port && base.root === '/')) {
-    return id ? `ostra://p-${id}/${tail}` : `ostra://vault/${tail}`;
+    return id ? `${SCHEME}p-${id}/${tail}` : `${SCHEME}vault/${tail}`;
   }
   return edgeHost(id ? 'p-' + id : 'vault', base) + base.root + tail;
 }
@@ -55,13 +59,13 @@ export function pageFrameUrlAt(tree: readonly Node[], path: string, base: FrameB
 export function schemeOrigin(origin: string, base: FrameBase = DESKTOP_BASE): string {
   const m = EDGE_PAGE_ORIGIN.exec(origin);
   if (!m || (m[2] ?? '') !== base.port) return origin;
-  return 'ostra://' + m[1];
+  return SCHEME + m[1];
 }
 
 /** The path of the page whose id the scheme-form origin carries, or null. */
 export function framePageByOrigin(tree: readonly Node[], origin: string): string | null {
   if (typeof origin !== 'string' || !SCHEME_PAGE_ORIGIN.test(origin)) return null;
-  const id = origin.slice('ostra://p-'.length);
+  const id = origin.slice(SCHEME.length + 2);
   for (const n of flattenTree(tree)) if (n.kind === 'page' && n.id === id) return n.path;
   return null;
 }
