@@ -44,7 +44,9 @@ function launch(env: NodeJS.ProcessEnv, argv: string[] = []): Run {
   proc.stderr!.on('data', (d) => (err += d));
   const waiting = new Map<number, (v: any) => void>();
   let readyFn!: (v: any) => void;
-  const ready = new Promise<any>((r) => (readyFn = r));
+  let notReady!: (e: Error) => void;
+  const ready = new Promise<any>((r, j) => ((readyFn = r), (notReady = j)));
+  ready.catch(() => {}); // a test that only waits for the exit never reads it
   readline.createInterface({ input: proc.stdout! }).on('line', (line) => {
     out += line + '\n';
     if (!line.startsWith('@@')) return;
@@ -56,6 +58,8 @@ function launch(env: NodeJS.ProcessEnv, argv: string[] = []): Run {
     }
   });
   const exited = new Promise<number | null>((r) => proc.on('exit', (code) => r(code)));
+  // A child that dies before it is ready fails the test with its own words, not a hang.
+  proc.on('close', (code) => notReady(new Error(`the main process exited (${code}) before it was ready: ${err.trim()}`)));
   let seq = 0;
   const call = (op: string, extra: Record<string, unknown> = {}) =>
     new Promise<any>((resolve) => {
