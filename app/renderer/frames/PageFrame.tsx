@@ -140,7 +140,8 @@ export const PageFrame = forwardRef<PageFrameHandle, PageFrameProps>(function Pa
 
   const url = frameSrc(pageFrameUrl(props.page.path, props.page.id, base));
   return (
-    <div className="page-frames" style={{ position: 'relative', width: '100%', height: '100%' }}>
+    // "page-slot" and data-path mark the page on screen, as the placeholder it stands in for did.
+    <div className="page-frames page-slot" data-path={props.page.path} style={{ position: 'relative', width: '100%', height: '100%', maxWidth: 'none', margin: 0, padding: 0 }}>
       {reload.frames().map((slot) => (
         <iframe
           key={slot.id}
