@@ -14,6 +14,7 @@ process.env.BIRCHPAGE_CONFIG_DIR = tmp('bs-e2e-config-');
 const { startBrowserServer } = await import('../../app/main/browser-server.ts');
 const { createHeadlessShell } = await import('../../app/shell/headless.ts');
 const { openInBrowser } = await import('../../app/main/browser-server.ts');
+const { ensureRuntimeScript, ensureRuntimeVendor } = await import('../../scripts/build-runtime.ts');
 
 const A = 'aaaa00000e';
 const B = 'bbbb00000e';
@@ -91,6 +92,16 @@ test('a page in a real browser: page call, backend, other origins and hosts refu
   });
   assert.ok(Array.isArray(pages.ok), JSON.stringify(pages));
   assert.ok(JSON.stringify(pages.ok).includes('"A"'));
+
+  // The same calls through the page runtime's own API, which posts to that address and unwraps the envelope.
+  await Promise.all([ensureRuntimeScript(), ensureRuntimeVendor()]);
+  await tab.reload();
+  const viaRuntime = await tab.evaluate(async () => {
+    const o = (window as unknown as { ostra: { kv: { set(k: string, v: unknown): Promise<unknown>; get(k: string): Promise<unknown> } } }).ostra;
+    await o.kv.set('answer', 42);
+    return o.kv.get('answer');
+  });
+  assert.equal(viaRuntime, 42);
 
   // Its backend, through the token-free /api of its origin (the backend may still be starting).
   const api = await tab.evaluate(() => fetch('/api/hello?x=1').then((r) => r.json()));

@@ -27,16 +27,16 @@ export function installRpc(): void {
 
 async function overHttp(url: string, method: string, params: Record<string, unknown>): Promise<unknown> {
   const res = await fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ method, params }) });
-  let body: { ok?: boolean; result?: unknown; error?: unknown } | null = null;
+  // The server answers with the reply envelope: { ok: result } or { error: message }.
+  let body: { ok?: unknown; error?: unknown } | null = null;
   try {
     body = await res.json();
   } catch {
     throw new Error(method + ' failed (' + res.status + ')');
   }
-  if (!body || body.ok === false || (body.error !== undefined && body.error !== null)) {
-    throw new Error(String(body?.error ?? method + ' failed'));
-  }
-  return body.result === undefined ? null : body.result;
+  if (!body || typeof body !== 'object') throw new Error(method + ' failed (' + res.status + ')');
+  if ('error' in body) throw new Error(String(body.error ?? method + ' failed'));
+  return body.ok === undefined ? null : body.ok;
 }
 
 export function call(method: string, params: Record<string, unknown> = {}): Promise<unknown> {
