@@ -2,6 +2,7 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import { beginEdit, releaseEdit } from '../../core/locks.ts';
 import { findPage } from '../../core/tree.ts';
@@ -78,7 +79,7 @@ test('file requests: plain folders, refusals and view modes', async () => {
     ['ostra:buildPage', ['Doc'], { error: 'Doc has no build command' }],
     ['ostra:copyPath', ['Doc/../..'], { error: 'Bad path: Doc/../..' }],
     ['ostra:reveal', ['../elsewhere'], { error: 'Bad path: ../elsewhere' }],
-    ['ostra:inspectPage', ['Doc'], { error: "Inspect page isn't available" }],
+    ['ostra:inspectPage', ['Doc'], { error: 'Debugging is not available without a browser.' }],
   ];
   for (const [channel, args, want] of cases) assert.deepEqual(await h.call(channel, ...args), want, channel + ' ' + JSON.stringify(args));
 
@@ -135,5 +136,21 @@ test('context menus answer the clicked item\'s own id; published pages open at t
 
   assert.deepEqual(await h.call('ostra:openInBrowser', 'Pub'), { ok: 'https://pub.example.com/' });
   assert.ok(h.shell.test.record.external.some((e) => e.kind === 'openExternal' && e.target === 'https://pub.example.com/'));
-  assert.deepEqual(await h.call('ostra:openInBrowser', 'Local'), { error: "Opening pages in a browser isn't available in this version yet." });
+  // A page with no web address opens on the local browser server, on the page's own origin.
+  const local = await h.call('ostra:openInBrowser', 'Local');
+  const u = new URL(String(local.ok));
+  assert.match(u.host, /^p-[a-z0-9]{10}\.localhost:\d+$/);
+  assert.match(u.pathname, /^\/[\w-]+\/Local\/$/);
+  assert.ok(h.shell.test.record.external.some((e) => e.kind === 'openExternal' && e.target === u.href));
+  const served = await new Promise<{ status: number; body: string }>((resolve, reject) => {
+    http
+      .get({ host: '127.0.0.1', port: u.port, path: u.pathname, headers: { host: u.host } }, (res) => {
+        let body = '';
+        res.on('data', (c) => (body += c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+      })
+      .on('error', reject);
+  });
+  assert.equal(served.status, 200);
+  assert.match(served.body, /<p[^>]*>l<\/p>/);
 });

@@ -61,9 +61,11 @@ function ownTable(): Builds {
   return ownBuilds;
 }
 
-/** The builds table's running builds, for the activity picture (none known with start-up's table). */
+/** The builds table's running builds, for the activity picture (start-up's table when it lists them). */
 export function buildsOf(ctx: IpcContext): Pick<Builds, 'listBuilds'> | null {
-  return ctx.builds ? null : ownTable();
+  const b = ctx.builds as Partial<Pick<Builds, 'listBuilds'>> | null | undefined;
+  if (b) return typeof b.listBuilds === 'function' ? (b as Pick<Builds, 'listBuilds'>) : null;
+  return ownTable();
 }
 
 /** Schedules the page's build with a reload when done, when it has a build command. */

@@ -184,8 +184,8 @@ export function registerServiceChannels(reg: ChannelRegistrar, ctx: IpcContext):
   // -- trust and command approval
   reg.handle('ostra:setVaultTrust', async (state: unknown) => {
     const vault = openVault(ctx);
+    // Leaving trust stops every backend through the trust module's own hook.
     const next = ctx.trust.setVaultTrust(vault, state === 'trusted' ? 'trusted' : 'restricted');
-    if (next !== 'trusted' && ctx.supervisor) await ctx.supervisor.stopAllBackends();
     ctx.broadcast('trust-changed', { vault, trust: next });
     return next;
   });

@@ -13,8 +13,9 @@ import type { ChannelEvent, ChannelHandler, MenuItem, Shell, WindowId } from '..
 import type { Supervisor } from './backend.ts';
 import { registerFileChannels } from './ipc-files.ts';
 import { registerPrefChannels } from './ipc-prefs.ts';
-import { registerPublishChannels } from './ipc-publish.ts';
+import { registerPublishChannels, servicesFor } from './ipc-publish.ts';
 import { registerServiceChannels } from './ipc-services.ts';
+import { registerShortcutChannels } from './ipc-shortcuts.ts';
 import { registerTreeChannels } from './ipc-tree.ts';
 import { registerVaultChannels } from './ipc-vault.ts';
 import { createRpcHandler } from './rpc.ts';
@@ -263,10 +264,17 @@ export const EVENTS: readonly string[] = Object.freeze([
 /** Page calls: the calling page comes from the frame's origin, never from the params. */
 export const registerRpcChannel: ChannelGroup = (reg, ctx) => {
   const storage = ctx.pageStorage as { markMigrated?(id: string): void } | null;
+  const inspector = ctx.devtools as { inspectEmbed?(req: { windowId: number | null; vault: string; page: string; embed: string }): unknown } | null;
   const handler = createRpcHandler({
     getVault: ctx.getVault,
     isTrusted: (v) => ctx.trust.isTrusted(v),
     pageWritten: (page, sender) => reg.written(page, sender),
+    // The assistant is made once per context; asked on every save while it applies an edit.
+    isApplying: (v, page) => servicesFor(ctx).ai.isApplying(v, page),
+    rebuild: ctx.builds
+      ? (v, page, o) => ctx.builds!.scheduleBuild(v, page, { reload: o.reload, onlyIfChanged: false, notify: (s) => ctx.notifyBuild(s) })
+      : undefined,
+    inspectEmbed: typeof inspector?.inspectEmbed === 'function' ? (req) => inspector.inspectEmbed!(req) : undefined,
     pageStorage: storage && typeof storage.markMigrated === 'function' ? { markMigrated: (id) => storage.markMigrated!(id) } : null,
   });
   reg.handleFrom('ostra:rpc', (sender, origin, method, params) => handler({ windowId: sender }, origin, method, params));
@@ -279,6 +287,7 @@ const groups = (): readonly ChannelGroup[] => [
   registerTreeChannels,
   registerFileChannels,
   registerPrefChannels,
+  registerShortcutChannels,
   registerServiceChannels,
   registerPublishChannels,
 ];

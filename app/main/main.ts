@@ -20,6 +20,7 @@ import { migrateVault, migrateVaultNames } from '../../core/migrate.ts';
 import { isManifestName, isVaultDir } from '../../core/paths.ts';
 import { findPage, type Node } from '../../core/tree.ts';
 import { createVault, ensureGitignore, EXAMPLE_VAULT } from '../../core/vault.ts';
+import { toEdgeUrl } from '../shell/edge.ts';
 import type { ChannelHandler, HostHandler, RequestHook, Shell, WindowId } from '../shell/types.ts';
 import { appBridgeSource } from './app-bridge.ts';
 import { appHostHandler } from './app-host.ts';
@@ -27,10 +28,19 @@ import { flushAutosaves, onAutosaveCommit } from './autosave.ts';
 import { envelope, registerIpc, rememberVault, type ChannelGroup, type IpcContext, type SyncHooks, type TrustHooks } from './ipc.ts';
 import { DEFAULT_POPUP_AT, menuTemplate } from './menu.ts';
 import { ensurePageIds } from './origins.ts';
-import { createOstraHandler, requestGuard } from './protocol.ts';
-import { createBuilds } from './builds.ts';
-import { createSupervisor, installBackendExitHooks, killAllBackendsNow, type Supervisor } from './backend.ts';
+import { createOstraHandler, LEGACY_STORAGE_PATH, requestGuard } from './protocol.ts';
+import { buildEnv, createBuilds } from './builds.ts';
+import { installBackendExitHooks, killAllBackendsNow, type Supervisor } from './backend.ts';
+import { getBrowserServer, browserServerDefaults } from './browser-server.ts';
+import { installShortcutPriorityOn } from './ipc-shortcuts.ts';
+import { idForPath, pathsForId } from './origins.ts';
+import { createPageDevtools } from './page-devtools.ts';
+import { createPageHealth } from './page-health.ts';
+import { createPageStorage } from './page-storage.ts';
+import { NO_INSPECT_MSG } from './rpc.ts';
+import { shortcutFor } from './shortcuts.ts';
 import * as sync from './sync.ts';
+import { createWatchedSupervisor } from './watchdog.ts';
 import { initTools, toolHelpUrl } from './tools.ts';
 import * as trust from './trust.ts';
 import { watchVault } from './watcher.ts';
@@ -61,6 +71,8 @@ export interface BackendHooks {
 /** Page builds as the watcher's routing uses them (the build module plugs in here). */
 export interface BuildHooks {
   isBuilding(vault: string, page: string): boolean;
+  /** Builds running now, for the activity picture. */
+  listBuilds?(): { vault: string; path: string; startedAt: number | null; pid: number | null }[];
   scheduleBuild(vault: string, page: string, opts: { reload: boolean; onlyIfChanged: boolean; notify: (s: unknown) => void }): void;
 }
 
@@ -86,7 +98,9 @@ export interface Services {
 /** The services of this build: trust, synchronisation and the backend supervisor. */
 export function defaultServices(): Pick<Services, 'trust' | 'sync' | 'backends' | 'builds' | 'onTrustRequest' | 'supervisor'> {
   const builds = createBuilds({ commandGate: (v, page) => trust.commandGate(v, page) });
-  const supervisor = createSupervisor({ commandGate: (v, page) => trust.commandGate(v, page), toolHelpUrl });
+  const watched = createWatchedSupervisor({ commandGate: (v, page) => trust.commandGate(v, page), toolHelpUrl });
+  // The limits channels apply a change at once through the watchdog.
+  const supervisor = Object.assign(watched.supervisor, { applyBackendLimits: () => watched.watchdog.applyBackendLimits() });
   installBackendExitHooks();
   let trustListener: (r: unknown) => void = () => {};
   trust.initTrust({ onTrustRequest: (r) => trustListener(r), stopAllBackends: () => supervisor.stopAllBackends() });
@@ -119,6 +133,7 @@ export function defaultServices(): Pick<Services, 'trust' | 'sync' | 'backends' 
     },
     builds: {
       isBuilding: (v, p) => builds.isBuilding(v, p),
+      listBuilds: () => builds.listBuilds(),
       scheduleBuild: (v, p, o) => builds.scheduleBuild(v, p, { reload: o.reload, ifChanged: o.onlyIfChanged, notify: o.notify }),
     },
     onTrustRequest: (fn) => {
@@ -216,6 +231,42 @@ export function initialVault(o: { env: NodeJS.ProcessEnv; homeDir: string; trust
 
 const logErr = (tag: string) => (e: unknown) => console.log(tag, (e as Error)?.message ?? e);
 
+/** The page inspector service on the current vault, with the hooks the channels and the menu use. */
+function pageInspector(shell: Shell, getVault: () => string | null, show: boolean) {
+  const d = createPageDevtools({
+    shell,
+    show,
+    idForPath: (p) => {
+      const v = getVault();
+      return v ? idForPath(v, p) : null;
+    },
+    pathForId: (id) => {
+      const v = getVault();
+      return v ? (pathsForId(v, id)[0] ?? null) : null;
+    },
+    titleFor: (p) => {
+      const v = getVault();
+      try {
+        if (v) return findPage(v, p).title || null;
+      } catch {
+        // the last segment below
+      }
+      return p.split('/').filter(Boolean).pop() ?? p;
+    },
+  });
+  return {
+    pagesChanged: () => d.pagesChanged(),
+    closeAll: () => void d.closeAll().catch(logErr('[ostra] inspector:')),
+    inspectFocused: async (w: WindowId) => void (await d.inspectFocused(w)),
+    inspectPage: async (w: WindowId, p: string) => void (await d.inspect(w, p)),
+    openPages: (w: WindowId, paths: string[]) => d.openPages(w, paths),
+    inspectEmbed: async (r: { windowId: number | null; page: string; embed: string }) => {
+      if (r.windowId === null) throw new Error(NO_INSPECT_MSG);
+      await d.inspect(r.windowId, r.embed, r.page);
+    },
+  };
+}
+
 /** The start routine: runs once, after the single-instance rule let this process go on. */
 export async function start(opts: MainOptions): Promise<App | null> {
   const { shell } = opts;
@@ -229,7 +280,7 @@ export async function start(opts: MainOptions): Promise<App | null> {
   const s: Services = {
     ...base,
     ...opts.services,
-    shortcutFor: opts.services?.shortcutFor ?? (() => ''),
+    shortcutFor: opts.services?.shortcutFor ?? ((id) => shortcutFor(id)),
     devtools: opts.services?.devtools ?? null,
     pageStorage: opts.services?.pageStorage ?? null,
     floating: opts.services?.floating ?? null,
@@ -406,6 +457,10 @@ export async function start(opts: MainOptions): Promise<App | null> {
   // -- start, in order
 
   initTools(path.join(opts.profileDir, 'tools'));
+  // Git for synchronisation runs in the environment builds and backends get (carried tools first).
+  sync.configureSync({ env: buildEnv });
+  installShortcutPriorityOn(shell);
+  if (!s.devtools) s.devtools = pageInspector(shell, () => vault, !env.OSTRA_CAPTURE);
   onAutosaveCommit(() => s.sync.syncSoon());
   shell.on('before-quit', () => {
     quitting = true;
@@ -453,6 +508,10 @@ export async function start(opts: MainOptions): Promise<App | null> {
     return null;
   }
 
+  // Only real windows have the old shared storage to read.
+  if (!s.pageStorage && shell.kind === 'chromium') {
+    s.pageStorage = createPageStorage(shell, opts.profileDir, { frameSrc: toEdgeUrl('ostra://vault' + LEGACY_STORAGE_PATH) });
+  }
   const pageHandler: HostHandler = createOstraHandler(() => vault, {
     proxyPort: (v, p) => s.backends.proxyPort(v, p),
     onEntry: (p) => {
@@ -479,6 +538,23 @@ export async function start(opts: MainOptions): Promise<App | null> {
   s.pageStorage?.warm?.();
   s.backends.onBackendStatus((st) => send('backend-status', st));
   s.onTrustRequest((r) => send('trust-request', r));
+  const pageHealth = createPageHealth({ shell, quit: () => void quit(0) });
+  shell.on('window-created', ({ windowId, kind }) => {
+    if (kind === 'main') pageHealth.watchWindow(windowId, { quiet: !!env.OSTRA_CAPTURE });
+  });
+  const browserServer = {
+    pageUrl: async (_v: string, page: Node) =>
+      (
+        await getBrowserServer(
+          browserServerDefaults(() => vault, {
+            proxyPort: (v, p) => s.backends.proxyPort(v, p),
+            onEntry: (p) => {
+              if (vault) s.backends.ensureBackend(vault, p).catch(() => {});
+            },
+          }),
+        )
+      ).urlFor(page.path),
+  };
   if (!s.floating) {
     s.floating = createFloating({ shell, bridgeSource: appBridgeSource(), devUrl: env.OSTRA_DEV_URL || null, getVault: () => vault, disabled: !!env.OSTRA_CAPTURE, dev });
   }
@@ -508,6 +584,8 @@ export async function start(opts: MainOptions): Promise<App | null> {
     profileDir: opts.profileDir,
     supervisor: s.supervisor ?? null,
     builds: s.builds,
+    pageHealth,
+    browserServer,
   };
   const recording = {
     handle(channel: string, handler: ChannelHandler) {
