@@ -82,6 +82,8 @@ interface Win {
   topContext: number | null;
   keyHook: KeyHook | null;
   pidCache: Map<string, number> | null;
+  /** The trace under way, shared: a window takes one trace at a time. */
+  pidTrace?: Promise<Map<string, number>> | null;
   /** Bumped whenever the frame map changes, so a trace that overlapped a change is not kept. */
   pidEpoch?: number;
   lastAnswer: number;
@@ -102,6 +104,9 @@ interface FrameRec {
   parentId: string | null;
   windowId: WindowId;
 }
+
+/** The first document of a display window, before it is given its own address. */
+const PLACEHOLDER_URL = 'data:text/html,%3Ctitle%3E%3C%2Ftitle%3E';
 
 const RESOURCE_TYPES = new Set<string>([
   'Document', 'Stylesheet', 'Image', 'Media', 'Font', 'Script', 'TextTrack', 'XHR', 'Fetch', 'Prefetch', 'EventSource',
@@ -593,8 +598,12 @@ export function createChromiumShell(opts: ChromiumOptions): ChromiumShell {
   };
 
   // Frame → renderer pid, from a short trace of the window (the protocol has no direct field).
-  const pidsOf = async (w: Win): Promise<Map<string, number>> => {
-    if (w.pidCache) return w.pidCache;
+  const pidsOf = (w: Win): Promise<Map<string, number>> => {
+    if (w.pidCache) return Promise.resolve(w.pidCache);
+    if (!w.pidTrace) w.pidTrace = tracePids(w).finally(() => (w.pidTrace = null));
+    return w.pidTrace;
+  };
+  const tracePids = async (w: Win): Promise<Map<string, number>> => {
     const epoch = w.pidEpoch ?? 0;
     const cl = c();
     const map = new Map<string, number>();
@@ -792,7 +801,11 @@ export function createChromiumShell(opts: ChromiumOptions): ChromiumShell {
             if (awaitingTargets.delete(token)) reject(new Error('The window did not open within 15 s.'));
           }, 15000).unref();
         });
-        const args = ['--user-data-dir=' + opts.profileDir, '--app=about:blank#ostra-' + token, `--window-size=${width},${height}`];
+        // A launch handed over to the running browser drops --app addresses that are not web-safe
+        // (about:blank among them) and opens a tabbed New Tab window instead; an empty data: page
+        // is accepted and stays a chromeless app window. The window's own address follows by loadURL,
+        // once the bridge is installed.
+        const args = ['--user-data-dir=' + opts.profileDir, '--app=' + PLACEHOLDER_URL + '#ostra-' + token, `--window-size=${width},${height}`];
         if (o.x !== undefined && o.y !== undefined) args.push(`--window-position=${o.x},${o.y}`);
         if (process.getuid?.() === 0) args.push('--no-sandbox');
         spawn(bin, args, { stdio: 'ignore', detached: true }).unref();
@@ -843,8 +856,10 @@ export function createChromiumShell(opts: ChromiumOptions): ChromiumShell {
       await Promise.all(setup);
       try {
         w.browserWindowId = (await cl.send('Browser.getWindowForTarget', { targetId })).windowId;
-        if (o.x !== undefined && o.y !== undefined && w.browserWindowId !== null)
-          await cl.send('Browser.setWindowBounds', { windowId: w.browserWindowId, bounds: { left: o.x, top: o.y, width, height } }).catch(() => {});
+        // A launch handed over to the running browser keeps none of its --window-* switches.
+        const placed = o.x !== undefined && o.y !== undefined;
+        if (w.browserWindowId !== null && (placed || !headless))
+          await cl.send('Browser.setWindowBounds', { windowId: w.browserWindowId, bounds: placed ? { left: o.x, top: o.y, width, height } : { width, height } }).catch(() => {});
       } catch {
         // headless targets may have no window of their own
       }
