@@ -307,18 +307,26 @@ test('backends: the proxy path, headers, bodies, retries and failures', async (t
   t.after(() => server.close());
   const port = (server.address() as AddressInfo).port;
   const h = handler({ proxyPort: (_v, p) => (p === 'Api' ? port : null) });
+  // Proxied answers stream: the backend's bytes as they come.
+  const bytes = async (r: HostResponse): Promise<Buffer> => {
+    if (!r.body || typeof r.body === 'string' || r.body instanceof Uint8Array) return Buffer.from(text(r));
+    const chunks: Buffer[] = [];
+    for await (const c of r.body as AsyncIterable<Uint8Array>) chunks.push(Buffer.from(c));
+    return Buffer.concat(chunks);
+  };
+  const streamed = async (r: HostResponse): Promise<string> => (await bytes(r)).toString('utf8');
 
   const inPage = await h(req('ostra://p-api0123456/Api/api/items?x=1', { host: 'p-api0123456', referer: 'r', origin: 'o', cookie: 'c=1', 'x-custom': 'y' }));
   assert.equal(inPage.status, 201);
   assert.equal(inPage.statusText, 'Made');
-  assert.equal(text(inPage), '{"ok":true}');
-  assert.equal(inPage.headers['Cache-Control'], 'no-store');
-  assert.equal(inPage.headers['cache-control'], undefined);
+  assert.equal(await streamed(inPage), '{"ok":true}');
+  assert.equal(inPage.headers['cache-control'], 'no-store');
   assert.equal(inPage.headers['access-control-allow-origin'], undefined);
   assert.equal(inPage.headers['Content-Security-Policy'], undefined);
   assert.deepEqual(inPage.headers['set-cookie'], ['a=1', 'b=2']);
   const absolute = await h(req('ostra://p-api0123456/api/items?x=1'));
   assert.equal(absolute.status, 201);
+  await bytes(absolute);
   assert.deepEqual(seen.map((s) => s.url), ['/api/items?x=1', '/api/items?x=1']);
   assert.equal(seen[0].headers.cookie, 'c=1');
   assert.equal(seen[0].headers['x-custom'], 'y');
@@ -326,16 +334,18 @@ test('backends: the proxy path, headers, bodies, retries and failures', async (t
   assert.equal(seen[0].headers.origin, undefined);
   assert.notEqual(seen[0].headers.host, 'p-api0123456');
 
-  await h(req('ostra://p-api0123456/api/post', { 'content-type': 'text/plain' }, 'POST', 'hello body'));
+  await bytes(await h(req('ostra://p-api0123456/api/post', { 'content-type': 'text/plain' }, 'POST', 'hello body')));
   assert.deepEqual([seen.at(-1)!.method, seen.at(-1)!.body], ['POST', 'hello body']);
   const empty = await h(req('ostra://p-api0123456/api/empty'));
   assert.deepEqual([empty.status, empty.body, empty.headers['x-a']], [204, null, '1']);
   const moved = await h(req('ostra://p-api0123456/api/go'));
-  assert.deepEqual([moved.status, moved.headers.location], [307, '/api/elsewhere']);
+  assert.deepEqual([moved.status, moved.headers.location, await streamed(moved)], [307, '/api/elsewhere', 'moved']);
+  // An encoded answer keeps its encoding and its bytes; the browser decodes it.
   const gz = await h(req('ostra://p-api0123456/api/gz'));
-  assert.deepEqual([text(gz), gz.headers['content-encoding']], ['unzipped', undefined]);
+  assert.equal(gz.headers['content-encoding'], 'gzip');
+  assert.equal(zlib.gunzipSync(await bytes(gz)).toString(), 'unzipped');
   // Files of the page under api are not served when it has a backend: the backend answers.
-  assert.equal(text(await h(req('ostra://p-api0123456/Api/api/static.txt'))), '{"ok":true}');
+  assert.equal(await streamed(await h(req('ostra://p-api0123456/Api/api/static.txt'))), '{"ok":true}');
 
   // Without a proxy hook: 404; a throwing hook: its status; no port: 502.
   const none = await handler()(req('ostra://p-api0123456/api/items'));
@@ -354,10 +364,29 @@ test('backends: the proxy path, headers, bodies, retries and failures', async (t
   setTimeout(() => late.listen(latePort, '127.0.0.1'), 450);
   t.after(() => late.close());
   const waited = await handler({ proxyPort: () => latePort })(req('ostra://p-api0123456/api/x'));
-  assert.equal(text(waited), 'late');
+  assert.equal(await streamed(waited), 'late');
   const dead = await handler({ proxyPort: () => latePort + 1 === port ? latePort + 2 : latePort + 1, proxyWaitMs: 300 })(req('ostra://p-api0123456/api/x'));
   assert.equal(dead.status, 503);
-  assert.match(text(dead), /^The backend for Api isn't answering on port \d+ \(ECONNREFUSED\)\. See its log in the Backend panel\.$/);
+  assert.match(await streamed(dead), /^The backend for Api isn't answering on port \d+ \(ECONNREFUSED\)\. See its log in the Backend panel\.$/);
+});
+
+test('backends: server-sent events reach the page as they are written', async (t) => {
+  let finish = () => {};
+  const server = http.createServer((_rq, rs) => {
+    rs.writeHead(200, { 'content-type': 'text/event-stream' });
+    rs.write('data: one\n\n');
+    finish = () => rs.end('data: two\n\n');
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  t.after(() => server.close());
+  const port = (server.address() as AddressInfo).port;
+  const r = await handler({ proxyPort: () => port })(req('ostra://p-api0123456/api/events'));
+  assert.equal(r.headers['content-type'], 'text/event-stream');
+  const it = (r.body as AsyncIterable<Uint8Array>)[Symbol.asyncIterator]();
+  assert.equal(Buffer.from((await it.next()).value).toString(), 'data: one\n\n');
+  finish();
+  assert.equal(Buffer.from((await it.next()).value).toString(), 'data: two\n\n');
+  assert.equal((await it.next()).done, true);
 });
 
 test('guard decisions: initiator x target x resource type', () => {

@@ -1,8 +1,7 @@
 // The page scheme: turns an `ostra://` request into a page file, a transformed entry, a
 // redirect, a call to the page's backend or a refusal. Resolvers are pure functions of the
 // vault on disk (the browser server reuses them); the handler keeps nothing between requests.
-import http from 'node:http';
-import zlib from 'node:zlib';
+import { Readable } from 'node:stream';
 import { lstatSync, readFileSync, realpathSync, statSync } from 'node:fs';
 import { join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -13,6 +12,7 @@ import { getLock, snapshotDir } from '../../core/locks.ts';
 import { buildInfo } from '../../core/build.ts';
 import { loadConfig } from '../../core/config.ts';
 import type { HostHandler, HostRequest, HostResponse, RequestHook, RequestInfo, Shell } from '../shell/types.ts';
+import { forwardToBackend } from './backend.ts';
 import { contentType, escAttr, transformEntry } from './transform.ts';
 import { idForPath, idOfHost, pageUrl, pathsForId, splitOwnPath } from './origins.ts';
 
@@ -26,17 +26,6 @@ export const NO_CACHE: Readonly<Record<string, string>> = Object.freeze({
   Pragma: 'no-cache',
   Expires: '0',
 });
-
-export const HOP: readonly string[] = Object.freeze([
-  'host',
-  'connection',
-  'origin',
-  'referer',
-  'content-length',
-  'transfer-encoding',
-  'keep-alive',
-  'upgrade',
-]);
 
 export type ResolveResult =
   | { status: 200; file: string; type: string; body?: string; entryOf?: string }
@@ -313,44 +302,10 @@ export function isNavigation(req: Pick<HostRequest, 'headers'>): boolean {
   return /^text\/html/i.test(h['accept'] ?? '') && h['upgrade-insecure-requests'] !== undefined;
 }
 
-async function readBody(body: HostRequest['body']): Promise<Buffer> {
-  if (!body) return Buffer.alloc(0);
-  const chunks: Uint8Array[] = [];
-  for await (const c of body as unknown as AsyncIterable<Uint8Array>) chunks.push(c);
-  return Buffer.concat(chunks);
-}
-
-function decodeBody(buf: Buffer, encoding: string | undefined): Buffer | null {
-  const e = (encoding ?? '').trim().toLowerCase();
-  if (!e || e === 'identity') return buf;
-  try {
-    if (e === 'gzip' || e === 'x-gzip') return zlib.gunzipSync(buf);
-    if (e === 'deflate') return zlib.inflateSync(buf);
-    if (e === 'br') return zlib.brotliDecompressSync(buf);
-  } catch {
-    return null;
-  }
-  return null;
-}
-
-type Answer = { res: http.IncomingMessage; body: Buffer };
-
-function ask(port: number, method: string, path: string, headers: Record<string, string>, body: Buffer | null): Promise<Answer> {
-  return new Promise((resolveAnswer, reject) => {
-    const req = http.request({ host: '127.0.0.1', port, method, path, headers }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => resolveAnswer({ res, body: Buffer.concat(chunks) }));
-      res.on('error', (e) => reject(Object.assign(e, { answered: true })));
-    });
-    req.on('error', reject);
-    req.end(body && body.length ? body : undefined);
-  });
-}
-
-const DROP_ANSWER = new Set(['content-encoding', 'content-length', 'access-control-allow-origin']);
-
-/** Passes one request to the page's backend on loopback; the backend's redirects reach the page unchanged. */
+/**
+ * Passes one request to the page's backend on loopback, streaming both ways with the backend's
+ * own bytes and encoding; the backend's redirects reach the page unchanged.
+ */
 export async function proxy(hooks: ProtocolHooks, vault: string, page: string, pathAndQuery: string, req: HostRequest): Promise<HostResponse> {
   let port: number | null;
   try {
@@ -360,40 +315,10 @@ export async function proxy(hooks: ProtocolHooks, vault: string, page: string, p
     return textResponse(typeof err.status === 'number' ? err.status : 502, err.message);
   }
   if (!port) return textResponse(502, `${page} has no backend to send ${pathAndQuery} to`);
-  const headers: Record<string, string> = {};
-  for (const [k, v] of Object.entries(req.headers ?? {})) if (!HOP.includes(k.toLowerCase())) headers[k] = v;
   const method = (req.method || 'GET').toUpperCase();
-  const body = method === 'GET' || method === 'HEAD' ? null : await readBody(req.body);
-  if (body) headers['content-length'] = String(body.length);
-  const wait = hooks.proxyWaitMs ?? 10_000;
-  const started = Date.now();
-  let last: (Error & { code?: string; answered?: boolean }) | null = null;
-  for (;;) {
-    try {
-      const { res, body: raw } = await ask(port, method, pathAndQuery, headers, body);
-      const out: Record<string, string | string[]> = {};
-      for (const [k, v] of Object.entries(res.headers)) {
-        if (v === undefined || DROP_ANSWER.has(k) || k === 'cache-control') continue;
-        out[k] = v;
-      }
-      out['Cache-Control'] = 'no-store';
-      const empty = res.statusCode === 204 || res.statusCode === 304 || method === 'HEAD';
-      let payload: Buffer | null = empty ? null : raw;
-      if (payload) {
-        const plain = decodeBody(payload, res.headers['content-encoding'] as string | undefined);
-        // An encoding we cannot undo stays labelled, so the browser can.
-        if (plain) payload = plain;
-        else out['content-encoding'] = String(res.headers['content-encoding']);
-      }
-      return { status: res.statusCode ?? 502, statusText: res.statusMessage, headers: out, body: payload };
-    } catch (e) {
-      last = e as Error & { code?: string; answered?: boolean };
-      if (last.answered || Date.now() - started >= wait) break;
-      await new Promise((r) => setTimeout(r, 200));
-    }
-  }
-  const reason = last?.code || last?.message || 'no answer';
-  return textResponse(503, `The backend for ${page} isn't answering on port ${port} (${reason}). See its log in the Backend panel.`);
+  const body = method === 'GET' || method === 'HEAD' || !req.body ? null : Readable.fromWeb(req.body as import('node:stream/web').ReadableStream<Uint8Array>);
+  const r = await forwardToBackend(port, { method, path: pathAndQuery, headers: req.headers ?? {}, body }, { page, retryMs: hooks.proxyWaitMs });
+  return { status: r.status, statusText: r.statusText, headers: r.headers, body: r.body };
 }
 
 // ---------------------------------------------------------------------------
