@@ -53,7 +53,7 @@ test('the start path opens an app window whose bridge answers getState', { timeo
     assert.equal(state.vaultName, 'My First Vault');
     assert.equal(state.trust, 'trusted');
     assert.equal(state.debug, false);
-    // The window shows the vault's name and its tree (or, until the tree channel is registered, that channel's error).
+    // The window shows the vault's name and its tree.
     const [top] = await app.shell.frames(win);
     // The name and the tree arrive by separate requests: wait for both, then check what was drawn.
     const read = async (): Promise<Array<string | null>> => {
@@ -66,7 +66,7 @@ test('the start path opens an app window whose bridge answers getState', { timeo
       shown = await read();
     }
     assert.equal(shown[0], 'My First Vault');
-    assert.match(String(shown[1]), /^(Welcome|No handler registered for ostra:listTree)$/);
+    assert.equal(shown[1], 'Welcome');
     // Errors cross as rejections carrying the handler's sentence.
     const err = await app.shell.evaluateInFrame(win, top.frameId, `ostraApp.switchVault('/nowhere/at/all').then(() => 'resolved', (e) => e.message)`, { timeoutMs: 3000 });
     assert.deepEqual(err, { state: 'ok', value: 'Not a Birchpage vault: /nowhere/at/all' });
