@@ -179,3 +179,46 @@ export function menuTemplate(o: MenuOptions): MenuItem[] {
   }
   return menus;
 }
+
+// ---------------------------------------------------------------------------
+// Check for Updates and About, as the menu runs them
+
+export interface UpdateCheckStatus {
+  state: string;
+  error?: string;
+}
+
+export interface CheckFromMenuDeps<S extends UpdateCheckStatus> {
+  /** A check the person asked for; resolves with its status. */
+  check(): Promise<S>;
+  /** "update-status" to every window. */
+  sendAll(event: 'update-status', status: S & { manual: true }): void;
+  showMessageBox(opts: { message: string; detail: string }): Promise<unknown>;
+  appName: string;
+  version: string | null;
+  /** The build's commit id, when the build has one. */
+  sha?: string | null;
+}
+
+/** The version line of the About panel and the up-to-date box: "1.2.3 (built from abcdef1)". */
+function versionText(version: string | null, sha?: string | null): string {
+  return (version ?? '') + (sha ? ' (built from ' + sha.slice(0, 7) + ')' : '');
+}
+
+/** A check the person asked for: a found update shows its notice even if dismissed; else a box says how it went. */
+export async function checkFromMenu<S extends UpdateCheckStatus>(d: CheckFromMenuDeps<S>): Promise<void> {
+  const st = await d.check();
+  if (st.state === 'available' || st.state === 'downloading' || st.state === 'ready') {
+    d.sendAll('update-status', { ...st, manual: true });
+    return;
+  }
+  await d.showMessageBox({
+    message: st.error || d.appName + ' is up to date.',
+    detail: 'You have ' + d.appName + ' ' + versionText(d.version, d.sha) + '.',
+  });
+}
+
+/** The About panel's text: the name, the version and the build's short commit id. */
+export function aboutText(appName: string, version: string | null, sha?: string | null): { message: string; detail: string } {
+  return { message: appName, detail: 'Version ' + (version ?? '') + (sha ? '\nBuild ' + sha.slice(0, 7) : '') };
+}
