@@ -8,6 +8,8 @@ import { vaultName } from '../../core/vault.ts';
 import { listTree, type Node } from '../../core/tree.ts';
 import type { HostHandler, HostRequest, HostResponse } from '../shell/types.ts';
 import { escAttr } from './transform.ts';
+import { LEGACY_STORAGE_PATH } from './protocol.ts';
+import { readingDocument } from './page-storage.ts';
 
 const NO_CACHE = { 'cache-control': 'no-store' };
 /** The window's built views (scripts/build-renderer.ts); the placeholder serves until they exist. */
@@ -74,6 +76,8 @@ export function appHostHandler(getVault: () => string | null, next: HostHandler)
     const p = m[2] || '/';
     const built = builtFile(p);
     if (built) return built;
+    // The old page storage is read under the app host's top level, where the old pages ran.
+    if (p === LEGACY_STORAGE_PATH) return { status: 200, headers: { ...NO_CACHE, 'content-type': 'text/html; charset=utf-8' }, body: readingDocument() };
     if (p === '/' || p === '/index.html') {
       return { status: 200, headers: { ...NO_CACHE, 'content-type': 'text/html; charset=utf-8' }, body: placeholderPage(getVault()) };
     }

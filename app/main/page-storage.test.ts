@@ -75,7 +75,7 @@ test('an old install with keys: every page gets the block until it reports, in o
   assert.equal(calls.length, 1);
   assert.equal(s.opened.length, 1);
   assert.deepEqual({ ...s.opened[0], url: undefined }, { kind: 'plain', show: false, width: 200, height: 200, bridge: false, url: undefined });
-  assert.match(String(s.opened[0].url), /^file:.*legacy-storage\.html$/);
+  assert.equal(s.opened[0].url, 'ostra://app/__ostra/legacy-storage');
   assert.equal(s.open(), 0, 'the hidden window is destroyed');
   ps.markMigrated('aaa0123456');
   ps.markMigrated('aaa0123456');

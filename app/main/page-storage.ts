@@ -4,13 +4,19 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { pathToFileURL } from 'node:url';
 import type { Shell } from '../shell/types.ts';
 import { LEGACY_STORAGE_PATH } from './protocol.ts';
 
 export const PAGE_ORIGINS_FILE = 'page-origins.json';
 export const LEGACY_STORAGE_FILE = 'legacy-storage.html';
 export const LEGACY_BLOCK_ID = 'o-legacy-storage';
+/**
+ * Where the hidden window reads from. Local storage is partitioned by the top-level site, and the
+ * old pages ran as vault-host frames inside the app window, so the reading document sits on the app
+ * host (which answers it with `readingDocument`): a file: top level is another partition and reads
+ * as empty, which would mark the old storage "empty" for good.
+ */
+export const LEGACY_READER_URL = 'ostra://app' + LEGACY_STORAGE_PATH;
 const LEGACY_FRAME_PREFIX = 'ostra://vault/';
 const FRAME_TRIES = 40;
 const FRAME_WAIT_MS = 50;
@@ -66,7 +72,7 @@ function writeWhole(file: string, text: string): void {
   }
 }
 
-/** The document whose one frame sits where the old pages did: a vault-host frame under a file: top level. */
+/** The document whose one frame sits where the old pages did: a vault-host frame under the app window's top level. */
 export function readingDocument(frameSrc: string = LEGACY_FRAME_PREFIX.slice(0, -1) + LEGACY_STORAGE_PATH): string {
   const src = frameSrc.replace(/&/g, '&amp;').replace(/"/g, '&quot;');
   return `<!doctype html><html><head><meta charset="utf-8"><title></title></head><body><iframe src="${src}"></iframe></body></html>\n`;
@@ -78,11 +84,10 @@ const COLLECT = `(() => { const o = {}; for (let i = 0; i < localStorage.length;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 export interface PageStorageOptions {
-  /**
-   * The legacy frame's address as the file: document must name it. The page scheme's own form
-   * by default; a platform that serves the scheme under other addresses passes its form.
-   */
+  /** Not used any more: the app host's reading document names the frame in the scheme's own form. */
   frameSrc?: string;
+  /** The reading document's address; the app host's by default. */
+  readerUrl?: string;
 }
 
 export function createPageStorage(shell: StorageShell, profileDir: string, opts: PageStorageOptions = {}): PageStorage {
@@ -102,9 +107,7 @@ export function createPageStorage(shell: StorageShell, profileDir: string, opts:
   async function readOnce(): Promise<string | null | undefined> {
     let win: number | null = null;
     try {
-      const doc = path.join(profileDir, LEGACY_STORAGE_FILE);
-      writeWhole(doc, readingDocument(opts.frameSrc));
-      win = await shell.createWindow({ kind: 'plain', show: false, width: 200, height: 200, bridge: false, url: pathToFileURL(doc).href });
+      win = await shell.createWindow({ kind: 'plain', show: false, width: 200, height: 200, bridge: false, url: opts.readerUrl ?? LEGACY_READER_URL });
       let frameId: string | null = null;
       for (let i = 0; i < FRAME_TRIES && !frameId; i++) {
         if (i) await sleep(FRAME_WAIT_MS);
