@@ -15,3 +15,5 @@ export * from './migrate.ts';
 export * from './markdown.ts';
 export * from './mask.ts';
 export * from './relink.ts';
+export * from './brand.ts';
+export * from './renderers.ts';
