@@ -603,7 +603,18 @@ export function createChromiumShell(opts: ChromiumOptions): ChromiumShell {
     if (!w.pidTrace) w.pidTrace = tracePids(w).finally(() => (w.pidTrace = null));
     return w.pidTrace;
   };
-  const tracePids = async (w: Win): Promise<Map<string, number>> => {
+  // The browser runs one trace at a time (for all its targets): traces wait in line, and the
+  // next one starts only once the last has ended in the browser, even if its caller stopped waiting.
+  let traceLine: Promise<unknown> = Promise.resolve();
+  const tracePids = (w: Win): Promise<Map<string, number>> => {
+    const run = traceLine.then(() => traceOnce(w));
+    traceLine = run.then(
+      (r) => r.ended,
+      () => {},
+    );
+    return run.then((r) => r.map);
+  };
+  const traceOnce = async (w: Win): Promise<{ map: Map<string, number>; ended: Promise<unknown> }> => {
     const epoch = w.pidEpoch ?? 0;
     const cl = c();
     const map = new Map<string, number>();
@@ -611,18 +622,31 @@ export function createChromiumShell(opts: ChromiumOptions): ChromiumShell {
     const off = cl.on('Tracing.dataCollected', (ev, sid) => {
       if (sid === w.sessionId) events.push(...ev.value);
     });
-    const done = new Promise<void>((resolve) => {
-      const off2 = cl.on('Tracing.tracingComplete', (_ev, sid) => {
-        if (sid === w.sessionId) {
-          off2();
-          resolve();
-        }
+    let offDone = () => {};
+    const done = new Promise<boolean>((resolve) => {
+      const offComplete = cl.on('Tracing.tracingComplete', (_ev, sid) => {
+        if (sid === w.sessionId) resolve(true);
       });
-    });
+      const offGone = cl.on('Target.detachedFromTarget', (ev) => {
+        if (ev.sessionId === w.sessionId) resolve(false);
+      });
+      offDone = () => {
+        offComplete();
+        offGone();
+      };
+    }).finally(() => offDone());
+    const wait = (ms: number) => new Promise<boolean>((r) => setTimeout(() => r(false), ms).unref());
+    let complete = false;
     try {
       await cl.send('Tracing.start', { traceConfig: { includedCategories: ['disabled-by-default-devtools.timeline'], excludedCategories: ['*'] }, transferMode: 'ReportEvents' }, w.sessionId);
+    } catch (e) {
+      off();
+      offDone();
+      throw e;
+    }
+    try {
       await cl.send('Tracing.end', undefined, w.sessionId);
-      await Promise.race([done, new Promise((r) => setTimeout(r, 3000))]);
+      complete = await Promise.race([done, wait(3000)]);
     } finally {
       off();
     }
@@ -632,8 +656,9 @@ export function createChromiumShell(opts: ChromiumOptions): ChromiumShell {
       if (Array.isArray(d.frames)) for (const f of d.frames) if (f.frame && f.processId) map.set(f.frame, f.processId);
       if (d.frame && d.processId && (e.name === 'FrameCommittedInBrowser' || e.name === 'ProcessReadyInBrowser')) map.set(d.frame, d.processId);
     }
-    if ((w.pidEpoch ?? 0) === epoch) w.pidCache = map;
-    return map;
+    // A trace cut short may lack frames: it answers this caller but is not kept.
+    if (complete && (w.pidEpoch ?? 0) === epoch) w.pidCache = map;
+    return { map, ended: Promise.race([done, wait(10000)]) };
   };
 
   // -- in-window boxes
@@ -795,20 +820,26 @@ export function createChromiumShell(opts: ChromiumOptions): ChromiumShell {
         targetId = (await cl.send('Target.createTarget', { url: 'about:blank', newWindow: true, width, height, left: o.x, top: o.y })).targetId;
       } else {
         const token = randomBytes(8).toString('hex');
+        let fail: (e: Error) => void = () => {};
         const got = new Promise<string>((resolve, reject) => {
           awaitingTargets.set(token, resolve);
-          setTimeout(() => {
-            if (awaitingTargets.delete(token)) reject(new Error('The window did not open within 15 s.'));
-          }, 15000).unref();
+          fail = (e) => {
+            if (awaitingTargets.delete(token)) reject(e);
+          };
+          setTimeout(() => fail(new Error('The window did not open within 15 s.')), 15000).unref();
         });
         // A launch handed over to the running browser drops --app addresses that are not web-safe
         // (about:blank among them) and opens a tabbed New Tab window instead; an empty data: page
         // is accepted and stays a chromeless app window. The window's own address follows by loadURL,
-        // once the bridge is installed.
-        const args = ['--user-data-dir=' + opts.profileDir, '--app=' + PLACEHOLDER_URL + '#ostra-' + token, `--window-size=${width},${height}`];
-        if (o.x !== undefined && o.y !== undefined) args.push(`--window-position=${o.x},${o.y}`);
+        // once the bridge is installed; its size and place by the protocol below.
+        const args = ['--user-data-dir=' + opts.profileDir, '--app=' + PLACEHOLDER_URL + '#ostra-' + token];
         if (process.getuid?.() === 0) args.push('--no-sandbox');
-        spawn(bin, args, { stdio: 'ignore', detached: true }).unref();
+        const launcher = spawn(bin, args, { stdio: 'ignore', detached: true });
+        launcher.once('error', (e) => fail(new Error('The window could not be opened: ' + e.message)));
+        launcher.once('exit', (code) => {
+          if (code) fail(new Error('The window could not be opened: Chromium exited with code ' + code + '.'));
+        });
+        launcher.unref();
         targetId = await got;
       }
       ownTargets.add(targetId);
