@@ -256,6 +256,11 @@ test('renameVault', () => {
   assert.equal(moved, join(parent, 'Journal'));
   assert.equal(existsSync(v), false);
   assert.equal(vaultName(moved), 'Journal');
+
+  // The name kept from pages inside a vault still fits the vault itself.
+  const data = renameVault(moved, 'Data');
+  assert.equal(data, join(parent, 'Data'));
+  assert.equal(vaultName(data), 'Data');
 });
 
 test('setVaultName and vaultName', () => {

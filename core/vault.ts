@@ -280,7 +280,8 @@ export function moveVault(vault: string, dest: string): string {
 export function renameVault(vault: string, name: string): string {
   const n = String(name ?? '').trim();
   if (/[/\\:]/.test(n) || n.startsWith('.')) throw new Error('Vault names can\'t contain / \\ : or start with a dot');
-  checkName(n);
+  // "data" is kept from pages and folders inside a vault; the vault's own folder may bear it.
+  if (n.toLowerCase() !== 'data') checkName(n);
   const src = resolve(vault);
   // An agent's files must not be swept into the rename commit, nor moved under it.
   refuseWhileLocked(src);
