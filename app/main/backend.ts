@@ -768,6 +768,8 @@ export interface ProxyResponse {
   headers: Record<string, string | string[]>;
   /** The backend's body as it arrives (raw bytes, its own encoding); null when there is none. */
   body: Readable | null;
+  /** Set when no answer came: the last failure's code or message (hosts word their own answer). */
+  unreachable?: string;
 }
 
 function textResponse(status: number, text: string): ProxyResponse {
@@ -836,7 +838,7 @@ export async function forwardToBackend(port: number, req: ProxyRequest, opts: { 
     await sleep(200);
   }
   const why = last?.code || last?.message || 'no answer';
-  return textResponse(503, `The backend for ${opts.page ?? 'this page'} isn't answering on port ${port} (${why}). See its log in the Backend panel.`);
+  return { ...textResponse(503, `The backend for ${opts.page ?? 'this page'} isn't answering on port ${port} (${why}). See its log in the Backend panel.`), unreachable: why };
 }
 
 /** Writes a proxied answer to a Node response, streaming, and aborts the backend request when the client goes. */

@@ -260,3 +260,25 @@ test('routes without a vault, one server per run, readBody', async () => {
   assert.equal(none, 'Request too large');
   big.close();
 });
+
+test('a backend that never answers: 502 with the port and the failure, after the retries', async () => {
+  const probe = http.createServer();
+  await new Promise<void>((r) => probe.listen(0, '127.0.0.1', r));
+  const dead = (probe.address() as AddressInfo).port;
+  await new Promise((r) => probe.close(r));
+  const own = await startBrowserServer({ getVault: () => vault, proxyPort: () => dead, proxyWaitMs: 300 });
+  try {
+    const r = await new Promise<Answer>((resolve, reject) => {
+      const q = http.request({ host: '127.0.0.1', port: own.port, path: '/api/x', headers: { host: `p-${API}.localhost:${own.port}` } }, (res) => {
+        let body = '';
+        res.on('data', (d) => (body += d));
+        res.on('end', () => resolve({ status: res.statusCode!, headers: res.headers, body }));
+      });
+      q.on('error', reject);
+      q.end();
+    });
+    assert.deepEqual([r.status, r.body], [502, `The backend isn't answering on port ${dead}: ECONNREFUSED`]);
+  } finally {
+    await own.close();
+  }
+});

@@ -211,6 +211,10 @@ export function createVaultRoutes(opts: VaultRoutesOptions): VaultRoutes {
     }
     const method = (req.method ?? 'GET').toUpperCase();
     const answer = await forwardToBackend(port, { method, path: pathAndQuery, headers, body: method === 'GET' || method === 'HEAD' ? null : req }, { page, retryMs: opts.proxyWaitMs });
+    if (answer.unreachable !== undefined) {
+      answer.body?.destroy();
+      return sendText(res, 502, "The backend isn't answering on port " + port + ': ' + answer.unreachable);
+    }
     sendProxyResponse(res, answer);
   };
 
