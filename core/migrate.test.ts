@@ -160,6 +160,23 @@ test('a legacy vault migrated twice: pages out of .app folders, one commit each'
   assert.equal(git(v, 'log', '--format=%s').length, 3);
 });
 
+test('a page folder named data is migrated under a name that history keeps', () => {
+  const v = vault({
+    '.birchpage/vault.json': '{"version":1}\n',
+    '.gitignore': 'data/\n',
+    'data.app/index.html': 'numbers',
+    'Data.app/Kid.app/index.html': 'kid',
+    'Data.app/index.html': 'parent',
+  });
+  assert.equal(migrateVault(v), true);
+  const pages = [...walkTree(listTree(v))].filter((r) => r.kind === 'page').map((r) => r.path).sort();
+  assert.ok(pages.includes('data page') || pages.includes('data page 2'), pages.join(', '));
+  assert.equal(pages.length, 3);
+  assert.ok(pages.every((p) => !p.split('/').some((s) => s.toLowerCase() === 'data')), pages.join(', '));
+  assert.deepEqual(git(v, 'status', '--porcelain'), []);
+  assert.deepEqual(git(v, 'ls-files').filter((f) => f.endsWith('index.html')).length, 3);
+});
+
 test('a locked version-1 vault waits for a later opening', () => {
   const v = vault({
     '.birchpage/vault.json': '{"name":"L"}\n',

@@ -115,6 +115,11 @@ function appToPage(from: string, to: string): void {
   writeManifest(to, m);
 }
 
+// The ignore list keeps every folder named "data" out of history, so a page must not land under that name.
+function keptName(name: string): string {
+  return name.toLowerCase() === 'data' ? name + ' page' : name;
+}
+
 function isApp(name: string): boolean {
   return !name.startsWith('.') && name.endsWith('.app') && name.length > '.app'.length;
 }
@@ -158,7 +163,7 @@ function migrateDir(folder: string): void {
     const here = join(folder, e.name);
     if (isStaging(e.name)) {
       // Left by an interrupted run: finish it, or the page stays hidden for good.
-      const name = e.name.slice(STAGING_PREFIX.length);
+      const name = keptName(e.name.slice(STAGING_PREFIX.length));
       finishStaging(folder, here, name, stagingTarget(folder, here, name));
       continue;
     }
@@ -167,7 +172,7 @@ function migrateDir(folder: string): void {
       if (!e.name.startsWith('.') && e.name !== 'node_modules' && e.name !== 'data' && !isPageDir(here)) migrateDir(here);
       continue;
     }
-    const name = e.name.slice(0, -'.app'.length);
+    const name = keptName(e.name.slice(0, -'.app'.length));
     const kids = readdirSync(here, { withFileTypes: true }).filter((k) => k.isDirectory() && isApp(k.name));
     if (!kids.length) {
       appToPage(here, join(folder, freeName(folder, name)));
