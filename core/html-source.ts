@@ -71,20 +71,26 @@ const K_BODY = 3;
 const K_HTML = 4;
 const K_PRE = 5;
 // Names with a kind, grouped by length, so a tag is classified without making strings.
-const KINDS: Array<Array<[string, number]>> = [];
+const KIND_NAMES: string[][] = [];
+const KIND_OF: number[][] = [];
 for (const [names, kind] of [[VOID, K_VOID], [RAW, K_RAW], [['BODY'], K_BODY], [['HTML'], K_HTML]] as const) {
-  for (const name of names) (KINDS[name.length] ??= []).push([name, name === 'PRE' ? K_PRE : kind]);
+  for (const name of names) {
+    (KIND_NAMES[name.length] ??= []).push(name);
+    (KIND_OF[name.length] ??= []).push(name === 'PRE' ? K_PRE : kind);
+  }
 }
 function kindAt(s: string, at: number, len: number): number {
-  const list = KINDS[len];
-  if (!list) return 0;
-  for (const [name, kind] of list) if (sameName(s, at, name)) return kind;
+  const list = KIND_NAMES[len];
+  if (list === undefined) return 0;
+  for (let k = 0; k < list.length; k++) if (sameName(s, at, list[k])) return KIND_OF[len][k];
   return 0;
 }
 
 // Whitespace as the start-tag grammar reads it (the regular-expression class \s).
 function isWs(c: number): boolean {
-  return c === 32 || (c >= 9 && c <= 13) || c === 0xa0 || c === 0xfeff || c === 0x1680 || (c >= 0x2000 && c <= 0x200a) || c === 0x2028 || c === 0x2029 || c === 0x202f || c === 0x205f || c === 0x3000;
+  // Most characters are printable ASCII: two comparisons rule them out.
+  if (c < 0xa0) return c === 32 || (c >= 9 && c <= 13);
+  return c === 0xa0 || c === 0xfeff || c === 0x1680 || (c >= 0x2000 && c <= 0x200a) || c === 0x2028 || c === 0x2029 || c === 0x202f || c === 0x205f || c === 0x3000;
 }
 
 // Whether s[at, at + upper.length) spells `upper` in any case (ASCII letters and digits).
@@ -206,10 +212,64 @@ function rawEnd(s: string, from: number, upper: string): number {
   }
 }
 
-// The start-tag grammar as one sticky expression; each attribute is matched atomically
-// (look-ahead and back-reference) so a tag that does not match fails in linear time.
-// It reads exactly what scanStartTag reads; the tokenizer uses it for speed.
-const START_TAG_END = /<[^\s\/>]+(?:(?=(\s+[^\s=\/>]+(?:\s*=\s*(?:"[^"]*"(?=[\s\/>])|'[^']*'(?=[\s\/>])|[^\s>]+))?))\1|\s*\/)*\s*>/y;
+// Set by strictTagEnd: whether the last thing before ">" was a "/".
+let strictSelfClosing = false;
+
+/**
+ * The start-tag grammar of scanStartTag from the end of the tag name, without building
+ * the attribute list: the offset after ">", or -1 when the tag does not match.
+ */
+function strictTagEnd(s: string, i: number): number {
+  const n = s.length;
+  let selfClosing = false;
+  for (;;) {
+    const lead = i;
+    while (i < n && isWs(s.charCodeAt(i))) i++;
+    if (i >= n) return -1;
+    const c = s.charCodeAt(i);
+    if (c === 62) {
+      strictSelfClosing = selfClosing;
+      return i + 1;
+    }
+    if (c === 47) {
+      selfClosing = true;
+      i++;
+      continue;
+    }
+    if (i === lead || c === 61) return -1;
+    while (i < n) {
+      const d = s.charCodeAt(i);
+      if (isWs(d) || d === 61 || d === 47 || d === 62) break;
+      i++;
+    }
+    let j = i;
+    while (j < n && isWs(s.charCodeAt(j))) j++;
+    if (s.charCodeAt(j) === 61) {
+      j++;
+      while (j < n && isWs(s.charCodeAt(j))) j++;
+      const q = s.charCodeAt(j);
+      let valueEnd = -1;
+      if (q === 34 || q === 39) {
+        const close = s.indexOf(q === 34 ? '"' : "'", j + 1);
+        if (close >= 0 && close + 1 < n) {
+          const after = s.charCodeAt(close + 1);
+          if (isWs(after) || after === 47 || after === 62) valueEnd = close + 1;
+        }
+      }
+      if (valueEnd < 0) {
+        let k = j;
+        while (k < n) {
+          const d = s.charCodeAt(k);
+          if (isWs(d) || d === 62) break;
+          k++;
+        }
+        if (k > j) valueEnd = k;
+      }
+      if (valueEnd > 0) i = valueEnd;
+    }
+    selfClosing = false;
+  }
+}
 
 const NO_CHILDREN: SrcElement[] = [];
 
@@ -233,11 +293,9 @@ export function parseSource(s: string): SrcDocument {
         if (d === 62 || d === 47 || isWs(d)) break;
         nameEnd++;
       }
-      START_TAG_END.lastIndex = lt;
-      let tagOk = START_TAG_END.test(s);
-      let tagEnd: number;
-      if (tagOk) tagEnd = START_TAG_END.lastIndex;
-      else {
+      let tagEnd = strictTagEnd(s, nameEnd);
+      const tagOk = tagEnd >= 0;
+      if (!tagOk) {
         // Not the strict grammar: take it to the next ">" so the element still counts.
         const gt = s.indexOf('>', nameEnd);
         if (gt < 0) {
@@ -247,11 +305,8 @@ export function parseSource(s: string): SrcDocument {
         tagEnd = gt + 1;
       }
       let selfClosing = false;
-      if (s.charCodeAt(tagEnd - 2) === 47 || isWs(s.charCodeAt(tagEnd - 2))) {
-        // Rare: a "/" before ">" may belong to a bare value; let the full reader decide.
-        const t = tagOk ? scanStartTag(s, lt) : null;
-        selfClosing = t ? t.selfClosing : /\/\s*>$/.test(s.slice(nameEnd, tagEnd));
-      }
+      if (tagOk) selfClosing = strictSelfClosing;
+      else if (s.charCodeAt(tagEnd - 2) === 47 || isWs(s.charCodeAt(tagEnd - 2))) selfClosing = /\/\s*>$/.test(s.slice(nameEnd, tagEnd));
       const kind = kindAt(s, lt + 1, nameEnd - lt - 1);
       const leaf = selfClosing || kind === K_VOID;
       const el = new SrcElement(s, lt, nameEnd - lt - 1, tagEnd, tagOk, leaf ? NO_CHILDREN : []);
