@@ -96,7 +96,7 @@ export function menuTemplate(o: MenuOptions): MenuItem[] {
       item('import-claude', 'Import from Claude…', '', send('import-claude')),
       item('reveal-vault', win ? 'Show Vault in File Explorer' : 'Reveal Vault in Finder', '', () => r.revealVault()),
       sep(),
-      item('close-tab', 'Close Tab', sc('close-tab'), send('close-tab')),
+      item('close-tab', 'Close Tab', sc('close-tab'), front('close-tab')),
       ...(mac
         ? [{ id: 'close-window', role: 'close', label: 'Close Window', accelerator: 'CmdOrCtrl+Shift+W', click: ({ windowId }: { windowId: WindowId | null }) => r.closeWindow(windowId) } as MenuItem]
         : [

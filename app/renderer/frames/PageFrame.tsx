@@ -6,7 +6,7 @@ import { forwardRef, useEffect, useImperativeHandle, useLayoutEffect, useMemo, u
 import { PAGE_ALLOW, PAGE_SANDBOX } from '../../main/page-contract.ts';
 import type { Node, OstraApp, Renderer, TrustState } from '../api.ts';
 import { readWebConfig } from '../web-api.ts';
-import { createPageBridge, gestureInFocusedFrame } from './bridge.ts';
+import { createPageBridge, gestureInFocusedFrame, type BridgeDeps } from './bridge.ts';
 import { createAsker, postToFrame, type FrameWindow, type InMessage, type MessageHost } from './messages.ts';
 import { createBufferedReload } from './reload.ts';
 import { DESKTOP_BASE, frameSrc, pageFrameUrl, type FrameBase } from './urls.ts';
@@ -23,6 +23,10 @@ export interface PageFrameProps {
   open(path: string, file?: string): void;
   onDirty?(dirty: boolean): void;
   onPageError?(page: string, error: unknown): void;
+  /** The floating note's smaller bridge: the assistant's calls go to the main process, no header renames, no page errors. */
+  note?: boolean;
+  /** The visible frame finished a load. */
+  onVisibleLoad?(): void;
 }
 
 export interface PageFrameHandle {
@@ -30,6 +34,8 @@ export interface PageFrameHandle {
   swap(): void;
   /** Posts `save` to the visible frame. */
   save(): void;
+  /** Focuses the visible frame. */
+  focus(): void;
 }
 
 let windowAsker: ReturnType<typeof createAsker> | null = null;
@@ -63,7 +69,10 @@ export const PageFrame = forwardRef<PageFrameHandle, PageFrameProps>(function Pa
         elementOf: (id) => elements.current.get(id) ?? null,
         hasFocus: (id) => !!elements.current.get(id) && document.activeElement === elements.current.get(id),
         onBufferLoad: (w) => postToFrame(w, { type: 'mode', ...modeOf() }),
-        onVisibleLoad: () => postToFrame(visibleWindow(), { type: 'mode', ...modeOf() }),
+        onVisibleLoad: () => {
+          postToFrame(visibleWindow(), { type: 'mode', ...modeOf() });
+          p.current.onVisibleLoad?.();
+        },
         changed: redraw,
       }),
     [],
@@ -75,12 +84,24 @@ export const PageFrame = forwardRef<PageFrameHandle, PageFrameProps>(function Pa
   };
   const visibleWindow = () => (elements.current.get(reload.visibleId())?.contentWindow as FrameWindow | null) ?? null;
 
-  useImperativeHandle(ref, () => ({ swap: () => reload.swap(), save: () => postToFrame(visibleWindow(), { type: 'save' }) }), [reload]);
+  useImperativeHandle(
+    ref,
+    () => ({
+      swap: () => reload.swap(),
+      save: () => postToFrame(visibleWindow(), { type: 'save' }),
+      focus: () => elements.current.get(reload.visibleId())?.focus(),
+    }),
+    [reload],
+  );
 
   // The bridge: installed once, reading the latest state each time.
   useEffect(() => {
+    const note = !!p.current.note;
+    const a = p.current.api;
+    // The note renames nothing after a page's heading: its bridge gets no rename.
+    const noteApi: BridgeDeps['api'] = { rpc: a.rpc.bind(a), killPageProcess: a.killPageProcess.bind(a), limits: a.limits.bind(a) };
     const bridge = createPageBridge({
-      api: p.current.api,
+      api: note ? noteApi : a,
       base,
       web,
       tree: () => p.current.tree,
@@ -96,13 +117,15 @@ export const PageFrame = forwardRef<PageFrameHandle, PageFrameProps>(function Pa
         dirty.current = d;
         p.current.onDirty?.(d);
       },
-      pageError: (page, e) => p.current.onPageError?.(page, e),
-      aiCall: async (method, params) => {
-        const ai = p.current.api.ai;
-        if (method === 'ai.status') return ai.status();
-        if (method === 'ai.stop') return ai.stop(String(params.jobId ?? ''));
-        return ai.start({ ...params, target: 'block', page: p.current.page.path });
-      },
+      pageError: note ? undefined : (page, e) => p.current.onPageError?.(page, e),
+      aiCall: note
+        ? undefined
+        : async (method, params) => {
+            const ai = p.current.api.ai;
+            if (method === 'ai.status') return ai.status();
+            if (method === 'ai.stop') return ai.stop(String(params.jobId ?? ''));
+            return ai.start({ ...params, target: 'block', page: p.current.page.path });
+          },
       userGesture: (source) => gestureInFocusedFrame(window, source),
     });
     const onMessage = (ev: MessageEvent) => bridge.onMessage(ev as unknown as InMessage);
@@ -149,7 +172,8 @@ export const PageFrame = forwardRef<PageFrameHandle, PageFrameProps>(function Pa
             if (el) elements.current.set(slot.id, el);
             else elements.current.delete(slot.id);
           }}
-          className="page-frame"
+          className={props.note ? 'floating-frame' : 'page-frame'}
+          name={props.note ? 'o-floating' : undefined}
           data-o-frame={slot.role}
           title={props.page.title || props.page.path}
           sandbox={PAGE_SANDBOX}

@@ -33,8 +33,8 @@ export interface BridgeDeps {
   pageError?(page: string, error: unknown): void;
   /** Re-reads the limits after a page error (the badge follows them). */
   limitsRead?(limits: unknown): void;
-  /** The assistant's page-call handler. */
-  aiCall(method: string, params: Record<string, unknown>, page: string | null): Promise<unknown>;
+  /** The assistant's page-call handler; without one (the floating note) those calls go to the main process like any other. */
+  aiCall?(method: string, params: Record<string, unknown>, page: string | null): Promise<unknown>;
   /** A live user gesture inside the focused frame that holds the calling window. */
   userGesture(source: unknown): boolean;
   /** Starts a rename marker; `moved` resolves once the "moved" event was handled. */
@@ -89,13 +89,13 @@ export function createPageBridge(d: BridgeDeps): PageBridge {
       if (to) d.open(to.path, to.file);
       return;
     }
-    if (method === 'ai.start' || method === 'ai.status' || method === 'ai.stop') {
+    if (d.aiCall && (method === 'ai.start' || method === 'ai.status' || method === 'ai.stop')) {
       try {
         if (method === 'ai.start') {
           if (d.trust() !== 'trusted') throw new Error(AI_RESTRICTED);
           if (!d.userGesture(ev.source)) throw new Error(AI_NO_GESTURE);
         }
-        const r = await d.aiCall(method, params, calling);
+        const r = await d.aiCall!(method, params, calling);
         answer({ result: r === undefined ? null : r });
       } catch (e) {
         answer({ error: cleanError(e) });
@@ -163,8 +163,8 @@ export function createPageBridge(d: BridgeDeps): PageBridge {
         if (calling && calling === d.onScreen() && !(ev.source && ev.source === d.bufferWindow())) d.setDirty(!!data.dirty);
         return;
       case 'page-error':
-        if (!calling) return;
-        d.pageError?.(calling, data.error);
+        if (!calling || !d.pageError) return;
+        d.pageError(calling, data.error);
         d.api.limits().then((l) => d.limitsRead?.(l), () => {});
         return;
       case 'embed-kill': {

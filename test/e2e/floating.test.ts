@@ -1,0 +1,130 @@
+// The floating note's view end to end: the real main process with headless Chromium,
+// the note window opened through the app API, its page in a frame, the page changed
+// through setFloating, a deleted page, and the keys that hide it.
+import { after, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const ROOT = fileURLToPath(new URL('../..', import.meta.url));
+
+const tmp = mkdtempSync(path.join(os.tmpdir(), 'ostra-floating-e2e-'));
+const home = path.join(tmp, 'home');
+mkdirSync(home, { recursive: true });
+process.env.BIRCHPAGE_CONFIG_DIR = path.join(tmp, 'config');
+process.env.OSTRA_CONFIG_DIR = path.join(tmp, 'config');
+process.env.GIT_AUTHOR_NAME = process.env.GIT_COMMITTER_NAME = 'Test';
+process.env.GIT_AUTHOR_EMAIL = process.env.GIT_COMMITTER_EMAIL = 'test@example.com';
+
+const { createVault } = await import('../../core/vault.ts');
+const { createPage } = await import('../../core/pages.ts');
+const { listTree } = await import('../../core/tree.ts');
+const { publicTree } = await import('../../app/main/ipc.ts');
+const { start } = await import('../../app/main/main.ts');
+const { createChromiumShell } = await import('../../app/shell/chromium.ts');
+const { ensureRenderer } = await import('../../scripts/build-renderer.ts');
+type ChannelGroup = import('../../app/main/ipc.ts').ChannelGroup;
+
+const vault = path.join(tmp, 'Notes');
+createVault(vault, { name: 'Notes', seed: false });
+createPage(vault, 'Welcome');
+const groceries = createPage(vault, 'Groceries');
+writeFileSync(path.join(vault, 'Groceries', groceries.entry ?? 'index.html'), '<!doctype html><h1>Groceries</h1><p id="milk">Milk and bread</p>\n');
+
+const treeChannel: ChannelGroup = (reg, ctx) => {
+  try {
+    reg.handle('ostra:listTree', () => publicTree(listTree(ctx.getVault()!)));
+  } catch {
+    // the main process has its own now
+  }
+};
+
+async function until<T>(what: string, fn: () => Promise<T | null | undefined | false>, ms = 10000): Promise<T> {
+  const end = Date.now() + ms;
+  let last: unknown;
+  for (;;) {
+    try {
+      const v = await fn();
+      if (v) return v as T;
+      last = v;
+    } catch (e) {
+      last = e;
+    }
+    if (Date.now() > end) throw new Error('timed out waiting for ' + what + ': ' + String(last));
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+test('floating note: its page in a frame, page changes, a deleted page, and the keys that hide it', { timeout: 60000 }, async () => {
+  await ensureRenderer();
+  const shell = createChromiumShell({ profileDir: path.join(tmp, 'profile'), headless: true, argv: [] });
+  const env: NodeJS.ProcessEnv = { ...process.env, OSTRA_VAULT: vault, OSTRA_TRUST: 'trusted' };
+  delete env.OSTRA_DEV;
+  const app = await start({ shell, profileDir: path.join(tmp, 'profile'), env, homeDir: home, extraChannels: [treeChannel], exit: () => {}, signals: false });
+  after(async () => {
+    await app?.quit(0).catch(() => {});
+    rmSync(tmp, { recursive: true, force: true });
+  });
+  assert.ok(app, 'the main process started');
+  const main = app.windows.mainWindows()[0];
+  const inWin = async <T = unknown>(win: number, expr: string, frame = 0): Promise<T> => {
+    const frames = await shell.frames(win);
+    const r = await shell.evaluateInFrame(win, frames[frame].frameId, expr, { timeoutMs: 5000 });
+    if (r.state !== 'ok') throw new Error(JSON.stringify(r));
+    return (r as { value: T }).value;
+  };
+  await until('the main window', () => inWin(main, `!!window.ostraApp && document.querySelectorAll('.tree .row').length > 0`));
+  await inWin(main, `ostraApp.setFloating({ page: 'Groceries' }).then(() => ostraApp.openFloating()).then(() => 1)`);
+  const note = await until('the note window', async () => shell.listWindows().find((w) => w.kind === 'floating' && w.visible)?.id);
+  const js = <T = unknown>(expr: string) => inWin<T>(note, expr);
+  const visible = () => shell.getWindow(note)?.visible ?? false;
+
+  // Its page in a frame, titled in the header, with the page's own content.
+  await until('the title', async () => (await js(`document.querySelector('.floating-title')?.textContent`)) === 'Groceries');
+  await until('the page frame', async () => (await js(`document.querySelector('iframe.floating-frame[data-o-frame="visible"]')?.name`)) === 'o-floating');
+  const pageText = await until('the page content', async () => {
+    const frames = await shell.frames(note);
+    const child = frames.find((f) => f.depth === 1 && f.url.includes('/Groceries/'));
+    if (!child) return null;
+    const r = await shell.evaluateInFrame(note, child.frameId, `document.getElementById('milk')?.textContent`, { timeoutMs: 3000 });
+    return r.state === 'ok' ? (r as { value: string }).value : null;
+  });
+  assert.equal(pageText, 'Milk and bread');
+  const dbg = await shell.attachDebugger(note);
+  const shot = await dbg.send('Page.captureScreenshot', { format: 'png' });
+  mkdirSync(path.join(ROOT, 'test-artifacts'), { recursive: true });
+  writeFileSync(path.join(ROOT, 'test-artifacts', 'floating.png'), Buffer.from(shot.data, 'base64'));
+  await dbg.detach().catch(() => {});
+
+  // Escape hides the note; inside the open picker it closes the picker instead.
+  await js(`document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true })), 1`);
+  await until('hidden by Escape', async () => !visible());
+  await inWin(main, `ostraApp.openFloating().then(() => 1)`);
+  await until('shown again', async () => visible());
+  shell.send(note, 'menu', 'command-palette');
+  await until('the picker', () => js(`document.activeElement?.matches('.floating-picker input')`));
+  await js(`document.activeElement.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true })), 1`);
+  await until('the picker closed', async () => !(await js(`!!document.querySelector('.floating-picker')`)));
+  assert.equal(visible(), true, 'Escape in the picker leaves the note on screen');
+
+  // Ctrl+W hides it too: a key the window sees, or the Close Tab accelerator the shell claims.
+  await js(`document.dispatchEvent(new KeyboardEvent('keydown', { key: 'w', ctrlKey: true, bubbles: true, cancelable: true })), 1`);
+  await until('hidden by Ctrl+W', async () => !visible());
+  await inWin(main, `ostraApp.openFloating().then(() => 1)`);
+  await until('shown again', async () => visible());
+  shell.send(note, 'menu', 'close-tab');
+  await until('hidden by Close Tab', async () => !visible());
+  assert.ok(shell.isAlive(main), 'the main window stays open');
+  assert.equal(await inWin(main, `document.querySelector('.content .page-slot')?.dataset.path ?? null`), 'Welcome', 'and keeps its page');
+
+  // Another page through setFloating: "floating-changed" loads it.
+  await inWin(main, `ostraApp.setFloating({ page: 'Welcome' }).then(() => 1)`);
+  await until('the new page', async () => (await js(`document.querySelector('.floating-title')?.textContent`)) === 'Welcome');
+
+  // The page deleted: the next tree change shows the missing note.
+  rmSync(path.join(vault, 'Welcome'), { recursive: true, force: true });
+  shell.send(note, 'tree-changed');
+  await until('the missing note', async () => /This note was moved or deleted\./.test(await js<string>(`document.querySelector('.floating-missing')?.textContent ?? ''`)));
+});
