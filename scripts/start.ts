@@ -18,7 +18,7 @@ try {
 }
 
 if (!hasDisplay()) {
-  console.log('[ostra] No display was found (DISPLAY and WAYLAND_DISPLAY are unset): Chromium runs headless, so no window can be seen. The web editor for such machines is not built yet.');
+  console.log('[ostra] No display was found (DISPLAY and WAYLAND_DISPLAY are unset): Chromium runs headless and the web editor serves the app to a browser on this machine at the address printed below.');
 }
 
 try {

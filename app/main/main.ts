@@ -20,15 +20,14 @@ import { migrateVault, migrateVaultNames } from '../../core/migrate.ts';
 import { isManifestName, isVaultDir } from '../../core/paths.ts';
 import { findPage, type Node } from '../../core/tree.ts';
 import { createVault, ensureGitignore, EXAMPLE_VAULT } from '../../core/vault.ts';
-import { toEdgeUrl } from '../shell/edge.ts';
 import type { ChannelHandler, HostHandler, RequestHook, Shell, WindowId } from '../shell/types.ts';
 import { appBridgeSource } from './app-bridge.ts';
 import { appHostHandler } from './app-host.ts';
 import { flushAutosaves, onAutosaveCommit } from './autosave.ts';
 import { envelope, registerIpc, rememberVault, type ChannelGroup, type IpcContext, type SyncHooks, type TrustHooks } from './ipc.ts';
-import { DEFAULT_POPUP_AT, menuTemplate } from './menu.ts';
+import { DEFAULT_POPUP_AT, aboutText, checkFromMenu, menuTemplate } from './menu.ts';
 import { ensurePageIds } from './origins.ts';
-import { createOstraHandler, LEGACY_STORAGE_PATH, requestGuard } from './protocol.ts';
+import { createOstraHandler, requestGuard } from './protocol.ts';
 import { buildEnv, createBuilds } from './builds.ts';
 import { installBackendExitHooks, killAllBackendsNow, type Supervisor } from './backend.ts';
 import { getBrowserServer, browserServerDefaults } from './browser-server.ts';
@@ -48,7 +47,7 @@ import { startWebHost, type WebHost } from './web-host.ts';
 import { createWindows, linkFromArgv, type NavFrame, type Windows } from './windows.ts';
 import { createFloating } from './floating.ts';
 import { backupPageData, isNextRun, oneAtATime, useNextConfig } from './next.ts';
-import { appVersion, checkForUpdate, installUpdateOnQuit, runUpdate, startUpdateChecks, updateStatus, useUpdaterQuit } from './updater.ts';
+import { appVersion, checkForUpdate, installUpdateOnQuit, readVersion, runUpdate, startUpdateChecks, updateStatus, useUpdaterQuit } from './updater.ts';
 
 export const OPEN_FAILED_TITLE = 'Could not open your ' + BRAND.name + ' vault';
 export const OPEN_VAULT_FAILED_TITLE = 'Could not open vault';
@@ -510,7 +509,7 @@ export async function start(opts: MainOptions): Promise<App | null> {
 
   // Only real windows have the old shared storage to read.
   if (!s.pageStorage && shell.kind === 'chromium') {
-    s.pageStorage = createPageStorage(shell, opts.profileDir, { frameSrc: toEdgeUrl('ostra://vault' + LEGACY_STORAGE_PATH) });
+    s.pageStorage = createPageStorage(shell, opts.profileDir);
   }
   const pageHandler: HostHandler = createOstraHandler(() => vault, {
     proxyPort: (v, p) => s.backends.proxyPort(v, p),
@@ -648,8 +647,19 @@ export async function start(opts: MainOptions): Promise<App | null> {
             s.devtools.inspectFocused(w).catch(logErr('[ostra] inspect page:'));
           },
           appDevTools: () => {},
-          checkForUpdates: () => void checkForUpdate(),
-          about: () => {},
+          checkForUpdates: () =>
+            void checkFromMenu({
+              check: checkForUpdate,
+              sendAll: (ev, st) => send(ev, st),
+              showMessageBox: (o) => shell.showMessageBox(windows.getWindow(), { ...o, buttons: ['OK'] }),
+              appName,
+              version: appVersion(),
+              sha: readVersion()?.sha ?? null,
+            }).catch(logErr('[ostra] check for updates:')),
+          about: () => {
+            const t = aboutText(appName, appVersion(), readVersion()?.sha ?? null);
+            void shell.showMessageBox(windows.getWindow(), { ...t, buttons: ['OK'] }).catch(() => {});
+          },
           quit: () => void quit(0),
         },
       }),
