@@ -74,6 +74,7 @@ export function App({ api }: { api: OstraApp }) {
   const [filesVersion, setFilesVersion] = useState(0);
   const [, setUpdateStatus] = useState<UpdateStatus | null>(null);
   const [notice, setNotice] = useState('');
+  const [pageDirty, setPageDirty] = useState(false);
   const [started, setStarted] = useState(false);
 
   const activeRef = useRef('');
@@ -197,6 +198,9 @@ export function App({ api }: { api: OstraApp }) {
     lastViewed.current = selected;
     setView(nodeAt(tree, selected)?.renderer ?? 'ostra');
   }, [selected, treeLoaded, tree]);
+
+  // Unsaved edits belong to the page that reported them.
+  useEffect(() => setPageDirty(false), [selected]);
 
   // The active tab mirrors the path on screen.
   useEffect(() => {
@@ -738,6 +742,12 @@ export function App({ api }: { api: OstraApp }) {
                 Build not run
               </span>
             ) : null}
+            {pageDirty && !openFile && view === 'ostra' && onScreenNode?.kind === 'page' ? (
+              <span className="hint unsaved-hint" title={'Built pages save on ' + acceleratorLabel('CmdOrCtrl+S', platform) + ', then rebuild'}>
+                <span className="unsaved-dot" aria-hidden="true" />
+                {'Unsaved · ' + acceleratorLabel('CmdOrCtrl+S', platform)}
+              </span>
+            ) : null}
             {onScreen && !isPlainFile ? (
               <button
                 type="button"
@@ -805,6 +815,7 @@ export function App({ api }: { api: OstraApp }) {
                 locked={!!lock}
                 trust={appState?.trust}
                 open={(path, file) => (file ? openFileIn(path, file) : openVaultPath(path))}
+                onDirty={setPageDirty}
               />
             ) : (
               <PagePlaceholder node={onScreenNode} file={openFile?.page === onScreen ? openFile.file : null} view={view} lock={lock} />

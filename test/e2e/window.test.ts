@@ -216,6 +216,19 @@ test('app window: tree, tabs, history, moves and restored state', { timeout: 600
   shell.send(win, 'menu', 'back');
   await until('back', async () => (await onScreen()) === 'Work/Books');
 
+  // A page that reports unsaved edits shows the hint until it reports them saved.
+  const pageFrameJs = async (expr: string) => {
+    const f = await until('the page frame', async () => (await shell.frames(win)).find((x) => x.depth === 1 && x.url.includes('/Work/Books/')));
+    const r = await shell.evaluateInFrame(win, f.frameId, expr, { timeoutMs: 5000 });
+    if (r.state !== 'ok') throw new Error(JSON.stringify(r));
+  };
+  const hint = () => js<string | null>(`document.querySelector('.unsaved-hint')?.textContent ?? null`);
+  await pageFrameJs(`parent.postMessage({ ostra: 1, type: 'dirty', dirty: true }, '*')`);
+  await until('the unsaved hint', async () => (await hint()) === 'Unsaved · Ctrl+S');
+  assert.equal(await js(`document.querySelector('.unsaved-hint').title`), 'Built pages save on Ctrl+S, then rebuild');
+  await pageFrameJs(`parent.postMessage({ ostra: 1, type: 'dirty', dirty: false }, '*')`);
+  await until('the hint gone', async () => (await hint()) === null);
+
   // The window reloads and comes back as it was left.
   const stored = await js<string>(`localStorage.getItem(${JSON.stringify('ostra:' + vault + ':tabs')})`);
   assert.match(stored, /Work\/Books/);
