@@ -3,7 +3,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
@@ -144,6 +144,34 @@ test('first start: default vault, getState, envelope, writes reach the other win
     assert.equal(git(vault, 'show', 'HEAD:Welcome/index.html'), '<h1>Bye</h1>\n');
   } finally {
     run.proc.kill('SIGKILL');
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('reopening after a crash clears a stale index.lock and commits the edit left pending', { timeout: 60000 }, async () => {
+  const { dir, env } = tempHome();
+  const first = launch(env);
+  try {
+    const { vault } = await first.ready;
+    first.proc.kill('SIGKILL');
+    await first.exited;
+    // What a kill in the middle of an autosave leaves: an edit on disk and git's lock file.
+    writeFileSync(path.join(vault, 'Welcome', 'index.html'), '<h1>Unsaved</h1>\n');
+    const lock = path.join(vault, '.git', 'index.lock');
+    writeFileSync(lock, '');
+    const old = new Date(Date.now() - 5 * 60_000);
+    utimesSync(lock, old, old);
+    const again = launch(env);
+    try {
+      await again.ready;
+      await until(async () => git(vault, 'status', '--porcelain').trim() === '');
+      assert.equal(git(vault, 'show', 'HEAD:Welcome/index.html'), '<h1>Unsaved</h1>\n');
+      assert.equal(existsSync(lock), false);
+    } finally {
+      again.proc.kill('SIGKILL');
+    }
+  } finally {
+    first.proc.kill('SIGKILL');
     rmSync(dir, { recursive: true, force: true });
   }
 });

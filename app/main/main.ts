@@ -23,7 +23,7 @@ import { createVault, ensureGitignore, EXAMPLE_VAULT } from '../../core/vault.ts
 import type { ChannelHandler, HostHandler, RequestHook, Shell, WindowId } from '../shell/types.ts';
 import { appBridgeSource } from './app-bridge.ts';
 import { appHostHandler } from './app-host.ts';
-import { flushAutosaves, onAutosaveCommit } from './autosave.ts';
+import { clearStaleIndexLock, flushAutosaves, onAutosaveCommit, scheduleAutosave } from './autosave.ts';
 import { envelope, registerIpc, rememberVault, type ChannelGroup, type IpcContext, type SyncHooks, type TrustHooks } from './ipc.ts';
 import { DEFAULT_POPUP_AT, aboutText, checkFromMenu, menuTemplate } from './menu.ts';
 import { ensurePageIds } from './origins.ts';
@@ -386,6 +386,13 @@ export async function start(opts: MainOptions): Promise<App | null> {
     } catch {
       // best effort
     }
+    // A crash can leave git's lock files behind and edits uncommitted: clear the one, commit the other.
+    try {
+      clearStaleIndexLock(folder);
+    } catch {
+      // best effort
+    }
+    scheduleAutosave(folder, null);
     vault = folder;
     try {
       s.trust.ensureBaseline(folder);
