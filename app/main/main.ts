@@ -212,8 +212,11 @@ export function initialVault(o: { env: NodeJS.ProcessEnv; homeDir: string; trust
     const folder = path.resolve(env.OSTRA_VAULT);
     if (!isVaultDir(folder)) createVault(folder, { name: path.basename(folder), exampleDir: o.exampleDir });
     const t = env.OSTRA_TRUST;
-    if (t === 'trusted' || t === 'restricted') trust.setVaultTrust(folder, t);
-    else if (t === 'ask') trust.forgetTrust(folder);
+    if (t === 'trusted' || t === 'restricted') {
+      // Trusting approves the commands there now, keyed by page id: the pages need their ids first.
+      if (t === 'trusted') prepareVault(folder);
+      trust.setVaultTrust(folder, t);
+    } else if (t === 'ask') trust.forgetTrust(folder);
     else trust.trustCreated(folder);
     rememberVault(folder);
     return folder;
@@ -229,6 +232,35 @@ export function initialVault(o: { env: NodeJS.ProcessEnv; homeDir: string; trust
 }
 
 const logErr = (tag: string) => (e: unknown) => console.log(tag, (e as Error)?.message ?? e);
+
+/** Brings a vault's names, layout, ignore list, repository settings and page ids up to date. */
+function prepareVault(folder: string): void {
+  try {
+    migrateVaultNames(folder);
+  } catch (e) {
+    logErr('[ostra] vault rename failed:')(e);
+  }
+  try {
+    migrateVault(folder);
+  } catch (e) {
+    logErr('[ostra] vault migration failed:')(e);
+  }
+  try {
+    ensureGitignore(folder);
+  } catch {
+    // best effort
+  }
+  try {
+    configureRepo(folder);
+  } catch {
+    // best effort
+  }
+  try {
+    ensurePageIds(folder);
+  } catch {
+    // best effort
+  }
+}
 
 /** The page inspector service on the current vault, with the hooks the channels and the menu use. */
 function pageInspector(shell: Shell, getVault: () => string | null, show: boolean) {
@@ -361,31 +393,7 @@ export async function start(opts: MainOptions): Promise<App | null> {
       s.backends.stopAllBackends().catch(() => {});
       s.devtools?.closeAll?.();
     }
-    try {
-      migrateVaultNames(folder);
-    } catch (e) {
-      logErr('[ostra] vault rename failed:')(e);
-    }
-    try {
-      migrateVault(folder);
-    } catch (e) {
-      logErr('[ostra] vault migration failed:')(e);
-    }
-    try {
-      ensureGitignore(folder);
-    } catch {
-      // best effort
-    }
-    try {
-      configureRepo(folder);
-    } catch {
-      // best effort
-    }
-    try {
-      ensurePageIds(folder);
-    } catch {
-      // best effort
-    }
+    prepareVault(folder);
     // A crash can leave git's lock files behind and edits uncommitted: clear the one, commit the other.
     try {
       clearStaleIndexLock(folder);

@@ -298,6 +298,21 @@ describe('trust states in the store', () => {
     assert.deepEqual((readTrustStore().vaults[trustKey(a)] as any).approved, {});
   });
 
+  test('changes start from the store on disk, keeping or dropping entries another writer added since it was read', () => {
+    const [a, b, c] = [makeVault(), makeVault(), makeVault()];
+    assert.equal(vaultTrust(a), 'ask');
+    // Vault creation and the command-line tool write the store themselves.
+    markVaultTrusted(a, 'created');
+    markVaultTrusted(b, 'created');
+    setVaultTrust(c, 'restricted');
+    forgetTrust(b);
+    const s = readTrustStore();
+    assert.equal((s.vaults[trustKey(a)] as any)?.state, 'trusted');
+    assert.equal(s.vaults[trustKey(b)], undefined);
+    assert.equal(vaultTrust(b), 'ask');
+    assert.equal(vaultTrust(c), 'restricted');
+  });
+
   test('moving a vault moves its entry', () => {
     const v = makeVault();
     setVaultTrust(v, 'trusted');

@@ -65,6 +65,15 @@ function store(): TrustStore {
   return cache;
 }
 
+/**
+ * The store as it is on disk, for a change. Vault creation and the command-line tool write the
+ * store themselves, so a change made on the cached copy could drop what they added.
+ */
+function fresh(): TrustStore {
+  cache = readTrustStore();
+  return cache;
+}
+
 function save(s: TrustStore): void {
   writeTrustStore(s);
   cache = s;
@@ -174,7 +183,7 @@ export function baselineOf(vault: string, earlier: unknown): Approvals {
 
 export function setVaultTrust(vault: string, state: string): TrustState {
   if (state !== TRUSTED && state !== RESTRICTED) throw new Error('Unknown trust state: ' + state);
-  const s = store();
+  const s = fresh();
   const key = trustKey(vault);
   const old = entryOf(s, key) ?? {};
   const next: TrustEntry = { ...old, state, since: new Date().toISOString(), how: 'chosen' };
@@ -193,7 +202,7 @@ export function setVaultTrust(vault: string, state: string): TrustState {
 }
 
 export function ensureBaseline(vault: string): void {
-  const s = store();
+  const s = fresh();
   const key = trustKey(vault);
   const e = entryOf(s, key);
   if (!e || stateOf(e) !== TRUSTED || isObject(e.approved)) return;
@@ -211,7 +220,7 @@ export function moveTrust(oldVault: string, newVault: string): void {
   const from = trustKey(oldVault);
   const to = trustKey(newVault);
   if (from === to) return;
-  const s = store();
+  const s = fresh();
   const e = entryOf(s, from);
   if (!e) return;
   delete s.vaults[from];
@@ -220,7 +229,7 @@ export function moveTrust(oldVault: string, newVault: string): void {
 }
 
 export function forgetTrust(vault: string): void {
-  const s = store();
+  const s = fresh();
   const key = trustKey(vault);
   if (!(key in s.vaults)) return;
   delete s.vaults[key];
@@ -242,7 +251,7 @@ export function approveCommands(vault: string, ref: Node | string, only?: readon
   if (!page || !isTrusted(vault)) return;
   const cmds = commandsOf(page).filter((c) => !only || only.includes(commandHash(c.cmd)));
   if (!cmds.length) return;
-  const s = store();
+  const s = fresh();
   const key = trustKey(vault);
   const e = entryOf(s, key);
   if (!e) return;
@@ -331,7 +340,7 @@ export function askAgain(vault: string, ref: Node | string): void {
   if (!isTrusted(vault)) return;
   const page = rowOf(vault, ref);
   if (!page) return;
-  const s = store();
+  const s = fresh();
   const key = trustKey(vault);
   const e = entryOf(s, key);
   if (!e) return;
@@ -358,7 +367,7 @@ export function answerCommands(vault: string, pagePath: string, run: boolean): N
     approveCommands(vault, page);
     return page;
   }
-  const s = store();
+  const s = fresh();
   const e = entryOf(s, key);
   if (!e) return null;
   const approved = approvalsOf(e.approved)[pk] ?? [];
