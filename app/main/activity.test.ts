@@ -101,11 +101,21 @@ test('processTable lists a real process tree, a setsid child included', { skip: 
 });
 
 test('recent CPU sees a process that idled and then spins, where the lifetime average does not', { skip: !LINUX }, async () => {
-  // idles 1.5 s, then spins
-  const child = spawn(process.execPath, ['-e', 'setTimeout(() => { for (;;); }, 1500)'], { stdio: 'ignore' });
+  // idles 1.5 s, then says so and spins; a loaded machine can take a while just to start it
+  const child = spawn(process.execPath, ['-e', 'setTimeout(() => { process.stdout.write("spin\\n"); for (;;); }, 1500)'], { stdio: ['ignore', 'pipe', 'ignore'] });
   try {
+    // The check presumes the spinning child gets a core of its own; on a loaded machine only a
+    // higher priority gives it one (allowed where the test runs as root, as in CI).
+    try {
+      os.setPriority(child.pid!, -15);
+    } catch {
+      // not allowed here: it competes as it is
+    }
     const sampler = A.createCpuSampler();
-    await sleep(1700);
+    await new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('the child never started spinning')), 20000);
+      child.stdout!.once('data', () => (clearTimeout(timer), resolve()));
+    });
     sampler.pass()(child.pid!);
     await sleep(500);
     const table = await A.processTable();
