@@ -69,12 +69,15 @@ test('chromium shell: isolated page frames, request hook, bridge, crash notice, 
     const w1 = await shell.createWindow({ url: 'ostra://app/' });
     const w2 = await shell.createWindow({ url: 'ostra://app/' });
 
-    // Both page frames up, each on its own renderer, apart from the app window's.
+    // Both page frames up, each on its own renderer, apart from the app window's. A frame on its way
+    // to its own renderer can still be traced on its parent's for a moment, so wait for them to part
+    // (and if they never do, the check below says so).
+    let last: Awaited<ReturnType<typeof shell.frames>> = [];
     const pageFrames = await until(async () => {
-      const fs = await shell.frames(w1);
+      const fs = (last = await shell.frames(w1));
       const pf = fs.filter((f) => f.url.startsWith('ostra://p-'));
-      return pf.length === 2 && pf.every((f) => f.pid) ? fs : null;
-    });
+      return pf.length === 2 && pf.every((f) => f.pid) && new Set([fs[0]?.pid, ...pf.map((f) => f.pid)]).size === 3 ? fs : null;
+    }).catch(() => last);
     const top = pageFrames[0];
     assert.equal(top.url, 'ostra://app/');
     const fa = pageFrames.find((f) => f.url === `ostra://p-${A}/`)!;
