@@ -79,6 +79,14 @@ test('createVault: a folder holding only a hidden file is refused; an empty fold
   assert.equal(r.ok.trust, 'trusted');
   assert.equal(app.getVault(), fresh);
   assert.ok(!existsSync(path.join(fresh, 'Welcome')), 'not seeded');
+  const asked = shell.test.record.dialogs.filter((d) => d.kind === 'save').map((d) => d.opts);
+  assert.deepEqual(asked.at(-1), {
+    title: 'Create Vault',
+    buttonLabel: 'Create',
+    nameFieldLabel: 'Vault name:',
+    properties: ['createDirectory', 'showOverwriteConfirmation'],
+    defaultPath: path.join(root, 'New vault'),
+  });
 });
 
 test('vaultInfo: the open vault first, missing folders flagged, two forms of one folder once', async () => {
@@ -137,6 +145,11 @@ test('moveVault: cancelled, then into another folder', async () => {
   assert.ok(!existsSync(from));
   assert.equal(app.getVault(), to);
   assert.equal(JSON.parse(readFileSync(path.join(root, 'config', 'config.json'), 'utf8')).current, to);
+  const asked = shell.test.record.dialogs.filter((d) => d.kind === 'open').at(-1)!.opts as Record<string, unknown>;
+  assert.equal(asked.title, 'Move Vault');
+  assert.equal(asked.message, 'Choose the folder to move “' + path.basename(from) + '” into');
+  assert.equal(asked.buttonLabel, 'Move Here');
+  assert.equal(asked.defaultPath, root);
 });
 
 test('initialVault: OSTRA_VAULT makes and seeds a vault, OSTRA_TRUST sets, drops or leaves trust', () => {

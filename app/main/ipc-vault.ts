@@ -113,6 +113,8 @@ export function registerVaultChannels(reg: ChannelRegistrar, ctx: IpcContext): v
     const r = await ctx.shell.showSaveDialog(ctx.getWindow(), {
       title: 'Create Vault',
       buttonLabel: 'Create',
+      nameFieldLabel: 'Vault name:',
+      properties: ['createDirectory', 'showOverwriteConfirmation'],
       defaultPath: path.join(vault ? path.dirname(absolute(vault)) : process.cwd(), 'New vault'),
     });
     if (r.canceled || !r.filePath) return null;
@@ -139,6 +141,7 @@ export function registerVaultChannels(reg: ChannelRegistrar, ctx: IpcContext): v
     const from = openVaultOrThrow(ctx);
     const r = await ctx.shell.showOpenDialog(ctx.getWindow(), {
       title: 'Move Vault',
+      message: 'Choose the folder to move “' + path.basename(absolute(from)) + '” into',
       buttonLabel: 'Move Here',
       defaultPath: path.dirname(absolute(from)),
       properties: ['openDirectory', 'createDirectory'],

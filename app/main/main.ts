@@ -46,6 +46,7 @@ import { watchVault } from './watcher.ts';
 import { startWebHost, type WebHost } from './web-host.ts';
 import { createWindows, linkFromArgv, type NavFrame, type Windows } from './windows.ts';
 import { createFloating } from './floating.ts';
+import { attachWindowEditMenu, profileDictionary } from './spelling.ts';
 import { backupPageData, isNextRun, oneAtATime, useNextConfig } from './next.ts';
 import { appVersion, checkForUpdate, installUpdateOnQuit, readVersion, runUpdate, startUpdateChecks, updateStatus, useUpdaterQuit } from './updater.ts';
 
@@ -553,8 +554,10 @@ export async function start(opts: MainOptions): Promise<App | null> {
   s.backends.onBackendStatus((st) => send('backend-status', st));
   s.onTrustRequest((r) => send('trust-request', r));
   const pageHealth = createPageHealth({ shell, quit: () => void quit(0) });
+  const dictionary = profileDictionary(opts.profileDir);
   shell.on('window-created', ({ windowId, kind }) => {
     if (kind === 'main') pageHealth.watchWindow(windowId, { quiet: !!env.OSTRA_CAPTURE });
+    if (kind === 'main' || kind === 'floating') attachWindowEditMenu(shell, windowId, dictionary);
   });
   const browserServer = {
     pageUrl: async (_v: string, page: Node) =>

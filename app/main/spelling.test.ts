@@ -4,7 +4,20 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { addDictionaryWord, customDictionaryFile, dictionaryWords, editMenuItems, profileDictionary, removeDictionaryWord, type SpellContext } from './spelling.ts';
+import { createHeadlessShell } from '../shell/headless.ts';
+import type { MenuItem } from '../shell/types.ts';
+import {
+  addDictionaryWord,
+  attachWindowEditMenu,
+  customDictionaryFile,
+  dictionaryWords,
+  editCommandScript,
+  editMenuItems,
+  insertTextScript,
+  profileDictionary,
+  removeDictionaryWord,
+  type SpellContext,
+} from './spelling.ts';
 
 const labels = (c: SpellContext) =>
   editMenuItems(c, { replaceMisspelling: () => {}, addWord: () => {} }).map((i) => (i.type === 'separator' ? '-' : i.label + (i.enabled === false ? ' (off)' : '')));
@@ -47,4 +60,46 @@ test('dictionary: trimmed words, refusals, sorted without regard to case or acce
   const twice = { words: () => ['b', 'a', 'b'], addWord: () => true, removeWord: () => true };
   assert.deepEqual(await dictionaryWords(twice), ['a', 'b']);
   await assert.rejects(addDictionaryWord({ ...twice, addWord: () => false }, 'nope'), { message: "Couldn't add “nope”." });
+});
+
+test('edit menu on a shell window: right-clicks in page frames pop the menu where they were, and its items act in that frame', async () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ostra-spell-menu-'));
+  const sh = createHeadlessShell({ profileDir: dir });
+  const w = await sh.createWindow({ kind: 'main', url: 'ostra://app/' });
+  const ran: string[] = [];
+  sh.test.setFrames(w, [{ frameId: 'F', parentId: null, url: 'ostra://p-aaaaaaaaaa/', pid: 7, evaluate: (e) => (ran.push(e), !e.includes('"paste"')) }]);
+  const dict = profileDictionary(dir);
+  attachWindowEditMenu(sh, w, dict);
+  const popups = () => sh.test.record.dialogs.filter((d) => d.kind === 'menu');
+  const shown = (i: number) => (popups()[i].opts as MenuItem[]).map((m) => (m.type === 'separator' ? '-' : m.label + (m.enabled ? '' : ' (off)')));
+
+  // A page that draws its own menu gets nothing from us.
+  assert.equal(sh.test.rightClick(w, { frameId: 'F', prevented: true, isEditable: true }), false);
+  assert.equal(popups().length, 0);
+
+  // A misspelling: choosing "Add …" writes the dictionary.
+  sh.test.answer({ kind: 'menu', id: 'edit-2' });
+  sh.test.rightClick(w, { frameId: 'F', x: 310, y: 120, misspelledWord: 'teh', suggestions: ['the'], isEditable: true, editFlags: { canCut: false, canCopy: false, canPaste: true, canSelectAll: true } });
+  await new Promise((r) => setTimeout(r, 20));
+  assert.deepEqual(shown(0), ['the', '-', 'Add “teh” to Dictionary', '-', 'Cut (off)', 'Copy (off)', 'Paste', '-', 'Select All']);
+  assert.deepEqual(popups()[0].at, { x: 310, y: 120 });
+  assert.deepEqual(await dictionaryWords(dict), ['teh']);
+
+  // A suggestion replaces the word in the frame; Copy and Paste run there too (paste refused by the
+  // page's engine falls back to the main process's clipboard text).
+  await sh.clipboardWriteText('pasted words');
+  sh.test.answer({ kind: 'menu', id: 'edit-0' }, { kind: 'menu', id: 'edit-5' }, { kind: 'menu', id: 'edit-6' });
+  const c = { frameId: 'F', misspelledWord: 'teh', suggestions: ['the'], isEditable: true, editFlags: { canCut: true, canCopy: true, canPaste: true, canSelectAll: true } };
+  for (let i = 0; i < 3; i++) sh.test.rightClick(w, c);
+  for (let i = 0; i < 50 && ran.length < 4; i++) await new Promise((r) => setTimeout(r, 10));
+  assert.match(ran[0], /insertText', false, "the"/);
+  assert.deepEqual(ran.slice(1), [editCommandScript('copy'), editCommandScript('paste'), insertTextScript('pasted words')]);
+
+  // Selected text on a read-only spot: Copy alone; nothing selected there: no menu at all.
+  sh.test.rightClick(w, { frameId: 'F', selectionText: 'hello' });
+  sh.test.rightClick(w, { frameId: 'F' });
+  await new Promise((r) => setTimeout(r, 20));
+  assert.deepEqual(shown(popups().length - 1), ['Copy']);
+  assert.equal(popups().length, 5);
+  await sh.quit();
 });

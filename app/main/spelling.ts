@@ -4,6 +4,7 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import type { ContextMenuInfo, MenuItem, Shell, WindowId } from '../shell/types.ts';
 
 export const MAX_SUGGESTIONS = 5;
 
@@ -131,20 +132,91 @@ export function profileDictionary(profileDir: string): SpellSession {
 }
 
 /** How a window's right-clicks reach the menu: the shell's report and its in-window popup. */
-export interface EditMenuFacilities {
-  onContextMenu(fn: (c: SpellContext & { x: number; y: number }) => void): void;
-  popup(items: EditMenuItem[], at: { x: number; y: number }): void;
-  replaceMisspelling(word: string): void;
+export interface EditMenuFacilities<C extends SpellContext & { x: number; y: number }> {
+  onContextMenu(fn: (c: C) => void): void;
+  popup(items: EditMenuItem[], c: C): void;
+  /** The standard edit command, done where the right-click was. */
+  runRole(role: NonNullable<EditMenuItem['role']>, c: C): void;
+  replaceMisspelling(word: string, c: C): void;
   session: SpellSession;
 }
 
 /** From now on every right-click the page leaves to the system shows the edit menu. */
-export function attachEditMenu(f: EditMenuFacilities): void {
+export function attachEditMenu<C extends SpellContext & { x: number; y: number }>(f: EditMenuFacilities<C>): void {
   f.onContextMenu((c) => {
     const items = editMenuItems(c, {
-      replaceMisspelling: (w) => f.replaceMisspelling(w),
-      addWord: (w) => void addDictionaryWord(f.session, w).catch((e) => console.error('[ostra] dictionary', e)),
-    });
-    if (items.length) f.popup(items, { x: c.x, y: c.y });
+      replaceMisspelling: (w) => f.replaceMisspelling(w, c),
+      addWord: (w) => void addDictionaryWord(f.session, w).catch((e) => console.error('[ostra] dictionary:', (e as Error).message)),
+    }).map((it) => (it.role ? { ...it, click: () => f.runRole(it.role!, c) } : it));
+    if (items.length) f.popup(items, c);
+  });
+}
+
+// ---------------------------------------------------------------------------
+// The menu on a shell window: commands run in the frame that was right-clicked.
+
+/** The editing command in the frame; answers whether the engine did it. */
+export function editCommandScript(role: NonNullable<EditMenuItem['role']>): string {
+  return `document.execCommand(${JSON.stringify(role)})`;
+}
+
+/** Puts text where the selection is (a paste the engine refused, or a replaced word). */
+export function insertTextScript(text: string): string {
+  return `document.execCommand('insertText', false, ${JSON.stringify(text)})`;
+}
+
+/** Selects the word at the caret (unless text is selected) and types the replacement over it. */
+export function replaceWordScript(word: string): string {
+  return `(() => {
+  const a = document.activeElement;
+  if (a && (a.tagName === 'TEXTAREA' || a.tagName === 'INPUT') && a.selectionStart === a.selectionEnd) {
+    const v = a.value, at = a.selectionStart ?? 0;
+    let s = at, e = at;
+    while (s > 0 && /[\\p{L}\\p{N}'’]/u.test(v[s - 1])) s--;
+    while (e < v.length && /[\\p{L}\\p{N}'’]/u.test(v[e])) e++;
+    a.setSelectionRange(s, e);
+  } else {
+    const sel = getSelection();
+    if (sel && sel.isCollapsed) { sel.modify('move', 'backward', 'word'); sel.modify('extend', 'forward', 'word'); }
+  }
+  return document.execCommand('insertText', false, ${JSON.stringify(word)});
+})()`;
+}
+
+type MenuShell = Pick<Shell, 'setContextMenuHook' | 'popupMenu' | 'evaluateInFrame' | 'clipboardReadText' | 'isAlive'>;
+
+/** The edit menu on one window of the shell, its page frames included. */
+export function attachWindowEditMenu(shell: MenuShell, windowId: WindowId, session: SpellSession): void {
+  const inFrame = async (c: ContextMenuInfo, expression: string): Promise<unknown> => {
+    if (!shell.isAlive(windowId)) return null;
+    const r = await shell.evaluateInFrame(windowId, c.frameId, expression, { userGesture: true, timeoutMs: 3000 });
+    return r.state === 'ok' ? r.value : null;
+  };
+  const act = (p: Promise<unknown>) => void p.catch((e) => console.error('[ostra] edit menu:', (e as Error)?.message ?? e));
+  attachEditMenu<ContextMenuInfo>({
+    onContextMenu: (fn) => shell.setContextMenuHook(windowId, fn),
+    popup(items, c) {
+      const menu: MenuItem[] = items.map((it, i) => ({
+        id: 'edit-' + i,
+        label: it.label,
+        type: it.type ?? 'normal',
+        enabled: it.enabled !== false,
+        role: it.role,
+        click: it.click ? () => it.click!() : undefined,
+      }));
+      act(shell.popupMenu(windowId, menu, { x: c.x, y: c.y }));
+    },
+    runRole(role, c) {
+      act(
+        (async () => {
+          if ((await inFrame(c, editCommandScript(role))) === true || role !== 'paste') return;
+          // Pages may not read the clipboard themselves: the text comes from the main process.
+          const text = await shell.clipboardReadText();
+          if (text) await inFrame(c, insertTextScript(text));
+        })(),
+      );
+    },
+    replaceMisspelling: (word, c) => act(inFrame(c, replaceWordScript(word))),
+    session,
   });
 }

@@ -26,16 +26,52 @@ export const DEFAULT_BRIDGE_SOURCE = `(transport, argv) => {
 export type BridgeUp =
   | { t: 'req'; id: number; channel: string; args: unknown[] }
   | { t: 'ui'; token: string; value: unknown }
-  | { t: 'key'; key: string; code: string; alt: boolean; control: boolean; shift: boolean; meta: boolean; repeat: boolean; type: 'keyDown' | 'keyUp'; claimed: boolean; tag?: string; phase?: 'before' | 'after' };
+  | { t: 'key'; key: string; code: string; alt: boolean; control: boolean; shift: boolean; meta: boolean; repeat: boolean; type: 'keyDown' | 'keyUp'; claimed: boolean; tag?: string; phase?: 'before' | 'after' }
+  | { t: 'ctx'; x: number; y: number; editable: boolean; canCut: boolean; canCopy: boolean; canPaste: boolean; canSelectAll: boolean; selection: string };
 
 /** Messages from the main process into the window. */
 export type BridgeDown =
   | { t: 'res'; id: number; value?: unknown; error?: string }
   | { t: 'ev'; event: string; args: unknown[] }
-  | { t: 'claims'; list: unknown[]; observeAll: boolean; table?: unknown }
+  | { t: 'claims'; list: unknown[]; observeAll: boolean; table?: unknown; menu?: boolean }
   | { t: 'menu'; token: string; items: unknown[]; x: number; y: number }
   | { t: 'box'; token: string; title: string; message: string; detail: string; buttons: string[]; defaultId: number; cancelId: number }
-  | { t: 'path'; token: string; title: string; value: string; button: string };
+  | { t: 'path'; token: string; title: string; message?: string; value: string; button: string; nameLabel?: string; name?: string };
+
+/**
+ * The right-click listener of a window or frame. `on` tells whether the shell
+ * wants right-clicks here. The report is made from a listener added at the end of
+ * the window's list during the event's own dispatch, so it runs after the page's
+ * handlers: a page that cancels the event gets its own menu and nothing is sent.
+ * Otherwise the engine's menu is held back and the shell draws its own.
+ */
+const contextStep = (on: string, skip: string) => `
+  const ctxInfo = (e) => {
+    const t = (e.composedPath && e.composedPath()[0]) || e.target;
+    const el = t && t.nodeType === 1 ? t : t && t.parentElement;
+    const field = el && (el.tagName === 'TEXTAREA' || (el.tagName === 'INPUT' && /^(text|search|url|tel|email|password|number|)$/i.test(el.type || ''))) ? el : null;
+    let editable = false, selection = '', all = true;
+    if (field) {
+      editable = !field.readOnly && !field.disabled;
+      try { if (field.type !== 'password') selection = field.value.slice(field.selectionStart ?? 0, field.selectionEnd ?? 0); } catch {}
+      all = !!field.value;
+    } else {
+      editable = !!(el && el.isContentEditable);
+      selection = String(getSelection() || '');
+    }
+    return { t: 'ctx', x: e.clientX, y: e.clientY, editable, canCut: editable && !!selection, canCopy: !!selection, canPaste: editable, canSelectAll: all, selection };
+  };
+  const lateCtx = (e) => {
+    window.removeEventListener('contextmenu', lateCtx);
+    if (e.defaultPrevented || !(${on})) return;
+    e.preventDefault();
+    send(ctxInfo(e));
+  };
+  window.addEventListener('contextmenu', (e) => {
+    window.removeEventListener('contextmenu', lateCtx);
+    if (!(${on}) || (${skip})(e)) return;
+    window.addEventListener('contextmenu', lateCtx);
+  }, true);`;
 
 /** A frame decider that takes no key (used when none is given). */
 const NO_DECIDER = '() => null';
@@ -103,6 +139,7 @@ export function bridgeScript(names: BridgeNames, opts: { platform: string; argv:
   };
   window.addEventListener('keydown', onKey('keyDown'), true);
   window.addEventListener('keyup', onKey('keyUp'), true);
+  let menuOn = false;${contextStep('menuOn', '(e) => host !== null && e.target === host')}
 
   // In-window menus and boxes, in a closed shadow root the window's styles cannot reach.
   let host = null, root = null;
@@ -119,7 +156,7 @@ export function bridgeScript(names: BridgeNames, opts: { platform: string; argv:
         '.b{background:#fff;color:#15171c;border-radius:10px;padding:18px 20px;max-width:440px;font:13px system-ui,sans-serif;box-shadow:0 12px 32px rgba(0,0,0,.25)}' +
         '.b h1{font-size:14px;margin:0 0 6px}.b p{margin:0 0 14px;white-space:pre-wrap;opacity:.8}.r{display:flex;justify-content:flex-end;gap:8px}' +
         '.b button{font:inherit;padding:5px 14px;border-radius:6px;border:1px solid #c9ccd3;background:#fff}.b button.p{background:#2f6bff;color:#fff;border-color:#2f6bff}' +
-        '.b input{width:100%;box-sizing:border-box;font:inherit;padding:6px;margin:0 0 14px}';
+        '.b input{width:100%;box-sizing:border-box;font:inherit;padding:6px;margin:0 0 14px}.f{display:block;opacity:.9}.f input{display:block;margin-top:4px}';
       root.appendChild(st);
       (document.body || document.documentElement).appendChild(host);
     }
@@ -141,6 +178,8 @@ export function bridgeScript(names: BridgeNames, opts: { platform: string; argv:
       for (const m of [...wrap.querySelectorAll('.m')]) if (Number(m.dataset.depth) >= depth) m.remove();
       const box = el('div', 'm');
       box.dataset.depth = String(depth);
+      // Focus and selection stay in the field the menu is for.
+      box.addEventListener('mousedown', (e) => e.preventDefault());
       for (const it of list) {
         if (it.visible === false) continue;
         if (it.type === 'separator') { box.appendChild(el('div', 's')); continue; }
@@ -189,22 +228,40 @@ export function bridgeScript(names: BridgeNames, opts: { platform: string; argv:
     const r = layer();
     const o = el('div', 'o');
     const b = el('div', 'b');
+    b.setAttribute('role', 'dialog');
     b.appendChild(el('h1', '', m.title));
-    const input = el('input');
-    input.value = m.value;
-    b.appendChild(input);
+    if (m.message) b.appendChild(el('p', '', m.message));
+    const field = (label, value) => {
+      const l = el('label', 'f', label);
+      const input = el('input');
+      input.value = value;
+      l.appendChild(input);
+      b.appendChild(l);
+      return input;
+    };
+    // A save dialog asks for the name, and the folder it goes in, apart.
+    const nameInput = typeof m.nameLabel === 'string' ? field(m.nameLabel, m.name || '') : null;
+    const input = nameInput ? field('Folder:', m.value) : field('', m.value);
     const row = el('div', 'r');
     const close = (v) => done(m.token, v, o);
+    const answer = () => {
+      const dir = input.value.trim();
+      if (!nameInput) return dir || null;
+      const name = nameInput.value.trim();
+      return name ? { dir, name } : null;
+    };
     const cancel = el('button', '', 'Cancel');
     cancel.addEventListener('click', () => close(null));
     const ok = el('button', 'p', m.button);
-    ok.addEventListener('click', () => close(input.value.trim() || null));
-    input.addEventListener('keydown', (e) => { if (e.key === 'Enter') close(input.value.trim() || null); if (e.key === 'Escape') close(null); });
+    ok.addEventListener('click', () => close(answer()));
+    for (const i of nameInput ? [nameInput, input] : [input])
+      i.addEventListener('keydown', (e) => { if (e.key === 'Enter') close(answer()); if (e.key === 'Escape') close(null); });
     row.append(cancel, ok);
     b.appendChild(row);
     o.appendChild(b);
     r.appendChild(o);
-    input.focus();
+    (nameInput || input).focus();
+    if (nameInput) nameInput.select();
   };
 
   const receive = (m) => {
@@ -218,7 +275,7 @@ export function bridgeScript(names: BridgeNames, opts: { platform: string; argv:
       for (const fn of [...(subs.get(m.event) || [])]) {
         try { fn(...m.args); } catch (e) { console.error('[ostra] ' + m.event + ' handler failed', e); }
       }
-    } else if (m.t === 'claims') { claims = m.list; observeAll = m.observeAll; keyTable.table = m.table ?? null; }
+    } else if (m.t === 'claims') { claims = m.list; observeAll = m.observeAll; keyTable.table = m.table ?? null; menuOn = !!m.menu; }
     else if (m.t === 'menu') showMenu(m.token, m.items, m.x, m.y);
     else if (m.t === 'box') showBox(m);
     else if (m.t === 'path') showPath(m);
@@ -255,6 +312,6 @@ export function frameKeyScript(binding: string, claimsVar: string, decider: stri
     if (claimed || state.observeAll) post(JSON.stringify({ t: 'key', type, key: e.key, code: e.code, alt: e.altKey, control: e.ctrlKey, shift: e.shiftKey, meta: e.metaKey, repeat: e.repeat, claimed }));
   };
   window.addEventListener('keydown', onKey('keyDown'), true);
-  window.addEventListener('keyup', onKey('keyUp'), true);
+  window.addEventListener('keyup', onKey('keyUp'), true);${contextStep('state.menu', '() => false')}
 })();`;
 }

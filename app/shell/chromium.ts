@@ -5,6 +5,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { bridgeScript, frameKeyScript, type BridgeDown, type BridgeUp } from './bridge.ts';
 import { createCdpClient, type CdpClient } from './cdp.ts';
@@ -17,6 +18,7 @@ import { SECRET_HEADER, startPageHost, type PageHost } from './page-host.ts';
 import * as svc from './services.ts';
 import type {
   ChannelHandler,
+  ContextMenuInfo,
   DebugConnection,
   EvalResult,
   FrameInfo,
@@ -81,6 +83,7 @@ interface Win {
   topFrameId: string;
   topContext: number | null;
   keyHook: KeyHook | null;
+  menuHook: ((info: ContextMenuInfo) => void) | null;
   pidCache: Map<string, number> | null;
   /** The trace under way, shared: a window takes one trace at a time. */
   pidTrace?: Promise<Map<string, number>> | null;
@@ -171,7 +174,8 @@ export function createChromiumShell(opts: ChromiumOptions): ChromiumShell {
   const sessions = new Map<string, Sess>();
   const frames = new Map<string, FrameRec>();
   const contexts = new Map<string, { sessionId: string; contextId: number }>(); // frameId → default world
-  const keyContexts = new Map<string, number>(); // sessionId → key world context
+  // Key worlds of every frame in the page frames' sessions ("sid:context" → where it is).
+  const keyWorlds = new Map<string, { sessionId: string; contextId: number; frameId: string }>();
   const handlers = new Map<string, ChannelHandler>();
   const uiWaits = new Map<string, (v: unknown) => void>();
   const awaitingTargets = new Map<string, (targetId: string) => void>(); // display windows by url token
@@ -200,7 +204,7 @@ export function createChromiumShell(opts: ChromiumOptions): ChromiumShell {
   };
   // A hook with a table decides the window's keys in its frames; the menu's own claims then step aside.
   const decided = (w: Win): boolean => typeof w.keyHook?.table === 'function';
-  const claimsFor = (w: Win): { list: ParsedAccel[]; observeAll: boolean; table: unknown } => {
+  const claimsFor = (w: Win): { list: ParsedAccel[]; observeAll: boolean; table: unknown; menu: boolean } => {
     const own = (w.keyHook?.claims || []).map((a) => parseAccelerator(a, process.platform)).filter((x): x is ParsedAccel => !!x);
     const menu = (w.info.kind === 'main' || w.info.kind === 'floating') && !decided(w) ? appClaims : [];
     let table: unknown = null;
@@ -209,18 +213,17 @@ export function createChromiumShell(opts: ChromiumOptions): ChromiumShell {
     } catch (e) {
       console.error('[ostra] key table failed', e);
     }
-    return { list: [...menu, ...own], observeAll: !!w.keyHook?.observeAll, table };
+    return { list: [...menu, ...own], observeAll: !!w.keyHook?.observeAll, table, menu: !!w.menuHook };
   };
   const pushClaims = (w: Win) => {
     const cl = claimsFor(w);
-    deliver(w, { t: 'claims', list: cl.list, observeAll: cl.observeAll, table: cl.table });
-    for (const [sid, s] of sessions) {
-      if (s.windowId !== w.info.id || s.type !== 'iframe') continue;
-      const ctx = keyContexts.get(sid);
-      if (ctx === undefined) continue;
+    deliver(w, { t: 'claims', list: cl.list, observeAll: cl.observeAll, table: cl.table, menu: cl.menu });
+    for (const [key, kw] of keyWorlds) {
+      const s = sessions.get(kw.sessionId);
+      if (s?.windowId !== w.info.id || s.type !== 'iframe') continue;
       cdp
-        ?.send('Runtime.evaluate', { expression: `Object.assign(globalThis[${JSON.stringify(keyState)}] ||= {}, ${JSON.stringify(cl)})`, contextId: ctx }, sid)
-        .catch(() => {});
+        ?.send('Runtime.evaluate', { expression: `Object.assign(globalThis[${JSON.stringify(keyState)}] ||= {}, ${JSON.stringify(cl)})`, contextId: kw.contextId }, kw.sessionId)
+        .catch(() => keyWorlds.delete(key));
     }
   };
   const menuClaims = (items: MenuItem[] | null): ParsedAccel[] => {
@@ -307,6 +310,66 @@ export function createChromiumShell(opts: ChromiumOptions): ChromiumShell {
         fn(m.value);
       }
     } else if (m.t === 'key') onKey(w, null, m);
+    else if (m.t === 'ctx') void onContext(w, w.topFrameId, m);
+  };
+
+  // -- right-clicks
+
+  /** The session whose renderer holds a frame (its own, or the one it shares with its parent). */
+  const sessionOfFrame = (w: Win, frameId: string): string => {
+    if (frameId === w.topFrameId) return w.sessionId;
+    for (const [sid, s] of sessions) if (s.targetId === frameId && s.windowId === w.info.id) return sid;
+    return contexts.get(frameId)?.sessionId ?? w.sessionId;
+  };
+  const rootOf = (sid: string, w: Win): string => (sid === w.sessionId ? w.topFrameId : sessions.get(sid)?.targetId ?? w.topFrameId);
+  /** Where a frame's viewport sits in the window: its owner elements' content boxes, up to the top. */
+  const frameOffset = async (w: Win, frameId: string): Promise<{ x: number; y: number }> => {
+    let x = 0;
+    let y = 0;
+    let f = frameId;
+    for (let guard = 0; f !== w.topFrameId && guard < 32; guard++) {
+      // Box models are relative to the root frame of the session that draws the owner element.
+      const own = sessionOfFrame(w, f);
+      const ownerSid = rootOf(own, w) === f ? sessionOfFrame(w, frames.get(f)?.parentId ?? w.topFrameId) : own;
+      const owner = await c().send('DOM.getFrameOwner', { frameId: f }, ownerSid);
+      const box = await c().send('DOM.getBoxModel', { backendNodeId: owner.backendNodeId }, ownerSid);
+      const q: number[] = box.model.content;
+      x += Math.min(q[0], q[2], q[4], q[6]);
+      y += Math.min(q[1], q[3], q[5], q[7]);
+      f = rootOf(ownerSid, w);
+    }
+    return { x, y };
+  };
+  const onContext = async (w: Win, frameId: string, m: Extract<BridgeUp, { t: 'ctx' }>) => {
+    const hook = w.menuHook;
+    if (!hook) return;
+    let off = { x: 0, y: 0 };
+    if (frameId !== w.topFrameId) {
+      try {
+        off = await frameOffset(w, frameId);
+      } catch {
+        // the frame went away or moved; the click is placed at its own coordinates
+      }
+    }
+    const num = (v: unknown) => (Number.isFinite(Number(v)) ? Number(v) : 0);
+    const info: ContextMenuInfo = {
+      windowId: w.info.id,
+      frameId,
+      frameUrl: frameId === w.topFrameId ? w.info.url : fromEdgeUrl(frames.get(frameId)?.url ?? ''),
+      x: Math.round(num(m.x) + off.x),
+      y: Math.round(num(m.y) + off.y),
+      isEditable: !!m.editable,
+      editFlags: { canCut: !!m.canCut, canCopy: !!m.canCopy, canPaste: !!m.canPaste, canSelectAll: m.canSelectAll !== false },
+      selectionText: typeof m.selection === 'string' ? m.selection : '',
+      // The protocol exposes no spellchecker: misspellings are not known here.
+      misspelledWord: null,
+      suggestions: [],
+    };
+    try {
+      hook(info);
+    } catch (e) {
+      console.error('[ostra] context menu hook failed', e);
+    }
   };
 
   // -- sessions: every window target and every out-of-process frame below it
@@ -358,7 +421,7 @@ export function createChromiumShell(opts: ChromiumOptions): ChromiumShell {
     });
     cl.on('Target.detachedFromTarget', (ev) => {
       sessions.delete(ev.sessionId);
-      keyContexts.delete(ev.sessionId);
+      for (const [k, kw] of keyWorlds) if (kw.sessionId === ev.sessionId) keyWorlds.delete(k);
       for (const [fid, cx] of contexts) if (cx.sessionId === ev.sessionId) contexts.delete(fid);
     });
     cl.on('Page.frameAttached', (ev, sid) => {
@@ -395,7 +458,7 @@ export function createChromiumShell(opts: ChromiumOptions): ChromiumShell {
       if (!w || !sid) return;
       const aux = (ev.context.auxData || {}) as { frameId?: string; isDefault?: boolean };
       if (ev.context.name === KEY_WORLD) {
-        keyContexts.set(sid, ev.context.id);
+        keyWorlds.set(sid + ':' + ev.context.id, { sessionId: sid, contextId: ev.context.id, frameId: aux.frameId ?? sessions.get(sid)?.targetId ?? '' });
         const cl2 = claimsFor(w);
         cdp
           ?.send('Runtime.evaluate', { expression: `Object.assign(globalThis[${JSON.stringify(keyState)}] ||= {}, ${JSON.stringify(cl2)})`, contextId: ev.context.id }, sid)
@@ -407,8 +470,14 @@ export function createChromiumShell(opts: ChromiumOptions): ChromiumShell {
       if (aux.frameId === w.topFrameId && sessions.get(sid)?.type === 'page') {
         w.topContext = ev.context.id;
         const cl2 = claimsFor(w);
-        if (cl2.list.length || cl2.observeAll || cl2.table) deliver(w, { t: 'claims', list: cl2.list, observeAll: cl2.observeAll, table: cl2.table });
+        if (cl2.list.length || cl2.observeAll || cl2.table || cl2.menu) deliver(w, { t: 'claims', list: cl2.list, observeAll: cl2.observeAll, table: cl2.table, menu: cl2.menu });
       }
+    });
+    cl.on('Runtime.executionContextDestroyed', (ev, sid) => {
+      keyWorlds.delete(sid + ':' + ev.executionContextId);
+    });
+    cl.on('Runtime.executionContextsCleared', (_ev, sid) => {
+      for (const [k, kw] of keyWorlds) if (kw.sessionId === sid) keyWorlds.delete(k);
     });
     cl.on('Runtime.bindingCalled', (ev, sid) => {
       const w = winOfSession(sid);
@@ -419,6 +488,7 @@ export function createChromiumShell(opts: ChromiumOptions): ChromiumShell {
         try {
           const m = JSON.parse(ev.payload);
           if (m?.t === 'key') onKey(w, s.targetId, m);
+          else if (m?.t === 'ctx') void onContext(w, keyWorlds.get(sid + ':' + ev.executionContextId)?.frameId || s.targetId, m);
         } catch {
           // not ours
         }
@@ -867,6 +937,7 @@ export function createChromiumShell(opts: ChromiumOptions): ChromiumShell {
         topFrameId: targetId,
         topContext: null,
         keyHook: null,
+        menuHook: null,
         pidCache: null,
         lastAnswer: Date.now(),
         pinging: false,
@@ -1047,16 +1118,42 @@ export function createChromiumShell(opts: ChromiumOptions): ChromiumShell {
       const w = uiWindow(id);
       if (!w) return { canceled: true, filePaths: [] };
       const title = o.title ?? (o.properties?.includes('openDirectory') ? 'Folder path' : 'File path');
-      const v = await askWindow<string | null>(w, (token) => ({ t: 'path', token, title, value: o.defaultPath ?? '', button: o.buttonLabel ?? 'Open' }));
-      return v ? { canceled: false, filePaths: [v] } : { canceled: true, filePaths: [] };
+      const v = await askWindow<unknown>(w, (token) => ({ t: 'path', token, title, message: o.message ?? '', value: o.defaultPath ?? '', button: o.buttonLabel ?? 'Open' }));
+      return typeof v === 'string' && v ? { canceled: false, filePaths: [v] } : { canceled: true, filePaths: [] };
     },
     async showSaveDialog(id, o) {
       const z = await svc.zenitySave(o);
       if (z) return z;
-      const w = uiWindow(id);
-      if (!w) return { canceled: true, filePath: '' };
-      const v = await askWindow<string | null>(w, (token) => ({ t: 'path', token, title: o.title ?? 'Save as', value: o.defaultPath ?? '', button: o.buttonLabel ?? 'Save' }));
-      return v ? { canceled: false, filePath: v } : { canceled: true, filePath: '' };
+      let dir = o.defaultPath ? path.dirname(o.defaultPath) : '';
+      let name = o.defaultPath ? path.basename(o.defaultPath) : '';
+      for (;;) {
+        const w = uiWindow(id);
+        if (!w) return { canceled: true, filePath: '' };
+        const v = await askWindow<unknown>(w, (token) => ({
+          t: 'path',
+          token,
+          title: o.title ?? 'Save as',
+          message: o.message ?? '',
+          value: dir,
+          name,
+          nameLabel: o.nameFieldLabel ?? 'Name:',
+          button: o.buttonLabel ?? 'Save',
+        }));
+        const a = v as { dir?: unknown; name?: unknown } | null;
+        if (!a || typeof a.name !== 'string' || !a.name || typeof a.dir !== 'string') return { canceled: true, filePath: '' };
+        dir = a.dir;
+        name = a.name;
+        const filePath = path.resolve(dir || '.', name);
+        if (!o.properties?.includes('showOverwriteConfirmation') || !existsSync(filePath)) return { canceled: false, filePath };
+        const r = await shell.showMessageBox(id, {
+          type: 'question',
+          message: '“' + path.basename(filePath) + '” already exists. Do you want to replace it?',
+          buttons: ['Replace', 'Cancel'],
+          defaultId: 1,
+          cancelId: 1,
+        });
+        if (r.response === 0) return { canceled: false, filePath };
+      }
     },
 
     trashItem: svc.trashItem,
@@ -1144,10 +1241,11 @@ export function createChromiumShell(opts: ChromiumOptions): ChromiumShell {
       const timeoutMs = o.timeoutMs ?? 1000;
       const ownSession = [...sessions.entries()].find(([, s]) => s.targetId === frameId && s.windowId === id)?.[0];
       const cx = contexts.get(frameId);
+      const params = { expression, returnByValue: true, awaitPromise: true, ...(o.userGesture ? { userGesture: true } : {}) };
       let call: Promise<any>;
-      if (frameId === w.topFrameId) call = c().send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true }, w.sessionId);
-      else if (ownSession) call = c().send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true }, ownSession);
-      else if (cx) call = c().send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true, contextId: cx.contextId }, cx.sessionId);
+      if (frameId === w.topFrameId) call = c().send('Runtime.evaluate', params, w.sessionId);
+      else if (ownSession) call = c().send('Runtime.evaluate', params, ownSession);
+      else if (cx) call = c().send('Runtime.evaluate', { ...params, contextId: cx.contextId }, cx.sessionId);
       else return { state: 'gone' };
       let timer: NodeJS.Timeout | undefined;
       const timeout = new Promise<EvalResult>((r) => {
@@ -1193,6 +1291,11 @@ export function createChromiumShell(opts: ChromiumOptions): ChromiumShell {
     setKeyHook(id, hook) {
       const w = win(id);
       w.keyHook = hook;
+      pushClaims(w);
+    },
+    setContextMenuHook(id, hook) {
+      const w = win(id);
+      w.menuHook = hook;
       pushClaims(w);
     },
     async attachDebugger(id): Promise<DebugConnection> {

@@ -8,6 +8,7 @@ import { createEmitter } from './emitter.ts';
 import { singleInstanceLock, type InstanceLock } from './services.ts';
 import type {
   ChannelHandler,
+  ContextMenuInfo,
   DebugConnection,
   EvalResult,
   FrameInfo,
@@ -46,7 +47,7 @@ export interface HeadlessRecord {
   /** Everything handed to the system: open-external, open-path, reveal, trash, notify. */
   external: Array<{ kind: 'openExternal' | 'openPath' | 'reveal' | 'trash' | 'notify'; target: string; body?: string }>;
   /** Every dialog shown, in order, with the answer it got. */
-  dialogs: Array<{ kind: DialogAnswer['kind']; windowId: WindowId | null; opts: unknown; answer: unknown }>;
+  dialogs: Array<{ kind: DialogAnswer['kind']; windowId: WindowId | null; opts: unknown; answer: unknown; at?: { x: number; y: number } }>;
   errorBoxes: Array<{ title: string; content: string }>;
 }
 
@@ -72,6 +73,12 @@ export interface HeadlessTestHooks {
   emit: ReturnType<typeof createEmitter>['emit'];
   /** A key pressed in a window: claimed keys go to the hook; answers whether the page would see it. */
   pressKey(windowId: WindowId, key: Partial<KeyInfo> & { key: string }): boolean;
+  /**
+   * A right-click in a window, as the engine would report it (frameId defaults to
+   * the top frame). A page that cancels the event (`prevented`) reports nothing.
+   * Answers whether the window's context-menu hook heard it.
+   */
+  rightClick(windowId: WindowId, info?: Partial<ContextMenuInfo> & { prevented?: boolean }): boolean;
   /** Runs the request hook as the engine would for one request. */
   request(req: Partial<RequestInfo> & { url: string }): Promise<'allow' | 'cancel'>;
   /** The host handler that was set. */
@@ -89,6 +96,7 @@ interface WinRec {
   args: string[];
   frames: HeadlessFrame[];
   keyHook: KeyHook | null;
+  menuHook: ((info: ContextMenuInfo) => void) | null;
 }
 
 export function findMenuItem(items: MenuItem[] | null, id: string): MenuItem | null {
@@ -183,6 +191,7 @@ export function createHeadlessShell(opts: { profileDir: string; argv?: string[];
         args: o.windowArgs ?? [],
         frames: [],
         keyHook: null,
+        menuHook: null,
       });
       em.emit('window-created', { windowId: id, kind });
       if (info.visible) setFocus(id);
@@ -239,10 +248,10 @@ export function createHeadlessShell(opts: { profileDir: string; argv?: string[];
       appMenu = items;
     },
     getAppMenu: () => appMenu,
-    async popupMenu(id, items) {
+    async popupMenu(id, items, at) {
       const a = takeAnswer('menu');
       const chosen = a ? a.id : null;
-      record.dialogs.push({ kind: 'menu', windowId: id, opts: items, answer: chosen });
+      record.dialogs.push({ kind: 'menu', windowId: id, opts: items, answer: chosen, ...(at ? { at } : {}) });
       const it = chosen === null ? null : findMenuItem(items, chosen);
       if (it?.click) it.click({ windowId: id, item: it });
       return it ? chosen : null;
@@ -384,6 +393,9 @@ export function createHeadlessShell(opts: { profileDir: string; argv?: string[];
     setKeyHook(id, hook) {
       win(id).keyHook = hook;
     },
+    setContextMenuHook(id, hook) {
+      win(id).menuHook = hook;
+    },
     async attachDebugger(): Promise<DebugConnection> {
       throw new Error('Debugging is not available without a browser.');
     },
@@ -424,6 +436,27 @@ export function createHeadlessShell(opts: { profileDir: string; argv?: string[];
         const claimed = !!hook && hook.claims.some((a) => acceleratorMatches(a, info, shell.platform));
         if (hook && (claimed || hook.observeAll)) hook.onKey({ ...info, claimed });
         return !claimed;
+      },
+      rightClick(id, c = {}) {
+        const w = win(id);
+        const { prevented, ...rest } = c;
+        if (prevented || !w.menuHook) return false;
+        const frameId = rest.frameId ?? 'top-' + id;
+        const info: ContextMenuInfo = {
+          windowId: id,
+          frameId,
+          frameUrl: w.frames.find((f) => f.frameId === frameId)?.url ?? w.info.url,
+          x: 0,
+          y: 0,
+          isEditable: false,
+          editFlags: { canCut: false, canCopy: false, canPaste: false, canSelectAll: false },
+          selectionText: '',
+          misspelledWord: null,
+          suggestions: [],
+          ...rest,
+        };
+        w.menuHook(info);
+        return true;
       },
       async request(r) {
         const req: RequestInfo = {

@@ -134,17 +134,35 @@ export function zenityAvailable(): boolean {
   return !!which('zenity') && !!(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
 }
 
-export async function zenityOpen(opts: OpenDialogOptions): Promise<OpenDialogResult | null> {
-  const bin = which('zenity');
-  if (!bin || !zenityAvailable()) return null;
+// The file chooser of zenity has no message line (it refuses --text), so a message
+// joins the title, the one text it shows above the chooser.
+function zenityTitle(title?: string, message?: string): string[] {
+  const t = [title, message].filter(Boolean).join(' — ');
+  return t ? ['--title=' + t] : [];
+}
+
+export function zenityOpenArgs(opts: OpenDialogOptions): string[] {
   const props = opts.properties || [];
-  const args = ['--file-selection', '--separator=\n'];
-  if (opts.title) args.push('--title=' + opts.title);
+  const args = ['--file-selection', '--separator=\n', ...zenityTitle(opts.title, opts.message)];
   if (props.includes('openDirectory')) args.push('--directory');
   if (props.includes('multiSelections')) args.push('--multiple');
   if (opts.defaultPath) args.push('--filename=' + opts.defaultPath);
   for (const f of opts.filters || []) args.push('--file-filter=' + f.name + ' | ' + f.extensions.map((e) => '*.' + e).join(' '));
-  const r = await run(bin, args);
+  return args;
+}
+
+export function zenitySaveArgs(opts: SaveDialogOptions): string[] {
+  const args = ['--file-selection', '--save', ...zenityTitle(opts.title, opts.message)];
+  if (opts.properties?.includes('showOverwriteConfirmation')) args.push('--confirm-overwrite');
+  if (opts.defaultPath) args.push('--filename=' + opts.defaultPath);
+  for (const f of opts.filters || []) args.push('--file-filter=' + f.name + ' | ' + f.extensions.map((e) => '*.' + e).join(' '));
+  return args;
+}
+
+export async function zenityOpen(opts: OpenDialogOptions): Promise<OpenDialogResult | null> {
+  const bin = which('zenity');
+  if (!bin || !zenityAvailable()) return null;
+  const r = await run(bin, zenityOpenArgs(opts));
   if (r.code !== 0) return { canceled: true, filePaths: [] };
   const filePaths = r.out.split('\n').map((s) => s.trim()).filter(Boolean);
   return { canceled: filePaths.length === 0, filePaths };
@@ -153,10 +171,7 @@ export async function zenityOpen(opts: OpenDialogOptions): Promise<OpenDialogRes
 export async function zenitySave(opts: SaveDialogOptions): Promise<SaveDialogResult | null> {
   const bin = which('zenity');
   if (!bin || !zenityAvailable()) return null;
-  const args = ['--file-selection', '--save', '--confirm-overwrite'];
-  if (opts.title) args.push('--title=' + opts.title);
-  if (opts.defaultPath) args.push('--filename=' + opts.defaultPath);
-  const r = await run(bin, args);
+  const r = await run(bin, zenitySaveArgs(opts));
   const filePath = r.out.trim();
   return r.code === 0 && filePath ? { canceled: false, filePath } : { canceled: true, filePath: '' };
 }

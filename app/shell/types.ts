@@ -112,6 +112,8 @@ export interface MessageBoxResult {
 
 export interface OpenDialogOptions {
   title?: string;
+  /** A sentence shown above the chooser (what the choice is for). */
+  message?: string;
   defaultPath?: string;
   buttonLabel?: string;
   properties?: Array<'openFile' | 'openDirectory' | 'multiSelections' | 'createDirectory' | 'showHiddenFiles'>;
@@ -123,8 +125,13 @@ export interface OpenDialogResult {
 }
 export interface SaveDialogOptions {
   title?: string;
+  message?: string;
   defaultPath?: string;
   buttonLabel?: string;
+  /** Label of the name field (default "Name:"). */
+  nameFieldLabel?: string;
+  /** 'showOverwriteConfirmation': ask before answering a path that exists. */
+  properties?: Array<'createDirectory' | 'showOverwriteConfirmation' | 'showHiddenFiles'>;
   filters?: Array<{ name: string; extensions: string[] }>;
 }
 export interface SaveDialogResult {
@@ -189,6 +196,26 @@ export interface KeyInfo {
   windowId: WindowId;
   frameId: string | null;
   frameUrl: string;
+}
+
+/**
+ * A right-click in a window that the page left to the system (it did not cancel
+ * the contextmenu event). Position is in the window's own coordinates, also for
+ * clicks inside page frames.
+ */
+export interface ContextMenuInfo {
+  windowId: WindowId;
+  /** The frame that was clicked (the window's top frame for the window itself). */
+  frameId: string;
+  frameUrl: string;
+  x: number;
+  y: number;
+  isEditable: boolean;
+  editFlags: { canCut: boolean; canCopy: boolean; canPaste: boolean; canSelectAll: boolean };
+  selectionText: string;
+  /** The misspelled word under the pointer, when the engine reports one. */
+  misspelledWord: string | null;
+  suggestions: string[];
 }
 
 /**
@@ -440,12 +467,18 @@ export interface Shell {
   /** The window's own renderer process id. */
   windowPid(id: WindowId): Promise<number | null>;
   /** Runs an expression in one frame, waiting at most timeoutMs (default 1000). */
-  evaluateInFrame(id: WindowId, frameId: string, expression: string, opts?: { timeoutMs?: number }): Promise<EvalResult>;
+  /** userGesture: run as if the person acted (editing commands like copy need it). */
+  evaluateInFrame(id: WindowId, frameId: string, expression: string, opts?: { timeoutMs?: number; userGesture?: boolean }): Promise<EvalResult>;
   /** The application's processes with their memory. */
   processes(): Promise<ProcessMetric[]>;
   /** Ends a frame's renderer process (SIGKILL). Resolves with the pid ended, or null when none was found. */
   killFrameRenderer(id: WindowId, frameId: string): Promise<number | null>;
   setKeyHook(id: WindowId, hook: KeyHook | null): void;
+  /**
+   * Hears the window's right-clicks (its own and its frames') that the page left
+   * alone; while a hook is set, the engine's own context menu is not shown there.
+   */
+  setContextMenuHook(id: WindowId, hook: ((info: ContextMenuInfo) => void) | null): void;
   /** A fresh debugging connection to the window. */
   attachDebugger(id: WindowId): Promise<DebugConnection>;
 }
