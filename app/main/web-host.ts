@@ -6,6 +6,9 @@
 // browser server's per-page routes, so a page frame is as foreign to the editor as it is
 // on the desktop. Loopback only, the Host header checked, a per-start token kept in an
 // HttpOnly SameSite cookie for the editor and in the path for the page origins.
+// The embedded editor, the views scoped to one root folder, is served at
+// /embed?root=<folder> under the same cookie, and only the host page origins named in
+// `embedOrigins` may frame it; nothing else may frame the editor.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
@@ -16,6 +19,7 @@ import { RENDERER_BUILD_DIR } from './app-host.ts';
 import { CHANNELS, EVENTS, channelOf, errorText } from './ipc.ts';
 import { createVaultRoutes, readBody, RPC_MAX, send, sendText, type ProxyPort } from './browser-server.ts';
 import { encodePath, idForPath, idOfHost, idOfOrigin, pathsForId } from './origins.ts';
+import { normPath } from '../../core/paths.ts';
 
 export const WINDOW_HEADER = 'x-ostra-window';
 export const WEB_CONFIG_ID = 'ostra-web';
@@ -38,6 +42,11 @@ export interface WebHostOptions {
   isRestricted?: (vault: string) => boolean;
   /** The token; a fresh random one by default. */
   token?: string;
+  /**
+   * Origins of the host pages that may frame the embedded editor ("http://127.0.0.1:8080");
+   * by default the comma-separated list in OSTRA_EMBED_ORIGINS, else none.
+   */
+  embedOrigins?: string[];
 }
 
 export interface WebHost {
@@ -54,12 +63,12 @@ export interface WebHost {
 
 const camel = (event: string): string => 'on' + event.replace(/(^|-)([a-z])/g, (_m, _d, c: string) => c.toUpperCase());
 
-/** The table the web editor builds its `ostraApp` from. */
-export function webConfig(port: number, token: string) {
+/** The table the web editor builds its `ostraApp` from; `embedRoot` makes it the embedded editor. */
+export function webConfig(port: number, token: string, embedRoot: string | null = null) {
   return {
     web: true as const,
-    embedded: false,
-    root: '',
+    embedded: embedRoot !== null,
+    root: embedRoot ?? '',
     methods: CHANNELS.map((c) => ({ name: c.method, ai: c.group === 'ai', channel: channelOf(c), rules: c.args ?? {} })),
     events: EVENTS.filter((e) => e !== 'open-path').map((e) => ({ event: e, name: camel(e) })),
     frames: { port: String(port), root: '/' + token + '/v/' },
@@ -74,6 +83,33 @@ const TYPES: Record<string, string> = {
   '.png': 'image/png',
   '.woff2': 'font/woff2',
 };
+
+/** The embedded editor's root folder from its address; null when it names none or leaves the vault. */
+export function embedRootOf(raw: string | null): string | null {
+  try {
+    const root = normPath(raw);
+    return root && !root.split('/').some((s) => s === '..' || s.includes('\0')) ? root : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Plain http(s) origins only: anything else could widen the framing policy. */
+export function embedOriginList(list: readonly string[] | string | undefined): string[] {
+  const items = typeof list === 'string' ? list.split(',') : (list ?? []);
+  const out: string[] = [];
+  for (const raw of items) {
+    const x = raw.trim();
+    try {
+      const u = new URL(x);
+      if ((u.protocol === 'http:' || u.protocol === 'https:') && u.origin === x && !out.includes(x)) out.push(x);
+      else if (x) console.warn('[ostra] web editor: not an origin, left out of the embed list: ' + x);
+    } catch {
+      if (x) console.warn('[ostra] web editor: not an origin, left out of the embed list: ' + x);
+    }
+  }
+  return out;
+}
 
 const sameToken = (a: string, b: string): boolean => {
   const x = Buffer.from(a);
@@ -94,6 +130,8 @@ export function startWebHost(o: WebHostOptions): Promise<WebHost> {
   const pageToken = randomBytes(24).toString('base64url');
   const root = '/' + pageToken + '/';
   const viewsDir = o.viewsDir ?? RENDERER_BUILD_DIR;
+  const embedOrigins = embedOriginList(o.embedOrigins ?? process.env.OSTRA_EMBED_ORIGINS);
+  const embedAncestors = 'frame-ancestors ' + (embedOrigins.length ? embedOrigins.join(' ') : "'none'");
   let port = 0;
   let cookieName = 'ostra_web';
   const streams = new Set<{ win: WindowId; res: http.ServerResponse }>();
@@ -143,7 +181,7 @@ export function startWebHost(o: WebHostOptions): Promise<WebHost> {
     },
   });
 
-  function indexHtml(): string | null {
+  function indexHtml(embedRoot: string | null = null): string | null {
     let html: string;
     try {
       html = fs.readFileSync(path.join(viewsDir, 'index.html'), 'utf8');
@@ -151,7 +189,7 @@ export function startWebHost(o: WebHostOptions): Promise<WebHost> {
       return null;
     }
     // "<" escaped so no value can end the script element.
-    const json = JSON.stringify(webConfig(port, pageToken)).replace(/</g, '\\u003c');
+    const json = JSON.stringify(webConfig(port, pageToken, embedRoot)).replace(/</g, '\\u003c');
     const tag = `<script id="${WEB_CONFIG_ID}" type="application/json">${json}</script>`;
     return html.includes('</head>') ? html.replace('</head>', tag + '\n</head>') : tag + html;
   }
@@ -205,9 +243,13 @@ export function startWebHost(o: WebHostOptions): Promise<WebHost> {
   function editor(req: http.IncomingMessage, res: http.ServerResponse, url: URL): void {
     const method = (req.method ?? 'GET').toUpperCase();
     const given = url.searchParams.get('token');
-    if (url.pathname === '/' && given !== null) {
+    if ((url.pathname === '/' || url.pathname === '/embed') && given !== null) {
       if (!sameToken(given, token)) return sendText(res, 403, NOT_SIGNED_IN);
-      return send(res, 303, null, null, { Location: '/', 'Set-Cookie': `${cookieName}=${token}; HttpOnly; SameSite=Strict; Path=/` });
+      // The token leaves the address; the rest of the query (the embedded root, a page) stays.
+      const rest = new URLSearchParams(url.search);
+      rest.delete('token');
+      const q = rest.toString();
+      return send(res, 303, null, null, { Location: url.pathname + (q ? '?' + q : ''), 'Set-Cookie': `${cookieName}=${token}; HttpOnly; SameSite=Strict; Path=/` });
     }
     const cookie = cookieOf(req, cookieName);
     if (!cookie || !sameToken(cookie, token)) return sendText(res, 403, NOT_SIGNED_IN);
@@ -236,6 +278,13 @@ export function startWebHost(o: WebHostOptions): Promise<WebHost> {
       const html = indexHtml();
       if (html === null) return sendText(res, 503, "The window's views aren't built yet");
       return send(res, 200, TYPES['.html'], html, { 'Content-Security-Policy': "frame-ancestors 'none'" });
+    }
+    if (url.pathname === '/embed') {
+      const embedRoot = embedRootOf(url.searchParams.get('root'));
+      if (embedRoot === null) return sendText(res, 400, 'Bad folder: ' + (url.searchParams.get('root') ?? ''));
+      const html = indexHtml(embedRoot);
+      if (html === null) return sendText(res, 503, "The window's views aren't built yet");
+      return send(res, 200, TYPES['.html'], html, { 'Content-Security-Policy': embedAncestors });
     }
     const name = url.pathname.slice(1);
     if (!/^[A-Za-z0-9._-]+$/.test(name) || name.startsWith('.') || name === 'index.html') return sendText(res, 404, 'Not found');

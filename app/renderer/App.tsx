@@ -12,7 +12,11 @@ import {
   closeTabPlan, cycleTarget, menuActionId, moveTab, newTabId, planStartup, pushHistory, pushRecent, remapExpanded, remapPath, resolveVaultPath,
   settleSelection, tabForNumber, type PageTab, type StoredTabs,
 } from './nav.ts';
-import { acceleratorLabel, isWindows } from './platform.ts';
+import { acceleratorLabel, isMacKeyboard, isWindows } from './platform.ts';
+import {
+  EMBED_BLOCKED_ACTIONS, EMBED_SIDEBAR_KEY, clampToRoot, embedCrumbs, embedKeyAction, embedNewItemFolder, embedSelectedKey, embedSidebarLabel,
+  embedStartPath, insideRoot, scopedNodes,
+} from './embed.ts';
 import { Sidebar, type ItemKind, type NewItemRow, type TreeTarget } from './Sidebar.tsx';
 import { TabBar } from './TabBar.tsx';
 import { PageFrame, type PageFrameHandle } from './frames/PageFrame.tsx';
@@ -35,13 +39,16 @@ export function NoApp() {
   );
 }
 
-export function AppRoot({ api }: { api: OstraApp | null }) {
-  return api ? <App api={api} /> : <NoApp />;
+/** `embedRoot`: the root folder when the window is the embedded editor, else null. */
+export function AppRoot({ api, embedRoot = null }: { api: OstraApp | null; embedRoot?: string | null }) {
+  return api ? <App api={api} embedRoot={embedRoot} /> : <NoApp />;
 }
 
 type OpenFile = { page: string; file: string } | null;
 
-export function App({ api }: { api: OstraApp }) {
+export function App({ api, embedRoot = null }: { api: OstraApp; embedRoot?: string | null }) {
+  const embed = embedRoot !== null;
+  const root = embedRoot ?? '';
   const [appState, setAppState] = useState<Partial<AppState> | null>(null);
   const [tree, setTree] = useState<Node[]>([]);
   const [treeLoaded, setTreeLoaded] = useState(false);
@@ -53,6 +60,7 @@ export function App({ api }: { api: OstraApp }) {
   const [expanded, setExpanded] = useState<Set<string>>(() => new Set());
   const [showFiles, setShowFiles] = useState(false);
   const [sidebarHidden, setSidebarHidden] = useState(false);
+  const [embedSidebarHidden, setEmbedSidebarHidden] = useState(false);
   const [focusedFolder, setFocusedFolder] = useState<string | null>(null);
   const [focusReveal, setFocusReveal] = useState(0);
   const [renaming, setRenaming] = useState<string | null>(null);
@@ -141,6 +149,20 @@ export function App({ api }: { api: OstraApp }) {
       if (!live) return;
       const pre = 'ostra:' + (st.vault ?? '') + ':';
       const q = new URLSearchParams(location.search);
+      if (embedRoot !== null) {
+        // One tab on a page inside the root; no other key of the vault is read.
+        const start = embedStartPath(embedRoot, q.get('page'), loadLocal<unknown>(embedSelectedKey(pre, embedRoot), null));
+        const tab: PageTab = { id: newTabId(), path: start, file: null };
+        setAppState(st);
+        setTabs([tab]);
+        setActiveTabId(tab.id);
+        setSelected(start);
+        setExpanded(expandAncestors(new Set(), start));
+        setEmbedSidebarHidden(loadLocal<unknown>(EMBED_SIDEBAR_KEY, false) === true);
+        setStarted(true);
+        void refreshTree();
+        return;
+      }
       const plan = planStartup({
         query: { page: q.get('page'), window: q.get('window') },
         storedTabs: loadLocal<StoredTabs | null>(pre + 'tabs', null),
@@ -168,23 +190,40 @@ export function App({ api }: { api: OstraApp }) {
       live = false;
       clearTimeout(refresh.current.timer);
     };
-  }, [api, refreshTree]);
+  }, [api, refreshTree, embedRoot]);
 
   // ---- per-vault local storage (nothing is written before start-up read it)
+  // The embedded editor keeps only its page and its sidebar flag, so it never
+  // overwrites what the full editor on the same origin keeps.
 
-  useEffect(() => void (started && saveLocal(prefix + 'selected', selected)), [started, prefix, selected]);
-  useEffect(() => void (started && tabs.length && saveLocal(prefix + 'tabs', { list: tabs, active: activeTabId })), [started, prefix, tabs, activeTabId]);
-  useEffect(() => void (started && saveLocal(prefix + 'expanded', [...expanded])), [started, prefix, expanded]);
-  useEffect(() => void (started && saveLocal(prefix + 'recent', recent)), [started, prefix, recent]);
-  useEffect(() => void (started && saveLocal(prefix + 'showFiles', showFiles)), [started, prefix, showFiles]);
-  useEffect(() => void (started && saveLocal(prefix + 'sidebarHidden', sidebarHidden)), [started, prefix, sidebarHidden]);
+  const keep = started && !embed;
+  useEffect(() => void (keep && saveLocal(prefix + 'selected', selected)), [keep, prefix, selected]);
+  useEffect(() => void (keep && tabs.length && saveLocal(prefix + 'tabs', { list: tabs, active: activeTabId })), [keep, prefix, tabs, activeTabId]);
+  useEffect(() => void (keep && saveLocal(prefix + 'expanded', [...expanded])), [keep, prefix, expanded]);
+  useEffect(() => void (keep && saveLocal(prefix + 'recent', recent)), [keep, prefix, recent]);
+  useEffect(() => void (keep && saveLocal(prefix + 'showFiles', showFiles)), [keep, prefix, showFiles]);
+  useEffect(() => void (keep && saveLocal(prefix + 'sidebarHidden', sidebarHidden)), [keep, prefix, sidebarHidden]);
+  useEffect(() => void (started && embed && insideRoot(root, selected) && saveLocal(embedSelectedKey(prefix, root), selected)), [started, embed, root, prefix, selected]);
+  useEffect(() => void (started && embed && saveLocal(EMBED_SIDEBAR_KEY, embedSidebarHidden)), [started, embed, embedSidebarHidden]);
+
+  // The embedded root folder is made the first time the tree shows it missing.
+  const rootChecked = useRef(false);
+  useEffect(() => {
+    if (!embed || !treeLoaded || treeError || rootChecked.current) return;
+    rootChecked.current = true;
+    if (nodeAt(tree, root)) return;
+    api.createFolder(root).then(
+      () => refreshTree(),
+      (e) => console.error('[ostra] createFolder failed', e),
+    );
+  }, [embed, treeLoaded, treeError, tree, root]);
 
   // ---- what is on screen
 
   // A vanished page falls back to the start page; a blank tab among several stays blank.
   useEffect(() => {
     if (!ready || !treeLoaded) return;
-    const next = settleSelection(tree, selected, tabs.length);
+    const next = settleSelection(embed ? scopedNodes(tree, root) : tree, selected, tabs.length);
     if (next !== selected) {
       setSelected(next);
       setOpenFile(null);
@@ -313,8 +352,9 @@ export function App({ api }: { api: OstraApp }) {
     });
     setFocusedFolder(path);
     setFocusReveal((n) => n + 1);
-    setSidebarHidden(false);
+    showSidebar();
   };
+  const showSidebar = () => (embed ? setEmbedSidebarHidden(false) : setSidebarHidden(false));
 
   // ---- moves and open requests
 
@@ -367,12 +407,20 @@ export function App({ api }: { api: OstraApp }) {
 
   // ---- tree operations the sidebar asks for
 
-  const targetFolder = () => (focusedFolder !== null ? focusedFolder : selected ? parentPath(selected) : '');
+  // The embedded editor never starts from a focused folder and keeps new rows inside its root.
+  const focused = embed ? null : focusedFolder;
+  const targetFolder = () => (focused !== null ? focused : selected ? parentPath(selected) : '');
+  const startNewItem = (kind: 'page' | 'folder', parent: string, place: NewItemRow['place']) => {
+    const where = embed ? clampToRoot(root, parent) : parent;
+    if (where) setExpanded((e) => expandAncestors(e, where).add(where));
+    showSidebar();
+    setCreating({ kind, parent: where, place, seq: Date.now() });
+  };
   const startNew = (kind: 'page' | 'folder') => {
     const parent = targetFolder();
-    const beside = focusedFolder === null && selected && parentPath(selected) === parent ? selected.slice(selected.lastIndexOf('/') + 1) : null;
-    setSidebarHidden(false);
-    setCreating({ kind, parent, place: beside ? { anchor: beside, after: true } : { end: true }, seq: Date.now() });
+    const beside =
+      focused === null && selected && parentPath(selected) === parent && (!embed || insideRoot(root, selected)) ? selected.slice(selected.lastIndexOf('/') + 1) : null;
+    startNewItem(kind, parent, beside ? { anchor: beside, after: true } : { end: true });
   };
   const onCreateSubmit = async (kind: ItemKind, parent: string, name: string, req: NewItemRow) => {
     const path = parent ? parent + '/' + name : name;
@@ -422,6 +470,7 @@ export function App({ api }: { api: OstraApp }) {
   const acceleratorFor = (id: string) => shortcuts.find((s) => s.id === id)?.accelerator || '';
   const onMenu = (payload: MenuAction) => {
     const a = menuActionId(payload);
+    if (embed && EMBED_BLOCKED_ACTIONS.has(a)) return;
     const tabN = /^tab-(\d)$/.exec(a);
     if (tabN) {
       const t = tabForNumber(tabs, Number(tabN[1]));
@@ -444,7 +493,7 @@ export function App({ api }: { api: OstraApp }) {
         return;
       }
       case 'toggle-sidebar':
-        return setSidebarHidden((h) => !h);
+        return embed ? setEmbedSidebarHidden((h) => !h) : setSidebarHidden((h) => !h);
       case 'back':
         return historyGo(-1);
       case 'forward':
@@ -454,8 +503,23 @@ export function App({ api }: { api: OstraApp }) {
         return setView((v) => VIEW_ORDER[(VIEW_ORDER.indexOf(v) + 1) % VIEW_ORDER.length]);
     }
   };
+  // The page on screen reloads through the buffered swap, and the source preview with it.
+  const reloadPage = () => {
+    if (pageFrame.current) pageFrame.current.swap();
+    else setPageKey((k) => k + 1);
+    setPreviewKey((k) => k + 1);
+  };
   const handlers = {
     tree: scheduleTreeRefresh,
+    // Whatever was pushed while the stream was down is lost: take the tree and the state
+    // afresh (the refresh collapses with the stream's own tree-changed).
+    restored: () => {
+      scheduleTreeRefresh();
+      api.getState().then(
+        (st) => st && setAppState((s) => ({ ...s, ...st })),
+        (e) => console.error('[ostra] getState failed', e),
+      );
+    },
     locks: (l: EditLock[]) => {
       if (Array.isArray(l)) setLocks(l);
       scheduleTreeRefresh();
@@ -463,8 +527,7 @@ export function App({ api }: { api: OstraApp }) {
     trustChanged: (c: { vault?: string; trust?: AppState['trust'] }) => {
       if (!c || !c.trust) return;
       if (!c.vault || c.vault === appState?.vault) setAppState((s) => ({ ...s, trust: c.trust }));
-      setPageKey((k) => k + 1);
-      setPreviewKey((k) => k + 1);
+      reloadPage();
       const page = selected;
       if (page && c.trust === 'trusted' && onScreenNode?.build) api.buildPage(page).catch(() => {});
       if (page) api.backendStatus(page).then((b) => page === latest.current.selected && setBackendStatus(b), () => {});
@@ -485,15 +548,13 @@ export function App({ api }: { api: OstraApp }) {
     backend: (b: BackendStatus) => b && b.path === selected && setBackendStatus(b),
     pageFiles: (p: string) => {
       if (selected && (p === selected || (typeof p === 'string' && p.startsWith(selected + '/')))) {
-        if (pageFrame.current) pageFrame.current.swap();
-        else setPageKey((k) => k + 1);
-        setPreviewKey((k) => k + 1);
+        reloadPage();
         if (p === selected) setFilesTick((k) => k + 1);
       }
       scheduleTreeRefresh();
     },
     openPath: (p: string) => {
-      if (typeof p !== 'string' || !p) return;
+      if (embed || typeof p !== 'string' || !p) return;
       pendingOpen.current = p;
       tryPendingOpen();
     },
@@ -501,6 +562,26 @@ export function App({ api }: { api: OstraApp }) {
       if (e && e.type === 'moved') void followMovedPath(e.from, e.to);
     },
     menu: onMenu,
+    // The embedded editor's own keys: its sidebar chord, the host page's keys, new rows.
+    embedKey: (e: KeyboardEvent) => {
+      const act = embedKeyAction(e, {
+        macKeyboard: isMacKeyboard(),
+        framed: window.parent !== window,
+        dialogOpen: !!document.querySelector('.settings-backdrop, .confirm'),
+        newPage: acceleratorFor('new-page'),
+        newFolder: acceleratorFor('new-folder'),
+      });
+      if (!act || act.kind === 'none') return;
+      e.preventDefault();
+      if (act.kind === 'toggle-sidebar') setEmbedSidebarHidden((h) => !h);
+      else if (act.kind === 'to-parent') {
+        try {
+          window.parent.postMessage({ pw: 1, type: 'key', key: 'b', shift: act.shift }, '*');
+        } catch {
+          // the host page is gone
+        }
+      } else startNewItem(act.item, embedNewItemFolder(root, selected), null);
+    },
     update: (u: UpdateStatus) => setUpdateStatus(u ?? null),
   };
   const latest = useRef({ handlers, selected });
@@ -510,6 +591,7 @@ export function App({ api }: { api: OstraApp }) {
     const h = () => latest.current.handlers;
     const subs: Array<[keyof OstraApp, (x: any) => void]> = [
       ['onTreeChanged', () => h().tree()],
+      ['onStreamRestored', () => h().restored()],
       ['onLocksChanged', (x) => h().locks(x)],
       ['onTrustChanged', (x) => h().trustChanged(x)],
       ['onTrustRequest', (x) => h().trustRequest(x)],
@@ -549,13 +631,23 @@ export function App({ api }: { api: OstraApp }) {
     document.addEventListener('keydown', onKey);
     return () => document.removeEventListener('keydown', onKey);
   }, []);
+  useEffect(() => {
+    if (!embed) return;
+    const onKey = (e: KeyboardEvent) => latest.current.handlers.embedKey(e);
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [embed]);
 
   // ---- layout
 
   const platform = api.platform;
-  const showTabs = tabs.length > 1;
-  const crumbs = breadcrumbNodes(tree, onScreen);
-  const hasPages = tree.length > 0 && !!startPage(tree);
+  const showTabs = !embed && tabs.length > 1;
+  const crumbs = embed ? embedCrumbs(tree, root, onScreen) : breadcrumbNodes(tree, onScreen);
+  const shownTree = embed ? scopedNodes(tree, root) : tree;
+  const hasPages = shownTree.length > 0 && !!startPage(shownTree);
+  const sidebarShown = embed ? !embedSidebarHidden : !(sidebarHidden && !creating);
+  const embedToggle = embedSidebarLabel(isMacKeyboard());
+  const rootNode = embed ? nodeAt(tree, root) : null;
   const trust = appState?.trust;
   const lock = onScreen ? lockFor(onScreen) : null;
   const build = onScreen ? buildStatuses[onScreen] : undefined;
@@ -589,13 +681,15 @@ export function App({ api }: { api: OstraApp }) {
   };
 
   return (
-    <div className={'app' + (sidebarHidden && !creating ? ' is-sidebar-hidden' : '')}>
-      {!(sidebarHidden && !creating) ? (
+    <div className={'app' + (embed ? ' is-embed' : sidebarHidden && !creating ? ' is-sidebar-hidden' : '')}>
+      {sidebarShown ? (
         <Sidebar
           vaultName={appState?.vaultName ?? ''}
-          tree={tree}
-          root=""
-          scoped={false}
+          tree={shownTree}
+          root={root}
+          scoped={embed}
+          hideLabel={embed ? 'Hide sidebar (' + embedToggle + ')' : undefined}
+          onHide={embed ? () => setEmbedSidebarHidden(true) : undefined}
           selected={selected}
           openFile={openFile && openFile.page === selected ? openFile.file : null}
           expanded={expanded}
@@ -609,8 +703,8 @@ export function App({ api }: { api: OstraApp }) {
           focusReveal={focusReveal}
           api={api}
           error={treeError && !tree.length ? treeError : ''}
-          onSelect={(path, e) => (e && (e.metaKey || e.ctrlKey) ? newTab(path) : openPage(path))}
-          onSelectFile={(page, file, e) => (e && (e.metaKey || e.ctrlKey) ? openInTab(page, file) : openFileIn(page, file))}
+          onSelect={(path, e) => (!embed && e && (e.metaKey || e.ctrlKey) ? newTab(path) : openPage(path))}
+          onSelectFile={(page, file, e) => (!embed && e && (e.metaKey || e.ctrlKey) ? openInTab(page, file) : openFileIn(page, file))}
           onToggle={(key) =>
             setExpanded((s) => {
               const out = new Set(s);
@@ -648,7 +742,7 @@ export function App({ api }: { api: OstraApp }) {
           />
         ) : null}
         <header className={'topbar drag-region' + (showTabs ? ' has-tabs' : '')}>
-          {sidebarHidden ? (
+          {sidebarHidden && !embed ? (
             <>
               {isWindows(platform) ? (
                 <button
@@ -691,19 +785,32 @@ export function App({ api }: { api: OstraApp }) {
             </button>
           </div>
           <nav className="crumbs no-drag" aria-label="Location">
+            {embed && embedSidebarHidden ? (
+              <button
+                type="button"
+                className="icon-button"
+                aria-label="Show sidebar"
+                title={'Show sidebar (' + embedToggle + ')'}
+                onClick={() => setEmbedSidebarHidden(false)}
+              >
+                <SidebarIcon size={15} />
+              </button>
+            ) : null}
             {appState?.dev ? (
               <span className="dev-badge" title={BRAND.name + ' Dev: this checkout, with its own vault and settings'}>
                 Dev · {appState.dev}
               </span>
             ) : null}
-            <button type="button" className="crumb crumb-vault" onClick={() => focusFolder('')}>
-              {appState?.vaultName || BRAND.name}
-            </button>
+            {embed ? null : (
+              <button type="button" className="crumb crumb-vault" onClick={() => focusFolder('')}>
+                {appState?.vaultName || BRAND.name}
+              </button>
+            )}
             {crumbs.map((c, i) => {
               const last = i === crumbs.length - 1;
               return (
                 <span key={c.path} className="crumb-wrap">
-                  <span className="crumb-sep">/</span>
+                  {embed && i === 0 ? null : <span className="crumb-sep">/</span>}
                   <button
                     type="button"
                     className={'crumb' + (last ? ' is-current' : '')}
@@ -717,7 +824,7 @@ export function App({ api }: { api: OstraApp }) {
             })}
             {onScreen && !crumbs.length ? (
               <span className="crumb-wrap">
-                <span className="crumb-sep">/</span>
+                {embed ? null : <span className="crumb-sep">/</span>}
                 <span className="crumb is-current">{onScreen.split('/').pop()}</span>
               </span>
             ) : null}
@@ -820,6 +927,14 @@ export function App({ api }: { api: OstraApp }) {
             ) : (
               <PagePlaceholder node={onScreenNode} file={openFile?.page === onScreen ? openFile.file : null} view={view} lock={lock} />
             )
+          ) : treeLoaded && embed ? (
+            <div className="empty">
+              <h1>{hasPages ? 'Pick a page' : 'No pages yet'}</h1>
+              <p>{'Pages in ' + (rootNode?.title || root.split('/').pop()) + ' show up in the sidebar.'}</p>
+              <button type="button" className="bar-button empty-new" onClick={() => startNewItem('page', root, null)}>
+                New page
+              </button>
+            </div>
           ) : treeLoaded ? (
             <div className="empty">
               <h1>{hasPages ? (showTabs ? 'New tab' : 'Pick a page') : 'No pages yet'}</h1>

@@ -338,6 +338,8 @@ export interface OstraApp {
   onFloatingChanged: On<void>;
   onFloatingShown: On<void>;
   onMenu: On<MenuAction>;
+  /** Web editor only: the event stream dropped and is back; events of the gap are lost. */
+  onStreamRestored?: On<void>;
 }
 
 /** The window's app API, or null when it has none (an ordinary browser tab). */

@@ -5,5 +5,6 @@ import { AppRoot } from './App.tsx';
 import { installWebEditor } from './web-api.ts';
 import './app.css';
 
-installWebEditor();
-createRoot(document.getElementById('root')!).render(<AppRoot api={windowApp()} />);
+const web = installWebEditor();
+const embedRoot = web?.embedded && web.root ? web.root : null;
+createRoot(document.getElementById('root')!).render(<AppRoot api={windowApp()} embedRoot={embedRoot} />);

@@ -166,16 +166,25 @@ test('one stream serves every subscription; it closes with the last handler and 
   assert.deepEqual(made[1].names, ['locks-changed']);
 });
 
-test('a stream that drops and comes back tells the tree listeners', () => {
+test('a stream that drops and comes back tells the tree and the restored listeners', () => {
   const { made, open } = streams();
   const subs = createSubscriptions(open);
   let trees = 0;
+  let restored = 0;
+  const offRestored = subs.onRestored(() => restored++);
+  assert.equal(made.length, 0, 'a restored listener opens no stream');
   subs.subscribe('tree-changed')(() => trees++);
   made[0].onopen?.({});
-  assert.equal(trees, 0, 'the first open is no reconnection');
+  assert.deepEqual([trees, restored], [0, 0], 'the first open is no reconnection');
   made[0].onerror?.({});
   made[0].onopen?.({});
-  assert.equal(trees, 1);
+  assert.deepEqual([trees, restored], [1, 1]);
+  made[0].onopen?.({});
+  assert.deepEqual([trees, restored], [1, 1], 'an open without a drop before it is no reconnection');
+  offRestored();
+  made[0].onerror?.({});
+  made[0].onopen?.({});
+  assert.deepEqual([trees, restored], [2, 1]);
 });
 
 test('context menu placement keeps 8 px inside the window', () => {

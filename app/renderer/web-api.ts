@@ -105,14 +105,17 @@ export interface Subscriptions {
   /** Calls the handlers of one event with the data's arguments (what the stream's listener does). */
   dispatch(event: string, data: string): void;
   isOpen(): boolean;
+  /** Handlers told when a dropped stream is back; they keep no stream open. */
+  onRestored(fn: unknown): () => void;
 }
 
 /**
  * The subscription table over one stream. A stream that dropped and came back tells the
- * window's tree listeners, since whatever was pushed in the gap is lost.
+ * tree listeners and the restored listeners, since whatever was pushed in the gap is lost.
  */
 export function createSubscriptions(open: StreamFactory, url = '/api/events'): Subscriptions {
   const table = new Map<string, Set<Handler>>();
+  const restored = new Set<Handler>();
   let stream: StreamLike | null = null;
   let dropped = false;
 
@@ -141,6 +144,13 @@ export function createSubscriptions(open: StreamFactory, url = '/api/events'): S
       if (!dropped || stream !== s) return;
       dropped = false;
       dispatch('tree-changed', '');
+      for (const fn of [...restored]) {
+        try {
+          fn();
+        } catch (e) {
+          console.error('[ostra] stream-restored handler failed', e);
+        }
+      }
     };
     for (const name of table.keys()) listen(s, name);
   }
@@ -148,6 +158,12 @@ export function createSubscriptions(open: StreamFactory, url = '/api/events'): S
   return {
     dispatch,
     isOpen: () => stream !== null,
+    onRestored: (fn) => {
+      if (typeof fn !== 'function') return () => {};
+      const h = () => (fn as Handler)();
+      restored.add(h);
+      return () => void restored.delete(h);
+    },
     subscribe: (event) => (fn) => {
       if (typeof fn !== 'function') return () => {};
       let set = table.get(event);
@@ -337,6 +353,7 @@ export function createWebApp(o: WebAppOptions): OstraApp {
   api.ai = Object.freeze(ai);
   for (const e of o.config.events) if (!ABSENT.has(e.name)) api[e.name] = subs.subscribe(e.event);
   api.onOpenPath = subs.subscribe('open-path');
+  api.onStreamRestored = subs.onRestored;
   api.platform = 'web';
   api.popupAppMenu = async () => null;
   api.contextMenu = async (items: ContextMenuItem[]) => (o.contextMenu ?? webContextMenu)(items);
