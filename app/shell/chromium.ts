@@ -1162,7 +1162,17 @@ export function createChromiumShell(opts: ChromiumOptions): ChromiumShell {
     openExternal: svc.openExternal,
     async clipboardReadText() {
       const t = await svc.systemClipboardRead();
-      return t ?? clipboardMemory;
+      if (t !== null) return t;
+      // Without a clipboard program the browser's own clipboard holds what its pages copied.
+      const w = uiWindow(null);
+      if (w && cdp && !cdp.closed) {
+        await cdp.send('Browser.grantPermissions', { permissions: ['clipboardReadWrite', 'clipboardSanitizedWrite'], origin: 'http://app.localhost' }).catch(() => {});
+        const r = await cdp
+          .send('Runtime.evaluate', { expression: 'navigator.clipboard.readText()', awaitPromise: true, userGesture: true, returnByValue: true }, w.sessionId)
+          .catch(() => null);
+        if (typeof r?.result?.value === 'string') return r.result.value;
+      }
+      return clipboardMemory;
     },
     async clipboardWriteText(text) {
       clipboardMemory = String(text);
