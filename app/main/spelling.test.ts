@@ -103,3 +103,31 @@ test('edit menu on a shell window: right-clicks in page frames pop the menu wher
   assert.equal(popups().length, 5);
   await sh.quit();
 });
+
+test('start-up gives every main window the edit menu', async () => {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'ostra-spell-start-'));
+  const home = path.join(root, 'home');
+  fs.mkdirSync(home, { recursive: true });
+  fs.writeFileSync(path.join(home, '.gitconfig'), '[user]\n\tname = Test\n\temail = test@example.com\n');
+  const saved = { HOME: process.env.HOME, BIRCHPAGE_CONFIG_DIR: process.env.BIRCHPAGE_CONFIG_DIR };
+  process.env.HOME = home;
+  process.env.BIRCHPAGE_CONFIG_DIR = path.join(root, 'config');
+  const { start } = await import('./main.ts');
+  const profileDir = path.join(root, 'profile');
+  fs.mkdirSync(profileDir, { recursive: true });
+  const sh = createHeadlessShell({ profileDir, argv: [] });
+  const app = await start({ shell: sh, profileDir, env: { HOME: home }, homeDir: home, signals: false, exit: () => {} });
+  try {
+    assert.ok(app);
+    const main = app.windows.mainWindows()[0];
+    sh.test.answer({ kind: 'menu', id: 'edit-2' });
+    assert.equal(sh.test.rightClick(main, { misspelledWord: 'Birchpage', isEditable: true, x: 40, y: 50 }), true);
+    await new Promise((r) => setTimeout(r, 20));
+    assert.deepEqual(await dictionaryWords(profileDictionary(profileDir)), ['Birchpage']);
+  } finally {
+    await app?.quit(0);
+    for (const [k, v] of Object.entries(saved)) if (v === undefined) delete process.env[k];
+    else process.env[k] = v;
+    fs.rmSync(root, { recursive: true, force: true });
+  }
+});
