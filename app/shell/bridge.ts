@@ -69,7 +69,9 @@ const contextStep = (on: string, skip: string) => `
   };
   window.addEventListener('contextmenu', (e) => {
     window.removeEventListener('contextmenu', lateCtx);
-    if (!(${on}) || (${skip})(e)) return;
+    if (!(${on})) return;
+    // A right-click on the shell's own menu or box opens nothing over it.
+    if ((${skip})(e)) { e.preventDefault(); return; }
     window.addEventListener('contextmenu', lateCtx);
   }, true);`;
 
