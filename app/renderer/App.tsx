@@ -212,7 +212,12 @@ export function App({ api, embedRoot = null }: { api: OstraApp; embedRoot?: stri
     if (!embed || !treeLoaded || treeError || rootChecked.current) return;
     rootChecked.current = true;
     if (nodeAt(tree, root)) return;
-    api.createFolder(root).then(
+    // A nested root may lack its parents too: each missing folder from the top down.
+    const segs = root.split('/');
+    const missing = segs.map((_s, i) => segs.slice(0, i + 1).join('/')).filter((p) => !nodeAt(tree, p));
+    (async () => {
+      for (const p of missing) await api.createFolder(p);
+    })().then(
       () => refreshTree(),
       (e) => console.error('[ostra] createFolder failed', e),
     );
