@@ -41,10 +41,11 @@ import { shortcutFor } from './shortcuts.ts';
 import * as sync from './sync.ts';
 import { createWatchedSupervisor } from './watchdog.ts';
 import { initTools, toolHelpUrl } from './tools.ts';
+import { registerLinkScheme } from '../shell/link-scheme.ts';
 import * as trust from './trust.ts';
 import { watchVault } from './watcher.ts';
 import { startWebHost, type WebHost } from './web-host.ts';
-import { createWindows, linkFromArgv, type NavFrame, type Windows } from './windows.ts';
+import { createWindows, LINK_SCHEME, linkFromArgv, type NavFrame, type Windows } from './windows.ts';
 import { createFloating } from './floating.ts';
 import { attachWindowEditMenu, profileDictionary } from './spelling.ts';
 import { backupPageData, isNextRun, oneAtATime, useNextConfig } from './next.ts';
@@ -472,6 +473,20 @@ export async function start(opts: MainOptions): Promise<App | null> {
   // -- start, in order
 
   initTools(path.join(opts.profileDir, 'tools'));
+  // Deep links reach us as launch arguments through the desktop's scheme handler entry.
+  if (shell.kind === 'chromium' && !env.OSTRA_CAPTURE && (!dev || env.BIRCHPAGE_DEV_SCHEME === '1')) {
+    try {
+      registerLinkScheme({
+        scheme: LINK_SCHEME,
+        name: BRAND.name,
+        command: [process.execPath, '--import', 'tsx', path.join(CHECKOUT, 'scripts', 'start.ts')],
+        cwd: CHECKOUT,
+        env,
+      });
+    } catch (e) {
+      logErr('[ostra] deep-link registration failed:')(e);
+    }
+  }
   // Git for synchronisation runs in the environment builds and backends get (carried tools first).
   sync.configureSync({ env: buildEnv });
   installShortcutPriorityOn(shell);
