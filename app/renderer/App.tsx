@@ -13,6 +13,9 @@ import {
   settleSelection, tabForNumber, type PageTab, type StoredTabs,
 } from './nav.ts';
 import { acceleratorLabel, isMacKeyboard, isWindows } from './platform.ts';
+import { TrustQuestions } from './dialogs/TrustQuestions.tsx';
+import { UpdateToast } from './dialogs/UpdateToast.tsx';
+import { addTrustRequest } from './dialogs/dialogs.ts';
 import {
   EMBED_BLOCKED_ACTIONS, EMBED_SIDEBAR_KEY, clampToRoot, embedCrumbs, embedKeyAction, embedNewItemFolder, embedSelectedKey, embedSidebarLabel,
   embedStartPath, insideRoot, scopedNodes,
@@ -80,7 +83,7 @@ export function App({ api, embedRoot = null }: { api: OstraApp; embedRoot?: stri
   const [, setPreviewKey] = useState(0);
   const [, setFilesTick] = useState(0);
   const [filesVersion, setFilesVersion] = useState(0);
-  const [, setUpdateStatus] = useState<UpdateStatus | null>(null);
+  const [updateStatus, setUpdateStatus] = useState<UpdateStatus | null>(null);
   const [notice, setNotice] = useState('');
   const [pageDirty, setPageDirty] = useState(false);
   const [started, setStarted] = useState(false);
@@ -537,7 +540,7 @@ export function App({ api, embedRoot = null }: { api: OstraApp; embedRoot?: stri
       if (page && c.trust === 'trusted' && onScreenNode?.build) api.buildPage(page).catch(() => {});
       if (page) api.backendStatus(page).then((b) => page === latest.current.selected && setBackendStatus(b), () => {});
     },
-    trustRequest: (r: TrustRequest) => r?.page && setTrustRequests((l) => [...l.filter((x) => x.page !== r.page), r]),
+    trustRequest: (r: TrustRequest) => r?.page && setTrustRequests((l) => addTrustRequest(l, r)),
     trustAnswered: (a: { page: string }) => a && setTrustRequests((l) => l.filter((x) => x.page !== a.page)),
     build: (b: BuildStatus) => {
       if (!b || typeof b.path !== 'string') return;
@@ -952,6 +955,23 @@ export function App({ api, embedRoot = null }: { api: OstraApp; embedRoot?: stri
           ) : null}
         </section>
       </main>
+      {started ? (
+        <TrustQuestions
+          api={api}
+          trust={trust}
+          requests={trustRequests}
+          busy={trustBusy}
+          onVaultTrust={(t) => void setVaultTrust(t)}
+          onDrop={(p) => setTrustRequests((l) => l.filter((x) => x.page !== p))}
+        />
+      ) : null}
+      {embed ? null : (
+        <UpdateToast
+          status={updateStatus}
+          onRun={() => api.runUpdate().then(setUpdateStatus, (e) => setUpdateStatus({ state: 'failed', error: errText(e) }))}
+          onShowLog={() => void api.revealUpdateLog().catch((e) => console.error('[ostra] update log:', e))}
+        />
+      )}
     </div>
   );
 }

@@ -25,6 +25,13 @@ export function TrustDialog({ title, body, commands, riskyLabel, safeLabel, busy
   useEffect(() => safeRef.current?.focus(), []);
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
+      // Tab moves between the two buttons only, so the focus never leaves the question.
+      if (e.key === 'Tab' && !latest.current.busy) {
+        e.preventDefault();
+        e.stopImmediatePropagation();
+        (document.activeElement === safeRef.current ? riskyRef.current : safeRef.current)?.focus();
+        return;
+      }
       if (e.key !== 'Escape' && e.key !== 'Enter') return;
       if (e.key === 'Enter' && composing(e)) return;
       // Enter on the focused risky button presses it the ordinary way.
