@@ -38,7 +38,7 @@ export interface ContextMenuItem {
 /** The page health service (probe and kill of page frames' processes). */
 export interface PageHealthHooks {
   probePage(win: WindowId, frameUrl: string): Promise<unknown>;
-  killPageProcess(win: WindowId, frameUrl: string, keep: string | null): Promise<unknown>;
+  killPageProcess(win: WindowId, frameUrl: string, opts: { keep: string | null }): Promise<unknown>;
   pageProcesses?(): unknown;
 }
 
@@ -393,7 +393,7 @@ export function registerFileChannels(reg: ChannelRegistrar, ctx: IpcContext): vo
     const h = health();
     if (!h) throw new Error(NO_HEALTH_MSG);
     const keep = opts && typeof opts === 'object' ? (opts as { keep?: unknown }).keep : null;
-    return h.killPageProcess(sender, text(url), typeof keep === 'string' ? keep : null);
+    return h.killPageProcess(sender, text(url), { keep: typeof keep === 'string' ? keep : null });
   });
 
   reg.handleFrom('ostra:inspectPage', async (sender, p: unknown) => {

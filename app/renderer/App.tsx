@@ -22,10 +22,20 @@ import {
 } from './embed.ts';
 import { Sidebar, type ItemKind, type NewItemRow, type TreeTarget } from './Sidebar.tsx';
 import { TabBar } from './TabBar.tsx';
-import { PageFrame, type PageFrameHandle } from './frames/PageFrame.tsx';
+import { PageFrame, frameBase, type PageFrameHandle } from './frames/PageFrame.tsx';
+import { pageFrameUrl } from './frames/urls.ts';
+import { mergePageError, type PageError } from './health/errors.ts';
+import { ErrorPill, PageErrorsPanel } from './health/PageErrors.tsx';
+import { RecoveryCard } from './health/RecoveryCard.tsx';
+import { pageWatchdog } from './health/usePageWatchdog.ts';
 import {
   breadcrumbNodes, expandAncestors, historyStep, loadLocal, locksFromTree, nodeAt, parentPath, saveLocal, startPage, type TabHistory,
 } from './tree.ts';
+import type { KnownVault } from './api.ts';
+import { Palette } from './palette/Palette.tsx';
+import { paletteCommands } from './palette/commands.ts';
+import { FindBar, type FindBarHandle } from './find/FindBar.tsx';
+import { routeFind } from './find/route.ts';
 
 export const VIEW_LABELS: Record<Renderer, string> = { ostra: 'Birchpage editor', view: 'Rendered', source: 'Source + preview' };
 const VIEW_ORDER: Renderer[] = ['ostra', 'view', 'source'];
@@ -98,6 +108,29 @@ export function App({ api, embedRoot = null }: { api: OstraApp; embedRoot?: stri
   const prefix = 'ostra:' + (appState?.vault ?? '') + ':';
   const onScreen = selected;
   const onScreenNode = nodeAt(tree, onScreen);
+
+  // ---- page health and page errors of the page frame on screen
+
+  const [pageErrors, setPageErrors] = useState<PageError[]>([]);
+  const [errorsOpen, setErrorsOpen] = useState(false);
+  const [errorBadge, setErrorBadge] = useState(true);
+  const clearPageErrors = useCallback(() => {
+    setPageErrors([]);
+    setErrorsOpen(false);
+  }, []);
+  useEffect(clearPageErrors, [onScreen]);
+  const framesBase = useMemo(frameBase, []);
+  const framed = onScreenNode?.kind === 'page' && !(openFile?.page === onScreen) && view !== 'source' ? onScreenNode : null;
+  const visibleFrame = useCallback(() => pageFrame.current?.visibleWindow() ?? null, []);
+  const health = pageWatchdog({
+    api,
+    frame: visibleFrame,
+    src: framed ? pageFrameUrl(framed.path, framed.id, framesBase) : null,
+    active: !!framed,
+    mountKey: (framed?.path ?? '') + ':' + pageKey,
+    onReload: () => setPageKey((k) => k + 1),
+  });
+  const titleOf = (p: string) => nodeAt(tree, p)?.title || p.split('/').pop() || p;
 
   // ---- tree refresh: one at a time, a call meanwhile runs one more pass
 
@@ -324,6 +357,8 @@ export function App({ api, embedRoot = null }: { api: OstraApp; embedRoot?: stri
       return out;
     });
     showTab(tab);
+    // A tab without a page asks for one.
+    if (!path && !embed) setPaletteOpen(true);
   };
   const openInTab = (page: string, file: string | null) => {
     const t = tabs.find((x) => x.path === page && x.file === file);
@@ -506,6 +541,12 @@ export function App({ api, embedRoot = null }: { api: OstraApp; embedRoot?: stri
         return historyGo(-1);
       case 'forward':
         return historyGo(1);
+      case 'command-palette':
+        return setPaletteOpen((o) => !o);
+      case 'find':
+      case 'find-next':
+      case 'find-previous':
+        return routeFind(a, findBar.current, pageFrameShown);
       case 'toggle-source':
         setOpenFile(null);
         return setView((v) => VIEW_ORDER[(VIEW_ORDER.indexOf(v) + 1) % VIEW_ORDER.length]);
@@ -645,6 +686,65 @@ export function App({ api, embedRoot = null }: { api: OstraApp; embedRoot?: stri
     document.addEventListener('keydown', onKey);
     return () => document.removeEventListener('keydown', onKey);
   }, [embed]);
+
+  // ---- command palette and find bar
+
+  const [paletteOpen, setPaletteOpen] = useState(false);
+  const [vaults, setVaults] = useState<KnownVault[] | null>(null);
+  const findBar = useRef<FindBarHandle | null>(null);
+  const pageFrameShown = !!onScreenNode && onScreenNode.kind === 'page' && openFile?.page !== onScreen && view !== 'source';
+  const visibleFrameEl = () => document.querySelector<HTMLIFrameElement>('.content iframe[data-o-frame="visible"]');
+  // The remembered vaults are asked each time the palette opens.
+  useEffect(() => {
+    setVaults(null);
+    if (!paletteOpen || embed || !has(api, 'vaultInfo')) return;
+    let live = true;
+    api.vaultInfo().then(
+      (v) => live && setVaults(Array.isArray(v?.vaults) ? v.vaults : []),
+      () => {},
+    );
+    return () => {
+      live = false;
+    };
+  }, [paletteOpen, api, embed]);
+  // A new mode of the page searches again.
+  useEffect(() => findBar.current?.refresh(), [view, !!(selected && lockFor(selected))]);
+  const ignore = (p: Promise<unknown>) => void p.catch(() => {});
+  const commands = paletteCommands(
+    {
+      platform: api.platform,
+      canGoBack,
+      canGoForward,
+      tabCount: tabs.length,
+      rowOpen: !!onScreenNode,
+      hasBuild: onScreenNode?.kind === 'page' && !!onScreenNode.build,
+      sidebarHidden: embed ? embedSidebarHidden : sidebarHidden,
+      showFiles,
+      vaults,
+      embed,
+      acceleratorFor,
+    },
+    {
+      newPage: () => startNew('page'),
+      newFolder: () => startNew('folder'),
+      back: () => historyGo(-1),
+      forward: () => historyGo(1),
+      newTab: () => newTab(),
+      closeTab: () => closeTab(),
+      showView: (v) => {
+        setOpenFile(null);
+        setView(v);
+      },
+      build: () => onScreen && ignore(api.buildPage(onScreen)),
+      revealPage: () => onScreen && ignore(api.reveal(onScreen)),
+      toggleSidebar: () => (embed ? setEmbedSidebarHidden((h) => !h) : setSidebarHidden((h) => !h)),
+      toggleFiles: () => setShowFiles((on) => !on),
+      revealVault: () => ignore(api.reveal('')),
+      openVault: () => ignore(api.openVault()),
+      createVault: () => ignore(api.createVault()),
+      switchVault: (folder) => ignore(api.switchVault(folder)),
+    },
+  );
 
   // ---- layout
 
@@ -857,6 +957,7 @@ export function App({ api, embedRoot = null }: { api: OstraApp; embedRoot?: stri
                 Build not run
               </span>
             ) : null}
+            {onScreen && errorBadge ? <ErrorPill errors={pageErrors} open={errorsOpen} onToggle={() => setErrorsOpen((o) => !o)} /> : null}
             {pageDirty && !openFile && view === 'ostra' && onScreenNode?.kind === 'page' ? (
               <span className="hint unsaved-hint" title={'Built pages save on ' + acceleratorLabel('CmdOrCtrl+S', platform) + ', then rebuild'}>
                 <span className="unsaved-dot" aria-hidden="true" />
@@ -916,7 +1017,11 @@ export function App({ api, embedRoot = null }: { api: OstraApp; embedRoot?: stri
             </button>
           </div>
         ) : null}
+        {onScreen && errorBadge && errorsOpen && pageErrors.length ? (
+          <PageErrorsPanel api={api} errors={pageErrors} onScreen={onScreen} titleOf={titleOf} onClear={clearPageErrors} onClose={() => setErrorsOpen(false)} />
+        ) : null}
         <section className="content" data-page-key={pageKey}>
+          {pageFrameShown ? <FindBar ref={findBar} frame={visibleFrameEl} platform={api.platform} /> : null}
           {onScreen && onScreenNode ? (
             onScreenNode.kind === 'page' && !(openFile?.page === onScreen) && view !== 'source' ? (
               <PageFrame
@@ -927,10 +1032,14 @@ export function App({ api, embedRoot = null }: { api: OstraApp; embedRoot?: stri
                 pageKey={pageKey}
                 setPageKey={setPageKey}
                 view={view}
+                onVisibleLoad={() => findBar.current?.refresh()}
                 locked={!!lock}
                 trust={appState?.trust}
                 open={(path, file) => (file ? openFileIn(path, file) : openVaultPath(path))}
                 onDirty={setPageDirty}
+                onPageError={(page, e) => setPageErrors((l) => mergePageError(l, page, e))}
+                onLimits={(l) => setErrorBadge(!l || typeof l !== 'object' || (l as { errorBadge?: unknown }).errorBadge !== false)}
+                onLoadKey={clearPageErrors}
               />
             ) : (
               <PagePlaceholder node={onScreenNode} file={openFile?.page === onScreen ? openFile.file : null} view={view} lock={lock} />
@@ -953,6 +1062,23 @@ export function App({ api, embedRoot = null }: { api: OstraApp; embedRoot?: stri
               </p>
             </div>
           ) : null}
+          {framed ? (
+            <RecoveryCard
+              health={health.health}
+              title={framed.title || framed.path.split('/').pop() || framed.path}
+              page={framed.path}
+              titleOf={titleOf}
+              onReload={() => void health.reload()}
+              onOpenSource={() =>
+                void health.recover().then((ok) => {
+                  if (!ok) return;
+                  setOpenFile(null);
+                  setView('source');
+                })
+              }
+              onWait={health.wait}
+            />
+          ) : null}
         </section>
       </main>
       {started ? (
@@ -963,6 +1089,27 @@ export function App({ api, embedRoot = null }: { api: OstraApp; embedRoot?: stri
           busy={trustBusy}
           onVaultTrust={(t) => void setVaultTrust(t)}
           onDrop={(p) => setTrustRequests((l) => l.filter((x) => x.page !== p))}
+        />
+      ) : null}
+      {paletteOpen ? (
+        <Palette
+          api={api}
+          tree={embed ? (rootNode ? [rootNode] : []) : tree}
+          commands={commands}
+          recent={recent.filter((r) => r !== onScreen)}
+          onClose={() => setPaletteOpen(false)}
+          onOpenPage={(page, inNewTab) => (inNewTab ? newTab(page) : openPage(page))}
+          onOpenFile={(page, file, inNewTab) => {
+            if (inNewTab) newTab(page, file);
+            setShowFiles(true);
+            setExpanded((e) => {
+              const out = expandAncestors(e, page).add('files:' + page);
+              const parts = file.split('/').slice(0, -1);
+              parts.forEach((_x, i) => out.add('files:' + page + '/' + parts.slice(0, i + 1).join('/')));
+              return out;
+            });
+            openFileIn(page, file);
+          }}
         />
       ) : null}
       {embed ? null : (

@@ -27,6 +27,10 @@ export interface PageFrameProps {
   note?: boolean;
   /** The visible frame finished a load. */
   onVisibleLoad?(): void;
+  /** The limits as read again after a page error. */
+  onLimits?(limits: unknown): void;
+  /** The buffered reload's load key changed: a new document started loading. */
+  onLoadKey?(key: string): void;
 }
 
 export interface PageFrameHandle {
@@ -36,6 +40,8 @@ export interface PageFrameHandle {
   save(): void;
   /** Focuses the visible frame. */
   focus(): void;
+  /** The visible frame's window (what the health watchdog pings). */
+  visibleWindow(): FrameWindow | null;
 }
 
 let windowAsker: ReturnType<typeof createAsker> | null = null;
@@ -90,6 +96,7 @@ export const PageFrame = forwardRef<PageFrameHandle, PageFrameProps>(function Pa
       swap: () => reload.swap(),
       save: () => postToFrame(visibleWindow(), { type: 'save' }),
       focus: () => elements.current.get(reload.visibleId())?.focus(),
+      visibleWindow,
     }),
     [reload],
   );
@@ -118,6 +125,7 @@ export const PageFrame = forwardRef<PageFrameHandle, PageFrameProps>(function Pa
         p.current.onDirty?.(d);
       },
       pageError: note ? undefined : (page, e) => p.current.onPageError?.(page, e),
+      limitsRead: (l) => p.current.onLimits?.(l),
       aiCall: note
         ? undefined
         : async (method, params) => {
@@ -155,6 +163,13 @@ export const PageFrame = forwardRef<PageFrameHandle, PageFrameProps>(function Pa
   }, [props.page.path, props.pageKey]);
   useLayoutEffect(() => {
     reload.afterRender();
+  });
+  const lastLoadKey = useRef<string | null>(null);
+  useEffect(() => {
+    const k = reload.loadKey();
+    if (k === lastLoadKey.current) return;
+    lastLoadKey.current = k;
+    p.current.onLoadKey?.(k);
   });
   // Lock or view changes tell the visible frame at once.
   useEffect(() => {

@@ -1,0 +1,51 @@
+// Covers a frozen, crashed or out-of-memory page with what happened and a way on.
+import { useEffect, useRef } from 'react';
+import { recoveryCopy } from './recovery.ts';
+import type { PageHealth } from './watchdog.ts';
+import './health.css';
+
+export interface RecoveryCardProps {
+  health: PageHealth | null;
+  title: string;
+  page: string;
+  titleOf(path: string): string;
+  onReload(): void;
+  onOpenSource?(): void;
+  onWait(): void;
+}
+
+export function RecoveryCard({ health, title, page, titleOf, onReload, onOpenSource, onWait }: RecoveryCardProps) {
+  const reloadButton = useRef<HTMLButtonElement | null>(null);
+  const shown = health?.state ?? null;
+  useEffect(() => {
+    if (shown) reloadButton.current?.focus();
+  }, [shown]);
+  if (!health) return null;
+  const copy = recoveryCopy(health, title, page, titleOf);
+  const busy = !!health.busy;
+  return (
+    <div className="recovery-backdrop">
+      <div className={'recovery-card is-' + health.state} role="alertdialog" aria-modal="true" aria-labelledby="recovery-heading" aria-describedby="recovery-detail">
+        <h2 id="recovery-heading">{copy.heading}</h2>
+        <p id="recovery-detail" className={health.error ? 'recovery-detail is-error' : 'recovery-detail'}>
+          {copy.detail}
+        </p>
+        <div className="recovery-actions">
+          <button ref={reloadButton} type="button" className="recovery-button is-primary" disabled={busy} onClick={onReload}>
+            Reload page
+          </button>
+          {onOpenSource ? (
+            <button type="button" className="recovery-button" disabled={busy} onClick={onOpenSource}>
+              Open source
+            </button>
+          ) : null}
+          {copy.canWait ? (
+            <button type="button" className="recovery-button" disabled={busy} onClick={onWait}>
+              Wait
+            </button>
+          ) : null}
+        </div>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,139 @@
+// The window's page health and page errors end to end: a page whose script never yields
+// is found frozen and covered by the recovery card, whose Reload brings it back; a page
+// whose script throws shows the error in the top bar's pill and its panel.
+import { after, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+const tmp = mkdtempSync(path.join(os.tmpdir(), 'ostra-health-window-e2e-'));
+const home = path.join(tmp, 'home');
+mkdirSync(home, { recursive: true });
+// The configuration folder is read from the environment when core loads: set it first.
+process.env.BIRCHPAGE_CONFIG_DIR = path.join(tmp, 'config');
+process.env.OSTRA_CONFIG_DIR = path.join(tmp, 'config');
+process.env.GIT_AUTHOR_NAME = process.env.GIT_COMMITTER_NAME = 'Test';
+process.env.GIT_AUTHOR_EMAIL = process.env.GIT_COMMITTER_EMAIL = 'test@example.com';
+
+const { createVault } = await import('../../core/vault.ts');
+const { createPage } = await import('../../core/pages.ts');
+const { listTree } = await import('../../core/tree.ts');
+const { publicTree } = await import('../../app/main/ipc.ts');
+const { start } = await import('../../app/main/main.ts');
+const { createChromiumShell } = await import('../../app/shell/chromium.ts');
+const { ensureRenderer } = await import('../../scripts/build-renderer.ts');
+type ChannelGroup = import('../../app/main/ipc.ts').ChannelGroup;
+
+const vault = path.join(tmp, 'Health');
+createVault(vault, { name: 'Health', seed: false });
+createPage(vault, 'Welcome');
+createPage(vault, 'Busy');
+createPage(vault, 'Broken');
+writeFileSync(
+  path.join(vault, 'Broken', 'index.html'),
+  '<!doctype html><title>Broken</title><h1>Broken</h1>\n<script>\nsetTimeout(() => { throw new Error("kaboom in the page"); }, 50);\n</script>\n',
+);
+
+// Until the main process registers the tree channel itself, the vault model answers it.
+const treeChannel: ChannelGroup = (reg, ctx) => {
+  try {
+    reg.handle('ostra:listTree', () => publicTree(listTree(ctx.getVault()!)));
+  } catch {
+    // the main process has its own now
+  }
+};
+
+async function until<T>(what: string, fn: () => Promise<T | null | undefined | false>, ms = 10000): Promise<T> {
+  const end = Date.now() + ms;
+  let last: unknown;
+  for (;;) {
+    try {
+      const v = await fn();
+      if (v) return v as T;
+      last = v;
+    } catch (e) {
+      last = e;
+    }
+    if (Date.now() > end) throw new Error('timed out waiting for ' + what + ': ' + (last instanceof Error ? last.message : JSON.stringify(last)));
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+test('window: a hung page gets the recovery card and reloads; a page error shows in the pill and panel', { timeout: 90000 }, async () => {
+  await ensureRenderer();
+  const shell = createChromiumShell({ profileDir: path.join(tmp, 'profile'), headless: true, argv: [] });
+  const env: NodeJS.ProcessEnv = { ...process.env, OSTRA_VAULT: vault, OSTRA_TRUST: 'trusted' };
+  delete env.OSTRA_DEV;
+  const app = await start({ shell, profileDir: path.join(tmp, 'profile'), env, homeDir: home, extraChannels: [treeChannel], exit: () => {}, signals: false });
+  after(async () => {
+    await app?.quit(0).catch(() => {});
+    rmSync(tmp, { recursive: true, force: true });
+  });
+  assert.ok(app, 'the main process started');
+  const win = app.windows.mainWindows()[0];
+  assert.ok(win !== undefined, 'a main window');
+
+  const top = async () => (await shell.frames(win))[0].frameId;
+  const js = async <T = unknown>(expr: string): Promise<T> => {
+    const r = await shell.evaluateInFrame(win, await top(), expr, { timeoutMs: 5000 });
+    if (r.state !== 'ok') throw new Error(JSON.stringify(r));
+    return (r as { value: T }).value;
+  };
+  const click = (selector: string) =>
+    js(`(() => { const el = document.querySelector(${JSON.stringify(selector)}); if (!el) throw new Error('no ' + ${JSON.stringify(selector)}); el.click(); return true; })()`);
+  const clickText = (selector: string, text: string) =>
+    js(`(() => { const el = [...document.querySelectorAll(${JSON.stringify(selector)})].find((b) => b.textContent.trim() === ${JSON.stringify(text)}); if (!el) throw new Error('no ' + ${JSON.stringify(text)}); el.click(); return true; })()`);
+  const open = async (p: string) => {
+    await until('the row ' + p, () => js(`!!document.querySelector('.tree .row[data-path="${p}"] > .row-main')`));
+    await click(`.tree .row[data-path="${p}"] > .row-main`);
+    await until(p + ' loaded', () => js(`document.querySelector('.content .page-slot')?.dataset.path === ${JSON.stringify(p)} && !!document.querySelector('iframe.page-frame[data-o-frame="visible"][data-o-loaded="1"]')`));
+  };
+  const idOf = (p: string) => listTree(vault).find((n) => n.path === p)!.id as string;
+  const pageFrame = async (p: string) => {
+    const id = idOf(p);
+    return until('the frame of ' + p, async () => {
+      const appPid = await shell.windowPid(win);
+      return (await shell.frames(win)).find((f) => f.url.includes('p-' + id) && f.depth === 1 && f.pid && f.pid !== appPid);
+    });
+  };
+
+  // A script error of the page: counted in the pill, listed with its place in the panel.
+  await open('Broken');
+  await until('the error pill', () => js(`document.querySelector('.error-pill')?.textContent === '1 error'`));
+  assert.equal(await js(`document.querySelector('.error-pill').title`), "Errors from this page's scripts");
+  assert.equal(await js(`document.querySelector('[aria-label="Page errors"]')`), null, 'the panel opens only on request');
+  await click('.error-pill');
+  await until('the panel', () => js(`!!document.querySelector('[aria-label="Page errors"] .page-error')`));
+  assert.match(await js<string>(`document.querySelector('.page-error-message').textContent`), /kaboom in the page/);
+  assert.match(await js<string>(`document.querySelector('.page-error-where').textContent`), /^index\.html:\d+:\d+$/);
+  assert.equal(await js(`document.querySelector('.error-pill').getAttribute('aria-expanded')`), 'true');
+  await clickText('.page-errors-head button', 'Clear');
+  await until('the cleared list', () => js(`!document.querySelector('.error-pill') && !document.querySelector('[aria-label="Page errors"]')`));
+
+  // A healthy page answers the heartbeat and is never flagged.
+  await open('Busy');
+  await new Promise((r) => setTimeout(r, 5500));
+  assert.equal(await js(`document.querySelector('.recovery-card')`), null, 'a page that answers is well');
+
+  // The page's script never yields again: after the silence the card covers it.
+  const hung = await pageFrame('Busy');
+  await shell.evaluateInFrame(win, hung.frameId, 'setTimeout(() => { for (;;) {} }, 10); 1');
+  await until('the recovery card', () => js(`document.querySelector('.recovery-card h2')?.textContent === 'Busy stopped responding'`), 20000);
+  assert.equal(await js(`document.querySelector('.recovery-card').getAttribute('role')`), 'alertdialog');
+  assert.match(await js<string>(`document.querySelector('.recovery-detail').textContent`), /^A script on this page has kept it busy for \d+ seconds\.$/);
+  assert.deepEqual(await js(`[...document.querySelectorAll('.recovery-card button')].map((b) => b.textContent)`), ['Reload page', 'Open source', 'Wait']);
+  assert.equal(await js(`document.activeElement?.textContent`), 'Reload page', 'Reload takes the focus');
+
+  // Reload ends the frozen process and loads the page afresh; the new frame answers.
+  await clickText('.recovery-card button', 'Reload page');
+  await until('the card gone', async () => (await js(`!document.querySelector('.recovery-card')`)) || Promise.reject(new Error(await js(`document.querySelector('.recovery-card').textContent`))), 15000);
+  await until('the page back', async () => {
+    const f = await pageFrame('Busy');
+    if (f.pid === hung.pid) return false;
+    const r = await shell.evaluateInFrame(win, f.frameId, 'document.querySelector("h1")?.textContent ?? document.title', { timeoutMs: 1000 });
+    return r.state === 'ok';
+  }, 15000);
+  await new Promise((r) => setTimeout(r, 5000));
+  assert.equal(await js(`document.querySelector('.recovery-card')`), null, 'the reloaded page stays well');
+});
