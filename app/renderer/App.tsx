@@ -22,6 +22,8 @@ import {
 } from './embed.ts';
 import { Sidebar, type ItemKind, type NewItemRow, type TreeTarget } from './Sidebar.tsx';
 import { TabBar } from './TabBar.tsx';
+import { insertTreeNode, newPagePlan, targetFolder as treeTargetFolder } from './tree-ops/ops.ts';
+import { useTreeOps } from './tree-ops/useTreeOps.tsx';
 import { PageFrame, frameBase, type PageFrameHandle } from './frames/PageFrame.tsx';
 import { pageFrameUrl } from './frames/urls.ts';
 import { mergePageError, type PageError } from './health/errors.ts';
@@ -83,7 +85,7 @@ export function App({ api, embedRoot = null }: { api: OstraApp; embedRoot?: stri
   const [histories, setHistories] = useState<Record<string, TabHistory>>({});
   const [recent, setRecent] = useState<string[]>([]);
   const [shortcuts, setShortcuts] = useState<ShortcutEntry[]>([]);
-  const [, setPrefs] = useState<AppPrefs>({ confirmDelete: true });
+  const [prefs, setPrefs] = useState<AppPrefs>({ confirmDelete: true });
   const [trustRequests, setTrustRequests] = useState<TrustRequest[]>([]);
   const [trustBusy, setTrustBusy] = useState(false);
   const [buildStatuses, setBuildStatuses] = useState<Record<string, BuildStatus>>({});
@@ -452,28 +454,57 @@ export function App({ api, embedRoot = null }: { api: OstraApp; embedRoot?: stri
 
   // The embedded editor never starts from a focused folder and keeps new rows inside its root.
   const focused = embed ? null : focusedFolder;
-  const targetFolder = () => (focused !== null ? focused : selected ? parentPath(selected) : '');
-  const startNewItem = (kind: 'page' | 'folder', parent: string, place: NewItemRow['place']) => {
+  const targetFolder = () => treeTargetFolder({ tree, focused, onScreen: selected, embed });
+  const newSeq = useRef(0);
+  const startNewItem = (kind: 'page' | 'folder' | 'template', parent: string, place: NewItemRow['place'], extra: { template?: string; name?: string } = {}) => {
     const where = embed ? clampToRoot(root, parent) : parent;
     if (where) setExpanded((e) => expandAncestors(e, where).add(where));
     showSidebar();
-    setCreating({ kind, parent: where, place, seq: Date.now() });
+    setCreating({ ...extra, kind, parent: where, place, seq: ++newSeq.current });
   };
   const startNew = (kind: 'page' | 'folder') => {
-    const parent = targetFolder();
-    const beside =
-      focused === null && selected && parentPath(selected) === parent && (!embed || insideRoot(root, selected)) ? selected.slice(selected.lastIndexOf('/') + 1) : null;
-    startNewItem(kind, parent, beside ? { anchor: beside, after: true } : { end: true });
+    if (kind === 'folder') return startNewItem('folder', targetFolder(), null);
+    const plan = newPagePlan({ tree, focused, onScreen: selected, embed, root });
+    startNewItem('page', plan.parent, plan.place);
   };
   const onCreateSubmit = async (kind: ItemKind, parent: string, name: string, req: NewItemRow) => {
     const path = parent ? parent + '/' + name : name;
-    const node = kind === 'folder' ? await api.createFolder(path) : await api.createPage(path, { place: req.place ?? undefined });
+    if (kind === 'template') {
+      const made = await api.createFromTemplate(String(req.template ?? ''), parent, name);
+      setCreating(null);
+      await refreshTree();
+      return openPage(made?.path ?? path);
+    }
+    if (kind === 'folder') {
+      const made = await api.createFolder(path);
+      setCreating(null);
+      await refreshTree();
+      const p = made?.path ?? path;
+      return setExpanded((e) => expandAncestors(e, p).add(p));
+    }
+    const node = await api.createPage(path, { format: 'html', place: req.place ?? undefined });
     setCreating(null);
-    await refreshTree();
-    if (kind === 'folder') setExpanded((e) => new Set(e).add(node?.path ?? path));
-    else openPage(node?.path ?? path);
+    // The guess shows at once; the refresh brings the real order.
+    if (node) setTree((t) => insertTreeNode(t, parent, node, req.place));
+    openPage(node?.path ?? path);
+    void refreshTree();
+  };
+  // F2: the focused folder, else the path on screen (not while a file of the page is open).
+  const startRename = () => {
+    if (embed ? embedSidebarHidden : sidebarHidden) return;
+    if (focusedFolder && nodeAt(tree, focusedFolder)?.kind === 'folder') return setRenaming(focusedFolder);
+    if (!selected || (openFile && openFile.page === selected)) return;
+    setRenaming(selected);
   };
   const onRenameSubmit = async (path: string, name: string) => {
+    // The page on screen saves its edits first, so the rename carries them.
+    const frame = pageFrame.current;
+    if (path === selected && frame) {
+      frame.save();
+      const end = Date.now() + 3000;
+      await new Promise((ok) => setTimeout(ok, 60));
+      while (frame.savesInFlight() > 0 && Date.now() < end) await new Promise((ok) => setTimeout(ok, 50));
+    }
     const r = refresh.current;
     r.renamePending = true;
     r.renameGen++;
@@ -490,9 +521,33 @@ export function App({ api, embedRoot = null }: { api: OstraApp; embedRoot?: stri
       throw e;
     }
   };
-  const onContextMenu = (_e: MouseEvent, _target: TreeTarget | null) => {
-    // The tree's context menu is its own view, not part of this window yet.
-  };
+  const treeOps = useTreeOps({
+    api,
+    tree,
+    embed,
+    root,
+    onScreen: selected,
+    openFile: openFile && openFile.page === selected ? openFile : null,
+    prefs,
+    setPrefs,
+    accelerator: (id) => acceleratorFor(id),
+    startNewItem: (kind, parent, place) => startNewItem(kind, parent, place),
+    startRename: (p) => setRenaming(p),
+    openPage,
+    clearSelection: () => {
+      setSelected(null);
+      setOpenFile(null);
+    },
+    closeOpenFile: () => setOpenFile(null),
+    refreshTree,
+    takeTree: (t) => {
+      setTree(t);
+      setLocks(locksFromTree(t));
+    },
+    bumpFiles: () => setFilesVersion((v) => v + 1),
+    alert: setNotice,
+  });
+  const onContextMenu = (e: MouseEvent, target: TreeTarget | null) => void treeOps.openTreeContextMenu(e, target);
 
   // ---- trust
 
@@ -525,6 +580,8 @@ export function App({ api, embedRoot = null }: { api: OstraApp; embedRoot?: stri
         return startNew('page');
       case 'new-folder':
         return startNew('folder');
+      case 'trash':
+        return treeOps.trashCurrent();
       case 'new-tab':
         return newTab();
       case 'close-tab':
@@ -632,6 +689,8 @@ export function App({ api, embedRoot = null }: { api: OstraApp; embedRoot?: stri
       } else startNewItem(act.item, embedNewItemFolder(root, selected), null);
     },
     update: (u: UpdateStatus) => setUpdateStatus(u ?? null),
+    startRename,
+    trashCurrent: treeOps.trashCurrent,
   };
   const latest = useRef({ handlers, selected });
   latest.current = { handlers, selected };
@@ -664,21 +723,32 @@ export function App({ api, embedRoot = null }: { api: OstraApp; embedRoot?: stri
     return () => offs.forEach((off) => off());
   }, [api]);
 
-  // Window keys: F2 renames the page on screen (outside text fields and the settings dialog).
+  // Window keys: F2 renames, Cmd/Ctrl+Backspace moves to the trash (outside text fields,
+  // the settings dialog and confirmations).
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
       const t = e.target as HTMLElement | null;
-      if (t?.closest?.('input, textarea, select, [contenteditable=""], [contenteditable="true"]') || document.querySelector('.settings-backdrop')) return;
+      if (t?.closest?.('input, textarea, select, [contenteditable=""], [contenteditable="true"]') || document.querySelector('.settings-backdrop, .confirm')) return;
       if (e.key === 'F2' && !e.ctrlKey && !e.metaKey && !e.altKey && !e.shiftKey) {
-        const s = latest.current.selected;
-        if (s) {
-          e.preventDefault();
-          setRenaming(s);
-        }
+        e.preventDefault();
+        latest.current.handlers.startRename();
+      } else if (e.key === 'Backspace' && !e.altKey && !e.shiftKey && (isMacKeyboard() ? e.metaKey && !e.ctrlKey : e.ctrlKey && !e.metaKey)) {
+        e.preventDefault();
+        latest.current.handlers.trashCurrent();
       }
     };
     document.addEventListener('keydown', onKey);
-    return () => document.removeEventListener('keydown', onKey);
+    // Scripted runs open the rename field for any path.
+    const w = window as unknown as { __ostraStartRename?: (path: string) => boolean };
+    w.__ostraStartRename = (path: string) => {
+      setExpanded((x) => expandAncestors(x, path));
+      setRenaming(path);
+      return true;
+    };
+    return () => {
+      document.removeEventListener('keydown', onKey);
+      delete w.__ostraStartRename;
+    };
   }, []);
   useEffect(() => {
     if (!embed) return;
@@ -783,8 +853,8 @@ export function App({ api, embedRoot = null }: { api: OstraApp; embedRoot?: stri
         await refreshTree();
       } else if (id === 'rebuild') await api.buildPage(page);
       else if (id === 'inspect') await api.inspectPage(page);
-    } catch (err) {
-      setNotice(errText(err));
+    } catch {
+      // a view change, rebuild or inspector that fails changes nothing
     }
   };
 
@@ -1081,6 +1151,7 @@ export function App({ api, embedRoot = null }: { api: OstraApp; embedRoot?: stri
           ) : null}
         </section>
       </main>
+      {treeOps.dialogs}
       {started ? (
         <TrustQuestions
           api={api}

@@ -40,6 +40,8 @@ export interface PageFrameHandle {
   save(): void;
   /** Focuses the visible frame. */
   focus(): void;
+  /** Page calls `save` of the page on screen still in flight. */
+  savesInFlight(): number;
   /** The visible frame's window (what the health watchdog pings). */
   visibleWindow(): FrameWindow | null;
 }
@@ -58,6 +60,7 @@ export const PageFrame = forwardRef<PageFrameHandle, PageFrameProps>(function Pa
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const elements = useRef(new Map<string, HTMLIFrameElement>());
   const dirty = useRef(false);
+  const saveCalls = useRef<(page: string) => number>(() => 0);
   const base = useMemo(frameBase, []);
   const web = base !== DESKTOP_BASE;
 
@@ -96,6 +99,7 @@ export const PageFrame = forwardRef<PageFrameHandle, PageFrameProps>(function Pa
       swap: () => reload.swap(),
       save: () => postToFrame(visibleWindow(), { type: 'save' }),
       focus: () => elements.current.get(reload.visibleId())?.focus(),
+      savesInFlight: () => saveCalls.current(p.current.page.path),
       visibleWindow,
     }),
     [reload],
@@ -136,6 +140,7 @@ export const PageFrame = forwardRef<PageFrameHandle, PageFrameProps>(function Pa
           },
       userGesture: (source) => gestureInFocusedFrame(window, source),
     });
+    saveCalls.current = bridge.saveCalls;
     const onMessage = (ev: MessageEvent) => bridge.onMessage(ev as unknown as InMessage);
     window.addEventListener('message', onMessage);
     // Cmd/Ctrl+S saves a page that holds unsaved edits.
