@@ -25,7 +25,7 @@ import { TabBar } from './TabBar.tsx';
 import { insertTreeNode, newPagePlan, targetFolder as treeTargetFolder } from './tree-ops/ops.ts';
 import { useTreeOps } from './tree-ops/useTreeOps.tsx';
 import { PageFrame, frameBase, type PageFrameHandle } from './frames/PageFrame.tsx';
-import { pageFrameUrl } from './frames/urls.ts';
+import { DESKTOP_BASE, pageFrameUrl } from './frames/urls.ts';
 import { mergePageError, type PageError } from './health/errors.ts';
 import { ErrorPill, PageErrorsPanel } from './health/PageErrors.tsx';
 import { RecoveryCard } from './health/RecoveryCard.tsx';
@@ -1088,7 +1088,7 @@ export function App({ api, embedRoot = null }: { api: OstraApp; embedRoot?: stri
           </div>
         ) : null}
         {onScreen && errorBadge && errorsOpen && pageErrors.length ? (
-          <PageErrorsPanel api={api} errors={pageErrors} onScreen={onScreen} titleOf={titleOf} onClear={clearPageErrors} onClose={() => setErrorsOpen(false)} />
+          <PageErrorsPanel api={api} errors={pageErrors} onScreen={onScreen} titleOf={titleOf} onClear={clearPageErrors} onClose={() => setErrorsOpen(false)} webOrigin={framesBase === DESKTOP_BASE ? null : location.origin} />
         ) : null}
         <section className="content" data-page-key={pageKey}>
           {pageFrameShown ? <FindBar ref={findBar} frame={visibleFrameEl} platform={api.platform} /> : null}
