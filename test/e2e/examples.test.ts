@@ -1,0 +1,368 @@
+// The shipped example vault and starter templates: a vault seeded from the example in a temp
+// folder, every manifest and entry checked, and every example page run in real headless
+// Chromium through the page scheme with the real runtime and page calls.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Frame, type Page } from 'playwright-core';
+import { createOstraHandler } from '../../app/main/protocol.ts';
+import { clearOriginCache } from '../../app/main/origins.ts';
+import { createRpcHandler } from '../../app/main/rpc.ts';
+import { PAGE_ALLOW, PAGE_SANDBOX } from '../../app/main/page-contract.ts';
+import { ensureManifest, entryFile, readManifest } from '../../core/manifest.ts';
+import { openStore, closeAllStores } from '../../core/store.ts';
+import { createVault, EXAMPLE_VAULT, readVaultMeta } from '../../core/vault.ts';
+import { ensureRuntimeScript, ensureRuntimeVendor } from '../../scripts/build-runtime.ts';
+import { fromEdgeOrigin } from '../../app/shell/edge.ts';
+import { serveOstra } from './ostra-http.ts';
+
+const CHROMIUM = '/usr/bin/chromium';
+const TEMPLATES = path.resolve(EXAMPLE_VAULT, '..', 'Templates');
+const tmp = (p: string) => fs.mkdtempSync(path.join(os.tmpdir(), p));
+
+const home = tmp('ex-home-');
+fs.writeFileSync(path.join(home, '.gitconfig'), '[user]\n\tname = Test\n\temail = test@example.com\n');
+process.env.HOME = home;
+process.env.GIT_CONFIG_NOSYSTEM = '1';
+delete process.env.GIT_CONFIG_GLOBAL;
+process.env.BIRCHPAGE_CONFIG_DIR = path.join(home, 'config');
+
+/** Page folders under a root (folders holding a manifest file), as slash paths. */
+function pageFolders(root: string, rel = ''): string[] {
+  const out: string[] = [];
+  for (const e of fs.readdirSync(path.join(root, rel), { withFileTypes: true })) {
+    if (!e.isDirectory() || e.name.startsWith('.') || e.name === 'node_modules' || e.name === 'data') continue;
+    const p = rel ? rel + '/' + e.name : e.name;
+    if (fs.existsSync(path.join(root, p, '.birchpage'))) out.push(p);
+    else out.push(...pageFolders(root, p));
+  }
+  return out.sort();
+}
+
+const PAGES = ['Habits', 'Journal/Oct 16', 'Kyoto trip/Overview', 'Kyoto trip/Packing list', 'Kyoto trip/Trip budget', 'Welcome'];
+
+test('the example vault and the starter templates on disk', () => {
+  const dir = path.join(tmp('ex-seed-'), 'Vault');
+  createVault(dir);
+  assert.deepEqual(readVaultMeta(dir), { name: 'My First Vault', version: 2 });
+  assert.deepEqual(pageFolders(dir), PAGES);
+  assert.ok(!fs.existsSync(path.join(dir, 'data')));
+  for (const p of PAGES) assert.ok(!fs.existsSync(path.join(dir, p, 'data')), p + ' ships no data');
+  const ids = new Set<string>();
+  for (const p of PAGES) {
+    const pageDir = path.join(dir, p);
+    if (p === 'Journal/Oct 16') {
+      // An empty manifest: the entry by fallback, the id given when the vault is opened.
+      assert.equal(fs.readFileSync(path.join(pageDir, '.birchpage'), 'utf8'), '');
+      assert.equal(entryFile(pageDir), 'index.md');
+      continue;
+    }
+    const m = readManifest(pageDir)!;
+    assert.match(String(m.id), /^[a-z0-9]{10}$/, p);
+    assert.ok(!ids.has(m.id!), 'unique id ' + m.id);
+    ids.add(m.id!);
+    assert.equal(m.entry, 'index.html', p);
+    assert.ok(fs.existsSync(path.join(pageDir, entryFile(pageDir, m))), p + ' has its entry');
+  }
+  // App pages: a mount element, their own look, a module script and a stylesheet beside them.
+  for (const p of ['Habits', 'Kyoto trip/Packing list', 'Kyoto trip/Trip budget']) {
+    const doc = fs.readFileSync(path.join(dir, p, 'index.html'), 'utf8');
+    assert.match(doc, /<body data-o-theme="none">/);
+    assert.match(doc, /<div id="root" data-app><\/div>/);
+    assert.match(doc, /<link rel="stylesheet" href="\.\/style\.css">/);
+    for (const f of ['app.js', 'style.css']) assert.ok(fs.existsSync(path.join(dir, p, f)), p + '/' + f);
+  }
+  assert.match(fs.readFileSync(path.join(dir, 'Journal/Oct 16/index.md'), 'utf8'), /\n!\[\[\/Habits\]\]\n$/);
+
+  const templates = pageFolders(TEMPLATES);
+  assert.deepEqual(templates, ['Lists/Checklist', 'Notes/Daily note', 'Trackers/Habits']);
+  for (const t of templates) {
+    const m = readManifest(path.join(TEMPLATES, t))!;
+    assert.equal(m.id, undefined, t + ' carries no id');
+    assert.equal(typeof m.title, 'string');
+    assert.ok(String(m.description).length > 10);
+    assert.ok(fs.existsSync(path.join(TEMPLATES, t, String(m.entry))), t + ' has its entry');
+  }
+  for (const f of ['index.html', 'style.css']) {
+    assert.equal(fs.readFileSync(path.join(TEMPLATES, 'Trackers/Habits', f), 'utf8'), fs.readFileSync(path.join(EXAMPLE_VAULT, 'Habits', f), 'utf8'));
+  }
+});
+
+const APP_WINDOW = `<!doctype html><html><body><script>
+const q = new URLSearchParams(location.search);
+window.log = [];
+const f = document.createElement('iframe');
+f.setAttribute('sandbox', ${JSON.stringify(PAGE_SANDBOX)});
+f.setAttribute('allow', ${JSON.stringify(PAGE_ALLOW)});
+f.style.cssText = 'width:900px;height:900px;border:0';
+f.src = q.get('frame');
+document.body.appendChild(f);
+const WRITES = ['store.insert', 'store.update', 'store.remove', 'kv.set'];
+window.addEventListener('message', async (ev) => {
+  const d = ev.data;
+  if (!d || typeof d !== 'object' || d.ostra !== 1) return;
+  window.log.push({ type: d.type, fromFrame: ev.source === f.contentWindow, data: d });
+  if (d.type !== 'rpc' || !ev.source) return;
+  let out;
+  if (d.method === 'navigate') out = { result: null };
+  else {
+    try { const r = await window.hostRpc(ev.origin, d.method, d.params || {}); out = { result: r === undefined ? null : r }; }
+    catch (e) { out = { error: String((e && e.message) || e).replace(/^Error: /, '') }; }
+  }
+  ev.source.postMessage({ ostra: 1, type: 'rpc-result', id: d.id, ...out }, '*');
+  if (!out.error && WRITES.includes(d.method)) {
+    f.contentWindow.postMessage({ ostra: 1, type: 'store-changed', page: q.get('page'), table: d.method === 'kv.set' ? null : d.params.table }, '*');
+  }
+});
+window.send = (type, fields) => f.contentWindow.postMessage({ ostra: 1, type, ...(fields || {}) }, '*');
+</script></body></html>`;
+
+async function until<T>(what: string, fn: () => T | Promise<T>, ms = 8000): Promise<NonNullable<T>> {
+  const end = Date.now() + ms;
+  let last: T | undefined;
+  while (Date.now() < end) {
+    last = await fn();
+    if (last) return last as NonNullable<T>;
+    await new Promise((r) => setTimeout(r, 40));
+  }
+  throw new Error('Timed out waiting for ' + what + ' (last: ' + JSON.stringify(last) + ')');
+}
+
+const pad = (n: number) => String(n).padStart(2, '0');
+const dayOf = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+
+test('every example page runs in a page frame', async (t) => {
+  if (!fs.existsSync(CHROMIUM)) return t.skip('no Chromium at ' + CHROMIUM);
+  const vault = path.join(tmp('ex-vault-'), 'Vault');
+  createVault(vault);
+  const runtime = tmp('ex-runtime-');
+  fs.copyFileSync(new URL('../../app/runtime/theme.css', import.meta.url), path.join(runtime, 'theme.css'));
+  await Promise.all([ensureRuntimeScript({ out: path.join(runtime, 'runtime.js') }), ensureRuntimeVendor({ dir: path.join(runtime, 'vendor') })]);
+  // Pages made from the starter templates, as a new page gets them: an id, no template fields.
+  const fromTemplate = (template: string, name: string) => {
+    fs.cpSync(path.join(TEMPLATES, template), path.join(vault, name), { recursive: true });
+    const { title: _t, description: _d, ...m } = readManifest(path.join(vault, name))!;
+    fs.writeFileSync(path.join(vault, name, '.birchpage'), JSON.stringify(m, null, 2) + '\n');
+  };
+  fromTemplate('Lists/Checklist', 'Groceries');
+  fromTemplate('Trackers/Habits', 'Routines');
+  fromTemplate('Notes/Daily note', 'Today');
+  const dirOf = (p: string) => path.join(vault, p);
+  const idOf = (p: string) => ensureManifest(dirOf(p)).id!;
+  clearOriginCache();
+
+  const pageHandler = createOstraHandler(() => vault, { runtimeDir: runtime });
+  const host = await serveOstra(async (req) => {
+    if (req.url.startsWith('ostra://app/')) return { status: 200, headers: { 'Content-Type': 'text/html; charset=utf-8' }, body: APP_WINDOW };
+    return pageHandler(req);
+  });
+  const rpc = createRpcHandler({ getVault: () => vault, markSelfWrite: () => {}, scheduleAutosave: () => {}, isTrusted: () => true, user: 'tester' });
+  const browser = await chromium.launch({
+    executablePath: CHROMIUM,
+    headless: true,
+    chromiumSandbox: false,
+    args: [
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--test-type',
+      `--host-resolver-rules=MAP *.localhost 127.0.0.1:${host.port}`,
+    ],
+  });
+  t.after(async () => {
+    await browser.close();
+    await host.close();
+    closeAllStores();
+    fs.rmSync(path.dirname(vault), { recursive: true, force: true });
+    fs.rmSync(runtime, { recursive: true, force: true });
+  });
+  const context = await browser.newContext();
+  await context.exposeBinding('hostRpc', async (_src, origin: string, method: string, params: Record<string, unknown>) => {
+    return rpc(null, fromEdgeOrigin(origin), method, params);
+  });
+
+  /** Opens a page in the test window; hands back its frame and what went wrong on the way. */
+  async function openPage(pagePath: string) {
+    const win: Page = await context.newPage();
+    const problems: string[] = [];
+    win.on('console', (m) => {
+      if (m.type() === 'error' || m.type() === 'warning') problems.push(m.type() + ': ' + m.text());
+    });
+    win.on('pageerror', (e) => problems.push('pageerror: ' + e.message));
+    const frameUrl = `http://p-${idOf(pagePath)}.localhost/${pagePath.split('/').map(encodeURIComponent).join('/')}/`;
+    await win.goto(`http://app.localhost/?frame=${encodeURIComponent(frameUrl)}&page=${encodeURIComponent(pagePath)}`);
+    const frame: Frame = await until('the page frame ' + pagePath, () => win.frames().find((f) => f.url().startsWith(frameUrl)) ?? null);
+    await frame.waitForLoadState('load');
+    const errors = async () => [
+      ...problems,
+      ...(await win.evaluate(() => (window as any).log)).filter((m: any) => m.type === 'page-error').map((m: any) => 'page-error: ' + JSON.stringify(m.data.error)),
+    ];
+    return { win, frame, errors };
+  }
+  const store = (p: string) => openStore(dirOf(p), 'tester');
+
+  await t.test('Packing list seeds once, adds and checks items in its store', async () => {
+    const { win, frame, errors } = await openPage('Kyoto trip/Packing list');
+    await until('the seeded list', async () => (await frame.locator('ul.items li').count()) === 5);
+    assert.equal(await frame.locator('h1').textContent(), 'Packing list');
+    assert.equal(await frame.locator('.count').textContent(), '2 of 5 packed');
+    await frame.getByLabel('New item').fill('Umbrella');
+    await frame.getByLabel('New item').press('Enter');
+    await until('the new item', async () => (await frame.locator('ul.items li').count()) === 6);
+    // The field keeps the focus for the next item.
+    assert.equal(await frame.evaluate(() => document.activeElement?.getAttribute('aria-label')), 'New item');
+    await frame.getByLabel('New item').fill('   ');
+    await frame.getByLabel('New item').press('Enter');
+    await frame.locator('li', { hasText: 'Umbrella' }).getByRole('checkbox').check();
+    await until('the count', async () => (await frame.locator('.count').textContent()) === '3 of 6 packed');
+    const rows = store('Kyoto trip/Packing list').all('items');
+    assert.equal(rows.length, 6);
+    assert.deepEqual(rows.at(-1)!.label, 'Umbrella');
+    assert.equal(rows.at(-1)!.done, true);
+    assert.equal(store('Kyoto trip/Packing list').kvGet('seeded'), true);
+    await frame.getByLabel('Remove Passport').click();
+    await until('the removal', async () => (await frame.locator('ul.items li').count()) === 5);
+    // The host's read-only mode hides the writing controls.
+    await win.evaluate(() => (window as any).send('mode', { edit: false, readOnly: true, manualSave: false }));
+    await until('read-only', async () => (await frame.locator('form.add').count()) === 0 && (await frame.locator('button.remove').count()) === 0);
+    assert.deepEqual(await errors(), []);
+    await win.close();
+    // A second opening does not seed again, nor top up.
+    const again = await openPage('Kyoto trip/Packing list');
+    await until('the list', async () => (await again.frame.locator('ul.items li').count()) === 5);
+    assert.equal(store('Kyoto trip/Packing list').all('items').length, 5);
+    await again.win.close();
+  });
+
+  await t.test('Trip budget: money, parsing, the limit and the bar', async () => {
+    const { win, frame, errors } = await openPage('Kyoto trip/Trip budget');
+    await until('the lines', async () => (await frame.locator('.line').count()) === 4);
+    assert.equal(await frame.locator('.sum').textContent(), '$2,670 of');
+    assert.equal(await frame.locator('p.left').textContent(), '$330 left');
+    assert.equal(await frame.getByLabel('Budget limit').inputValue(), '$3,000');
+    // Focus shows the raw number; a changed draft saves on Enter.
+    await frame.getByLabel('Budget limit').focus();
+    assert.equal(await frame.getByLabel('Budget limit').inputValue(), '3000');
+    await frame.getByLabel('Budget limit').fill('2,000');
+    await frame.getByLabel('Budget limit').press('Enter');
+    await until('over budget', async () => (await frame.locator('p.left').textContent()) === '$670 over');
+    assert.equal(store('Kyoto trip/Trip budget').kvGet('limit'), 2000);
+    assert.ok(await frame.locator('.bar.over').count());
+    // Escape drops the draft.
+    await frame.getByLabel('Amount').first().focus();
+    await frame.getByLabel('Amount').first().fill('9');
+    await frame.getByLabel('Amount').first().press('Escape');
+    assert.equal(store('Kyoto trip/Trip budget').all('lines')[0].amount, 1240);
+    // A comma and a letter are dropped from an amount.
+    await frame.getByLabel('New item').fill('Snacks');
+    await frame.getByLabel('New amount').fill('1,5k');
+    await frame.getByRole('button', { name: 'Add' }).click();
+    await until('the new line', async () => (await frame.locator('.line').count()) === 5);
+    const added = store('Kyoto trip/Trip budget').all('lines').find((r) => r.label === 'Snacks');
+    assert.equal(added?.amount, 15);
+    await until('the total', async () => (await frame.locator('.sum').textContent()) === '$2,685 of');
+    // A limit of 0 fills the bar and counts everything as over.
+    await frame.getByLabel('Budget limit').focus();
+    await frame.getByLabel('Budget limit').fill('0');
+    await frame.getByLabel('Budget limit').blur();
+    await until('all over', async () => (await frame.locator('p.left').textContent()) === '$2,685 over').catch(async (e) => {
+      throw new Error(e.message + ' ' + (await frame.locator('#root').innerHTML()) + JSON.stringify(store('Kyoto trip/Trip budget').kvGet('limit')));
+    });
+    assert.equal(store('Kyoto trip/Trip budget').kvGet('limit'), 0);
+    assert.match(String(await frame.locator('.bar .fill').getAttribute('style')), /width: 100%/);
+    assert.deepEqual(await errors(), []);
+    await win.close();
+  });
+
+  await t.test('Habits: seeded ticks and streaks, a tick today, the packing card', async () => {
+    const { win, frame, errors } = await openPage('Habits');
+    await until('the habits', async () => (await frame.locator('tbody tr').count()) === 3);
+    const today = dayOf(new Date());
+    const s = store('Habits');
+    const habits = s.all('habits');
+    assert.deepEqual(habits.map((h) => h.name), ['Read 20 minutes', 'Walk outside', 'Stretch']);
+    // Over 40 days: 30 for the first, 8 + the multiples of 3 from 9 to 39 (11) = 19 for the second, 20 for the third.
+    const count = (id: string) => s.all('checks').filter((c) => c.habitId === id).length;
+    assert.deepEqual(habits.map((h) => count(h.id)), [30, 19, 20]);
+    assert.ok(!s.all('checks').some((c) => c.day === today));
+    assert.equal(await frame.locator('.card .big').first().textContent(), '0/3');
+    // The second habit is done on days 1 to 9 back (below 9, then 9 as a multiple of 3): a streak of 9 from yesterday.
+    const row = frame.locator('tbody tr', { hasText: 'Walk outside' });
+    assert.match(String(await row.locator('td.streak').textContent()), /^9 \/ 9$/);
+    // The packing card reads the other page's table (five left after the removal above, two packed).
+    await until('the packing card', async () => (await frame.locator('.card.packing .big').textContent().catch(() => null)) === '2/5');
+    await row.getByLabel('Walk outside, ' + today).click();
+    await until('the tick', async () => (await row.locator('td.streak').textContent()) === '10 / 10');
+    assert.ok(s.all('checks').some((c) => c.day === today && c.habitId === habits[1].id));
+    assert.equal(await frame.locator('.card .big').first().textContent(), '1/3');
+    assert.match(String(await frame.locator('.weeks').getAttribute('aria-label')), /^Weekly completion: (\d+%, ){7}\d+%$/);
+    await frame.locator('.card.packing').click();
+    await until('navigate', async () =>
+      (await win.evaluate(() => (window as any).log)).some((m: any) => m.type === 'rpc' && m.data.method === 'navigate' && m.data.params.page === 'Kyoto trip/Packing list'),
+    );
+    await row.getByRole('button', { name: 'Archive' }).click();
+    await until('archived', async () => (await frame.locator('details summary').textContent()) === 'Archived (1)');
+    assert.deepEqual(await errors(), []);
+    await win.close();
+  });
+
+  await t.test('the Overview embeds the budget and the packing list; the journal embeds Habits', async () => {
+    const o = await openPage('Kyoto trip/Overview');
+    assert.equal(await o.frame.locator('h1').textContent(), 'Kyoto trip');
+    for (const p of ['Kyoto trip/Trip budget', 'Kyoto trip/Packing list']) {
+      const url = `http://p-${idOf(p)}.localhost/`;
+      const embed = await until('the embed of ' + p, () => o.win.frames().find((f) => f.url().startsWith(url)) ?? null);
+      // Embedded: narrow and without a heading.
+      await until('the embedded app of ' + p, async () => (await embed.locator('#root > *').count()) > 0);
+      assert.equal(await embed.locator('h1').count(), 0);
+    }
+    assert.deepEqual(await o.errors(), []);
+    await o.win.close();
+
+    const j = await openPage('Journal/Oct 16');
+    assert.equal(await j.frame.locator('h1').textContent(), 'Oct 16');
+    assert.equal(await j.frame.locator('input[type="checkbox"]').count(), 4);
+    const url = `http://p-${idOf('Habits')}.localhost/`;
+    const embed = await until('the Habits embed', () => j.win.frames().find((f) => f.url().startsWith(url)) ?? null);
+    await until('the embedded Habits', async () => (await embed.locator('tbody tr').count()) > 0);
+    assert.deepEqual(await j.errors(), []);
+    await j.win.close();
+
+    const w = await openPage('Welcome');
+    assert.ok((await w.frame.locator('h1').count()) === 1);
+    assert.deepEqual(await w.errors(), []);
+    await w.win.close();
+  });
+
+  await t.test('pages made from the starter templates', async () => {
+    const c = await openPage('Groceries');
+    await until('the checklist', async () => (await c.frame.locator('h1').textContent().catch(() => null)) === 'Groceries');
+    assert.equal(await c.frame.locator('ul.items li').count(), 0);
+    assert.equal(await c.frame.locator('.count').textContent(), '0 of 0 done');
+    await c.frame.getByLabel('New item').fill('Milk');
+    await c.frame.getByLabel('New item').press('Enter');
+    await until('the item', async () => (await c.frame.locator('ul.items li').count()) === 1);
+    assert.deepEqual(store('Groceries').all('items').map((r) => [r.label, r.done]), [['Milk', false]]);
+    assert.equal(store('Groceries').kvGet('seeded'), null);
+    assert.deepEqual(await c.errors(), []);
+    await c.win.close();
+
+    const h = await openPage('Routines');
+    await until('the habits', async () => (await h.frame.locator('tbody tr').count()) === 3);
+    assert.equal(store('Routines').all('checks').length, 0);
+    assert.equal(await h.frame.locator('.card.packing').count(), 0);
+    assert.equal(await h.frame.locator('.weeks').getAttribute('aria-label'), 'Weekly completion: 0%, 0%, 0%, 0%, 0%, 0%, 0%, 0%');
+    assert.deepEqual(await h.errors(), []);
+    await h.win.close();
+
+    const d = await openPage('Today');
+    assert.equal(await d.frame.locator('h1').textContent(), 'Daily note');
+    assert.deepEqual(await d.errors(), []);
+    await d.win.close();
+  });
+});
