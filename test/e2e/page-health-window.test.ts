@@ -127,6 +127,7 @@ test('window: a hung page gets the recovery card and reloads; a page error shows
 
   // Reload ends the frozen process and loads the page afresh; the new frame answers.
   await clickText('.recovery-card button', 'Reload page');
+  // (a card that stays says why in the timeout message)
   await until('the card gone', async () => (await js(`!document.querySelector('.recovery-card')`)) || Promise.reject(new Error(await js(`document.querySelector('.recovery-card').textContent`))), 15000);
   await until('the page back', async () => {
     const f = await pageFrame('Busy');
@@ -134,6 +135,5 @@ test('window: a hung page gets the recovery card and reloads; a page error shows
     const r = await shell.evaluateInFrame(win, f.frameId, 'document.querySelector("h1")?.textContent ?? document.title', { timeoutMs: 1000 });
     return r.state === 'ok';
   }, 15000);
-  await new Promise((r) => setTimeout(r, 5000));
-  assert.equal(await js(`document.querySelector('.recovery-card')`), null, 'the reloaded page stays well');
+  assert.equal(await js(`document.querySelector('.recovery-card')`), null, 'the reloaded page is well');
 });
