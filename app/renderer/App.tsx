@@ -1150,6 +1150,27 @@ export function App({ api, embedRoot = null }: { api: OstraApp; embedRoot?: stri
             />
           ) : null}
         </section>
+        {paletteOpen ? (
+          <Palette
+            api={api}
+            tree={embed ? (rootNode ? [rootNode] : []) : tree}
+            commands={commands}
+            recent={recent.filter((r) => r !== onScreen)}
+            onClose={() => setPaletteOpen(false)}
+            onOpenPage={(page, inNewTab) => (inNewTab ? newTab(page) : openPage(page))}
+            onOpenFile={(page, file, inNewTab) => {
+              if (inNewTab) newTab(page, file);
+              setShowFiles(true);
+              setExpanded((e) => {
+                const out = expandAncestors(e, page).add('files:' + page);
+                const parts = file.split('/').slice(0, -1);
+                parts.forEach((_x, i) => out.add('files:' + page + '/' + parts.slice(0, i + 1).join('/')));
+                return out;
+              });
+              openFileIn(page, file);
+            }}
+          />
+        ) : null}
       </main>
       {treeOps.dialogs}
       {started ? (
@@ -1160,27 +1181,6 @@ export function App({ api, embedRoot = null }: { api: OstraApp; embedRoot?: stri
           busy={trustBusy}
           onVaultTrust={(t) => void setVaultTrust(t)}
           onDrop={(p) => setTrustRequests((l) => l.filter((x) => x.page !== p))}
-        />
-      ) : null}
-      {paletteOpen ? (
-        <Palette
-          api={api}
-          tree={embed ? (rootNode ? [rootNode] : []) : tree}
-          commands={commands}
-          recent={recent.filter((r) => r !== onScreen)}
-          onClose={() => setPaletteOpen(false)}
-          onOpenPage={(page, inNewTab) => (inNewTab ? newTab(page) : openPage(page))}
-          onOpenFile={(page, file, inNewTab) => {
-            if (inNewTab) newTab(page, file);
-            setShowFiles(true);
-            setExpanded((e) => {
-              const out = expandAncestors(e, page).add('files:' + page);
-              const parts = file.split('/').slice(0, -1);
-              parts.forEach((_x, i) => out.add('files:' + page + '/' + parts.slice(0, i + 1).join('/')));
-              return out;
-            });
-            openFileIn(page, file);
-          }}
         />
       ) : null}
       {embed ? null : (

@@ -202,3 +202,23 @@ test('close clears the page and gives the focus back; Escape from a page closes;
   await r.advance(FIND_REFRESH_MS);
   assert.equal(r.sent('find').length, finds + 1);
 });
+
+test('find actions go to the settings search, a code editor, or the bar', async () => {
+  const { findTarget, barAction } = await import('./route.ts');
+  const base = { settingsSearch: false, editorFocused: false, editorInContent: false, frameShown: true, bar: true };
+  const cases: Array<[Partial<typeof base>, string]> = [
+    [{ settingsSearch: true, editorFocused: true }, 'settings'],
+    [{ editorFocused: true }, 'editor'],
+    [{ editorInContent: true }, 'bar'],
+    [{ editorInContent: true, frameShown: false }, 'editor'],
+    [{}, 'bar'],
+    [{ frameShown: false }, 'none'],
+    [{ bar: false }, 'none'],
+  ];
+  for (const [s, want] of cases) assert.equal(findTarget({ ...base, ...s }), want, JSON.stringify(s));
+  assert.equal(barAction('find', true), 'open');
+  assert.equal(barAction('find-next', false), 'open');
+  assert.equal(barAction('find-previous', false), 'open');
+  assert.equal(barAction('find-next', true), 1);
+  assert.equal(barAction('find-previous', true), -1);
+});
