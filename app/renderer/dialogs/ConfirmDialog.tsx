@@ -62,7 +62,7 @@ export function ConfirmDialog({ title, body, confirmLabel, error, busy, onConfir
               Don't ask again
             </label>
           ) : null}
-          <button type="button" className="dialog-button" onClick={onCancel}>
+          <button type="button" className="dialog-button" onClick={() => onCancel()}>
             Cancel
           </button>
           <button type="button" ref={confirmRef} className="dialog-button is-danger" disabled={busy} onClick={confirm}>

@@ -67,10 +67,10 @@ export function TrustDialog({ title, body, commands, riskyLabel, safeLabel, busy
           </ul>
         ) : null}
         <div className="dialog-actions">
-          <button type="button" ref={riskyRef} className="dialog-button trust-risky" disabled={busy} onClick={onRisky}>
+          <button type="button" ref={riskyRef} className="dialog-button trust-risky" disabled={busy} onClick={() => onRisky()}>
             {riskyLabel}
           </button>
-          <button type="button" ref={safeRef} className="dialog-button is-primary trust-safe" disabled={busy} onClick={onSafe}>
+          <button type="button" ref={safeRef} className="dialog-button is-primary trust-safe" disabled={busy} onClick={() => onSafe()}>
             {safeLabel}
           </button>
         </div>

@@ -51,7 +51,7 @@ export function UpdateToast({ status, onRun, onShowLog }: UpdateToastProps) {
       </span>
       {row.kind === 'ready' ? (
         <>
-          <button type="button" className="dialog-button is-primary toast-run" disabled={row.installing} onClick={onRun}>
+          <button type="button" className="dialog-button is-primary toast-run" disabled={row.installing} onClick={() => onRun()}>
             {row.installing ? 'Restarting…' : 'Restart to update'}
           </button>
           {row.installing ? null : close}
@@ -59,10 +59,10 @@ export function UpdateToast({ status, onRun, onShowLog }: UpdateToastProps) {
       ) : null}
       {row.kind === 'failed' ? (
         <>
-          <button type="button" className="dialog-button toast-log" onClick={onShowLog}>
+          <button type="button" className="dialog-button toast-log" onClick={() => onShowLog()}>
             Show log
           </button>
-          <button type="button" className="dialog-button is-primary toast-run" onClick={onRun}>
+          <button type="button" className="dialog-button is-primary toast-run" onClick={() => onRun()}>
             Retry
           </button>
           {close}
