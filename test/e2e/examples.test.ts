@@ -13,6 +13,7 @@ import { createRpcHandler } from '../../app/main/rpc.ts';
 import { PAGE_ALLOW, PAGE_SANDBOX } from '../../app/main/page-contract.ts';
 import { ensureManifest, entryFile, readManifest } from '../../core/manifest.ts';
 import { openStore, closeAllStores } from '../../core/store.ts';
+import { abortEdit, beginEdit } from '../../core/locks.ts';
 import { createVault, EXAMPLE_VAULT, readVaultMeta } from '../../core/vault.ts';
 import { ensureRuntimeScript, ensureRuntimeVendor } from '../../scripts/build-runtime.ts';
 import { fromEdgeOrigin } from '../../app/shell/edge.ts';
@@ -227,10 +228,21 @@ test('every example page runs in a page frame', async (t) => {
     assert.equal(store('Kyoto trip/Packing list').kvGet('seeded'), true);
     await frame.getByLabel('Remove Passport').click();
     await until('the removal', async () => (await frame.locator('ul.items li').count()) === 5);
-    // The host's read-only mode hides the writing controls.
+    // The host's read-only mode hides the writing controls, and its end brings them back.
     await win.evaluate(() => (window as any).send('mode', { edit: false, readOnly: true, manualSave: false }));
     await until('read-only', async () => (await frame.locator('form.add').count()) === 0 && (await frame.locator('button.remove').count()) === 0);
+    await win.evaluate(() => (window as any).send('mode', { edit: false, readOnly: false, manualSave: false }));
+    await until('writable', async () => (await frame.locator('form.add').count()) === 1);
     assert.deepEqual(await errors(), []);
+    // A write refused while an agent holds the page's lock: a warning, read-only, the stored data shown.
+    beginEdit(vault, 'Kyoto trip/Packing list', { by: 'agent' });
+    await frame.locator('li', { hasText: 'Walking shoes' }).getByRole('checkbox').check();
+    await until('read-only after the refusal', async () => (await frame.locator('form.add').count()) === 0);
+    assert.equal(await frame.locator('li', { hasText: 'Walking shoes' }).getByRole('checkbox').isChecked(), false);
+    const warned = await errors();
+    assert.equal(warned.length, 1);
+    assert.match(warned[0], /^warning: Packing list: \S/);
+    abortEdit(vault, 'Kyoto trip/Packing list');
     await win.close();
     // A second opening does not seed again, nor top up.
     const again = await openPage('Kyoto trip/Packing list');
@@ -296,6 +308,12 @@ test('every example page runs in a page frame', async (t) => {
     assert.match(String(await row.locator('td.streak').textContent()), /^9 \/ 9$/);
     // The packing card reads the other page's table (five left after the removal above, two packed).
     await until('the packing card', async () => (await frame.locator('.card.packing .big').textContent().catch(() => null)) === '2/5');
+    // A write to the packing list from elsewhere shows once a store-changed message names it.
+    const pack = store('Kyoto trip/Packing list');
+    const open = pack.all('items').find((r) => !r.done)!;
+    pack.update('items', open.id, { done: true });
+    await win.evaluate(() => (window as any).send('store-changed', { page: 'Kyoto trip/Packing list', table: 'items' }));
+    await until('the new packing count', async () => (await frame.locator('.card.packing .big').textContent()) === '3/5');
     await row.getByLabel('Walk outside, ' + today).click();
     await until('the tick', async () => (await row.locator('td.streak').textContent()) === '10 / 10');
     assert.ok(s.all('checks').some((c) => c.day === today && c.habitId === habits[1].id));
@@ -334,7 +352,15 @@ test('every example page runs in a page frame', async (t) => {
     await j.win.close();
 
     const w = await openPage('Welcome');
-    assert.ok((await w.frame.locator('h1').count()) === 1);
+    assert.equal(await w.frame.locator('h2').count(), 10);
+    // The three screenshots load from the page's images folder.
+    await until('the figures', () => w.frame.evaluate(() => [...document.querySelectorAll('figure img')].filter((i) => (i as HTMLImageElement).naturalWidth > 0).length === 3));
+    // Each shortcut shows once, in the form for this platform.
+    const pairs = await w.frame.evaluate(() =>
+      [...document.querySelectorAll('.o-mac')].map((m) => [getComputedStyle(m).display, getComputedStyle(m.nextElementSibling!).display, m.nextElementSibling!.className]),
+    );
+    assert.ok(pairs.length >= 10);
+    for (const [mac, pc, cls] of pairs) assert.deepEqual([mac, pc === 'none', cls], ['none', false, 'o-pc']);
     assert.deepEqual(await w.errors(), []);
     await w.win.close();
   });
