@@ -21,6 +21,7 @@ process.env.GIT_AUTHOR_EMAIL = process.env.GIT_COMMITTER_EMAIL = 'test@example.c
 const { createVault } = await import('../../core/vault.ts');
 const { createFolder, createPage } = await import('../../core/pages.ts');
 const { listTree } = await import('../../core/tree.ts');
+const { beginEdit, releaseEdit } = await import('../../core/locks.ts');
 const { start } = await import('../../app/main/main.ts');
 const { createChromiumShell } = await import('../../app/shell/chromium.ts');
 const { ensureRenderer } = await import('../../scripts/build-renderer.ts');
@@ -214,4 +215,17 @@ test('tree operations: placement, trash and the context menu', { timeout: 90000 
   await choose('Move to Trash');
   await until('Kyoto gone', async () => !(await order()).includes('Trips/Kyoto') && !existsSync(path.join(vault, 'Trips', 'Kyoto')));
   assert.equal(await js(`!!document.querySelector('.confirm')`), false);
+
+  // A trash the main process refuses opens the dialog with its sentence, even with the confirmation off.
+  const { lock } = beginEdit(vault, 'Trips/Lima', { by: 'Birchpage AI', message: 'Planning' });
+  await until('the lock on the row', () => js(`!!document.querySelector('.row[data-path="Trips/Lima"] .spinner')`), 15000);
+  await fire(row('Trips/Lima'), 'contextmenu');
+  await until('the page menu', async () => (await labels()).includes('Move to Trash'));
+  await choose('Move to Trash');
+  const refusal = await until('the refusal in the dialog', () => js<string>(`document.querySelector('.confirm .dialog-error')?.textContent ?? ''`));
+  assert.ok(refusal.length > 0);
+  assert.ok(existsSync(path.join(vault, 'Trips', 'Lima')), 'the page stays');
+  await js(`[...document.querySelectorAll('.confirm button')].find((b) => b.textContent === 'Cancel').click(), 1`);
+  await until('the dialog closed', async () => !(await js(`!!document.querySelector('.confirm')`)));
+  releaseEdit(vault, lock.id);
 });
