@@ -140,7 +140,7 @@ test('tree operations: placement, trash and the context menu', { timeout: 90000 
   await js(`document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'Backspace', ctrlKey: true, bubbles: true, cancelable: true })), 1`);
   await until('the confirmation', () => js(`!!document.querySelector('.confirm')`));
   assert.equal(await js(`document.querySelector('.confirm h2').textContent`), 'Move “Journal” to the Trash?');
-  assert.equal(await js(`document.querySelector('.confirm .dialog-body').textContent`), 'You can put it back from the Trash in Finder.');
+  assert.equal(await js(`document.querySelector('.confirm .dialog-body').textContent`), 'You can put it back from the Trash.');
   await js(`(() => { const c = document.querySelector('.confirm input[type=checkbox]'); c.click(); return c.checked; })()`);
   await js(`[...document.querySelectorAll('.confirm button')].find((b) => b.textContent.includes('Move to Trash')).click(), 1`);
   await until('Journal gone', async () => !(await order()).includes('Journal') && !existsSync(path.join(vault, 'Journal')));

@@ -1,7 +1,7 @@
 // The root view's commands for the palette: which ones are there for the window's
 // current state, in their fixed order, with the shortcut each one has.
 import type { KnownVault, Renderer } from '../api.ts';
-import { isWindows } from '../platform.ts';
+import { isMac, isWindows } from '../platform.ts';
 import type { PaletteCommand } from './palette.ts';
 
 export const PALETTE_VIEWS: ReadonlyArray<[Renderer, string]> = [
@@ -51,6 +51,8 @@ export interface CommandState {
 
 export function paletteCommands(s: CommandState, a: CommandActions): PaletteCommand[] {
   const win = isWindows(s.platform);
+  // Finder is macOS's; elsewhere but Windows the file manager goes by "Files".
+  const reveal = (what: string) => (win ? 'Show ' + what + ' in File Explorer' : isMac(s.platform) ? 'Reveal ' + what + ' in Finder' : 'Show ' + what + ' in Files');
   const out: PaletteCommand[] = [];
   const add = (id: string, label: string, run: () => void) => out.push({ id, label, accelerator: s.acceleratorFor(id) || null, run });
   add('new-page', 'New page', a.newPage);
@@ -62,11 +64,11 @@ export function paletteCommands(s: CommandState, a: CommandActions): PaletteComm
   if (s.tabCount > 1) add('close-tab', 'Close tab', a.closeTab);
   if (s.rowOpen) for (const [v, title] of PALETTE_VIEWS) add('renderer:' + v, 'View page in ' + title, () => a.showView(v));
   if (s.hasBuild) add('build', 'Rebuild page', a.build);
-  if (s.rowOpen) add('reveal-page', win ? 'Show page in File Explorer' : 'Reveal page in Finder', a.revealPage);
+  if (s.rowOpen) add('reveal-page', reveal('page'), a.revealPage);
   add('toggle-sidebar', s.sidebarHidden ? 'Show sidebar' : 'Hide sidebar', a.toggleSidebar);
   add('toggle-files', s.showFiles ? 'Hide files in sidebar' : 'Show files in sidebar', a.toggleFiles);
   if (a.settings) add('settings', 'Settings', a.settings);
-  add('reveal-vault', win ? 'Show vault in File Explorer' : 'Reveal vault in Finder', a.revealVault);
+  add('reveal-vault', reveal('vault'), a.revealVault);
   add('open-vault', 'Open folder as vault…', a.openVault);
   add('create-vault', 'Create vault…', a.createVault);
   for (const v of s.vaults ?? []) {

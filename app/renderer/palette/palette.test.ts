@@ -150,6 +150,9 @@ test('the root view command list follows the window state', () => {
   assert.equal(full[0].accelerator, 'CmdOrCtrl+N');
   assert.equal(full[1].accelerator, null);
   assert.equal(paletteCommands({ ...base, rowOpen: true }, actions).find((c) => c.id === 'reveal-page')!.label, 'Reveal page in Finder');
+  const onLinux = paletteCommands({ ...base, rowOpen: true, platform: 'linux' }, actions);
+  assert.equal(onLinux.find((c) => c.id === 'reveal-page')!.label, 'Show page in Files');
+  assert.equal(onLinux.find((c) => c.id === 'reveal-vault')!.label, 'Show vault in Files');
   full.find((c) => c.id === 'renderer:view')!.run();
   full.find((c) => c.id === 'vault:/v/b')!.run();
   assert.deepEqual(ran, ['showView:view', 'switchVault:/v/b']);

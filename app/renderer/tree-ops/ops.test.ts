@@ -96,6 +96,8 @@ test('the trash confirmation words', () => {
     body: 'You can put it back from the Recycle Bin.',
     confirm: 'Move to Recycle Bin',
   });
+  // Finder is macOS's own: on Linux the sentence ends at the trash.
+  assert.equal(trashConfirmText('Kyoto', 'page', 'linux').body, 'You can put it back from the Trash.');
 });
 
 test('the tree context menu by row kind', () => {

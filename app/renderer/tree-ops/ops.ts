@@ -2,7 +2,7 @@
 // new node until the next refresh, what a trash leaves on screen, the trash
 // confirmation's words and the items of the tree's context menu.
 import type { ContextMenuItem, Node, RowPlace } from '../api.ts';
-import { isWindows, platformWords } from '../platform.ts';
+import { isMac, isWindows, platformWords } from '../platform.ts';
 import { flattenTree, nodeAt, nodeLabel, parentPath } from '../tree.ts';
 
 export const nameCollator = new Intl.Collator(undefined, { numeric: true, sensitivity: 'base' });
@@ -125,7 +125,7 @@ export function trashConfirmText(name: string, what: TrashWhat, platform: string
   const lead = what === 'folder' ? 'The folder and everything in it go to the ' + w.trash + '. ' : '';
   return {
     title: 'Move “' + name + '” to the ' + w.trash + '?',
-    body: lead + 'You can put it back from the ' + w.trash + (isWindows(platform) ? '' : ' in Finder') + '.',
+    body: lead + 'You can put it back from the ' + w.trash + (isMac(platform) ? ' in Finder' : '') + '.',
     confirm: w.moveToTrash,
   };
 }
