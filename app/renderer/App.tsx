@@ -38,6 +38,7 @@ import { Palette } from './palette/Palette.tsx';
 import { paletteCommands } from './palette/commands.ts';
 import { FindBar, type FindBarHandle } from './find/FindBar.tsx';
 import { routeFind } from './find/route.ts';
+import { BackendPanel, BackendPill, MissingToolBanner } from './backend/Backend.tsx';
 
 export const VIEW_LABELS: Record<Renderer, string> = { ostra: 'Birchpage editor', view: 'Rendered', source: 'Source + preview' };
 const VIEW_ORDER: Renderer[] = ['ostra', 'view', 'source'];
@@ -90,7 +91,9 @@ export function App({ api, embedRoot = null }: { api: OstraApp; embedRoot?: stri
   const [trustBusy, setTrustBusy] = useState(false);
   const [buildStatuses, setBuildStatuses] = useState<Record<string, BuildStatus>>({});
   const [buildLogOpen, setBuildLogOpen] = useState(false);
-  const [, setBackendStatus] = useState<BackendStatus | null>(null);
+  const [backendStatus, setBackendStatus] = useState<BackendStatus | null>(null);
+  const [backendOpen, setBackendOpen] = useState(false);
+  const [backendTab, setBackendTab] = useState<string | null>(null);
   const [pageKey, setPageKey] = useState(0);
   const [, setPreviewKey] = useState(0);
   const [, setFilesTick] = useState(0);
@@ -121,6 +124,22 @@ export function App({ api, embedRoot = null }: { api: OstraApp; embedRoot?: stri
     setErrorsOpen(false);
   }, []);
   useEffect(clearPageErrors, [onScreen]);
+
+  // ---- the backend of the page on screen: fetched on each page change and tree refresh
+
+  const onScreenKind = onScreenNode?.kind;
+  useEffect(() => {
+    if (!onScreen || !onScreenKind || onScreenKind === 'file') return setBackendStatus(null);
+    let live = true;
+    api.backendStatus(onScreen).then(
+      (b) => live && setBackendStatus(b ?? null),
+      () => live && setBackendStatus(null),
+    );
+    return () => {
+      live = false;
+    };
+  }, [api, onScreen, onScreenKind, filesVersion]);
+  const pageBackend = onScreen && backendStatus?.path === onScreen ? backendStatus : null;
   const framesBase = useMemo(frameBase, []);
   const framed = onScreenNode?.kind === 'page' && !(openFile?.page === onScreen) && view !== 'source' ? onScreenNode : null;
   const visibleFrame = useCallback(() => pageFrame.current?.visibleWindow() ?? null, []);
@@ -604,6 +623,8 @@ export function App({ api, embedRoot = null }: { api: OstraApp; embedRoot?: stri
       case 'find-next':
       case 'find-previous':
         return routeFind(a, findBar.current, pageFrameShown);
+      case 'backend':
+        return setBackendOpen((o) => !o);
       case 'toggle-source':
         setOpenFile(null);
         return setView((v) => VIEW_ORDER[(VIEW_ORDER.indexOf(v) + 1) % VIEW_ORDER.length]);
@@ -1027,6 +1048,7 @@ export function App({ api, embedRoot = null }: { api: OstraApp; embedRoot?: stri
                 Build not run
               </span>
             ) : null}
+            <BackendPill status={pageBackend} open={backendOpen} onToggle={() => setBackendOpen((o) => !o)} />
             {onScreen && errorBadge ? <ErrorPill errors={pageErrors} open={errorsOpen} onToggle={() => setErrorsOpen((o) => !o)} /> : null}
             {pageDirty && !openFile && view === 'ostra' && onScreenNode?.kind === 'page' ? (
               <span className="hint unsaved-hint" title={'Built pages save on ' + acceleratorLabel('CmdOrCtrl+S', platform) + ', then rebuild'}>
@@ -1090,6 +1112,16 @@ export function App({ api, embedRoot = null }: { api: OstraApp; embedRoot?: stri
         {onScreen && errorBadge && errorsOpen && pageErrors.length ? (
           <PageErrorsPanel api={api} errors={pageErrors} onScreen={onScreen} titleOf={titleOf} onClear={clearPageErrors} onClose={() => setErrorsOpen(false)} webOrigin={framesBase === DESKTOP_BASE ? null : location.origin} />
         ) : null}
+        {onScreen && pageBackend && backendOpen ? (
+          <BackendPanel api={api} page={onScreen} status={pageBackend} tab={backendTab} onClose={() => setBackendOpen(false)} />
+        ) : null}
+        <MissingToolBanner
+          status={pageBackend}
+          onShowLog={(name) => {
+            setBackendTab(name);
+            setBackendOpen(true);
+          }}
+        />
         <section className="content" data-page-key={pageKey}>
           {pageFrameShown ? <FindBar ref={findBar} frame={visibleFrameEl} platform={api.platform} /> : null}
           {onScreen && onScreenNode ? (
