@@ -57,7 +57,7 @@ test('the start path opens an app window whose bridge answers getState', { timeo
     const [top] = await app.shell.frames(win);
     // The name and the tree arrive by separate requests: wait for both, then check what was drawn.
     const read = async (): Promise<Array<string | null>> => {
-      const r = await app.shell.evaluateInFrame(win, top.frameId, `[document.querySelector('.vault-name')?.textContent ?? null, document.querySelector('.tree .row[data-path]')?.dataset.path ?? document.querySelector('.tree-error')?.textContent ?? null]`);
+      const r = await app.shell.evaluateInFrame(win, top.frameId, `[document.querySelector('.vault-name')?.textContent ?? null, (document.querySelector('.tree .row[data-path]') ? [...document.querySelectorAll('.tree .row[data-path]')].map((r) => r.dataset.path).join('|') : document.querySelector('.tree-error')?.textContent ?? null)]`);
       return r.state === 'ok' ? (r.value as Array<string | null>) : [null, null];
     };
     let shown = await read();
@@ -66,7 +66,8 @@ test('the start path opens an app window whose bridge answers getState', { timeo
       shown = await read();
     }
     assert.equal(shown[0], 'My First Vault');
-    assert.equal(shown[1], 'Welcome');
+    // Folders come first, then pages: the example's top level in sidebar order.
+    assert.deepEqual(String(shown[1]).split('|'), ['Journal', 'Kyoto trip', 'Habits', 'Welcome']);
     // Errors cross as rejections carrying the handler's sentence.
     const err = await app.shell.evaluateInFrame(win, top.frameId, `ostraApp.switchVault('/nowhere/at/all').then(() => 'resolved', (e) => e.message)`, { timeoutMs: 3000 });
     assert.deepEqual(err, { state: 'ok', value: 'Not a Birchpage vault: /nowhere/at/all' });
