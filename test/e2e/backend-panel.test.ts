@@ -1,0 +1,139 @@
+// The backend views end to end: in a trusted vault, a page whose small Node backend runs
+// shows it in the top bar's pill, the panel shows its process and log, and Stop stops it.
+import { after, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+const tmp = mkdtempSync(path.join(os.tmpdir(), 'ostra-backend-panel-e2e-'));
+const home = path.join(tmp, 'home');
+mkdirSync(home, { recursive: true });
+// The configuration folder is read from the environment when core loads: set it first.
+process.env.BIRCHPAGE_CONFIG_DIR = path.join(tmp, 'config');
+process.env.OSTRA_CONFIG_DIR = path.join(tmp, 'config');
+process.env.GIT_AUTHOR_NAME = process.env.GIT_COMMITTER_NAME = 'Test';
+process.env.GIT_AUTHOR_EMAIL = process.env.GIT_COMMITTER_EMAIL = 'test@example.com';
+
+const { createVault } = await import('../../core/vault.ts');
+const { createPage } = await import('../../core/pages.ts');
+const { listTree } = await import('../../core/tree.ts');
+const { publicTree } = await import('../../app/main/ipc.ts');
+const { start } = await import('../../app/main/main.ts');
+const { createChromiumShell } = await import('../../app/shell/chromium.ts');
+const { ensureRenderer } = await import('../../scripts/build-renderer.ts');
+type ChannelGroup = import('../../app/main/ipc.ts').ChannelGroup;
+
+const vault = path.join(tmp, 'Backends');
+createVault(vault, { name: 'Backends', seed: false });
+createPage(vault, 'Welcome');
+createPage(vault, 'Api');
+const apiDir = path.join(vault, 'Api');
+const meta = JSON.parse(readFileSync(path.join(apiDir, '.birchpage'), 'utf8'));
+writeFileSync(path.join(apiDir, '.birchpage'), JSON.stringify({ ...meta, backend: { run: { api: 'node server.mjs' } }, requires: { node: '*' } }, null, 2) + '\n');
+mkdirSync(path.join(apiDir, 'backend'), { recursive: true });
+writeFileSync(
+  path.join(apiDir, 'backend', 'server.mjs'),
+  `import http from 'node:http';
+http.createServer((req, res) => res.end('ok')).listen(Number(process.env.PORT), '127.0.0.1', () => console.log('hello from the api on ' + process.env.PORT));
+`,
+);
+
+// Until the main process registers the tree channel itself, the vault model answers it.
+const treeChannel: ChannelGroup = (reg, ctx) => {
+  try {
+    reg.handle('ostra:listTree', () => publicTree(listTree(ctx.getVault()!)));
+  } catch {
+    // the main process has its own now
+  }
+};
+
+async function until<T>(what: string, fn: () => Promise<T | null | undefined | false>, ms = 10000): Promise<T> {
+  const end = Date.now() + ms;
+  let last: unknown;
+  for (;;) {
+    try {
+      const v = await fn();
+      if (v) return v as T;
+      last = v;
+    } catch (e) {
+      last = e;
+    }
+    if (Date.now() > end) throw new Error('timed out waiting for ' + what + ': ' + (last instanceof Error ? last.message : JSON.stringify(last)));
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+test('window: a running backend shows in the pill, its log in the panel, and Stop stops it', { timeout: 90000 }, async () => {
+  await ensureRenderer();
+  const shell = createChromiumShell({ profileDir: path.join(tmp, 'profile'), headless: true, argv: [] });
+  const env: NodeJS.ProcessEnv = { ...process.env, OSTRA_VAULT: vault, OSTRA_TRUST: 'trusted' };
+  delete env.OSTRA_DEV;
+  const app = await start({ shell, profileDir: path.join(tmp, 'profile'), env, homeDir: home, extraChannels: [treeChannel], exit: () => {}, signals: false });
+  after(async () => {
+    await app?.quit(0).catch(() => {});
+    rmSync(tmp, { recursive: true, force: true });
+  });
+  assert.ok(app, 'the main process started');
+  const win = app.windows.mainWindows()[0];
+  assert.ok(win !== undefined, 'a main window');
+
+  const top = async () => (await shell.frames(win))[0].frameId;
+  const js = async <T = unknown>(expr: string): Promise<T> => {
+    const r = await shell.evaluateInFrame(win, await top(), expr, { timeoutMs: 5000 });
+    if (r.state !== 'ok') throw new Error(JSON.stringify(r));
+    return (r as { value: T }).value;
+  };
+  const click = (selector: string) =>
+    js(`(() => { const el = document.querySelector(${JSON.stringify(selector)}); if (!el) throw new Error('no ' + ${JSON.stringify(selector)}); el.click(); return true; })()`);
+  const clickText = (selector: string, text: string) =>
+    js(`(() => { const el = [...document.querySelectorAll(${JSON.stringify(selector)})].find((b) => b.textContent.trim() === ${JSON.stringify(text)}); if (!el) throw new Error('no ' + ${JSON.stringify(text)}); el.click(); return true; })()`);
+  const open = async (p: string) => {
+    await until('the row ' + p, () => js(`!!document.querySelector('.tree .row[data-path="${p}"] > .row-main')`));
+    await click(`.tree .row[data-path="${p}"] > .row-main`);
+    await until(p + ' on screen', () => js(`document.querySelector('.content .page-slot')?.dataset.path === ${JSON.stringify(p)}`));
+  };
+  const dot = () => js<string>(`document.querySelector('.backend-pill .backend-dot')?.className ?? ''`);
+
+  // A page without a backend shows no pill.
+  await open('Welcome');
+  await new Promise((r) => setTimeout(r, 300));
+  assert.equal(await js(`document.querySelector('.backend-pill')`), null);
+
+  // Opening the page starts its backend; the pill follows its state to running.
+  await open('Api');
+  await until('the pill', () => js(`document.querySelector('.backend-pill')?.textContent === 'Backend'`));
+  assert.equal(await js(`document.querySelector('.backend-pill').title`), 'Backend processes and logs');
+  assert.equal(await js(`document.querySelector('[aria-label="Backend"]')`), null, 'the panel opens only on request');
+  await click('.backend-pill');
+  await until('the panel', () => js(`!!document.querySelector('[aria-label="Backend"] .backend-tab')`));
+  assert.equal(await js(`document.querySelector('.backend-pill').getAttribute('aria-expanded')`), 'true');
+  if (await js(`[...document.querySelectorAll('.backend-head button')].some((b) => b.textContent === 'Start')`)) await clickText('.backend-head button', 'Start');
+  await until('running', async () => (await dot()) === 'backend-dot is-ok', 20000);
+
+  // The panel: requirements, one tab with its state, port and /api, and the process's log.
+  assert.equal(await js(`document.querySelector('.backend-needs').textContent`), 'Needs node');
+  assert.equal(await js(`document.querySelector('.backend-tab-name').textContent`), 'api');
+  const details = await js<string>(`document.querySelector('.backend-tab-details').textContent`);
+  assert.match(details, /^Running · :\d+ · \/api$/);
+  const port = Number(/:(\d+)/.exec(details)![1]);
+  assert.equal(await (await fetch('http://127.0.0.1:' + port + '/')).text(), 'ok', 'the backend answers on its port');
+  assert.equal(await js(`document.querySelector('.backend-tab').title`), 'node server.mjs');
+  await until('the log', () => js(`/hello from the api on \\d+/.test(document.querySelector('pre.backend-log')?.textContent ?? '')`), 5000);
+  assert.deepEqual(await js(`[...document.querySelectorAll('.backend-head .bar-button')].map((b) => b.textContent).slice(-2)`), ['Restart', 'Stop']);
+
+  // Stop stops it: the pill goes off and the panel offers Start.
+  await clickText('.backend-head button', 'Stop');
+  await until('stopped', async () => (await dot()) === 'backend-dot is-off', 10000);
+  await until('Start offered', () => js(`[...document.querySelectorAll('.backend-head .bar-button')].map((b) => b.textContent).join('|').endsWith('Start')`));
+  assert.match(await js<string>(`document.querySelector('.backend-tab-details').textContent`), /^(Stopped|Exited)/);
+  await assert.rejects(fetch('http://127.0.0.1:' + port + '/'), 'the process no longer listens');
+
+  // The panel stays open across pages but shows only for a page with a backend.
+  await open('Welcome');
+  await until('no panel', () => js(`!document.querySelector('[aria-label="Backend"]') && !document.querySelector('.backend-pill')`));
+  await open('Api');
+  await until('the panel again', () => js(`!!document.querySelector('[aria-label="Backend"]')`));
+  await click('[aria-label="Hide backend"]');
+  await until('closed', () => js(`!document.querySelector('[aria-label="Backend"]') && document.querySelector('.backend-pill')?.getAttribute('aria-expanded') === 'false'`));
+});
