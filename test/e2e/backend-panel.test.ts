@@ -39,6 +39,13 @@ http.createServer((req, res) => res.end('ok')).listen(Number(process.env.PORT), 
 `,
 );
 
+// A backend whose program this computer lacks.
+createPage(vault, 'Py');
+const pyMeta = JSON.parse(readFileSync(path.join(vault, 'Py', '.birchpage'), 'utf8'));
+writeFileSync(path.join(vault, 'Py', '.birchpage'), JSON.stringify({ ...pyMeta, backend: { run: { main: 'python9 app.py' } }, requires: { python: '3.11' } }, null, 2) + '\n');
+mkdirSync(path.join(vault, 'Py', 'backend'), { recursive: true });
+writeFileSync(path.join(vault, 'Py', 'backend', 'app.py'), 'print("never runs")\n');
+
 // Until the main process registers the tree channel itself, the vault model answers it.
 const treeChannel: ChannelGroup = (reg, ctx) => {
   try {
@@ -136,4 +143,23 @@ test('window: a running backend shows in the pill, its log in the panel, and Sto
   await until('the panel again', () => js(`!!document.querySelector('[aria-label="Backend"]')`));
   await click('[aria-label="Hide backend"]');
   await until('closed', () => js(`!document.querySelector('[aria-label="Backend"]') && document.querySelector('.backend-pill')?.getAttribute('aria-expanded') === 'false'`));
+
+  // A missing program: the banner names it with the version the page requires; Show log opens its tab.
+  await open('Py');
+  await until('the pill', () => js(`!!document.querySelector('.backend-pill')`));
+  if (!(await js(`!!document.querySelector('.backend-missing')`))) {
+    await click('.backend-pill');
+    await until('the panel', () => js(`!!document.querySelector('[aria-label="Backend"] .backend-tab')`));
+    if (await js(`[...document.querySelectorAll('.backend-head button')].some((b) => b.textContent === 'Start')`)) await clickText('.backend-head button', 'Start');
+    await click('[aria-label="Hide backend"]');
+  }
+  await until('the banner', () => js(`!!document.querySelector('.backend-missing')`), 20000);
+  assert.equal(await js(`document.querySelector('.backend-missing').getAttribute('role')`), 'alert');
+  assert.match(await js<string>(`document.querySelector('.backend-missing-text').textContent`), /^This page's backend needs Python 3\.11 \(python9\), which isn't on .+\.$/);
+  assert.equal(await js(`document.querySelector('.backend-missing-text code').textContent`), 'python9');
+  assert.equal(await js(`document.querySelector('.backend-missing a')?.target`), '_blank', 'install help opens outside the app');
+  assert.equal(await js(`document.querySelector('.backend-pill .backend-dot').className`), 'backend-dot is-bad');
+  await clickText('.backend-missing button', 'Show log');
+  await until('the log tab', () => js(`document.querySelector('.backend-tab.is-selected .backend-tab-name')?.textContent === 'main'`));
+  await until('its log', () => js(`/python9/.test(document.querySelector('pre.backend-log')?.textContent ?? '')`), 5000);
 });
