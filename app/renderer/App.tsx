@@ -38,6 +38,11 @@ import { Palette } from './palette/Palette.tsx';
 import { paletteCommands } from './palette/commands.ts';
 import { FindBar, type FindBarHandle } from './find/FindBar.tsx';
 import { routeFind } from './find/route.ts';
+import { FileView } from './files/FileView.tsx';
+import { isManifestFile, plainFileRef } from './files/files.ts';
+import { SourceEditor } from './editor/SourceEditor.tsx';
+import type { SaveStatus } from './editor/saver.ts';
+import { postToFrame } from './frames/messages.ts';
 import { BackendPanel, BackendPill, MissingToolBanner } from './backend/Backend.tsx';
 
 export const VIEW_LABELS: Record<Renderer, string> = { ostra: 'Birchpage editor', view: 'Rendered', source: 'Source + preview' };
@@ -95,8 +100,9 @@ export function App({ api, embedRoot = null }: { api: OstraApp; embedRoot?: stri
   const [backendOpen, setBackendOpen] = useState(false);
   const [backendTab, setBackendTab] = useState<string | null>(null);
   const [pageKey, setPageKey] = useState(0);
-  const [, setPreviewKey] = useState(0);
-  const [, setFilesTick] = useState(0);
+  const [previewKey, setPreviewKey] = useState(0);
+  const [filesTick, setFilesTick] = useState(0);
+  const [saveStatus, setSaveStatus] = useState<SaveStatus | null>(null);
   const [filesVersion, setFilesVersion] = useState(0);
   const [updateStatus, setUpdateStatus] = useState<UpdateStatus | null>(null);
   const [notice, setNotice] = useState('');
@@ -124,6 +130,7 @@ export function App({ api, embedRoot = null }: { api: OstraApp; embedRoot?: stri
     setErrorsOpen(false);
   }, []);
   useEffect(clearPageErrors, [onScreen]);
+  useEffect(() => setSaveStatus(null), [onScreen, openFile?.file, view]);
 
   // ---- the backend of the page on screen: fetched on each page change and tree refresh
 
@@ -1050,6 +1057,7 @@ export function App({ api, embedRoot = null }: { api: OstraApp; embedRoot?: stri
             ) : null}
             <BackendPill status={pageBackend} open={backendOpen} onToggle={() => setBackendOpen((o) => !o)} />
             {onScreen && errorBadge ? <ErrorPill errors={pageErrors} open={errorsOpen} onToggle={() => setErrorsOpen((o) => !o)} /> : null}
+            {saveStatus ? <span className="hint save-status">{saveStatus === 'saved' ? 'Saved' : saveStatus === 'error' ? 'Not saved' : 'Saving…'}</span> : null}
             {pageDirty && !openFile && view === 'ostra' && onScreenNode?.kind === 'page' ? (
               <span className="hint unsaved-hint" title={'Built pages save on ' + acceleratorLabel('CmdOrCtrl+S', platform) + ', then rebuild'}>
                 <span className="unsaved-dot" aria-hidden="true" />
@@ -1144,7 +1152,32 @@ export function App({ api, embedRoot = null }: { api: OstraApp; embedRoot?: stri
                 onLoadKey={clearPageErrors}
               />
             ) : (
-              <PagePlaceholder node={onScreenNode} file={openFile?.page === onScreen ? openFile.file : null} view={view} lock={lock} />
+              (() => {
+                // A saved text file or source reloads the page's frames and its file list.
+                const onSaved = (file?: string) => {
+                  setPreviewKey((k) => k + 1);
+                  setPageKey((k) => k + 1);
+                  setFilesVersion((v) => v + 1);
+                  if (file && isManifestFile(file)) scheduleTreeRefresh();
+                };
+                const shown = openFile?.page === onScreen ? openFile : onScreenNode.kind === 'file' ? plainFileRef(onScreenNode.path) : null;
+                if (shown) return <FileView api={api} page={shown.page} file={shown.file} locked={!!lock} onSaved={onSaved} onStatus={setSaveStatus} filesTick={filesTick} />;
+                if (onScreenNode.kind === 'page' && view === 'source')
+                  return (
+                    <SourceEditor
+                      api={api}
+                      path={onScreenNode.path}
+                      id={onScreenNode.id}
+                      locked={!!lock}
+                      previewKey={previewKey}
+                      onPreviewLoad={(f) => postToFrame(f.contentWindow, { type: 'mode', edit: false, readOnly: true, locked: !!lock, manualSave: !!onScreenNode.build })}
+                      onSaved={() => onSaved()}
+                      onStatus={setSaveStatus}
+                      filesTick={filesTick}
+                    />
+                  );
+                return <PagePlaceholder node={onScreenNode} file={null} view={view} lock={lock} />;
+              })()
             )
           ) : treeLoaded && embed ? (
             <div className="empty">
