@@ -17,6 +17,7 @@ process.env.GIT_AUTHOR_EMAIL = process.env.GIT_COMMITTER_EMAIL = 'test@example.c
 const { createVault } = await import('../../core/vault.ts');
 const { createPage } = await import('../../core/pages.ts');
 const { openStore, closeAllStores } = await import('../../core/store.ts');
+const { beginEdit, releaseEdit } = await import('../../core/locks.ts');
 const { listTree } = await import('../../core/tree.ts');
 const { publicTree } = await import('../../app/main/ipc.ts');
 const { start } = await import('../../app/main/main.ts');
@@ -31,6 +32,7 @@ createPage(vault, 'Welcome');
 const beds = path.join(vault, 'Beds');
 writeFileSync(path.join(beds, 'plan.txt'), 'tomatoes\n');
 writeFileSync(path.join(beds, 'config.json'), '{ "rows": 3 }\n');
+writeFileSync(path.join(beds, 'seeds.bin'), Buffer.from([1, 2, 0, 3, 4]));
 // A 3x2 red PNG.
 writeFileSync(
   path.join(beds, 'leaf.png'),
@@ -124,6 +126,21 @@ test('file views in the app window', { timeout: 60000 }, async () => {
   await until('the JSON text', async () => (await editorText()) === '{ "rows": 3 }\n');
   assert.equal(readFileSync(path.join(beds, 'config.json'), 'utf8'), '{ "rows": 3 }\n');
   assert.ok(await js<boolean>(`!!document.querySelector('.content .cm-content span[class]')`), 'JSON is highlighted');
+  // Undo takes back the person's edit, but not the text that came in from outside.
+  const undo = () => js(`document.querySelector('.content .cm-content').dispatchEvent(new KeyboardEvent('keydown', { key: 'z', ctrlKey: true, bubbles: true, cancelable: true }))`);
+  await until('editable', () => js<boolean>(`document.querySelector('.content .cm-content').contentEditable === 'true'`));
+  await typeInEditor('x');
+  await until('the edit', async () => (await editorText())?.includes('x'));
+  await undo();
+  await until('undone', async () => (await editorText()) === '{ "rows": 3 }\n');
+  await undo();
+  await new Promise((r) => setTimeout(r, 100));
+  assert.equal(await editorText(), '{ "rows": 3 }\n');
+
+  // A binary file gets a note with its size instead of the editor.
+  await openFile('seeds.bin', 'f:Beds/seeds.bin');
+  await until('the note', async () => (await text('.file-note p')) === 'No preview for this kind of file · 5 bytes');
+  assert.equal(await js(`!!document.querySelector('.content .cm-editor')`), false);
 
   // An image opens as a picture served from the vault host.
   await openFile('leaf.png', 'f:Beds/leaf.png');
@@ -167,4 +184,11 @@ test('file views in the app window', { timeout: 60000 }, async () => {
   // Ctrl+S saves at once, well before the pause is over.
   await js(`window.dispatchEvent(new KeyboardEvent('keydown', { key: 's', ctrlKey: true, bubbles: true, cancelable: true }))`);
   await until('the entry on disk', async () => readFileSync(path.join(vault, 'Welcome', 'index.html'), 'utf8').startsWith('<!-- edited --><!doctype html>'), 500);
+
+  // While the page is locked the source is read-only and says why.
+  const { lock } = beginEdit(vault, 'Welcome', { by: 'Birchpage AI', message: 'Tidying' });
+  await until('the lock note', async () => (await text('.source-locked')) === 'Read-only while Claude edits', 15000);
+  await until('read-only', () => js<boolean>(`document.querySelector('.content .cm-content').contentEditable === 'false'`));
+  releaseEdit(vault, lock.id);
+  await until('editable again', () => js<boolean>(`document.querySelector('.content .cm-content')?.contentEditable === 'true'`), 15000);
 });
