@@ -66,11 +66,17 @@ export function SourceEditor({ api, path, id, locked, previewRef, previewKey, on
   useEffect(() => {
     current.current = path;
     setLoaded(false);
+    // Another page's text never shows under this one, not even while it loads.
+    setFile('index.html');
+    setText('');
     load();
     return () => saver.leave();
   }, [path]);
 
+  const seenTick = useRef(filesTick);
   useEffect(() => {
+    if (seenTick.current === filesTick) return;
+    seenTick.current = filesTick;
     if (filesTick && !saver.dirty()) load();
   }, [filesTick]);
 
@@ -84,7 +90,8 @@ export function SourceEditor({ api, path, id, locked, previewRef, previewKey, on
     return () => window.removeEventListener('keydown', onKey);
   }, [saver]);
 
-  const src = frameSrc(pageFrameUrl(path, id ?? null, useMemo(frameBase, [])));
+  const base = useMemo(frameBase, []);
+  const src = frameSrc(pageFrameUrl(path, id ?? null, base));
   return (
     <div className="source-editor">
       <section className="source-pane" aria-label={file}>

@@ -68,6 +68,7 @@ export function FileEditor({ api, page, file, locked, onSaved, onStatus, filesTi
       (e) => {
         if (current.current !== asked) return;
         setRecord(null);
+        setText('');
         setError(errText(e));
         setLoaded(true);
       },
@@ -77,12 +78,18 @@ export function FileEditor({ api, page, file, locked, onSaved, onStatus, filesTi
   useEffect(() => {
     current.current = { page, file };
     setLoaded(false);
+    // Another file's text never shows under this name, not even while this one loads.
+    setText('');
+    setRecord(null);
     load();
     // Leaving this file (for another, or closing the view) writes what is still waiting.
     return () => saver.leave();
   }, [page, file]);
 
+  const seenTick = useRef(filesTick);
   useEffect(() => {
+    if (seenTick.current === filesTick) return;
+    seenTick.current = filesTick;
     if (filesTick && !saver.dirty()) load();
   }, [filesTick]);
 

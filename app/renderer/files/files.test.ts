@@ -60,6 +60,7 @@ test('cells, plain file places and reveal paths', () => {
   assert.equal(revealPath('', 'n.txt'), 'n.txt');
   assert.equal(revealPath('P', 'data/x.db'), 'P/data/x.db');
   assert.equal(isManifestFile('.birchpage'), true);
-  assert.equal(isManifestFile('sub/.ostra'), true);
+  assert.equal(isManifestFile('.ostra'), true);
+  assert.equal(isManifestFile('sub/.ostra'), false);
   assert.equal(isManifestFile('x.birchpage'), false);
 });

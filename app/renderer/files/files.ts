@@ -85,4 +85,5 @@ export function plainFileRef(path: string): { page: string; file: string } {
 /** The path `reveal` takes for a file of a page or folder. */
 export const revealPath = (page: string, file: string): string => (page ? page + '/' + file : file);
 
-export const isManifestFile = (file: string): boolean => /(^|\/)\.(birchpage|ostra)$/.test(file);
+/** The page's own manifest (at the page's top, not one inside its folders). */
+export const isManifestFile = (file: string): boolean => file === '.birchpage' || file === '.ostra';
