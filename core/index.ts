@@ -17,3 +17,4 @@ export * from './mask.ts';
 export * from './relink.ts';
 export * from './brand.ts';
 export * from './renderers.ts';
+export * from './templates.ts';

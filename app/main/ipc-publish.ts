@@ -10,7 +10,8 @@ import type { Node } from '../../core/tree.ts';
 import { createAi, type AiDeps, type AiService } from './ai.ts';
 import { openVault, pageOf, rebuildPage } from './ipc-files.ts';
 import { appPrefs, setAppPref } from './ipc-prefs.ts';
-import { createImportsStandIn, createTemplatesStandIn, type ImportsService, type TemplatesService } from './ipc-services.ts';
+import { createImportsStandIn, type ImportsService, type TemplatesService } from './ipc-services.ts';
+import { createTemplatesService } from './templates-service.ts';
 import { movePagePath, trashPath } from './ipc-tree.ts';
 import type { ChannelRegistrar, IpcContext } from './ipc.ts';
 import { setAppShortcut } from './ipc-shortcuts.ts';
@@ -92,7 +93,7 @@ export function servicesFor(ctx: IpcContext): AppServices {
       defaultHostPref,
       running: runningJobs,
     });
-    s = { ai: null as unknown as AiService, publish, templates: createTemplatesStandIn(), imports: createImportsStandIn() };
+    s = { ai: null as unknown as AiService, publish, templates: createTemplatesService(), imports: createImportsStandIn() };
     built.set(ctx, s);
     s.ai = createAi(aiDeps(ctx));
   }

@@ -1,0 +1,44 @@
+// The templates service behind the template channels.
+import * as core from '../../core/templates.ts';
+import type { TemplatesService, TemplatesState } from './ipc-services.ts';
+import { commandHash, commandsOf } from './trust.ts';
+
+const TEMPLATES_FROM_URL_MSG = "Adding templates from an address isn't available in this version yet.";
+
+const state = (): TemplatesState => core.templatesState() as unknown as TemplatesState;
+
+export function createTemplatesService(): TemplatesService {
+  return {
+    dir: () => core.templatesDir(),
+    ensure: () => {
+      core.seedTemplates();
+    },
+    list: state,
+    createFromTemplate(vault, template, folder, name) {
+      const t = core.findTemplate(template);
+      const page = core.createFromTemplate(vault, t.path, folder, name);
+      // Only commands shown and confirmed when the template was added count as approved.
+      const shown = new Set(core.confirmedCommands(t.dir as string));
+      const confirmed = commandsOf(page)
+        .filter((c) => shown.has(c.cmd))
+        .map((c) => commandHash(c.cmd));
+      return { page, confirmed };
+    },
+    saveAsTemplate(vault, page, name) {
+      core.saveAsTemplate(vault, page, name);
+      return state();
+    },
+    addTemplateFromUrl: async () => {
+      throw new Error(TEMPLATES_FROM_URL_MSG);
+    },
+    restore() {
+      core.seedTemplates({ restore: true });
+      return state();
+    },
+    templateDir: (template) => core.templatePath(template),
+    async trash(template, trashItem) {
+      await trashItem(core.templatePath(template));
+      return state();
+    },
+  };
+}
