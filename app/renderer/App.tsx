@@ -24,6 +24,7 @@ import { Sidebar, type ItemKind, type NewItemRow, type TreeTarget } from './Side
 import { TabBar } from './TabBar.tsx';
 import { insertTreeNode, newPagePlan, targetFolder as treeTargetFolder } from './tree-ops/ops.ts';
 import { useTreeOps } from './tree-ops/useTreeOps.tsx';
+import { importErrorsText, openChain } from './dnd/dnd.ts';
 import { PageFrame, frameBase, type PageFrameHandle } from './frames/PageFrame.tsx';
 import { DESKTOP_BASE, pageFrameUrl } from './frames/urls.ts';
 import { mergePageError, type PageError } from './health/errors.ts';
@@ -933,6 +934,29 @@ export function App({ api, embedRoot = null }: { api: OstraApp; embedRoot?: stri
             if (!on) setOpenFile(null);
           }}
           onError={setNotice}
+          onMoveInto={(path, folder, place) => {
+            api.moveInto(path, folder, place).then(
+              (res) => {
+                if (!res) return;
+                setExpanded((e) => new Set([...e, ...openChain(folder)]));
+                if (place) void refreshTree();
+              },
+              (e) => setNotice(errText(e)),
+            );
+          }}
+          onImportFiles={(paths, folder) => {
+            api.importDropped(paths, folder).then(
+              async (res) => {
+                const r = (res ?? {}) as { folder?: unknown; errors?: unknown };
+                const where = typeof r.folder === 'string' ? r.folder : folder;
+                setExpanded((e) => new Set([...e, ...openChain(where)]));
+                await refreshTree();
+                const msg = importErrorsText(r.errors);
+                if (msg) setNotice(msg);
+              },
+              (e) => setNotice(errText(e)),
+            );
+          }}
         />
       ) : null}
       <main className="main">

@@ -10,6 +10,7 @@ import {
 } from './atoms.tsx';
 import { isWindows } from './platform.ts';
 import { filterTree, firstPage, parentPath } from './tree.ts';
+import { TreeDropLine, useTreeDnd, type RowDragHandlers } from './dnd/useTreeDnd.tsx';
 
 export const TREE_INDENT_STEP = 16;
 export const VAULT_MENU_WIDTH = 260;
@@ -64,9 +65,13 @@ export interface SidebarProps {
   onHide?: () => void;
   /** Shows a message box with the main process's sentence. */
   onError: (message: string) => void;
+  /** A dragged row let go: into `folder`, and beside a row when `place` is given. */
+  onMoveInto?: (path: string, folder: string, place: RowPlace | null) => void;
+  /** Desktop files dropped on the tree, as disk paths. */
+  onImportFiles?: (paths: string[], folder: string) => void;
 }
 
-type RowContext = SidebarProps & { parentKey: string; forceOpen: boolean };
+type RowContext = SidebarProps & { parentKey: string; forceOpen: boolean; drag: (path: string) => RowDragHandlers; dropOver: string | null };
 
 export function vaultBadgeLetter(name: string): string {
   const t = name.trim();
@@ -85,7 +90,8 @@ export function Sidebar(props: SidebarProps) {
   const treeRef = useRef<HTMLElement>(null);
   const q = scoped ? query.trim().toLowerCase() : '';
   const visible = q ? filterTree(tree, q) : tree;
-  const ctx: RowContext = { ...props, parentKey: root, forceOpen: !!q };
+  const dnd = useTreeDnd({ treeRef, root, expanded: props.expanded, api: props.api, onToggle: props.onToggle, onMoveInto: props.onMoveInto, onImportFiles: props.onImportFiles });
+  const ctx: RowContext = { ...props, parentKey: root, forceOpen: !!q, drag: dnd.dragHandlers, dropOver: dnd.dropOver };
 
   // Keep the row on screen in view, by the least movement, below the sticky label.
   useEffect(() => {
@@ -113,7 +119,7 @@ export function Sidebar(props: SidebarProps) {
   };
 
   return (
-    <aside className={'sidebar' + (scoped ? ' is-scoped' : '')}>
+    <aside className={'sidebar' + (scoped ? ' is-scoped' : '')} {...dnd.sidebarHandlers}>
       {scoped ? (
         <div className="sidebar-search">
           <SearchIcon size={13} />
@@ -137,7 +143,7 @@ export function Sidebar(props: SidebarProps) {
       )}
       <nav
         ref={treeRef}
-        className={'tree' + (focusedFolder === '' ? ' is-focus-root' : '')}
+        className={'tree' + (focusedFolder === '' ? ' is-focus-root' : '') + (dnd.dropOver !== null && dnd.dropOver === root ? ' is-drop-root' : '')}
         aria-label="Pages"
         data-focus={focusedFolder ?? undefined}
         onClick={onTreeClick}
@@ -163,6 +169,7 @@ export function Sidebar(props: SidebarProps) {
         ) : (
           <TreeNodes nodes={visible} depth={0} ctx={ctx} />
         )}
+        <TreeDropLine line={dnd.dropLine} />
         {q && !visible.length ? <p className="tree-note">No pages match</p> : null}
         <div className="tree-add">
           <button type="button" className="add-page" onClick={() => props.onNew('page')}>
@@ -364,9 +371,12 @@ function FolderRow({ node, depth, ctx }: { node: Node; depth: number; ctx: RowCo
         <RenameRow node={node} depth={depth} ctx={ctx} />
       ) : (
         <div
-          className={'row is-folder' + (focused ? ' is-focused' : '') + (node.searchExcluded ? ' is-search-excluded' : '')}
+          className={
+            'row is-folder' + (focused ? ' is-focused' : '') + (node.searchExcluded ? ' is-search-excluded' : '') + (ctx.dropOver === node.path ? ' is-drop-target' : '')
+          }
           data-path={node.path}
           data-drop={node.path}
+          {...ctx.drag(node.path)}
         >
           <button
             type="button"
@@ -415,6 +425,7 @@ function PageRow({ node, depth, ctx }: { node: Node; depth: number; ctx: RowCont
         data-path={node.path}
         data-drop={parentPath(node.path)}
         title={tip}
+        {...ctx.drag(node.path)}
       >
         <button
           type="button"
@@ -463,6 +474,7 @@ function PlainFileRow({ node, depth, ctx }: { node: Node; depth: number; ctx: Ro
       className={'row is-plain-file' + (selected ? ' is-selected' : '') + (node.searchExcluded ? ' is-search-excluded' : '')}
       data-path={node.path}
       data-drop={parentPath(node.path)}
+      {...ctx.drag(node.path)}
     >
       <button
         type="button"
