@@ -104,7 +104,8 @@ test('services: trust changes are told to every window, answers always, imports 
   for (const source of [h.vault, path.join(h.vault, 'Site'), h.root]) {
     assert.deepEqual(await h.call('ostra:importObsidian', { source }), { error: 'Pick a folder outside this Birchpage vault' });
   }
-  assert.deepEqual(await h.call('ostra:listTemplates'), { error: "Templates aren't available in this version yet." });
+  const listed = (await h.call('ostra:listTemplates')).ok as { templates: { path: string; dir?: string }[] };
+  assert.ok(listed.templates.length > 0 && listed.templates.every((t) => !('dir' in t)), 'starters listed without their folders');
   assert.deepEqual(await h.call('ostra:setSyncEvery', 7), { error: 'Pick one of 15, 30, 60, 300 seconds' });
   assert.equal((await h.call('ostra:limits')).error, undefined);
   assert.equal((await h.call('ostra:backendStatus', 'Site/Plain')).error, undefined);
