@@ -45,6 +45,8 @@ import { SourceEditor } from './editor/SourceEditor.tsx';
 import type { SaveStatus } from './editor/saver.ts';
 import { postToFrame } from './frames/messages.ts';
 import { BackendPanel, BackendPill, MissingToolBanner } from './backend/Backend.tsx';
+import { SettingsDialog } from './settings/SettingsDialog.tsx';
+import { SETTINGS_ACTIONS, settingsRequest, type SettingsOpen } from './settings/settings.ts';
 
 export const VIEW_LABELS: Record<Renderer, string> = { ostra: 'Birchpage editor', view: 'Rendered', source: 'Source + preview' };
 const VIEW_ORDER: Renderer[] = ['ostra', 'view', 'source'];
@@ -602,6 +604,10 @@ export function App({ api, embedRoot = null }: { api: OstraApp; embedRoot?: stri
       if (t) showTab(t);
       return;
     }
+    if (Object.hasOwn(SETTINGS_ACTIONS, a)) {
+      if (!embed) setSettingsOpen((o) => settingsRequest(o, SETTINGS_ACTIONS[a]));
+      return;
+    }
     switch (a) {
       case 'new-page':
         return startNew('page');
@@ -789,6 +795,7 @@ export function App({ api, embedRoot = null }: { api: OstraApp; embedRoot?: stri
   // ---- command palette and find bar
 
   const [paletteOpen, setPaletteOpen] = useState(false);
+  const [settingsOpen, setSettingsOpen] = useState<SettingsOpen>(null);
   const [vaults, setVaults] = useState<KnownVault[] | null>(null);
   const findBar = useRef<FindBarHandle | null>(null);
   const pageFrameShown = !!onScreenNode && onScreenNode.kind === 'page' && openFile?.page !== onScreen && view !== 'source';
@@ -838,6 +845,7 @@ export function App({ api, embedRoot = null }: { api: OstraApp; embedRoot?: stri
       revealPage: () => onScreen && ignore(api.reveal(onScreen)),
       toggleSidebar: () => (embed ? setEmbedSidebarHidden((h) => !h) : setSidebarHidden((h) => !h)),
       toggleFiles: () => setShowFiles((on) => !on),
+      settings: embed ? undefined : () => setSettingsOpen((o) => settingsRequest(o, null)),
       revealVault: () => ignore(api.reveal('')),
       openVault: () => ignore(api.openVault()),
       createVault: () => ignore(api.createVault()),
@@ -1261,6 +1269,28 @@ export function App({ api, embedRoot = null }: { api: OstraApp; embedRoot?: stri
           />
         ) : null}
       </main>
+      {settingsOpen && !embed ? (
+        <SettingsDialog
+          key={settingsOpen.tab ?? ''}
+          api={api}
+          prefs={prefs}
+          onPrefs={setPrefs}
+          initialTab={settingsOpen.tab ?? undefined}
+          shortcuts={shortcuts}
+          onShortcuts={setShortcuts}
+          onVaultChanged={(st) => {
+            setAppState((s) => ({ ...s, ...st }));
+            void refreshTree();
+          }}
+          page={onScreenNode && onScreenNode.kind === 'page' ? { path: onScreenNode.path, title: onScreenNode.title } : null}
+          onOpenPage={(p, o) => {
+            setSettingsOpen(null);
+            openPage(p);
+            if (o?.backend) setBackendOpen(true);
+          }}
+          onClose={() => setSettingsOpen(null)}
+        />
+      ) : null}
       {treeOps.dialogs}
       {started ? (
         <TrustQuestions

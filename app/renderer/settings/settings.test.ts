@@ -1,0 +1,96 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import {
+  acceleratorFromEvent,
+  editorValues,
+  EDITOR_DEFAULTS,
+  entryStep,
+  isSearchKey,
+  parseInitialTab,
+  plainError,
+  recordingKey,
+  settingsRequest,
+  shownTabs,
+  trapIndex,
+  versionLine,
+} from './settings.ts';
+
+test('initial tab and open requests', () => {
+  assert.deepEqual(parseInitialTab(undefined), { section: 'vault', pane: null });
+  assert.deepEqual(parseInitialTab('editor'), { section: 'editor', pane: null });
+  assert.deepEqual(parseInitialTab('import/obsidian'), { section: 'import', pane: 'obsidian' });
+  const open = settingsRequest(null, null);
+  assert.deepEqual(open, { tab: null });
+  // A second plain request keeps the open dialog; a named different one replaces it.
+  assert.equal(settingsRequest(open, null), open);
+  const imp = settingsRequest(open, 'import');
+  assert.deepEqual(imp, { tab: 'import' });
+  assert.equal(settingsRequest(imp, null), imp);
+  assert.equal(settingsRequest(imp, 'import'), imp);
+  assert.notEqual(settingsRequest(imp, 'import/claude'), imp);
+  assert.deepEqual(shownTabs(new Set(['shortcuts', 'editor', 'vault'])).map((t) => t.title), ['Vault', 'Editor', 'Keyboard shortcuts']);
+});
+
+test('version line', () => {
+  assert.equal(versionLine(null, 'Birchpage'), null);
+  assert.equal(versionLine({ state: 'idle' }, 'Birchpage'), null);
+  assert.deepEqual(versionLine({ current: { version: '1.4.0', sha: 'abcdef0123' } }, 'Birchpage'), { text: 'Birchpage 1.4.0', title: 'Built from abcdef0' });
+  assert.deepEqual(versionLine({ current: { version: '1.4.0' } }, 'Birchpage'), { text: 'Birchpage 1.4.0', title: null });
+});
+
+test('editor values follow the prefs over what is shown', () => {
+  assert.deepEqual(editorValues(null), EDITOR_DEFAULTS);
+  const shown = editorValues({ confirmDelete: true, editor: { textSize: 18, font: 'serif' } });
+  assert.equal(shown.textSize, 18);
+  assert.equal(shown.font, 'serif');
+  assert.equal(shown.spellcheck, true);
+  // A block without a field keeps the value shown so far.
+  assert.equal(editorValues({ confirmDelete: true, editor: {} }, shown).textSize, 18);
+});
+
+test('failure texts lose the transport wrapping', () => {
+  for (const [raw, want] of [
+    ["Error invoking remote method 'ostra:addDictionaryWord': Error: One word, no spaces.", 'One word, no spaces.'],
+    ["Error invoking remote method 'ostra:x': Unknown setting: editor.x", 'Unknown setting: editor.x'],
+    ['Error: Plain', 'Plain'],
+    ['Plain', 'Plain'],
+  ]) assert.equal(plainError(new Error(raw)), want);
+});
+
+test('dialog keys and focus moves', () => {
+  assert.equal(isSearchKey({ key: 'f', code: 'KeyF', metaKey: true }, true), true);
+  assert.equal(isSearchKey({ key: 'f', code: 'KeyF', ctrlKey: true }, true), false);
+  assert.equal(isSearchKey({ key: 'f', code: 'KeyF', ctrlKey: true }, false), true);
+  assert.equal(isSearchKey({ key: 'F', code: 'KeyF', ctrlKey: true, shiftKey: true }, false), false);
+  assert.equal(isSearchKey({ key: 'f', code: 'KeyF', ctrlKey: true, altKey: true }, false), false);
+  // Tab wraps; from outside the list it goes to an end.
+  assert.deepEqual([trapIndex(3, 2, false), trapIndex(3, 0, true), trapIndex(3, -1, false), trapIndex(3, -1, true), trapIndex(0, -1, false)], [0, 2, 0, 2, -1]);
+  assert.deepEqual([entryStep(4, 3, true), entryStep(4, 0, false), entryStep(4, 2, false)], [0, 'search', 1]);
+});
+
+test('accelerators from key events', () => {
+  const cases: [object, boolean, string | null][] = [
+    [{ key: 'K', code: 'KeyK', metaKey: true, shiftKey: true }, true, 'Shift+CmdOrCtrl+K'],
+    [{ key: '1', code: 'Digit1', ctrlKey: true, altKey: true }, false, 'CmdOrCtrl+Alt+1'],
+    [{ key: 'F5', code: 'F5', shiftKey: true }, false, 'Shift+F5'],
+    [{ key: 'F12', code: 'F12' }, true, 'F12'],
+    [{ key: 'k', code: 'KeyK', ctrlKey: true }, true, 'Ctrl+K'],
+    [{ key: 'k', code: 'KeyK', metaKey: true }, false, 'Super+K'],
+    [{ key: ',', code: 'Comma', metaKey: true }, true, 'CmdOrCtrl+,'],
+    [{ key: 'ArrowUp', code: 'ArrowUp', altKey: true }, false, 'Alt+Up'],
+    [{ key: 'K', code: 'KeyK', shiftKey: true }, true, null],
+    [{ key: 'k', code: 'KeyK' }, false, null],
+    [{ key: 'Shift', code: 'ShiftLeft', shiftKey: true }, false, null],
+    [{ key: 'Meta', code: 'MetaLeft', metaKey: true }, true, null],
+    [{ key: 'x', code: 'IntlRo', ctrlKey: true }, false, null],
+  ];
+  for (const [e, mac, want] of cases) assert.equal(acceleratorFromEvent(e as never, mac), want, JSON.stringify(e));
+});
+
+test('keys while recording', () => {
+  assert.deepEqual(recordingKey({ key: 'Escape', code: 'Escape', metaKey: true }, true), { stop: true, set: null });
+  assert.deepEqual(recordingKey({ key: 'Backspace', code: 'Backspace' }, true), { stop: true, set: '' });
+  assert.deepEqual(recordingKey({ key: 'Delete', code: 'Delete', shiftKey: true }, false), { stop: true, set: '' });
+  assert.deepEqual(recordingKey({ key: 'Backspace', code: 'Backspace', metaKey: true }, true), { stop: true, set: 'CmdOrCtrl+Backspace' });
+  assert.deepEqual(recordingKey({ key: 'K', code: 'KeyK', shiftKey: true }, false), { stop: false });
+});
