@@ -37,6 +37,7 @@ import {
 import type { KnownVault } from './api.ts';
 import { Palette } from './palette/Palette.tsx';
 import { paletteCommands } from './palette/commands.ts';
+import { TemplatePicker } from './templates/TemplatePicker.tsx';
 import { FindBar, type FindBarHandle } from './find/FindBar.tsx';
 import { routeFind } from './find/route.ts';
 import { FileView } from './files/FileView.tsx';
@@ -89,6 +90,8 @@ export function App({ api, embedRoot = null }: { api: OstraApp; embedRoot?: stri
   const [focusReveal, setFocusReveal] = useState(0);
   const [renaming, setRenaming] = useState<string | null>(null);
   const [creating, setCreating] = useState<NewItemRow | null>(null);
+  // The folder a new page from a template goes in, while the picker shows.
+  const [templateFolder, setTemplateFolder] = useState<string | null>(null);
   const [tabs, setTabs] = useState<PageTab[]>([]);
   const [activeTabId, setActiveTabIdState] = useState('');
   const [histories, setHistories] = useState<Record<string, TabHistory>>({});
@@ -575,6 +578,7 @@ export function App({ api, embedRoot = null }: { api: OstraApp; embedRoot?: stri
     },
     bumpFiles: () => setFilesVersion((v) => v + 1),
     alert: setNotice,
+    openTemplatePicker: (folder) => !embed && setTemplateFolder(folder),
   });
   const onContextMenu = (e: MouseEvent, target: TreeTarget | null) => void treeOps.openTreeContextMenu(e, target);
 
@@ -613,6 +617,8 @@ export function App({ api, embedRoot = null }: { api: OstraApp; embedRoot?: stri
         return startNew('page');
       case 'new-folder':
         return startNew('folder');
+      case 'new-from-template':
+        return embed ? undefined : setTemplateFolder(targetFolder());
       case 'trash':
         return treeOps.trashCurrent();
       case 'new-tab':
@@ -833,6 +839,7 @@ export function App({ api, embedRoot = null }: { api: OstraApp; embedRoot?: stri
     {
       newPage: () => startNew('page'),
       newFolder: () => startNew('folder'),
+      newFromTemplate: embed ? undefined : () => setTemplateFolder(targetFolder()),
       back: () => historyGo(-1),
       forward: () => historyGo(1),
       newTab: () => newTab(),
@@ -1266,6 +1273,14 @@ export function App({ api, embedRoot = null }: { api: OstraApp; embedRoot?: stri
               });
               openFileIn(page, file);
             }}
+          />
+        ) : null}
+        {templateFolder !== null && !embed ? (
+          <TemplatePicker
+            api={api}
+            folder={templateFolder}
+            onClose={() => setTemplateFolder(null)}
+            onPick={(t) => startNewItem('template', templateFolder, null, { template: t.path, name: t.title })}
           />
         ) : null}
       </main>
