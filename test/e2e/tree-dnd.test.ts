@@ -34,6 +34,8 @@ createPage(vault, 'Trips/Lima');
 createPage(vault, 'Trips/Oslo');
 createPage(vault, 'Journal');
 createPage(vault, 'Welcome');
+createFolder(vault, 'Archive');
+createPage(vault, 'Archive/Welcome');
 
 async function until<T>(what: string, fn: () => Promise<T | null | undefined | false>, ms = 10000): Promise<T> {
   const end = Date.now() + ms;
@@ -156,5 +158,27 @@ test('tree drag and drop: into a folder and between two pages', { timeout: 90000
     const o = (await order()).filter((p) => p.startsWith('Trips/'));
     return o.indexOf('Trips/Oslo') === o.indexOf('Trips/Kyoto') + 1 && o.indexOf('Trips/Lima') === o.indexOf('Trips/Oslo') + 1;
   });
+  assert.deepEqual(await marks(), { line: false, target: null });
+
+  // A refused move shows the main process's sentence and leaves the tree as it was.
+  data = await pickUp('Welcome');
+  await hoverAt(data, await at('Archive'));
+  await letGo(data, await at('Archive'));
+  const notice = () => js<string>(`document.querySelector('.notice-bar span')?.textContent ?? ''`);
+  assert.equal(await until('the refusal', notice), 'Already exists: Archive/Welcome');
+  assert.ok(existsSync(path.join(vault, 'Welcome')));
+  await js(`document.querySelector('.notice-bar .icon-button').click(), 1`);
+
+  // Desktop files over a page's row light up the folder that holds it; let go outside the tree, the window stays.
+  const files = { items: [], files: [path.join(tmp, 'home')], dragOperationsMask: 1 };
+  await hoverAt(files, await at('Trips/Lima', 0.3));
+  assert.deepEqual(await marks(), { line: false, target: 'Trips' });
+  const href = await js<string>(`location.href`);
+  const bar = await js<{ x: number; y: number }>(`(() => { const r = document.querySelector('.topbar').getBoundingClientRect(); return { x: Math.round(r.left + r.width / 2), y: Math.round(r.top + r.height / 2) }; })()`);
+  await hoverAt(files, bar);
+  assert.deepEqual(await marks(), { line: false, target: null });
+  await drag('drop', bar, files);
+  await new Promise((r) => setTimeout(r, 300));
+  assert.equal(await js<string>(`location.href`), href);
   assert.deepEqual(await marks(), { line: false, target: null });
 });

@@ -123,8 +123,12 @@ export function useTreeDnd(opts: TreeDndOptions): TreeDnd {
   };
 
   const onDragLeave = (e: DragEvent) => {
+    // Drag events may come without a related target; then the pointer tells.
+    const side = e.currentTarget as HTMLElement;
     const to = e.relatedTarget as Node | null;
-    if (!to || !(e.currentTarget as HTMLElement).contains(to)) clearDropState();
+    const r = side.getBoundingClientRect();
+    const out = to ? !side.contains(to) : e.clientX < r.left || e.clientX >= r.right || e.clientY < r.top || e.clientY >= r.bottom;
+    if (out) clearDropState();
   };
 
   // A desktop file let go anywhere else must not open in the window.
