@@ -1,0 +1,55 @@
+// The template channels on the real start routine with the headless shell.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { findPage } from '../../core/tree.ts';
+import { writeConfirmedCommands } from '../../core/templates.ts';
+import { startHarness, type Harness } from './channels-harness.ts';
+import * as trust from './trust.ts';
+
+let h: Harness;
+before(async () => {
+  h = await startHarness({ Plain: { manifest: { entry: 'index.html' }, files: { 'index.html': '<p>p</p>\n' } } }, { trust: 'trusted' });
+});
+after(async () => {
+  await h?.stop();
+});
+
+test('template channels: listing, new pages with only confirmed commands approved, saving, restoring, trashing', async () => {
+  const listed = (await h.call('ostra:listTemplates')).ok;
+  const dir = path.join(h.root, 'config', 'templates');
+  assert.equal(listed.dir, dir);
+  assert.deepEqual(listed.templates.map((t: { path: string }) => t.path), ['Lists/Checklist', 'Notes/Daily note', 'Trackers/Habits']);
+
+  // A template whose build command was confirmed when it was added, and whose backend was not.
+  const tpl = path.join(dir, 'Tools', 'Runner');
+  mkdirSync(tpl, { recursive: true });
+  writeFileSync(path.join(tpl, '.birchpage'), JSON.stringify({ entry: 'index.html', title: 'Runner', build: 'echo built', backend: { run: { web: 'node server.js' } } }) + '\n');
+  writeFileSync(path.join(tpl, 'index.html'), '<p>r</p>\n');
+  writeConfirmedCommands(tpl, ['echo built']);
+  const made = await h.call('ostra:createFromTemplate', 'Tools/Runner', '', '');
+  assert.equal(made.error, undefined);
+  assert.equal(made.ok.path, 'Runner');
+  assert.equal(made.ok.dir, undefined);
+  const page = findPage(h.vault, 'Runner');
+  const gate = trust.commandGate(h.vault, page);
+  assert.equal(gate.ok, false, 'the backend command was never shown, so it still asks');
+  trust.approveCommands(h.vault, page, [trust.commandHash('node server.js')]);
+  assert.equal(trust.commandGate(h.vault, page).ok, true, 'the confirmed build command was approved at creation');
+
+  assert.deepEqual(await h.call('ostra:createFromTemplate', 'Nope', '', ''), { error: 'No template: Nope' });
+  assert.deepEqual(await h.call('ostra:createFromTemplate', 'Checklist', 'Plain', ''), { error: "Plain is a page; pages can't hold other pages or folders" });
+
+  // Saving a page answers the whole state; trashing and restoring go through the shell.
+  const saved = (await h.call('ostra:saveAsTemplate', 'Plain', '')).ok;
+  assert.ok(saved.templates.some((t: { path: string }) => t.path === 'Plain'));
+  const trashed = (await h.call('ostra:trashTemplate', 'Lists/Checklist')).ok;
+  assert.ok(!trashed.templates.some((t: { path: string }) => t.path === 'Lists/Checklist'));
+  assert.ok(!existsSync(path.join(dir, 'Lists', 'Checklist')));
+  assert.deepEqual(await h.call('ostra:trashTemplate', '../x'), { error: 'Bad template: ../x' });
+  const restored = (await h.call('ostra:restoreTemplates')).ok;
+  assert.ok(restored.templates.some((t: { path: string }) => t.path === 'Lists/Checklist'));
+  assert.equal(JSON.parse(readFileSync(path.join(dir, 'Plain', '.birchpage'), 'utf8')).title, 'Plain');
+  assert.equal((await h.call('ostra:addTemplateFromUrl', 'owner/repo', {})).error !== undefined, true);
+});
