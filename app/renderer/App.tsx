@@ -25,6 +25,8 @@ import { TabBar } from './TabBar.tsx';
 import { insertTreeNode, newPagePlan, targetFolder as treeTargetFolder } from './tree-ops/ops.ts';
 import { useTreeOps } from './tree-ops/useTreeOps.tsx';
 import { importErrorsText, openChain } from './dnd/dnd.ts';
+// The sidebar's drop marks; the sidebar itself stays importable by plain tests.
+import './dnd/dnd.css';
 import { PageFrame, frameBase, type PageFrameHandle } from './frames/PageFrame.tsx';
 import { DESKTOP_BASE, pageFrameUrl } from './frames/urls.ts';
 import { mergePageError, type PageError } from './health/errors.ts';

@@ -8,7 +8,6 @@ import {
   FILES_TYPE, TREE_DRAG_TYPE, TREE_EXPAND_DELAY, canDropInto, canPlaceBeside, dropLineFor, hasDragType, rowPlace, sameLine, treeDropFolder,
   treeDropPlacement, type DropLine, type Placement,
 } from './dnd.ts';
-import './dnd.css';
 
 export interface TreeDndOptions {
   treeRef: RefObject<HTMLElement | null>;
