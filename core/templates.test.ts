@@ -184,6 +184,11 @@ describe('new page from a template', () => {
     assert.ok(!fs.existsSync(path.join(page.dir, 'backend', '.env')));
     assert.ok(!fs.existsSync(path.join(page.dir, CONFIRMED_FILE)));
     assert.ok(fs.existsSync(path.join(page.dir, 'src', 'index.html')));
+    // A manifest that does not parse gives a page with just a fresh id.
+    write(path.join(templatesDir(), 'Broken', '.birchpage'), '{ not json');
+    write(path.join(templatesDir(), 'Broken', 'index.html'), '<p>');
+    const broken = createFromTemplate(v, 'Broken', '');
+    assert.deepEqual(Object.keys(readManifest(broken.dir)!), ['id']);
   });
 });
 

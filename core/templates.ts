@@ -6,10 +6,10 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildInfo } from './build.ts';
 import { configDir } from './config.ts';
-import { entryFile, readManifest, writeManifest, type PageManifest } from './manifest.ts';
+import { entryFile, manifestIsBroken, readManifest, writeManifest, type PageManifest } from './manifest.ts';
 import { migrateManifestNames } from './migrate.ts';
 import { checkName } from './pages.ts';
-import { isManifestName, isPageDir, newPageId, normPath, pathDir } from './paths.ts';
+import { isManifestName, isPageDir, MANIFESTS, newPageId, normPath, pathDir } from './paths.ts';
 import { findPage, type Node } from './tree.ts';
 
 /** The starter templates shipped beside the example vault. */
@@ -247,6 +247,8 @@ export function createFromTemplate(vault: string, template: string, folder: stri
   const target = path.join(parent, pageName);
   copyPage(t.dir as string, target);
   const m = readManifest(target) ?? {};
+  // A copied manifest that does not parse starts over as an empty record.
+  if (manifestIsBroken(target)) for (const f of MANIFESTS) fs.rmSync(path.join(target, f), { force: true });
   writeManifest(target, { id: newPageId(), ...without(m, [...PAGE_ONLY, ...TEMPLATE_ONLY]) });
   return findPage(vault, f ? f + '/' + pageName : pageName);
 }
@@ -262,6 +264,7 @@ export function saveAsTemplate(vault: string, page: string, name?: string): Temp
   const tname = freeName(root, cleanName(name || existing || p.title || path.basename(p.dir)));
   const target = path.join(root, tname);
   copyPage(p.dir, target);
+  if (manifestIsBroken(target)) for (const f of MANIFESTS) fs.rmSync(path.join(target, f), { force: true });
   const m = without(readManifest(target) ?? {}, PAGE_ONLY);
   if (existing) m.title = existing;
   else {
