@@ -6,6 +6,7 @@ import type { AppPrefs, AppState, OstraApp, ShortcutEntry } from '../api.ts';
 import { has } from '../api.ts';
 import { isMacKeyboard } from '../platform.ts';
 import { EditorSection } from './EditorSection.tsx';
+import { VaultSection } from './VaultSection.tsx';
 import { ShortcutsSection, type ShortcutPriority } from './ShortcutsSection.tsx';
 import { entryStep, isSearchKey, parseInitialTab, plainError, recordingKey, shownTabs, tabTitle, trapIndex, versionLine } from './settings.ts';
 import './settings.css';
@@ -25,7 +26,7 @@ export interface SettingsDialogProps {
 }
 
 /** The section bodies this window has. */
-const BODIES = new Set(['editor', 'shortcuts']);
+const BODIES = new Set(['vault', 'editor', 'shortcuts']);
 
 const FOCUSABLE = 'button, a[href], input, select, textarea, [tabindex]:not([tabindex="-1"])';
 
@@ -175,6 +176,8 @@ export function SettingsDialog(props: SettingsDialogProps) {
 
   const bodyFor = (id: string): ReactNode => {
     switch (id) {
+      case 'vault':
+        return <VaultSection api={api} onVaultChanged={props.onVaultChanged} prefs={props.prefs} onPrefs={props.onPrefs} />;
       case 'editor':
         return <EditorSection api={api} prefs={props.prefs} onPrefs={props.onPrefs} />;
       default:

@@ -3,6 +3,9 @@ import assert from 'node:assert/strict';
 import {
   acceleratorFromEvent,
   editorValues,
+  exclusionChoices,
+  flattenRows,
+  nameCommit,
   EDITOR_DEFAULTS,
   entryStep,
   isSearchKey,
@@ -93,4 +96,25 @@ test('keys while recording', () => {
   assert.deepEqual(recordingKey({ key: 'Delete', code: 'Delete', shiftKey: true }, false), { stop: true, set: '' });
   assert.deepEqual(recordingKey({ key: 'Backspace', code: 'Backspace', metaKey: true }, true), { stop: true, set: 'CmdOrCtrl+Backspace' });
   assert.deepEqual(recordingKey({ key: 'K', code: 'KeyK', shiftKey: true }, false), { stop: false });
+});
+
+test('search exclusions: rows and what the add menu offers', () => {
+  const tree = [
+    { kind: 'folder', path: 'Trip', children: [{ kind: 'page', path: 'Trip/Budget', children: [{ kind: 'file', path: 'Trip/Budget/data.json', children: [] }] }, { kind: 'page', path: 'Trip/Packing', children: [] }] },
+    { kind: 'page', path: 'Welcome', children: [] },
+    { kind: 'file', path: 'notes.txt', children: [] },
+  ];
+  const rows = flattenRows(tree);
+  assert.deepEqual(rows.map((r) => r.path), ['Trip', 'Trip/Budget', 'Trip/Packing', 'Welcome']);
+  assert.deepEqual(exclusionChoices(rows, []), { folders: ['Trip'], pages: ['Trip/Budget', 'Trip/Packing', 'Welcome'] });
+  // An excluded folder takes its pages out of the menu; a page prefix is no folder.
+  assert.deepEqual(exclusionChoices(rows, ['Trip']), { folders: [], pages: ['Welcome'] });
+  assert.deepEqual(exclusionChoices(rows, ['Trip/Budget', 'Welc']), { folders: ['Trip'], pages: ['Trip/Packing', 'Welcome'] });
+});
+
+test('vault name commit', () => {
+  assert.equal(nameCommit('', 'Notes'), null);
+  assert.equal(nameCommit('   ', 'Notes'), null);
+  assert.equal(nameCommit(' Notes ', 'Notes'), null);
+  assert.equal(nameCommit(' Work ', 'Notes'), 'Work');
 });

@@ -202,3 +202,38 @@ export function recordingKey(e: KeyInfo, mac: boolean): { stop: false } | { stop
   const acc = acceleratorFromEvent(e, mac);
   return acc === null ? { stop: false } : { stop: true, set: acc };
 }
+
+// ---- the Vault section's search exclusions
+
+export interface TreeRow {
+  kind: 'page' | 'folder';
+  path: string;
+}
+
+/** Every page and folder row, depth-first; file rows left out. */
+export function flattenRows(nodes: readonly { kind: string; path: string; children?: readonly unknown[] }[] | null | undefined): TreeRow[] {
+  const out: TreeRow[] = [];
+  const walk = (list: readonly { kind: string; path: string; children?: readonly unknown[] }[]) => {
+    for (const n of list) {
+      if (n.kind !== 'page' && n.kind !== 'folder') continue;
+      out.push({ kind: n.kind, path: n.path });
+      if (Array.isArray(n.children)) walk(n.children as typeof list);
+    }
+  };
+  walk(nodes ?? []);
+  return out;
+}
+
+const covered = (p: string, excluded: readonly string[]) => excluded.some((x) => p === x || p.startsWith(x + '/'));
+
+/** What the add menu offers: rows not excluded themselves nor through a folder above them. */
+export function exclusionChoices(rows: readonly TreeRow[], excluded: readonly string[]): { folders: string[]; pages: string[] } {
+  const free = rows.filter((r) => !covered(r.path, excluded));
+  return { folders: free.filter((r) => r.kind === 'folder').map((r) => r.path), pages: free.filter((r) => r.kind === 'page').map((r) => r.path) };
+}
+
+/** What leaving the name field sends: null when nothing is to be renamed. */
+export function nameCommit(text: string, current: string): string | null {
+  const t = text.trim();
+  return !t || t === current ? null : t;
+}

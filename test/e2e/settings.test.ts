@@ -1,0 +1,183 @@
+// The settings dialog end to end: the built window in a real headless Chromium window
+// of the real main process, writing preferences and dictionary words for real.
+import { after, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+const tmp = mkdtempSync(path.join(os.tmpdir(), 'ostra-settings-e2e-'));
+const home = path.join(tmp, 'home');
+mkdirSync(home, { recursive: true });
+const configDir = path.join(tmp, 'config');
+process.env.BIRCHPAGE_CONFIG_DIR = configDir;
+process.env.OSTRA_CONFIG_DIR = configDir;
+process.env.GIT_AUTHOR_NAME = process.env.GIT_COMMITTER_NAME = 'Test';
+process.env.GIT_AUTHOR_EMAIL = process.env.GIT_COMMITTER_EMAIL = 'test@example.com';
+
+const { createVault } = await import('../../core/vault.ts');
+const { createFolder, createPage } = await import('../../core/pages.ts');
+const { listTree } = await import('../../core/tree.ts');
+const { publicTree } = await import('../../app/main/ipc.ts');
+const { loadConfig } = await import('../../core/config.ts');
+const { start } = await import('../../app/main/main.ts');
+const { createChromiumShell } = await import('../../app/shell/chromium.ts');
+const { ensureRenderer } = await import('../../scripts/build-renderer.ts');
+type ChannelGroup = import('../../app/main/ipc.ts').ChannelGroup;
+
+const vault = path.join(tmp, 'Notes');
+createVault(vault, { name: 'Notes', seed: false });
+createPage(vault, 'Welcome');
+createFolder(vault, 'Trip');
+createPage(vault, 'Trip/Budget');
+
+const treeChannel: ChannelGroup = (reg, ctx) => {
+  try {
+    reg.handle('ostra:listTree', () => publicTree(listTree(ctx.getVault()!)));
+  } catch {
+    // the main process has its own
+  }
+};
+
+async function until<T>(what: string, fn: () => Promise<T | null | undefined | false>, ms = 10000): Promise<T> {
+  const end = Date.now() + ms;
+  let last: unknown;
+  for (;;) {
+    try {
+      const v = await fn();
+      if (v === true || (v && typeof v !== 'string')) return v as T;
+      last = v;
+    } catch (e) {
+      last = e;
+    }
+    if (Date.now() > end) throw new Error('timed out waiting for ' + what + ': ' + JSON.stringify(last));
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+test('settings dialog in the app window', { timeout: 60000 }, async () => {
+  await ensureRenderer();
+  const shell = createChromiumShell({ profileDir: path.join(tmp, 'profile'), headless: true, argv: [] });
+  const env: NodeJS.ProcessEnv = { ...process.env, OSTRA_VAULT: vault, OSTRA_TRUST: 'trusted' };
+  delete env.OSTRA_DEV;
+  const app = await start({ shell, profileDir: path.join(tmp, 'profile'), env, homeDir: home, extraChannels: [treeChannel], exit: () => {}, signals: false });
+  after(async () => {
+    await app?.quit(0).catch(() => {});
+    rmSync(tmp, { recursive: true, force: true });
+  });
+  assert.ok(app, 'the main process started');
+  const win = app.windows.mainWindows()[0];
+  const top = async () => (await shell.frames(win))[0].frameId;
+  const js = async <T = unknown>(expr: string): Promise<T> => {
+    const r = await shell.evaluateInFrame(win, await top(), expr, { timeoutMs: 5000 });
+    if (r.state !== 'ok') throw new Error(JSON.stringify(r));
+    return (r as { value: T }).value;
+  };
+  const click = (selector: string) => js(`(() => { document.querySelector(${JSON.stringify(selector)}).click(); return true; })()`);
+  const type = (selector: string, text: string) =>
+    js(`(() => { const el = document.querySelector(${JSON.stringify(selector)}); el.focus(); el.select(); document.execCommand('insertText', false, ${JSON.stringify(text)}); return el.value; })()`);
+  const key = (selector: string, k: string, init = '{}') =>
+    js(`(() => { const el = document.querySelector(${JSON.stringify(selector)}); el.dispatchEvent(new KeyboardEvent('keydown', { key: ${JSON.stringify(k)}, bubbles: true, cancelable: true, ...${init} })); return true; })()`);
+  const open = () => js<boolean>(`!!document.querySelector('.settings-dialog')`);
+  const heading = () => js<string>(`document.querySelector('.settings-heading').textContent`);
+  const current = () => js<string | null>(`document.querySelector('.settings-nav-entry[aria-current="page"]')?.dataset.section ?? null`);
+  const focused = () => js<string | null>(`document.activeElement?.dataset?.section ?? document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.tagName ?? null`);
+
+  await until('the tree', async () => (await js<number>(`document.querySelectorAll('.tree .row[data-path]').length`)) >= 1);
+
+  // The palette lists Settings; the menu action opens the dialog with its section entry focused.
+  shell.send(win, 'menu', 'command-palette');
+  await until('the palette', () => js<boolean>(`!!document.querySelector('.palette-input')`));
+  assert.ok((await js<string[]>(`[...document.querySelectorAll('.palette-row')].map((r) => r.dataset.key)`)).includes('c:settings'));
+  shell.send(win, 'menu', 'command-palette');
+  await until('the palette gone', async () => !(await js<boolean>(`!!document.querySelector('.palette')`)));
+
+  shell.send(win, 'menu', 'settings');
+  await until('the dialog', open);
+  assert.equal(await js(`document.querySelector('.settings-dialog').getAttribute('aria-modal')`), 'true');
+  assert.equal(await js(`document.querySelector('.settings-search input').placeholder`), 'Search settings');
+  const entries = await js<string[]>(`[...document.querySelectorAll('.settings-nav-entry')].map((b) => b.dataset.section)`);
+  assert.ok(entries.includes('editor') && entries.includes('shortcuts'), JSON.stringify(entries));
+  await until('the current entry focused', async () => (await focused()) === 'vault');
+  assert.equal(await current(), 'vault');
+
+  // Vault: the name field; Escape puts the name back and keeps the dialog; a blank name sends nothing.
+  await until('the vault name', () => js<boolean>(`document.querySelector('#settings-vault-name')?.value === 'Notes'`));
+  await type('#settings-vault-name', 'Scratch');
+  await key('#settings-vault-name', 'Escape');
+  await until('the name back', () => js<boolean>(`document.querySelector('#settings-vault-name').value === 'Notes'`));
+  assert.equal(await open(), true);
+  await type('#settings-vault-name', '  ');
+  await js(`document.querySelector('#settings-vault-name').blur()`);
+  await until('the name back after a blank', () => js<boolean>(`document.querySelector('#settings-vault-name').value === 'Notes'`));
+  await type('#settings-vault-name', 'a/b');
+  await key('#settings-vault-name', 'Enter');
+  await until('the refusal', () => js<boolean>(`!!document.querySelector('.settings-vault .settings-error')?.textContent`));
+  assert.equal(await js(`document.querySelector('.settings-vault-row') === null && document.querySelector('[data-setting="vault.others"] .settings-note').textContent`), 'None yet.');
+  // Excluding a folder takes its page out of the add menu.
+  await until('the add menu', () => js<boolean>(`[...document.querySelectorAll('[aria-label="Add a folder or page"] option')].some((o) => o.value === 'Trip')`));
+  await js(`(() => { const s = document.querySelector('[aria-label="Add a folder or page"]'); const set = Object.getOwnPropertyDescriptor(HTMLSelectElement.prototype, 'value').set; set.call(s, 'Trip'); s.dispatchEvent(new Event('change', { bubbles: true })); return true; })()`);
+  await until('Trip excluded', () => js<boolean>(`!!document.querySelector('.settings-excluded[data-path="Trip"]')`));
+  assert.equal(await js(`[...document.querySelectorAll('[aria-label="Add a folder or page"] option')].some((o) => o.value.startsWith('Trip'))`), false);
+  assert.equal(await js(`document.querySelector('[aria-label="Add a folder or page"]').value`), '');
+  await click('[aria-label="Include Trip in search"]');
+  await until('Trip included', async () => !(await js<boolean>(`!!document.querySelector('.settings-excluded')`)));
+
+  // Arrow keys walk the entries and select; ArrowUp on the first goes to the search box.
+  await click('.settings-nav-entry[data-section="editor"]');
+  await js(`document.querySelector('.settings-nav-entry[data-section="editor"]').focus()`);
+  const last = entries[entries.length - 1];
+  await js(`document.querySelector('.settings-nav-entry[data-section="${last}"]').focus()`);
+  await key(`.settings-nav-entry[data-section="${last}"]`, 'ArrowDown');
+  await until('wrapped to the first', async () => (await current()) === entries[0]);
+  await key(`.settings-nav-entry[data-section="${entries[0]}"]`, 'ArrowUp');
+  assert.equal(await js(`document.activeElement === document.querySelector('.settings-search input')`), true);
+
+  // Editor: the size stepper writes the configuration at once and stops at 22.
+  await click('.settings-nav-entry[data-section="editor"]');
+  await until('the editor body', async () => (await heading()) === 'Editor');
+  assert.equal(await js(`document.querySelector('.settings-stepper-value').textContent`), '16px');
+  for (let px = 17; px <= 22; px++) {
+    await click('[aria-label="Larger text"]');
+    await until(px + 'px', async () => { const t = await js<string>(`document.querySelector('.settings-stepper-value').textContent`); const c = loadConfig().editor?.textSize; const er = await js<string>(`document.querySelector('.settings-editor > .settings-error')?.textContent ?? ''`); return t === px + 'px' && c === px ? true : (t + ' ' + c + ' ' + er) as unknown as false; });
+  }
+  await until('the larger button disabled', () => js<boolean>(`document.querySelector('[aria-label="Larger text"]').disabled`));
+  await until('stored', async () => loadConfig().editor?.textSize === 22);
+
+  await js(`(() => { const s = document.querySelector('#settings-default-view'); const set = Object.getOwnPropertyDescriptor(HTMLSelectElement.prototype, 'value').set; set.call(s, 'source'); s.dispatchEvent(new Event('change', { bubbles: true })); return true; })()`);
+  await until('the view stored', async () => (loadConfig().editor as { defaultRenderer?: string } | undefined)?.defaultRenderer === 'source');
+
+  // Dictionary: a word is added and removed; a word with a space is refused and the field is already empty.
+  await until('the dictionary', () => js<boolean>(`!!document.querySelector('.settings-dictionary')`));
+  await until('the empty list', () => js<boolean>(`document.querySelector('.settings-dictionary .settings-empty')?.textContent === 'No words yet.'`));
+  assert.equal(await js(`document.querySelector('.settings-inline-form button').disabled`), true);
+  await type('.settings-inline-form input', 'birchpage');
+  await click('.settings-inline-form button');
+  await until('the word', () => js<boolean>(`[...document.querySelectorAll('.settings-word span')].some((s) => s.textContent === 'birchpage')`));
+  await type('.settings-inline-form input', 'two words');
+  await click('.settings-inline-form button');
+  assert.equal(await js(`document.querySelector('.settings-inline-form input').value`), '');
+  await until('the refusal', () => js<boolean>(`document.querySelector('.settings-dictionary .settings-error')?.textContent === 'One word, no spaces.'`));
+  await click('[aria-label="Remove birchpage"]');
+  await until('the word gone', () => js<boolean>(`document.querySelector('.settings-dictionary .settings-empty')?.textContent === 'No words yet.'`));
+  // Spellcheck off hides the dictionary at once.
+  await click('#settings-spellcheck');
+  await until('no dictionary', async () => !(await js<boolean>(`!!document.querySelector('.settings-dictionary')`)));
+  await until('spellcheck stored', async () => loadConfig().editor?.spellcheck === false);
+
+  // Escape with a query clears it and keeps the dialog; then Escape closes it.
+  await type('.settings-search input', 'font');
+  await key('.settings-search input', 'Escape');
+  assert.equal(await js(`document.querySelector('.settings-search input').value`), '');
+  assert.equal(await open(), true);
+  await key('.settings-search input', 'Escape');
+  await until('closed', async () => !(await open()));
+
+  // A press that starts on the backdrop closes; one inside does not.
+  shell.send(win, 'menu', 'settings');
+  await until('the dialog again', open);
+  await js(`document.querySelector('.settings-dialog').dispatchEvent(new MouseEvent('mousedown', { bubbles: true })) || true`);
+  assert.equal(await open(), true);
+  await js(`document.querySelector('.settings-backdrop').dispatchEvent(new MouseEvent('mousedown', { bubbles: true })) || true`);
+  await until('closed by the backdrop', async () => !(await open()));
+});
