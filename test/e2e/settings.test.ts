@@ -39,6 +39,8 @@ const treeChannel: ChannelGroup = (reg, ctx) => {
   }
 };
 
+const storedEditor = () => (loadConfig().editor ?? {}) as { textSize?: number; spellcheck?: boolean; defaultRenderer?: string };
+
 async function until<T>(what: string, fn: () => Promise<T | null | undefined | false>, ms = 10000): Promise<T> {
   const end = Date.now() + ms;
   let last: unknown;
@@ -139,13 +141,13 @@ test('settings dialog in the app window', { timeout: 60000 }, async () => {
   assert.equal(await js(`document.querySelector('.settings-stepper-value').textContent`), '16px');
   for (let px = 17; px <= 22; px++) {
     await click('[aria-label="Larger text"]');
-    await until(px + 'px', async () => { const t = await js<string>(`document.querySelector('.settings-stepper-value').textContent`); const c = loadConfig().editor?.textSize; const er = await js<string>(`document.querySelector('.settings-editor > .settings-error')?.textContent ?? ''`); return t === px + 'px' && c === px ? true : (t + ' ' + c + ' ' + er) as unknown as false; });
+    await until(px + 'px', async () => { const t = await js<string>(`document.querySelector('.settings-stepper-value').textContent`); const c = storedEditor().textSize; const er = await js<string>(`document.querySelector('.settings-editor > .settings-error')?.textContent ?? ''`); return t === px + 'px' && c === px ? true : (t + ' ' + c + ' ' + er) as unknown as false; });
   }
   await until('the larger button disabled', () => js<boolean>(`document.querySelector('[aria-label="Larger text"]').disabled`));
-  await until('stored', async () => loadConfig().editor?.textSize === 22);
+  await until('stored', async () => storedEditor().textSize === 22);
 
   await js(`(() => { const s = document.querySelector('#settings-default-view'); const set = Object.getOwnPropertyDescriptor(HTMLSelectElement.prototype, 'value').set; set.call(s, 'source'); s.dispatchEvent(new Event('change', { bubbles: true })); return true; })()`);
-  await until('the view stored', async () => (loadConfig().editor as { defaultRenderer?: string } | undefined)?.defaultRenderer === 'source');
+  await until('the view stored', async () => storedEditor().defaultRenderer === 'source');
 
   // Dictionary: a word is added and removed; a word with a space is refused and the field is already empty.
   await until('the dictionary', () => js<boolean>(`!!document.querySelector('.settings-dictionary')`));
@@ -163,7 +165,7 @@ test('settings dialog in the app window', { timeout: 60000 }, async () => {
   // Spellcheck off hides the dictionary at once.
   await click('#settings-spellcheck');
   await until('no dictionary', async () => !(await js<boolean>(`!!document.querySelector('.settings-dictionary')`)));
-  await until('spellcheck stored', async () => loadConfig().editor?.spellcheck === false);
+  await until('spellcheck stored', async () => storedEditor().spellcheck === false);
 
   // Escape with a query clears it and keeps the dialog; then Escape closes it.
   await type('.settings-search input', 'font');
