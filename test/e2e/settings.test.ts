@@ -3,6 +3,7 @@
 import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -166,6 +167,28 @@ test('settings dialog in the app window', { timeout: 60000 }, async () => {
   await click('#settings-spellcheck');
   await until('no dictionary', async () => !(await js<boolean>(`!!document.querySelector('.settings-dictionary')`)));
   await until('spellcheck stored', async () => storedEditor().spellcheck === false);
+
+  // Sync: a real bare repository as the remote; Sync now pushes to it; an emptied field removes it.
+  const bare = path.join(tmp, 'remote.git');
+  execFileSync('git', ['init', '--bare', '-q', bare]);
+  const status = () => js<string>(`document.querySelector('.settings-sync-status')?.textContent ?? ''`);
+  await click('.settings-nav-entry[data-section="sync"]');
+  await until('not set up', async () => (await status()) === 'Not set up.');
+  assert.equal(await js(`document.querySelector('#settings-sync-auto').disabled && document.querySelector('[data-setting="sync.now"]').disabled`), true);
+  await type('#settings-sync-remote', bare);
+  await key('#settings-sync-remote', 'Escape');
+  assert.equal(await js(`document.querySelector('#settings-sync-remote').value`), '');
+  assert.equal(await open(), true);
+  await type('#settings-sync-remote', bare);
+  await key('#settings-sync-remote', 'Enter');
+  await until('the remote set', async () => (await status()) === 'Off.');
+  await until('Sync now enabled', async () => !(await js<boolean>(`document.querySelector('[data-setting="sync.now"]').disabled`)));
+  await click('[data-setting="sync.now"]');
+  await until('synced', async () => (await status()).startsWith('Synced just now'), 30000);
+  assert.ok(execFileSync('git', ['--git-dir', bare, 'log', '--oneline', '--all'], { encoding: 'utf8' }).trim().length > 0, 'the remote got the history');
+  await type('#settings-sync-remote', '');
+  await js(`document.querySelector('#settings-sync-remote').blur()`);
+  await until('removed', async () => (await status()) === 'Not set up.');
 
   // Escape with a query clears it and keeps the dialog; then Escape closes it.
   await type('.settings-search input', 'font');

@@ -7,6 +7,7 @@ import { has } from '../api.ts';
 import { isMacKeyboard } from '../platform.ts';
 import { EditorSection } from './EditorSection.tsx';
 import { VaultSection } from './VaultSection.tsx';
+import { SyncSection } from './SyncSection.tsx';
 import { ShortcutsSection, type ShortcutPriority } from './ShortcutsSection.tsx';
 import { entryStep, isSearchKey, parseInitialTab, plainError, recordingKey, shownTabs, tabTitle, trapIndex, versionLine } from './settings.ts';
 import './settings.css';
@@ -26,7 +27,7 @@ export interface SettingsDialogProps {
 }
 
 /** The section bodies this window has. */
-const BODIES = new Set(['vault', 'editor', 'shortcuts']);
+const BODIES = new Set(['vault', 'editor', 'sync', 'shortcuts']);
 
 const FOCUSABLE = 'button, a[href], input, select, textarea, [tabindex]:not([tabindex="-1"])';
 
@@ -178,6 +179,8 @@ export function SettingsDialog(props: SettingsDialogProps) {
     switch (id) {
       case 'vault':
         return <VaultSection api={api} onVaultChanged={props.onVaultChanged} prefs={props.prefs} onPrefs={props.onPrefs} />;
+      case 'sync':
+        return <SyncSection api={api} />;
       case 'editor':
         return <EditorSection api={api} prefs={props.prefs} onPrefs={props.onPrefs} />;
       default:

@@ -14,6 +14,10 @@ import {
   recordingKey,
   settingsRequest,
   shownTabs,
+  syncIntervalLabel,
+  syncStatusLine,
+  syncTimeAgo,
+  type SyncInfo,
   trapIndex,
   versionLine,
 } from './settings.ts';
@@ -117,4 +121,24 @@ test('vault name commit', () => {
   assert.equal(nameCommit('   ', 'Notes'), null);
   assert.equal(nameCommit(' Notes ', 'Notes'), null);
   assert.equal(nameCommit(' Work ', 'Notes'), 'Work');
+});
+
+test('sync status line, ages and intervals', () => {
+  const now = Date.parse('2026-05-01T12:00:00Z');
+  const ago = (s: number) => new Date(now - s * 1000).toISOString();
+  assert.deepEqual([5, 59, 60, 90, 3599].map((s) => syncTimeAgo(ago(s), now)), ['just now', 'just now', '1 min ago', '2 min ago', '60 min ago']);
+  assert.equal(syncTimeAgo(ago(-30), now), 'just now');
+  assert.deepEqual([15, 30, 60, 300].map(syncIntervalLabel), ['15 seconds', '30 seconds', '1 minute', '5 minutes']);
+  const base: SyncInfo = { remote: 'git@host:me/notes.git', enabled: false, everySec: 60, syncing: false, last: null };
+  const cases: [Partial<SyncInfo>, string, boolean][] = [
+    [{ syncing: true, last: { ok: false, at: ago(5), error: 'boom' } }, 'Syncing…', false],
+    [{ remote: '' }, 'Not set up.', false],
+    [{ last: { ok: true, at: ago(60), pushed: 2, pulled: 0, conflicts: [] } }, 'Synced 1 min ago · 2 up, 0 down', false],
+    [{ last: { ok: true, at: ago(5), pushed: 0, pulled: 0, conflicts: ['Notes (conflict).md'] } }, 'Synced just now · conflict copy saved: Notes (conflict).md', false],
+    [{ last: { ok: true, at: ago(5), pushed: 0, pulled: 1, conflicts: ['a', 'b'] } }, 'Synced just now · 0 up, 1 down · 2 conflict copies saved', false],
+    [{ last: { ok: false, at: ago(5), error: 'Could not reach the remote.' } }, 'Could not reach the remote.', true],
+    [{ enabled: true, everySec: 300 }, 'On. Checks every 5 minutes.', false],
+    [{}, 'Off.', false],
+  ];
+  for (const [patch, text, error] of cases) assert.deepEqual(syncStatusLine({ ...base, ...patch }, now), { text, error }, text);
 });

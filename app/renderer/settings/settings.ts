@@ -237,3 +237,52 @@ export function nameCommit(text: string, current: string): string | null {
   const t = text.trim();
   return !t || t === current ? null : t;
 }
+
+// ---- the Sync section
+
+export type SyncResult = { ok: true; at: string; pulled: number; pushed: number; conflicts: string[] } | { ok: false; at: string; error: string };
+
+export interface SyncInfo {
+  remote: string;
+  enabled: boolean;
+  everySec: number;
+  syncing: boolean;
+  last: SyncResult | null;
+}
+
+export const SYNC_INTERVALS: readonly number[] = [15, 30, 60, 300];
+
+export function syncTimeAgo(at: string, now: number = Date.now()): string {
+  const t = new Date(at);
+  const secs = Math.max(0, Math.round((now - t.getTime()) / 1000));
+  if (secs < 60) return 'just now';
+  if (secs < 3600) return Math.round(secs / 60) + ' min ago';
+  return t.toLocaleString(undefined, { month: 'short', day: 'numeric', hour: 'numeric', minute: '2-digit' });
+}
+
+export function syncIntervalLabel(sec: number): string {
+  if (sec < 60) return sec + ' seconds';
+  if (sec === 60) return '1 minute';
+  return Math.round(sec / 60) + ' minutes';
+}
+
+export function conflictText(paths: readonly string[]): string {
+  return paths.length === 1 ? 'conflict copy saved: ' + paths[0] : paths.length + ' conflict copies saved';
+}
+
+/** The status line of the Sync section and whether it reads as an error. */
+export function syncStatusLine(info: SyncInfo, now: number = Date.now()): { text: string; error: boolean } {
+  const last = info.last;
+  const error = !info.syncing && !!last && last.ok === false;
+  if (info.syncing) return { text: 'Syncing…', error };
+  if (!info.remote) return { text: 'Not set up.', error };
+  if (last && last.ok) {
+    let text = 'Synced ' + syncTimeAgo(last.at, now);
+    if (last.pushed > 0 || last.pulled > 0) text += ' · ' + last.pushed + ' up, ' + last.pulled + ' down';
+    if (Array.isArray(last.conflicts) && last.conflicts.length) text += ' · ' + conflictText(last.conflicts);
+    return { text, error };
+  }
+  if (last && last.ok === false) return { text: last.error, error };
+  if (info.enabled) return { text: 'On. Checks every ' + syncIntervalLabel(info.everySec) + '.', error };
+  return { text: 'Off.', error };
+}
