@@ -190,6 +190,46 @@ test('settings dialog in the app window', { timeout: 60000 }, async () => {
   await js(`document.querySelector('#settings-sync-remote').blur()`);
   await until('removed', async () => (await status()) === 'Not set up.');
 
+  // Tools: the fixed deployment tool has no switch; switching git is stored.
+  await click('.settings-nav-entry[data-section="tools"]');
+  await until('the tool rows', async () => (await js<number>(`document.querySelectorAll('.settings-tool').length`)) >= 4);
+  assert.deepEqual(await js(`[...document.querySelectorAll('.settings-tool')].map((r) => r.dataset.setting)`), ['tools.git', 'tools.node', 'tools.pnpm', 'tools.wrangler']);
+  assert.equal(await js(`!!document.querySelector('[data-setting="tools.wrangler"] input[role="switch"]')`), false);
+  assert.ok((await js<string>(`document.querySelector('[data-setting="tools.wrangler"]').textContent`)).includes('Fetched once at this version, run with '));
+  await click('#settings-tool-git');
+  await until('git on the system copy', async () => (loadConfig() as { tools?: { git?: string } }).tools?.git === 'system');
+  await until('the switch settled', () => js<boolean>(`document.querySelector('#settings-tool-git').checked && !document.querySelector('#settings-tool-git').disabled`));
+  await click('#settings-tool-git');
+  await until('git back on the built-in copy', async () => (loadConfig() as { tools?: { git?: string } }).tools?.git !== 'system');
+
+  // Keyboard shortcuts: Shift+K keeps recording, Ctrl+Alt+K sets; a used key is refused on the row.
+  await click('.settings-nav-entry[data-section="shortcuts"]');
+  const row = (id: string) => `.settings-shortcut[data-shortcut="${id}"]`;
+  await until('the rows', () => js<boolean>(`!!document.querySelector('${row('new-tab')} .settings-keycap')`));
+  const press = (init: string) => js(`window.dispatchEvent(new KeyboardEvent('keydown', { bubbles: true, cancelable: true, ...${init} })) || true`);
+  await click(`${row('new-tab')} .settings-keycap`);
+  await until('recording', () => js<boolean>(`document.querySelector('${row('new-tab')} .settings-keycap').textContent === 'Press keys…'`));
+  await press(`{ key: 'K', code: 'KeyK', shiftKey: true }`);
+  assert.equal(await js(`document.querySelector('${row('new-tab')} .settings-keycap').textContent`), 'Press keys…');
+  // Ctrl+F while recording is recorded (and refused as Find's), not the search key.
+  await press(`{ key: 'f', code: 'KeyF', ctrlKey: true }`);
+  await until('Find refused', () => js<boolean>(`(document.querySelector('${row('new-tab')} .settings-row-error')?.textContent ?? '') === 'Already used by Find'`));
+  assert.equal(await js(`document.activeElement === document.querySelector('.settings-search input')`), false);
+  await click(`${row('new-tab')} .settings-keycap`);
+  assert.equal(await js(`!!document.querySelector('${row('new-tab')} .settings-row-error')`), false);
+  await press(`{ key: 'k', code: 'KeyK', ctrlKey: true, altKey: true }`);
+  await until('set', () => js<boolean>(`document.querySelector('${row('new-tab')} .settings-keycap').textContent !== 'Press keys…' && !!document.querySelector('${row('new-tab')} .settings-link')`));
+  await click(`${row('new-tab')} .settings-keycap`);
+  await press(`{ key: 'p', code: 'KeyP', ctrlKey: true }`);
+  await until('the refusal', () => js<boolean>(`(document.querySelector('${row('new-tab')} .settings-row-error')?.textContent ?? '').startsWith('Already used by Command palette')`));
+  await click(`${row('new-tab')} .settings-link`);
+  await until('back to the default', () => js<boolean>(`!document.querySelector('${row('new-tab')} .settings-link')`));
+  // Escape while recording cancels and keeps the dialog open.
+  await click(`${row('new-tab')} .settings-keycap`);
+  await press(`{ key: 'Escape', code: 'Escape' }`);
+  await until('not recording', () => js<boolean>(`document.querySelector('${row('new-tab')} .settings-keycap').textContent !== 'Press keys…'`));
+  assert.equal(await open(), true);
+
   // Escape with a query clears it and keeps the dialog; then Escape closes it.
   await type('.settings-search input', 'font');
   await key('.settings-search input', 'Escape');

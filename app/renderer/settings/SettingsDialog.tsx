@@ -8,6 +8,7 @@ import { isMacKeyboard } from '../platform.ts';
 import { EditorSection } from './EditorSection.tsx';
 import { VaultSection } from './VaultSection.tsx';
 import { SyncSection } from './SyncSection.tsx';
+import { ToolsSection } from './ToolsSection.tsx';
 import { ShortcutsSection, type ShortcutPriority } from './ShortcutsSection.tsx';
 import { entryStep, isSearchKey, parseInitialTab, plainError, recordingKey, shownTabs, tabTitle, trapIndex, versionLine } from './settings.ts';
 import './settings.css';
@@ -27,7 +28,7 @@ export interface SettingsDialogProps {
 }
 
 /** The section bodies this window has. */
-const BODIES = new Set(['vault', 'editor', 'sync', 'shortcuts']);
+const BODIES = new Set(['vault', 'editor', 'sync', 'tools', 'shortcuts']);
 
 const FOCUSABLE = 'button, a[href], input, select, textarea, [tabindex]:not([tabindex="-1"])';
 
@@ -181,6 +182,8 @@ export function SettingsDialog(props: SettingsDialogProps) {
         return <VaultSection api={api} onVaultChanged={props.onVaultChanged} prefs={props.prefs} onPrefs={props.onPrefs} />;
       case 'sync':
         return <SyncSection api={api} />;
+      case 'tools':
+        return <ToolsSection api={api} />;
       case 'editor':
         return <EditorSection api={api} prefs={props.prefs} onPrefs={props.onPrefs} />;
       default:

@@ -18,6 +18,7 @@ import {
   syncStatusLine,
   syncTimeAgo,
   type SyncInfo,
+  toolSourceLabel,
   trapIndex,
   versionLine,
 } from './settings.ts';
@@ -141,4 +142,15 @@ test('sync status line, ages and intervals', () => {
     [{}, 'Off.', false],
   ];
   for (const [patch, text, error] of cases) assert.deepEqual(syncStatusLine({ ...base, ...patch }, now), { text, error }, text);
+});
+
+test('tool source labels', () => {
+  const cases: [Parameters<typeof toolSourceLabel>[0], string][] = [
+    [{ fixed: true, via: "Birchpage's pnpm", source: 'fetched', path: '/x' }, "Fetched once at this version, run with Birchpage's pnpm"],
+    [{ source: 'builtin', path: '/app/git' }, 'Built in'],
+    [{ source: 'system', path: '/Users/ana/.local/bin/pnpm' }, 'This Mac: ~/.local/bin/pnpm'],
+    [{ source: 'system', path: '/usr/bin/git' }, 'This Mac: /usr/bin/git'],
+    [{ source: 'none', path: null }, 'Not found'],
+  ];
+  for (const [t, want] of cases) assert.equal(toolSourceLabel(t), want);
 });

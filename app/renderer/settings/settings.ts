@@ -286,3 +286,25 @@ export function syncStatusLine(info: SyncInfo, now: number = Date.now()): { text
   if (info.enabled) return { text: 'On. Checks every ' + syncIntervalLabel(info.everySec) + '.', error };
   return { text: 'Off.', error };
 }
+
+// ---- the Tools section
+
+export interface ToolInfo {
+  id: string;
+  name: string;
+  uses: string;
+  mode: 'builtin' | 'system';
+  source: 'builtin' | 'system' | 'none' | 'fetched';
+  path: string | null;
+  version: string | null;
+  missing: boolean;
+  fixed?: boolean;
+  via?: string;
+}
+
+export function toolSourceLabel(t: Pick<ToolInfo, 'fixed' | 'via' | 'source' | 'path'>): string {
+  if (t.fixed) return 'Fetched once at this version, run with ' + (t.via ?? '');
+  if (t.source === 'builtin') return 'Built in';
+  if (t.source === 'system') return 'This Mac: ' + (t.path ?? '').replace(/^\/Users\/[^/]+/, '~');
+  return 'Not found';
+}
