@@ -230,6 +230,31 @@ test('settings dialog in the app window', { timeout: 60000 }, async () => {
   await until('not recording', () => js<boolean>(`document.querySelector('${row('new-tab')} .settings-keycap').textContent !== 'Press keys…'`));
   assert.equal(await open(), true);
 
+  // Search: results replace the sections; Enter jumps to the control and focuses it.
+  await type('.settings-search input', 'font');
+  await until('results', () => js<boolean>(`document.querySelector('.settings-results')?.getAttribute('aria-label') === 'Matching settings'`));
+  assert.equal(await js(`document.querySelector('.settings-result.is-active').dataset.id`), 'editor.font');
+  await key('.settings-search input', 'Enter');
+  await until('on the font menu', () => js<boolean>(`document.activeElement?.id === 'settings-font'`));
+  assert.equal(await heading(), 'Editor');
+  assert.equal(await js(`document.querySelector('.settings-search input').value`), '');
+  // A control drawn only in some states lands on its neighbour (spellcheck is off here).
+  await type('.settings-search input', 'dictionary');
+  await until('Dictionary first', () => js<boolean>(`document.querySelector('.settings-result.is-active')?.dataset.id === 'editor.dictionary'`));
+  await key('.settings-search input', 'Enter');
+  await until('on the Spellcheck switch', () => js<boolean>(`document.activeElement?.id === 'settings-spellcheck'`), 5000);
+  // A shortcut's entry lands on its row; a query of nothing useful matches nothing.
+  await type('.settings-search input', 'new tab');
+  await until('the shortcut', () => js<boolean>(`[...document.querySelectorAll('.settings-result')].some((r) => r.dataset.id === 'shortcuts.new-tab')`));
+  await js(`document.querySelector('.settings-result[data-id="shortcuts.new-tab"]').click()`);
+  await until('on its key button', () => js<boolean>(`document.activeElement?.closest('[data-shortcut="new-tab"]') !== null && document.activeElement?.classList.contains('settings-keycap')`));
+  await type('.settings-search input', 'zzz');
+  await until('no match', () => js<boolean>(`document.querySelector('.settings-results [role="status"]')?.textContent === 'No settings match'`));
+  // Cmd/Ctrl+F puts the focus back in the search box.
+  await js(`document.querySelector('.settings-nav-entry, .settings-close').focus()`);
+  await js(`window.dispatchEvent(new KeyboardEvent('keydown', { key: 'f', code: 'KeyF', ctrlKey: true, bubbles: true, cancelable: true })) || true`);
+  assert.equal(await js(`document.activeElement === document.querySelector('.settings-search input')`), true);
+
   // Escape with a query clears it and keeps the dialog; then Escape closes it.
   await type('.settings-search input', 'font');
   await key('.settings-search input', 'Escape');

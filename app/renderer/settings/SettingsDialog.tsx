@@ -1,6 +1,6 @@
 // The settings dialog: a left column of sections with the search box and the version
 // line, and the current section's body. Every control writes at once; there is no Save.
-import { useEffect, useRef, useState, type KeyboardEvent as ReactKeyboardEvent, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useState, type KeyboardEvent as ReactKeyboardEvent, type ReactNode } from 'react';
 import { BRAND } from '../../../core/brand.ts';
 import type { AppPrefs, AppState, OstraApp, ShortcutEntry } from '../api.ts';
 import { has } from '../api.ts';
@@ -11,6 +11,7 @@ import { SyncSection } from './SyncSection.tsx';
 import { ToolsSection } from './ToolsSection.tsx';
 import { ShortcutsSection, type ShortcutPriority } from './ShortcutsSection.tsx';
 import { entryStep, isSearchKey, parseInitialTab, plainError, recordingKey, shownTabs, tabTitle, trapIndex, versionLine } from './settings.ts';
+import { SETTINGS_INDEX, searchSettings, settingsIndexWithShortcuts, stepResult, type SettingsEntry } from './search.ts';
 import './settings.css';
 
 export interface SettingsDialogProps {
@@ -31,6 +32,8 @@ export interface SettingsDialogProps {
 const BODIES = new Set(['vault', 'editor', 'sync', 'tools', 'shortcuts']);
 
 const FOCUSABLE = 'button, a[href], input, select, textarea, [tabindex]:not([tabindex="-1"])';
+const CONTROL = 'button, input, select, textarea, summary';
+const JUMP_WAIT_MS = 1500;
 
 function focusables(root: HTMLElement): HTMLElement[] {
   return [...root.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
@@ -48,9 +51,17 @@ export function SettingsDialog(props: SettingsDialogProps) {
   const [errors, setErrors] = useState<Record<string, string>>({});
   const [priority, setPriority] = useState<ShortcutPriority | null>(null);
   const [query, setQuery] = useState('');
+  const [active, setActive] = useState(0);
+  const jumpTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const dialogRef = useRef<HTMLDivElement | null>(null);
   const searchRef = useRef<HTMLInputElement | null>(null);
   const tabs = shownTabs(BODIES);
+  const index = useMemo(() => settingsIndexWithShortcuts(SETTINGS_INDEX, props.shortcuts).filter((e) => BODIES.has(e.tab)), [props.shortcuts]);
+  const results = useMemo(() => searchSettings(index, query), [index, query]);
+  useEffect(() => setActive(0), [query]);
+  useEffect(() => {
+    dialogRef.current?.querySelector('.settings-result.is-active')?.scrollIntoView({ block: 'nearest' });
+  }, [active, query]);
   const mac = isMacKeyboard();
 
   useEffect(() => {
@@ -68,6 +79,7 @@ export function SettingsDialog(props: SettingsDialogProps) {
     dialogRef.current?.querySelector<HTMLElement>('.settings-nav [aria-current="page"]')?.focus();
     return () => {
       live = false;
+      if (jumpTimer.current) clearTimeout(jumpTimer.current);
       // The menu and page keys come back even when the dialog goes mid-recording.
       if (has(api, 'suspendShortcuts')) api.suspendShortcuts(false).catch(() => {});
     };
@@ -112,6 +124,69 @@ export function SettingsDialog(props: SettingsDialogProps) {
     setPane(null);
   };
 
+  // ---- jumping to a search result
+
+  const entryFocus = (tab: string) => dialogRef.current?.querySelector<HTMLElement>('.settings-nav-entry[data-section="' + CSS.escape(tab) + '"]')?.focus();
+  const jump = (e: SettingsEntry) => {
+    setQuery('');
+    setSection(e.tab);
+    setPane(e.sub ?? null);
+    if (jumpTimer.current) clearTimeout(jumpTimer.current);
+    jumpTimer.current = null;
+    if (e.page) {
+      requestAnimationFrame(() => (e.sub ? dialogRef.current?.querySelector<HTMLElement>('.settings-back')?.focus() : entryFocus(e.tab)));
+      return;
+    }
+    const t0 = Date.now();
+    const attempt = () => {
+      jumpTimer.current = null;
+      const root = dialogRef.current;
+      if (!root) return;
+      const late = Date.now() - t0 > JUMP_WAIT_MS;
+      const find = (id: string) => root.querySelector<HTMLElement>('.settings-content [data-setting="' + CSS.escape(id) + '"]');
+      const row = find(e.id) ?? (late && e.near ? find(e.near) : null);
+      if (row) {
+        row.scrollIntoView({ block: 'center' });
+        row.classList.remove('is-found');
+        void row.offsetWidth;
+        row.classList.add('is-found');
+        setTimeout(() => row.classList.remove('is-found'), JUMP_WAIT_MS);
+        const target = row.matches(CONTROL)
+          ? row
+          : [...row.querySelectorAll<HTMLElement>(CONTROL)].find((el) => !(el as HTMLButtonElement).disabled && el.getClientRects().length > 0);
+        if (target) target.focus({ preventScroll: true });
+        else entryFocus(e.tab);
+        return;
+      }
+      if (late) return void entryFocus(e.tab);
+      jumpTimer.current = setTimeout(attempt, 50);
+    };
+    // The section renders first; then the row is looked for.
+    jumpTimer.current = setTimeout(attempt, 0);
+  };
+  const onSearchKey = (e: ReactKeyboardEvent<HTMLInputElement>) => {
+    if (!query) {
+      if (e.key === 'ArrowDown') {
+        e.preventDefault();
+        e.stopPropagation();
+        dialogRef.current?.querySelector<HTMLElement>('.settings-nav-entry')?.focus();
+      }
+      return;
+    }
+    if (e.key === 'Escape') {
+      e.preventDefault();
+      setQuery('');
+    } else if (e.key === 'ArrowDown' || e.key === 'ArrowUp') {
+      e.preventDefault();
+      e.stopPropagation();
+      const n = stepResult(results.length, active, e.key === 'ArrowDown');
+      if (n >= 0) setActive(n);
+    } else if (e.key === 'Enter') {
+      e.preventDefault();
+      if (results[active]) jump(results[active]);
+    }
+  };
+
   // One capture listener for the window: recording takes every key; else the search key and Escape.
   const latest = useRef({ recording, section, pane, query, onClose, goBack, stopRecording, setShortcut });
   latest.current = { recording, section, pane, query, onClose, goBack, stopRecording, setShortcut };
@@ -151,10 +226,10 @@ export function SettingsDialog(props: SettingsDialogProps) {
     if (recording) return;
     const root = dialogRef.current;
     if (!root) return;
-    const active = document.activeElement as HTMLElement | null;
+    const focusedEl = document.activeElement as HTMLElement | null;
     if (e.key === 'Tab') {
       const list = focusables(root);
-      const next = trapIndex(list.length, active ? list.indexOf(active) : -1, e.shiftKey);
+      const next = trapIndex(list.length, focusedEl ? list.indexOf(focusedEl) : -1, e.shiftKey);
       if (next < 0) return;
       e.preventDefault();
       list[next].focus();
@@ -162,12 +237,7 @@ export function SettingsDialog(props: SettingsDialogProps) {
     }
     if (e.key !== 'ArrowDown' && e.key !== 'ArrowUp') return;
     const entries = [...root.querySelectorAll<HTMLButtonElement>('.settings-nav-entry')];
-    if (active === searchRef.current && e.key === 'ArrowDown' && !query && entries.length) {
-      e.preventDefault();
-      entries[0].focus();
-      return;
-    }
-    const at = active ? entries.indexOf(active as HTMLButtonElement) : -1;
+    const at = focusedEl ? entries.indexOf(focusedEl as HTMLButtonElement) : -1;
     if (at < 0) return;
     e.preventDefault();
     const next = entryStep(entries.length, at, e.key === 'ArrowDown');
@@ -226,14 +296,39 @@ export function SettingsDialog(props: SettingsDialogProps) {
               value={query}
               data-own-esc={query ? '' : undefined}
               onChange={(e) => setQuery(e.target.value)}
-              onKeyDown={(e) => {
-                if (e.key === 'Escape' && query) {
-                  e.preventDefault();
-                  setQuery('');
-                }
-              }}
+              role="combobox"
+              aria-expanded={!!query}
+              aria-controls="settings-results"
+              aria-activedescendant={query && results[active] ? 'settings-result-' + active : undefined}
+              onKeyDown={onSearchKey}
             />
           </label>
+          {query ? (
+            <div className="settings-nav settings-results" id="settings-results" role="listbox" aria-label="Matching settings">
+              {results.length ? (
+                results.map((r, i) => (
+                  <div
+                    key={r.id}
+                    id={'settings-result-' + i}
+                    role="option"
+                    aria-selected={i === active}
+                    className={'settings-result' + (i === active ? ' is-active' : '')}
+                    data-id={r.id}
+                    onMouseDown={(e) => e.preventDefault()}
+                    onMouseMove={() => i !== active && setActive(i)}
+                    onClick={() => jump(r)}
+                  >
+                    {r.label}
+                    <span className="settings-result-section">{r.context}</span>
+                  </div>
+                ))
+              ) : (
+                <p className="settings-empty" role="status">
+                  No settings match
+                </p>
+              )}
+            </div>
+          ) : (
           <div className="settings-nav">
             {tabs.map((t) => (
               <button
@@ -248,6 +343,7 @@ export function SettingsDialog(props: SettingsDialogProps) {
               </button>
             ))}
           </div>
+          )}
           {version ? (
             <p className="settings-version" title={version.title ?? undefined}>
               {version.text}
