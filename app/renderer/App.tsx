@@ -49,7 +49,7 @@ import type { SaveStatus } from './editor/saver.ts';
 import { postToFrame } from './frames/messages.ts';
 import { BackendPanel, BackendPill, MissingToolBanner } from './backend/Backend.tsx';
 import { SettingsDialog } from './settings/SettingsDialog.tsx';
-import { SETTINGS_ACTIONS, settingsRequest, type SettingsOpen } from './settings/settings.ts';
+import { settingsAction, settingsRequest, type SettingsOpen } from './settings/settings.ts';
 
 export const VIEW_LABELS: Record<Renderer, string> = { ostra: 'Birchpage editor', view: 'Rendered', source: 'Source + preview' };
 const VIEW_ORDER: Renderer[] = ['ostra', 'view', 'source'];
@@ -610,8 +610,9 @@ export function App({ api, embedRoot = null }: { api: OstraApp; embedRoot?: stri
       if (t) showTab(t);
       return;
     }
-    if (Object.hasOwn(SETTINGS_ACTIONS, a)) {
-      if (!embed) setSettingsOpen((o) => settingsRequest(o, SETTINGS_ACTIONS[a]));
+    const settingsTab = settingsAction(a);
+    if (settingsTab !== undefined) {
+      if (!embed) setSettingsOpen((o) => settingsRequest(o, settingsTab));
       return;
     }
     switch (a) {

@@ -10,7 +10,7 @@ import { VaultSection } from './VaultSection.tsx';
 import { SyncSection } from './SyncSection.tsx';
 import { ToolsSection } from './ToolsSection.tsx';
 import { ShortcutsSection, type ShortcutPriority } from './ShortcutsSection.tsx';
-import { entryStep, isSearchKey, parseInitialTab, plainError, recordingKey, shownTabs, tabTitle, trapIndex, versionLine } from './settings.ts';
+import { SECTION_BODIES, entryStep, isSearchKey, parseInitialTab, plainError, recordingKey, shownTabs, tabTitle, trapIndex, versionLine } from './settings.ts';
 import { SETTINGS_INDEX, searchSettings, settingsIndexWithShortcuts, stepResult, type SettingsEntry } from './search.ts';
 import './settings.css';
 
@@ -28,8 +28,7 @@ export interface SettingsDialogProps {
   onClose: () => void;
 }
 
-/** The section bodies this window has. */
-const BODIES = new Set(['vault', 'editor', 'sync', 'tools', 'shortcuts']);
+const BODIES = SECTION_BODIES;
 
 const FOCUSABLE = 'button, a[href], input, select, textarea, [tabindex]:not([tabindex="-1"])';
 const CONTROL = 'button, input, select, textarea, summary';

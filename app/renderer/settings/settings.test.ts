@@ -12,6 +12,7 @@ import {
   parseInitialTab,
   plainError,
   recordingKey,
+  settingsAction,
   settingsRequest,
   shownTabs,
   syncIntervalLabel,
@@ -36,6 +37,10 @@ test('initial tab and open requests', () => {
   assert.equal(settingsRequest(imp, null), imp);
   assert.equal(settingsRequest(imp, 'import'), imp);
   assert.notEqual(settingsRequest(imp, 'import/claude'), imp);
+  assert.equal(settingsAction('settings'), null);
+  assert.equal(settingsAction('new-page'), undefined);
+  assert.equal(settingsAction('import-obsidian', new Set(['import'])), 'import/obsidian');
+  assert.equal(settingsAction('import-obsidian', new Set(['vault'])), undefined);
   assert.deepEqual(shownTabs(new Set(['shortcuts', 'editor', 'vault'])).map((t) => t.title), ['Vault', 'Editor', 'Keyboard shortcuts']);
 });
 

@@ -50,6 +50,9 @@ export function settingsRequest(current: SettingsOpen, tab: string | null): Sett
   return { tab };
 }
 
+/** The sections this window draws a body for; the others stay out of the list for now. */
+export const SECTION_BODIES: ReadonlySet<string> = new Set(['vault', 'editor', 'sync', 'tools', 'shortcuts']);
+
 /** The menu actions that open the dialog, and the section each asks for. */
 export const SETTINGS_ACTIONS: Readonly<Record<string, string | null>> = {
   settings: null,
@@ -57,6 +60,13 @@ export const SETTINGS_ACTIONS: Readonly<Record<string, string | null>> = {
   'import-obsidian': 'import/obsidian',
   'import-claude': 'import/claude',
 };
+
+/** The section a menu action opens the dialog on (null for the default), or undefined when it opens none here. */
+export function settingsAction(action: string, bodies: ReadonlySet<string> = SECTION_BODIES): string | null | undefined {
+  if (!Object.hasOwn(SETTINGS_ACTIONS, action)) return undefined;
+  const tab = SETTINGS_ACTIONS[action];
+  return tab === null || bodies.has(parseInitialTab(tab).section) ? tab : undefined;
+}
 
 // ---- the version line
 
