@@ -124,7 +124,8 @@ test('tree operations: placement, trash and the context menu', { timeout: 90000 
   shell.send(win, 'menu', 'new-page');
   await until('the name row first in Trips', async () => {
     const o = await order();
-    return o[o.indexOf('Trips') + 1] === '+';
+    // The Escape below goes to the focused element: wait until that is the name field.
+    return o[o.indexOf('Trips') + 1] === '+' && (await js(`document.activeElement?.matches('.new-page input')`));
   });
   await js(`document.activeElement.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true })), 1`);
   await until('the row closed', async () => !(await order()).includes('+'));
