@@ -4,7 +4,7 @@ import type { InMessage } from '../frames/messages.ts';
 import { createFind, findCountText, findSeed, FIND_DEBOUNCE_MS, FIND_REFRESH_MS, FIND_REPLY_MS } from './find.ts';
 
 // A scripted page: answers find requests the way the page runtime does, from the text it holds.
-function rig(opts: { text?: string; selection?: string; silent?: boolean } = {}) {
+function rig(opts: { text?: string; selection?: string; silent?: boolean; inputAfterFrames?: number } = {}) {
   const listeners = new Set<(ev: InMessage) => void>();
   const posted: Array<Record<string, unknown>> = [];
   let now = 0;
@@ -30,18 +30,23 @@ function rig(opts: { text?: string; selection?: string; silent?: boolean } = {})
   };
   const frameEl = { focused: 0, focus() { this.focused++; active = frameEl; } };
   const input = { focus() { active = input; }, select() {} };
+  // The view may draw the open bar's input a few frames late.
+  let framesLeft = opts.inputAfterFrames ?? 0;
   let active: unknown = null;
   const opened: boolean[] = [];
   const ctl = createFind({
     host: { addEventListener: (_t, fn) => listeners.add(fn), removeEventListener: (_t, fn) => listeners.delete(fn) },
     frame: () => ({ window: page, element: frameEl }),
-    input: () => input,
+    input: () => (framesLeft > 0 ? null : input),
     activeElement: () => active,
     body: () => 'body',
     isPageOrigin: (o) => o.startsWith('http://p-'),
     onChange() {},
     onOpenChange: (o) => opened.push(o),
-    nextFrame: (fn) => fn(),
+    nextFrame: (fn) => {
+      if (framesLeft > 0) framesLeft--;
+      fn();
+    },
     timers: {
       setTimeout: ((fn: () => void, ms: number) => {
         const id = nextId++;
@@ -221,4 +226,11 @@ test('find actions go to the settings search, a code editor, or the bar', async 
   assert.equal(barAction('find-previous', false), 'open');
   assert.equal(barAction('find-next', true), 1);
   assert.equal(barAction('find-previous', true), -1);
+});
+
+test('opening focuses the input even when the view draws it a few frames late', async () => {
+  const r = rig({ text: 'Kyoto', inputAfterFrames: 3 });
+  await r.ctl.open();
+  await r.settle();
+  assert.equal(r.getActive(), r.input);
 });

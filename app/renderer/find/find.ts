@@ -194,11 +194,19 @@ export function createFind(deps: FindDeps): FindController {
         void search();
       }
       changed();
-      nextFrame(() => {
+      // The bar's input exists only once the view has drawn the open bar, which may take more
+      // than one frame on a busy machine: keep looking for a few frames.
+      let tries = 0;
+      const focusInput = () => {
         const i = deps.input();
-        i?.focus();
-        i?.select();
-      });
+        if (!i) {
+          if (st.open && ++tries < 30) nextFrame(focusInput);
+          return;
+        }
+        i.focus();
+        i.select();
+      };
+      nextFrame(focusInput);
     },
     step(d) {
       if (!searched || searched.query !== st.query || searched.matchCase !== st.matchCase || debounce !== null) {
