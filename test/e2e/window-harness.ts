@@ -1,0 +1,140 @@
+// What the app-window end-to-end tests share: a temp HOME and configuration folder, the
+// real main process on a fixture vault in a headless Chromium window, and small helpers
+// that drive the window's top frame. Core and the main process are imported lazily here:
+// core reads its configuration folder from the environment when it loads, so a test calls
+// `windowEnv` before it imports anything of core.
+import { after } from 'node:test';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { ChannelGroup } from '../../app/main/ipc.ts';
+import type { ChromiumShell } from '../../app/shell/chromium.ts';
+
+export interface WindowEnvOptions {
+  /** Also point XDG_DATA_HOME into the temp folder (the trash lives there). */
+  xdgData?: boolean;
+}
+
+/** A temp folder with a home in it; sets the configuration folders and a git identity. */
+export function windowEnv(prefix: string, opts: WindowEnvOptions = {}): { tmp: string; home: string } {
+  const tmp = mkdtempSync(path.join(os.tmpdir(), prefix));
+  const home = path.join(tmp, 'home');
+  mkdirSync(home, { recursive: true });
+  process.env.BIRCHPAGE_CONFIG_DIR = path.join(tmp, 'config');
+  process.env.OSTRA_CONFIG_DIR = path.join(tmp, 'config');
+  if (opts.xdgData) process.env.XDG_DATA_HOME = path.join(tmp, 'data');
+  process.env.GIT_AUTHOR_NAME = process.env.GIT_COMMITTER_NAME = 'Test';
+  process.env.GIT_AUTHOR_EMAIL = process.env.GIT_COMMITTER_EMAIL = 'test@example.com';
+  return { tmp, home };
+}
+
+/** Polls `fn` every 50 ms until it gives a truthy value; throws with the last result or error. */
+export async function until<T>(what: string, fn: () => Promise<T | null | undefined | false>, ms = 10000): Promise<T> {
+  const end = Date.now() + ms;
+  let last: unknown;
+  for (;;) {
+    try {
+      const v = await fn();
+      if (v) return v as T;
+      last = v;
+    } catch (e) {
+      last = e;
+    }
+    if (Date.now() > end) throw new Error('timed out waiting for ' + what + ': ' + (last instanceof Error ? last.message : JSON.stringify(last)));
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+// Until the main process registers the tree channel itself, the vault model answers it.
+async function treeChannel(): Promise<ChannelGroup> {
+  const { listTree } = await import('../../core/tree.ts');
+  const { publicTree } = await import('../../app/main/ipc.ts');
+  return (reg, ctx) => {
+    try {
+      reg.handle('ostra:listTree', () => publicTree(listTree(ctx.getVault()!)));
+    } catch {
+      // the main process has its own now
+    }
+  };
+}
+
+export interface OpenWindowOptions {
+  tmp: string;
+  home: string;
+  vault: string;
+  /** Add the fallback tree channel (default true). */
+  tree?: boolean;
+  /** Channel groups beyond the tree channel. */
+  extraChannels?: ChannelGroup[];
+  /** How long one evaluation in the window may take (default 5000 ms). */
+  jsTimeoutMs?: number;
+}
+
+/**
+ * Builds the renderer, starts the main process on `vault` (trusted, not in dev mode) and
+ * returns its first main window with `js` evaluating in its top frame. Quitting and removing
+ * the temp folder are registered with `after`.
+ */
+export async function openWindow(opts: OpenWindowOptions) {
+  const { start } = await import('../../app/main/main.ts');
+  const { createChromiumShell } = await import('../../app/shell/chromium.ts');
+  const { ensureRenderer } = await import('../../scripts/build-renderer.ts');
+  const extraChannels = [...(opts.tree === false ? [] : [await treeChannel()]), ...(opts.extraChannels ?? [])];
+  await ensureRenderer();
+  const { tmp, home, vault } = opts;
+  const shell: ChromiumShell = createChromiumShell({ profileDir: path.join(tmp, 'profile'), headless: true, argv: [] });
+  const env: NodeJS.ProcessEnv = { ...process.env, OSTRA_VAULT: vault, OSTRA_TRUST: 'trusted' };
+  delete env.OSTRA_DEV;
+  const app = await start({
+    shell,
+    profileDir: path.join(tmp, 'profile'),
+    env,
+    homeDir: home,
+    ...(extraChannels.length ? { extraChannels } : {}),
+    exit: () => {},
+    signals: false,
+  });
+  after(async () => {
+    await app?.quit(0).catch(() => {});
+    rmSync(tmp, { recursive: true, force: true });
+  });
+  const win = app?.windows.mainWindows()[0];
+  const top = async () => (await shell.frames(win!))[0].frameId;
+  const js = async <T = unknown>(expr: string): Promise<T> => {
+    const r = await shell.evaluateInFrame(win!, await top(), expr, { timeoutMs: opts.jsTimeoutMs ?? 5000 });
+    if (r.state !== 'ok') throw new Error(JSON.stringify(r));
+    return (r as { value: T }).value;
+  };
+  return { app, shell, win: win!, top, js, ...domHelpers(js) };
+}
+
+type Js = <T = unknown>(expr: string) => Promise<T>;
+
+/** Input helpers over a frame's `js`; each throws when its selector matches nothing. */
+export function domHelpers(js: Js) {
+  const q = (selector: string) => JSON.stringify(selector);
+  return {
+    click: (selector: string) =>
+      js(`(() => { const el = document.querySelector(${q(selector)}); if (!el) throw new Error('no ' + ${q(selector)}); el.click(); return true; })()`),
+    clickText: (selector: string, text: string) =>
+      js(`(() => { const el = [...document.querySelectorAll(${q(selector)})].find((b) => b.textContent.trim() === ${JSON.stringify(text)}); if (!el) throw new Error('no ' + ${JSON.stringify(text)}); el.click(); return true; })()`),
+    // Replaces the field's text the way typing does, so its input handlers run.
+    type: (selector: string, text: string) =>
+      js(`(() => { const el = document.querySelector(${q(selector)}); el.focus(); el.select(); document.execCommand('insertText', false, ${JSON.stringify(text)}); return el.value; })()`),
+    key: (selector: string, k: string, init = '{}') =>
+      js(`(() => { const el = document.querySelector(${q(selector)}); el.dispatchEvent(new KeyboardEvent('keydown', { key: ${JSON.stringify(k)}, bubbles: true, cancelable: true, ...${init} })); return true; })()`),
+    fire: (selector: string, type: string, init = '{}') =>
+      js(`(() => { const el = document.querySelector(${q(selector)}); if (!el) throw new Error('no ' + ${q(selector)});
+      el.dispatchEvent(new MouseEvent(${JSON.stringify(type)}, { bubbles: true, cancelable: true, button: ${type === 'contextmenu' ? 2 : 0}, ...${init} })); return true; })()`),
+  };
+}
+
+/** A node of the DevTools protocol's DOM tree. */
+export interface CdpNode {
+  nodeId: number;
+  nodeName: string;
+  nodeValue?: string;
+  attributes?: string[];
+  children?: CdpNode[];
+  shadowRoots?: CdpNode[];
+}
