@@ -1,28 +1,16 @@
 // The backend views end to end: in a trusted vault, a page whose small Node backend runs
 // shows it in the top bar's pill, the panel shows its process and log, and Stop stops it.
-import { after, test } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { openWindow, until, windowEnv } from './window-harness.ts';
 
-const tmp = mkdtempSync(path.join(os.tmpdir(), 'ostra-backend-panel-e2e-'));
-const home = path.join(tmp, 'home');
-mkdirSync(home, { recursive: true });
 // The configuration folder is read from the environment when core loads: set it first.
-process.env.BIRCHPAGE_CONFIG_DIR = path.join(tmp, 'config');
-process.env.OSTRA_CONFIG_DIR = path.join(tmp, 'config');
-process.env.GIT_AUTHOR_NAME = process.env.GIT_COMMITTER_NAME = 'Test';
-process.env.GIT_AUTHOR_EMAIL = process.env.GIT_COMMITTER_EMAIL = 'test@example.com';
+const { tmp, home } = windowEnv('ostra-backend-panel-e2e-');
 
 const { createVault } = await import('../../core/vault.ts');
 const { createPage } = await import('../../core/pages.ts');
-const { listTree } = await import('../../core/tree.ts');
-const { publicTree } = await import('../../app/main/ipc.ts');
-const { start } = await import('../../app/main/main.ts');
-const { createChromiumShell } = await import('../../app/shell/chromium.ts');
-const { ensureRenderer } = await import('../../scripts/build-renderer.ts');
-type ChannelGroup = import('../../app/main/ipc.ts').ChannelGroup;
 
 const vault = path.join(tmp, 'Backends');
 createVault(vault, { name: 'Backends', seed: false });
@@ -46,55 +34,10 @@ writeFileSync(path.join(vault, 'Py', '.birchpage'), JSON.stringify({ ...pyMeta, 
 mkdirSync(path.join(vault, 'Py', 'backend'), { recursive: true });
 writeFileSync(path.join(vault, 'Py', 'backend', 'app.py'), 'print("never runs")\n');
 
-// Until the main process registers the tree channel itself, the vault model answers it.
-const treeChannel: ChannelGroup = (reg, ctx) => {
-  try {
-    reg.handle('ostra:listTree', () => publicTree(listTree(ctx.getVault()!)));
-  } catch {
-    // the main process has its own now
-  }
-};
-
-async function until<T>(what: string, fn: () => Promise<T | null | undefined | false>, ms = 10000): Promise<T> {
-  const end = Date.now() + ms;
-  let last: unknown;
-  for (;;) {
-    try {
-      const v = await fn();
-      if (v) return v as T;
-      last = v;
-    } catch (e) {
-      last = e;
-    }
-    if (Date.now() > end) throw new Error('timed out waiting for ' + what + ': ' + (last instanceof Error ? last.message : JSON.stringify(last)));
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
 test('window: a running backend shows in the pill, its log in the panel, and Stop stops it', { timeout: 90000 }, async () => {
-  await ensureRenderer();
-  const shell = createChromiumShell({ profileDir: path.join(tmp, 'profile'), headless: true, argv: [] });
-  const env: NodeJS.ProcessEnv = { ...process.env, OSTRA_VAULT: vault, OSTRA_TRUST: 'trusted' };
-  delete env.OSTRA_DEV;
-  const app = await start({ shell, profileDir: path.join(tmp, 'profile'), env, homeDir: home, extraChannels: [treeChannel], exit: () => {}, signals: false });
-  after(async () => {
-    await app?.quit(0).catch(() => {});
-    rmSync(tmp, { recursive: true, force: true });
-  });
+  const { app, win, js, click, clickText } = await openWindow({ tmp, home, vault });
   assert.ok(app, 'the main process started');
-  const win = app.windows.mainWindows()[0];
   assert.ok(win !== undefined, 'a main window');
-
-  const top = async () => (await shell.frames(win))[0].frameId;
-  const js = async <T = unknown>(expr: string): Promise<T> => {
-    const r = await shell.evaluateInFrame(win, await top(), expr, { timeoutMs: 5000 });
-    if (r.state !== 'ok') throw new Error(JSON.stringify(r));
-    return (r as { value: T }).value;
-  };
-  const click = (selector: string) =>
-    js(`(() => { const el = document.querySelector(${JSON.stringify(selector)}); if (!el) throw new Error('no ' + ${JSON.stringify(selector)}); el.click(); return true; })()`);
-  const clickText = (selector: string, text: string) =>
-    js(`(() => { const el = [...document.querySelectorAll(${JSON.stringify(selector)})].find((b) => b.textContent.trim() === ${JSON.stringify(text)}); if (!el) throw new Error('no ' + ${JSON.stringify(text)}); el.click(); return true; })()`);
   const open = async (p: string) => {
     await until('the row ' + p, () => js(`!!document.querySelector('.tree .row[data-path="${p}"] > .row-main')`));
     await click(`.tree .row[data-path="${p}"] > .row-main`);
