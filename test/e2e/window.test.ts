@@ -1,22 +1,16 @@
 // The app window end to end: the built views in a real headless Chromium window of
 // the real main process, on a small fixture vault. Drives the window through the
 // shell's own evaluation hook and keeps a screenshot for review.
-import { after, test } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { openWindow, until, windowEnv } from './window-harness.ts';
 import { fileURLToPath } from 'node:url';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
-const tmp = mkdtempSync(path.join(os.tmpdir(), 'ostra-window-e2e-'));
-const home = path.join(tmp, 'home');
-mkdirSync(home, { recursive: true });
 // The configuration folder is read from the environment when core loads: set it first.
-process.env.BIRCHPAGE_CONFIG_DIR = path.join(tmp, 'config');
-process.env.OSTRA_CONFIG_DIR = path.join(tmp, 'config');
-process.env.GIT_AUTHOR_NAME = process.env.GIT_COMMITTER_NAME = 'Test';
-process.env.GIT_AUTHOR_EMAIL = process.env.GIT_COMMITTER_EMAIL = 'test@example.com';
+const { tmp, home } = windowEnv('ostra-window-e2e-');
 
 const { createVault } = await import('../../core/vault.ts');
 const { createFolder, createPage } = await import('../../core/pages.ts');
@@ -24,9 +18,6 @@ const { movePath } = await import('../../core/move.ts');
 const { beginEdit, releaseEdit } = await import('../../core/locks.ts');
 const { listTree } = await import('../../core/tree.ts');
 const { publicTree } = await import('../../app/main/ipc.ts');
-const { start } = await import('../../app/main/main.ts');
-const { createChromiumShell } = await import('../../app/shell/chromium.ts');
-const { ensureRenderer } = await import('../../scripts/build-renderer.ts');
 type ChannelGroup = import('../../app/main/ipc.ts').ChannelGroup;
 
 const vault = path.join(tmp, 'Field Notes');
@@ -58,42 +49,10 @@ const treeChannel: ChannelGroup = (reg, ctx) => {
   });
 };
 
-async function until<T>(what: string, fn: () => Promise<T | null | undefined | false>, ms = 10000): Promise<T> {
-  const end = Date.now() + ms;
-  let last: unknown;
-  for (;;) {
-    try {
-      const v = await fn();
-      if (v) return v as T;
-      last = v;
-    } catch (e) {
-      last = e;
-    }
-    if (Date.now() > end) throw new Error('timed out waiting for ' + what + ': ' + JSON.stringify(last));
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
 test('app window: tree, tabs, history, moves and restored state', { timeout: 60000 }, async () => {
-  await ensureRenderer();
-  const shell = createChromiumShell({ profileDir: path.join(tmp, 'profile'), headless: true, argv: [] });
-  const env: NodeJS.ProcessEnv = { ...process.env, OSTRA_VAULT: vault, OSTRA_TRUST: 'trusted' };
-  delete env.OSTRA_DEV;
-  const app = await start({ shell, profileDir: path.join(tmp, 'profile'), env, homeDir: home, extraChannels: [treeChannel], exit: () => {}, signals: false });
-  after(async () => {
-    await app?.quit(0).catch(() => {});
-    rmSync(tmp, { recursive: true, force: true });
-  });
+  const { app, shell, win, js } = await openWindow({ tmp, home, vault, tree: false, extraChannels: [treeChannel] });
   assert.ok(app, 'the main process started');
-  const win = app.windows.mainWindows()[0];
   assert.ok(win !== undefined, 'a main window');
-
-  const top = async () => (await shell.frames(win))[0].frameId;
-  const js = async <T = unknown>(expr: string): Promise<T> => {
-    const r = await shell.evaluateInFrame(win, await top(), expr, { timeoutMs: 5000 });
-    if (r.state !== 'ok') throw new Error(JSON.stringify(r));
-    return (r as { value: T }).value;
-  };
   const rows = () => js<string[]>(`[...document.querySelectorAll('.tree .row[data-path]')].map((r) => r.dataset.path)`);
   const onScreen = () => js<string | null>(`document.querySelector('.content .page-slot')?.dataset.path ?? null`);
   const tabTitles = () => js<string[]>(`[...document.querySelectorAll('.tab .tab-title')].map((t) => t.textContent)`);
