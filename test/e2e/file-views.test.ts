@@ -2,28 +2,16 @@
 // database in the viewer, a plain vault file, and the source view of a page with its preview.
 import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { openWindow, until, windowEnv } from './window-harness.ts';
 
-const tmp = mkdtempSync(path.join(os.tmpdir(), 'ostra-file-views-e2e-'));
-const home = path.join(tmp, 'home');
-mkdirSync(home, { recursive: true });
-process.env.BIRCHPAGE_CONFIG_DIR = path.join(tmp, 'config');
-process.env.OSTRA_CONFIG_DIR = path.join(tmp, 'config');
-process.env.GIT_AUTHOR_NAME = process.env.GIT_COMMITTER_NAME = 'Test';
-process.env.GIT_AUTHOR_EMAIL = process.env.GIT_COMMITTER_EMAIL = 'test@example.com';
+const { tmp, home } = windowEnv('ostra-file-views-e2e-');
 
 const { createVault } = await import('../../core/vault.ts');
 const { createPage } = await import('../../core/pages.ts');
 const { openStore, closeAllStores } = await import('../../core/store.ts');
 const { beginEdit, releaseEdit } = await import('../../core/locks.ts');
-const { listTree } = await import('../../core/tree.ts');
-const { publicTree } = await import('../../app/main/ipc.ts');
-const { start } = await import('../../app/main/main.ts');
-const { createChromiumShell } = await import('../../app/shell/chromium.ts');
-const { ensureRenderer } = await import('../../scripts/build-renderer.ts');
-type ChannelGroup = import('../../app/main/ipc.ts').ChannelGroup;
 
 const vault = path.join(tmp, 'Garden');
 createVault(vault, { name: 'Garden', seed: false });
@@ -47,52 +35,9 @@ store.insert('notes', { text: null });
 closeAllStores();
 writeFileSync(path.join(vault, 'Welcome', 'index.html'), '<!doctype html><html><body><h1>Hello</h1></body></html>\n');
 
-const treeChannel: ChannelGroup = (reg, ctx) => {
-  try {
-    reg.handle('ostra:listTree', () => publicTree(listTree(ctx.getVault()!)));
-  } catch {
-    // the main process has its own
-  }
-};
-
-async function until<T>(what: string, fn: () => Promise<T | null | undefined | false>, ms = 10000): Promise<T> {
-  const end = Date.now() + ms;
-  let last: unknown;
-  for (;;) {
-    try {
-      const v = await fn();
-      if (v) return v as T;
-      last = v;
-    } catch (e) {
-      last = e;
-    }
-    if (Date.now() > end) throw new Error('timed out waiting for ' + what + ': ' + JSON.stringify(last));
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
 test('file views in the app window', { timeout: 60000 }, async () => {
-  await ensureRenderer();
-  const shell = createChromiumShell({ profileDir: path.join(tmp, 'profile'), headless: true, argv: [] });
-  const env: NodeJS.ProcessEnv = { ...process.env, OSTRA_VAULT: vault, OSTRA_TRUST: 'trusted' };
-  delete env.OSTRA_DEV;
-  const app = await start({ shell, profileDir: path.join(tmp, 'profile'), env, homeDir: home, extraChannels: [treeChannel], exit: () => {}, signals: false });
-  after(async () => {
-    await app?.quit(0).catch(() => {});
-    rmSync(tmp, { recursive: true, force: true });
-  });
+  const { app, shell, win, js, type, key } = await openWindow({ tmp, home, vault });
   assert.ok(app, 'the main process started');
-  const win = app.windows.mainWindows()[0];
-  const top = async () => (await shell.frames(win))[0].frameId;
-  const js = async <T = unknown>(expr: string): Promise<T> => {
-    const r = await shell.evaluateInFrame(win, await top(), expr, { timeoutMs: 5000 });
-    if (r.state !== 'ok') throw new Error(JSON.stringify(r));
-    return (r as { value: T }).value;
-  };
-  const type = (selector: string, text: string) =>
-    js(`(() => { const el = document.querySelector(${JSON.stringify(selector)}); el.focus(); el.select(); document.execCommand('insertText', false, ${JSON.stringify(text)}); return el.value; })()`);
-  const key = (selector: string, k: string, init = '{}') =>
-    js(`(() => { const el = document.querySelector(${JSON.stringify(selector)}); el.dispatchEvent(new KeyboardEvent('keydown', { key: ${JSON.stringify(k)}, bubbles: true, cancelable: true, ...${init} })); return true; })()`);
   const text = (selector: string) => js<string | null>(`document.querySelector(${JSON.stringify(selector)})?.textContent ?? null`);
   const editorText = () => js<string | null>(`(() => { const c = document.querySelector('.content .cm-content'); return c ? [...c.querySelectorAll('.cm-line')].map((l) => l.textContent).join('\\n') : null; })()`);
   const openFile = async (query: string, rowKey: string) => {
