@@ -5,26 +5,16 @@
 import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import os from 'node:os';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
+import { openWindow, until, windowEnv } from './window-harness.ts';
 
-const tmp = mkdtempSync(path.join(os.tmpdir(), 'ostra-treednd-e2e-'));
-const home = path.join(tmp, 'home');
-mkdirSync(home, { recursive: true });
 // Read when core and the shell load: set first.
-process.env.BIRCHPAGE_CONFIG_DIR = path.join(tmp, 'config');
-process.env.OSTRA_CONFIG_DIR = path.join(tmp, 'config');
-process.env.XDG_DATA_HOME = path.join(tmp, 'data');
-process.env.GIT_AUTHOR_NAME = process.env.GIT_COMMITTER_NAME = 'Test';
-process.env.GIT_AUTHOR_EMAIL = process.env.GIT_COMMITTER_EMAIL = 'test@example.com';
+const { tmp, home } = windowEnv('ostra-treednd-e2e-', { xdgData: true });
 
 const { createVault } = await import('../../core/vault.ts');
 const { createFolder, createPage } = await import('../../core/pages.ts');
 const { ORDER_FILE } = await import('../../core/tree.ts');
-const { start } = await import('../../app/main/main.ts');
-const { createChromiumShell } = await import('../../app/shell/chromium.ts');
-const { ensureRenderer } = await import('../../scripts/build-renderer.ts');
 
 const vault = path.join(tmp, 'Field Notes');
 createVault(vault, { name: 'Field Notes', seed: false });
@@ -37,44 +27,12 @@ createPage(vault, 'Welcome');
 createFolder(vault, 'Archive');
 createPage(vault, 'Archive/Welcome');
 
-async function until<T>(what: string, fn: () => Promise<T | null | undefined | false>, ms = 10000): Promise<T> {
-  const end = Date.now() + ms;
-  let last: unknown;
-  for (;;) {
-    try {
-      const v = await fn();
-      if (v) return v as T;
-      last = v;
-    } catch (e) {
-      last = e;
-    }
-    if (Date.now() > end) throw new Error('timed out waiting for ' + what + ': ' + JSON.stringify(last));
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
 const gitLog = () => execFileSync('git', ['log', '--format=%s'], { cwd: vault, encoding: 'utf8' });
 
 test('tree drag and drop: into a folder and between two pages', { timeout: 90000 }, async () => {
-  await ensureRenderer();
-  const shell = createChromiumShell({ profileDir: path.join(tmp, 'profile'), headless: true, argv: [] });
-  const env: NodeJS.ProcessEnv = { ...process.env, OSTRA_VAULT: vault, OSTRA_TRUST: 'trusted' };
-  delete env.OSTRA_DEV;
-  const app = await start({ shell, profileDir: path.join(tmp, 'profile'), env, homeDir: home, exit: () => {}, signals: false });
-  after(async () => {
-    await app?.quit(0).catch(() => {});
-    rmSync(tmp, { recursive: true, force: true });
-  });
+  const { app, shell, win, js } = await openWindow({ tmp, home, vault, tree: false });
   assert.ok(app, 'the main process started');
-  const win = app.windows.mainWindows()[0];
   assert.ok(win !== undefined, 'a main window');
-
-  const top = async () => (await shell.frames(win))[0].frameId;
-  const js = async <T = unknown>(expr: string): Promise<T> => {
-    const r = await shell.evaluateInFrame(win, await top(), expr, { timeoutMs: 5000 });
-    if (r.state !== 'ok') throw new Error(JSON.stringify(r));
-    return (r as { value: T }).value;
-  };
   const rowSel = (p: string) => `.tree .row[data-path="${p}"]`;
   const order = () => js<string[]>(`[...document.querySelectorAll('.tree .row[data-path]')].map((r) => r.dataset.path)`);
   // A point in a row: x in its title, y at a fraction of its height.
