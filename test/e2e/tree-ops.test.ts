@@ -4,27 +4,17 @@
 // shell draws it.
 import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { existsSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { type CdpNode, openWindow, until, windowEnv } from './window-harness.ts';
 
-const tmp = mkdtempSync(path.join(os.tmpdir(), 'ostra-treeops-e2e-'));
-const home = path.join(tmp, 'home');
-mkdirSync(home, { recursive: true });
 // Read when core and the shell load: set first.
-process.env.BIRCHPAGE_CONFIG_DIR = path.join(tmp, 'config');
-process.env.OSTRA_CONFIG_DIR = path.join(tmp, 'config');
-process.env.XDG_DATA_HOME = path.join(tmp, 'data');
-process.env.GIT_AUTHOR_NAME = process.env.GIT_COMMITTER_NAME = 'Test';
-process.env.GIT_AUTHOR_EMAIL = process.env.GIT_COMMITTER_EMAIL = 'test@example.com';
+const { tmp, home } = windowEnv('ostra-treeops-e2e-', { xdgData: true });
 
 const { createVault } = await import('../../core/vault.ts');
 const { createFolder, createPage } = await import('../../core/pages.ts');
 const { listTree } = await import('../../core/tree.ts');
 const { beginEdit, releaseEdit } = await import('../../core/locks.ts');
-const { start } = await import('../../app/main/main.ts');
-const { createChromiumShell } = await import('../../app/shell/chromium.ts');
-const { ensureRenderer } = await import('../../scripts/build-renderer.ts');
 
 const vault = path.join(tmp, 'Field Notes');
 createVault(vault, { name: 'Field Notes', seed: false });
@@ -38,54 +28,10 @@ createPage(vault, 'Journal');
 createPage(vault, 'Welcome');
 writeFileSync(path.join(vault, 'draft.md'), '# Draft\n');
 
-async function until<T>(what: string, fn: () => Promise<T | null | undefined | false>, ms = 10000): Promise<T> {
-  const end = Date.now() + ms;
-  let last: unknown;
-  for (;;) {
-    try {
-      const v = await fn();
-      if (v) return v as T;
-      last = v;
-    } catch (e) {
-      last = e;
-    }
-    if (Date.now() > end) throw new Error('timed out waiting for ' + what + ': ' + JSON.stringify(last));
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
-interface CdpNode {
-  nodeId: number;
-  nodeName: string;
-  nodeValue?: string;
-  attributes?: string[];
-  children?: CdpNode[];
-  shadowRoots?: CdpNode[];
-}
-
 test('tree operations: placement, trash and the context menu', { timeout: 90000 }, async () => {
-  await ensureRenderer();
-  const shell = createChromiumShell({ profileDir: path.join(tmp, 'profile'), headless: true, argv: [] });
-  const env: NodeJS.ProcessEnv = { ...process.env, OSTRA_VAULT: vault, OSTRA_TRUST: 'trusted' };
-  delete env.OSTRA_DEV;
-  const app = await start({ shell, profileDir: path.join(tmp, 'profile'), env, homeDir: home, exit: () => {}, signals: false });
-  after(async () => {
-    await app?.quit(0).catch(() => {});
-    rmSync(tmp, { recursive: true, force: true });
-  });
+  const { app, shell, win, js, fire } = await openWindow({ tmp, home, vault, tree: false });
   assert.ok(app, 'the main process started');
-  const win = app.windows.mainWindows()[0];
   assert.ok(win !== undefined, 'a main window');
-
-  const top = async () => (await shell.frames(win))[0].frameId;
-  const js = async <T = unknown>(expr: string): Promise<T> => {
-    const r = await shell.evaluateInFrame(win, await top(), expr, { timeoutMs: 5000 });
-    if (r.state !== 'ok') throw new Error(JSON.stringify(r));
-    return (r as { value: T }).value;
-  };
-  const fire = (selector: string, type: string, init = '{}') =>
-    js(`(() => { const el = document.querySelector(${JSON.stringify(selector)}); if (!el) throw new Error('no ' + ${JSON.stringify(selector)});
-      el.dispatchEvent(new MouseEvent(${JSON.stringify(type)}, { bubbles: true, cancelable: true, button: ${type === 'contextmenu' ? 2 : 0}, ...${init} })); return true; })()`);
   const row = (p: string) => `.tree .row[data-path="${p}"] > .row-main`;
   const onScreen = () => js<string | null>(`document.querySelector('.row.is-selected')?.dataset.path ?? null`);
   // The tree in order, with the open name row as "+".
