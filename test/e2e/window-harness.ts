@@ -68,10 +68,12 @@ export interface OpenWindowOptions {
   extraChannels?: ChannelGroup[];
   /** How long one evaluation in the window may take (default 5000 ms). */
   jsTimeoutMs?: number;
+  /** OSTRA_TRUST for the vault (default 'trusted'). */
+  trust?: string;
 }
 
 /**
- * Builds the renderer, starts the main process on `vault` (trusted, not in dev mode) and
+ * Builds the renderer, starts the main process on `vault` (trusted unless `trust` says, not in dev mode) and
  * returns its first main window with `js` evaluating in its top frame. Quitting and removing
  * the temp folder are registered with `after`.
  */
@@ -83,7 +85,7 @@ export async function openWindow(opts: OpenWindowOptions) {
   await ensureRenderer();
   const { tmp, home, vault } = opts;
   const shell: ChromiumShell = createChromiumShell({ profileDir: path.join(tmp, 'profile'), headless: true, argv: [] });
-  const env: NodeJS.ProcessEnv = { ...process.env, OSTRA_VAULT: vault, OSTRA_TRUST: 'trusted' };
+  const env: NodeJS.ProcessEnv = { ...process.env, OSTRA_VAULT: vault, OSTRA_TRUST: opts.trust ?? 'trusted' };
   delete env.OSTRA_DEV;
   const app = await start({
     shell,
