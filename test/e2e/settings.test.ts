@@ -1,30 +1,17 @@
 // The settings dialog end to end: the built window in a real headless Chromium window
 // of the real main process, writing preferences and dictionary words for real.
-import { after, test } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
-import os from 'node:os';
 import path from 'node:path';
+import { openWindow, until as waitUntil, windowEnv } from './window-harness.ts';
 
-const tmp = mkdtempSync(path.join(os.tmpdir(), 'ostra-settings-e2e-'));
-const home = path.join(tmp, 'home');
-mkdirSync(home, { recursive: true });
+const { tmp, home } = windowEnv('ostra-settings-e2e-');
 const configDir = path.join(tmp, 'config');
-process.env.BIRCHPAGE_CONFIG_DIR = configDir;
-process.env.OSTRA_CONFIG_DIR = configDir;
-process.env.GIT_AUTHOR_NAME = process.env.GIT_COMMITTER_NAME = 'Test';
-process.env.GIT_AUTHOR_EMAIL = process.env.GIT_COMMITTER_EMAIL = 'test@example.com';
 
 const { createVault } = await import('../../core/vault.ts');
 const { createFolder, createPage } = await import('../../core/pages.ts');
-const { listTree } = await import('../../core/tree.ts');
-const { publicTree } = await import('../../app/main/ipc.ts');
 const { loadConfig } = await import('../../core/config.ts');
-const { start } = await import('../../app/main/main.ts');
-const { createChromiumShell } = await import('../../app/shell/chromium.ts');
-const { ensureRenderer } = await import('../../scripts/build-renderer.ts');
-type ChannelGroup = import('../../app/main/ipc.ts').ChannelGroup;
 
 const vault = path.join(tmp, 'Notes');
 createVault(vault, { name: 'Notes', seed: false });
@@ -32,55 +19,16 @@ createPage(vault, 'Welcome');
 createFolder(vault, 'Trip');
 createPage(vault, 'Trip/Budget');
 
-const treeChannel: ChannelGroup = (reg, ctx) => {
-  try {
-    reg.handle('ostra:listTree', () => publicTree(listTree(ctx.getVault()!)));
-  } catch {
-    // the main process has its own
-  }
-};
-
 const storedEditor = () => (loadConfig().editor ?? {}) as { textSize?: number; spellcheck?: boolean; defaultRenderer?: string };
 
-async function until<T>(what: string, fn: () => Promise<T | null | undefined | false>, ms = 10000): Promise<T> {
-  const end = Date.now() + ms;
-  let last: unknown;
-  for (;;) {
-    try {
-      const v = await fn();
-      if (v === true || (v && typeof v !== 'string')) return v as T;
-      last = v;
-    } catch (e) {
-      last = e;
-    }
-    if (Date.now() > end) throw new Error('timed out waiting for ' + what + ': ' + JSON.stringify(last));
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
+// Here a string is not an answer yet: keep waiting past it.
+const until = <T>(what: string, fn: () => Promise<T | null | undefined | false>, ms = 10000) =>
+  waitUntil<T>(what, fn, ms, { done: (v) => v === true || (!!v && typeof v !== 'string') });
 
 test('settings dialog in the app window', { timeout: 60000 }, async () => {
-  await ensureRenderer();
-  const shell = createChromiumShell({ profileDir: path.join(tmp, 'profile'), headless: true, argv: [] });
-  const env: NodeJS.ProcessEnv = { ...process.env, OSTRA_VAULT: vault, OSTRA_TRUST: 'trusted' };
-  delete env.OSTRA_DEV;
-  const app = await start({ shell, profileDir: path.join(tmp, 'profile'), env, homeDir: home, extraChannels: [treeChannel], exit: () => {}, signals: false });
-  after(async () => {
-    await app?.quit(0).catch(() => {});
-    rmSync(tmp, { recursive: true, force: true });
-  });
+  const { app, shell, win, js, type, key } = await openWindow({ tmp, home, vault });
   assert.ok(app, 'the main process started');
-  const win = app.windows.mainWindows()[0];
-  const top = async () => (await shell.frames(win))[0].frameId;
-  const js = async <T = unknown>(expr: string): Promise<T> => {
-    const r = await shell.evaluateInFrame(win, await top(), expr, { timeoutMs: 5000 });
-    if (r.state !== 'ok') throw new Error(JSON.stringify(r));
-    return (r as { value: T }).value;
-  };
   const click = (selector: string) => js(`(() => { document.querySelector(${JSON.stringify(selector)}).click(); return true; })()`);
-  const type = (selector: string, text: string) =>
-    js(`(() => { const el = document.querySelector(${JSON.stringify(selector)}); el.focus(); el.select(); document.execCommand('insertText', false, ${JSON.stringify(text)}); return el.value; })()`);
-  const key = (selector: string, k: string, init = '{}') =>
-    js(`(() => { const el = document.querySelector(${JSON.stringify(selector)}); el.dispatchEvent(new KeyboardEvent('keydown', { key: ${JSON.stringify(k)}, bubbles: true, cancelable: true, ...${init} })); return true; })()`);
   const open = () => js<boolean>(`!!document.querySelector('.settings-dialog')`);
   const heading = () => js<string>(`document.querySelector('.settings-heading').textContent`);
   const current = () => js<string | null>(`document.querySelector('.settings-nav-entry[aria-current="page"]')?.dataset.section ?? null`);

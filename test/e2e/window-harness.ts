@@ -28,14 +28,20 @@ export function windowEnv(prefix: string, opts: WindowEnvOptions = {}): { tmp: s
   return { tmp, home };
 }
 
-/** Polls `fn` every 50 ms until it gives a truthy value; throws with the last result or error. */
-export async function until<T>(what: string, fn: () => Promise<T | null | undefined | false>, ms = 10000): Promise<T> {
+export interface UntilOptions {
+  /** Whether a value ends the wait (default: any truthy value). */
+  done?: (v: unknown) => boolean;
+}
+
+/** Polls `fn` every 50 ms until it gives a value that is done; throws with the last result or error. */
+export async function until<T>(what: string, fn: () => Promise<T | null | undefined | false>, ms = 10000, opts: UntilOptions = {}): Promise<T> {
+  const done = opts.done ?? ((v: unknown) => !!v);
   const end = Date.now() + ms;
   let last: unknown;
   for (;;) {
     try {
       const v = await fn();
-      if (v) return v as T;
+      if (done(v)) return v as T;
       last = v;
     } catch (e) {
       last = e;
