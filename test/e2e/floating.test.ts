@@ -1,31 +1,19 @@
 // The floating note's view end to end: the real main process with headless Chromium,
 // the note window opened through the app API, its page in a frame, the page changed
 // through setFloating, a deleted page, and the keys that hide it.
-import { after, test } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { openWindow, until, windowEnv } from './window-harness.ts';
 import { fileURLToPath } from 'node:url';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 
-const tmp = mkdtempSync(path.join(os.tmpdir(), 'ostra-floating-e2e-'));
-const home = path.join(tmp, 'home');
-mkdirSync(home, { recursive: true });
-process.env.BIRCHPAGE_CONFIG_DIR = path.join(tmp, 'config');
-process.env.OSTRA_CONFIG_DIR = path.join(tmp, 'config');
-process.env.GIT_AUTHOR_NAME = process.env.GIT_COMMITTER_NAME = 'Test';
-process.env.GIT_AUTHOR_EMAIL = process.env.GIT_COMMITTER_EMAIL = 'test@example.com';
+const { tmp, home } = windowEnv('ostra-floating-e2e-');
 
 const { createVault } = await import('../../core/vault.ts');
 const { createPage } = await import('../../core/pages.ts');
-const { listTree } = await import('../../core/tree.ts');
-const { publicTree } = await import('../../app/main/ipc.ts');
-const { start } = await import('../../app/main/main.ts');
-const { createChromiumShell } = await import('../../app/shell/chromium.ts');
-const { ensureRenderer } = await import('../../scripts/build-renderer.ts');
-type ChannelGroup = import('../../app/main/ipc.ts').ChannelGroup;
 
 const vault = path.join(tmp, 'Notes');
 createVault(vault, { name: 'Notes', seed: false });
@@ -33,42 +21,9 @@ createPage(vault, 'Welcome');
 const groceries = createPage(vault, 'Groceries');
 writeFileSync(path.join(vault, 'Groceries', groceries.entry ?? 'index.html'), '<!doctype html><h1>Groceries</h1><p id="milk">Milk and bread</p>\n');
 
-const treeChannel: ChannelGroup = (reg, ctx) => {
-  try {
-    reg.handle('ostra:listTree', () => publicTree(listTree(ctx.getVault()!)));
-  } catch {
-    // the main process has its own now
-  }
-};
-
-async function until<T>(what: string, fn: () => Promise<T | null | undefined | false>, ms = 10000): Promise<T> {
-  const end = Date.now() + ms;
-  let last: unknown;
-  for (;;) {
-    try {
-      const v = await fn();
-      if (v) return v as T;
-      last = v;
-    } catch (e) {
-      last = e;
-    }
-    if (Date.now() > end) throw new Error('timed out waiting for ' + what + ': ' + String(last));
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
 test('floating note: its page in a frame, page changes, a deleted page, and the keys that hide it', { timeout: 60000 }, async () => {
-  await ensureRenderer();
-  const shell = createChromiumShell({ profileDir: path.join(tmp, 'profile'), headless: true, argv: [] });
-  const env: NodeJS.ProcessEnv = { ...process.env, OSTRA_VAULT: vault, OSTRA_TRUST: 'trusted' };
-  delete env.OSTRA_DEV;
-  const app = await start({ shell, profileDir: path.join(tmp, 'profile'), env, homeDir: home, extraChannels: [treeChannel], exit: () => {}, signals: false });
-  after(async () => {
-    await app?.quit(0).catch(() => {});
-    rmSync(tmp, { recursive: true, force: true });
-  });
+  const { app, shell, win: main } = await openWindow({ tmp, home, vault });
   assert.ok(app, 'the main process started');
-  const main = app.windows.mainWindows()[0];
   const inWin = async <T = unknown>(win: number, expr: string, frame = 0): Promise<T> => {
     const frames = await shell.frames(win);
     const r = await shell.evaluateInFrame(win, frames[frame].frameId, expr, { timeoutMs: 5000 });
