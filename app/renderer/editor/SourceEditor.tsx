@@ -5,7 +5,8 @@ import type { OstraApp } from '../api.ts';
 import { frameBase } from '../frames/PageFrame.tsx';
 import { frameSrc, pageFrameUrl } from '../frames/urls.ts';
 import { CodeEditor } from './CodeEditor.tsx';
-import { createSaver, isSaveKey, type SaveStatus } from './saver.ts';
+import { createSaver, type SaveStatus } from './saver.ts';
+import { useReloadOnFilesTick, useSaveKey } from './hooks.ts';
 import './editor.css';
 
 export const SOURCE_SAVE_DELAY = 800;
@@ -73,22 +74,8 @@ export function SourceEditor({ api, path, id, locked, previewRef, previewKey, on
     return () => saver.leave();
   }, [path]);
 
-  const seenTick = useRef(filesTick);
-  useEffect(() => {
-    if (seenTick.current === filesTick) return;
-    seenTick.current = filesTick;
-    if (filesTick && !saver.dirty()) load();
-  }, [filesTick]);
-
-  useEffect(() => {
-    const onKey = (e: KeyboardEvent) => {
-      if (!isSaveKey(e)) return;
-      e.preventDefault();
-      void saver.save();
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [saver]);
+  useReloadOnFilesTick(filesTick, saver, load);
+  useSaveKey(saver);
 
   const base = useMemo(frameBase, []);
   const src = frameSrc(pageFrameUrl(path, id ?? null, base));

@@ -3,7 +3,8 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import type { OstraApp, PageFileContent } from '../api.ts';
 import { DatabaseIcon } from '../atoms.tsx';
 import { CodeEditor } from '../editor/CodeEditor.tsx';
-import { createSaver, isSaveKey, type SaveStatus } from '../editor/saver.ts';
+import { createSaver, type SaveStatus } from '../editor/saver.ts';
+import { useReloadOnFilesTick, useSaveKey } from '../editor/hooks.ts';
 import { frameBase } from '../frames/PageFrame.tsx';
 import { platformWords } from '../platform.ts';
 import { DB_PAGE_ROWS, FILE_SAVE_DELAY, dbCellText, dbPager, fileViewKind, formatBytes, mediaUrl, revealPath, type MediaKind } from './files.ts';
@@ -86,22 +87,8 @@ export function FileEditor({ api, page, file, locked, onSaved, onStatus, filesTi
     return () => saver.leave();
   }, [page, file]);
 
-  const seenTick = useRef(filesTick);
-  useEffect(() => {
-    if (seenTick.current === filesTick) return;
-    seenTick.current = filesTick;
-    if (filesTick && !saver.dirty()) load();
-  }, [filesTick]);
-
-  useEffect(() => {
-    const onKey = (e: KeyboardEvent) => {
-      if (!isSaveKey(e)) return;
-      e.preventDefault();
-      void saver.save();
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [saver]);
+  useReloadOnFilesTick(filesTick, saver, load);
+  useSaveKey(saver);
 
   const note = record && (record.binary || record.tooLarge) ? (record.binary ? 'No preview for this kind of file' : 'Too large to edit here') : null;
   return (
