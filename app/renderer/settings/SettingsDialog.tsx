@@ -9,6 +9,7 @@ import { EditorSection } from './EditorSection.tsx';
 import { VaultSection } from './VaultSection.tsx';
 import { SyncSection } from './SyncSection.tsx';
 import { ToolsSection } from './ToolsSection.tsx';
+import { ActivityPane } from './ActivitySection.tsx';
 import { ShortcutsSection, type ShortcutPriority } from './ShortcutsSection.tsx';
 import { SECTION_BODIES, entryStep, isSearchKey, parseInitialTab, plainError, recordingKey, shownTabs, tabTitle, trapIndex, versionLine } from './settings.ts';
 import { SETTINGS_INDEX, searchSettings, settingsIndexWithShortcuts, stepResult, type SettingsEntry } from './search.ts';
@@ -253,6 +254,8 @@ export function SettingsDialog(props: SettingsDialogProps) {
         return <SyncSection api={api} />;
       case 'tools':
         return <ToolsSection api={api} />;
+      case 'activity':
+        return <ActivityPane api={api} onOpenPage={props.onOpenPage} />;
       case 'editor':
         return <EditorSection api={api} prefs={props.prefs} onPrefs={props.onPrefs} />;
       default:

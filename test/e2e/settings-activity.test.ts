@@ -1,0 +1,85 @@
+// The Activity & limits section end to end: the real main process's snapshot and limits,
+// edited through the settings dialog in a headless Chromium window.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import { openWindow, until, windowEnv } from './window-harness.ts';
+
+const { tmp, home } = windowEnv('ostra-settings-activity-e2e-');
+
+const { createVault } = await import('../../core/vault.ts');
+const { createPage } = await import('../../core/pages.ts');
+const { limits } = await import('../../app/main/limits.ts');
+
+const vault = path.join(tmp, 'Notes');
+createVault(vault, { name: 'Notes', seed: false });
+createPage(vault, 'Welcome');
+
+test('activity and limits in the settings dialog', { timeout: 60000 }, async () => {
+  const { shell, win, js, type, key, click } = await openWindow({ tmp, home, vault });
+  const row = (name: string) => `[data-setting="limits.${name}"]`;
+  const field = (name: string) => js<string>(`document.querySelector('${row(name)} input').value`);
+  const rowNote = (name: string) => js<string>(`document.querySelector('${row(name)} .settings-label > span').textContent`);
+
+  await until('the tree', async () => (await js<number>(`document.querySelectorAll('.tree .row[data-path]').length`)) >= 1);
+  shell.send(win, 'menu', 'settings');
+  await until('the dialog', () => js<boolean>(`!!document.querySelector('.settings-dialog')`));
+  await click('.settings-nav-entry[data-section="activity"]');
+  assert.equal(await js(`document.querySelector('.settings-heading').textContent`), 'Activity & limits');
+
+  // The figures come from the real snapshot; this vault has no backend.
+  await until('the figures', () => js<boolean>(`!!document.querySelector('[data-setting="activity.memory"]')`));
+  assert.match(await js<string>(`document.querySelector('[data-setting="activity.memory"] strong').textContent`), /MB|GB/);
+  assert.equal(await js(`document.querySelector('.activity .settings-empty').textContent`), 'No page in this vault has a backend.');
+  assert.equal(await js(`[...document.querySelectorAll('.activity-head button')].find((b) => b.textContent === 'Stop all').disabled`), true);
+  assert.ok((await js<number>(`document.querySelectorAll('.activity-app tr').length`)) >= 1);
+
+  // The limits: defaults, labels without their parenthesis, help, dependent rows.
+  await until('the limits', () => js<boolean>(`!!document.querySelector('${row('maxMemoryMB')}')`));
+  assert.deepEqual(await js(`[...document.querySelectorAll('.activity-limit-group h5')].map((h) => h.textContent)`), ['Pages', 'Backends']);
+  assert.equal(await js(`document.querySelector('${row('maxMemoryMB')} label').textContent`), 'Max memory per backend');
+  assert.equal(await field('maxMemoryMB'), '1024');
+  assert.equal(await js(`[...document.querySelectorAll('.activity-head button')].find((b) => b.textContent === 'Reset to defaults').disabled`), true);
+  assert.equal(await js(`document.querySelector('${row('autoReloadLimit')} input').disabled`), true, 'auto-reload is off by default');
+
+  // The stepper goes to the next multiple and saves for real.
+  await click(`${row('maxMemoryMB')} button[aria-label="More"]`);
+  await until('1152 saved', async () => limits().maxMemoryMB === 1152 && (await field('maxMemoryMB')) === '1152');
+
+  // A text that is no number: the row says so and nothing is sent.
+  await type(`${row('idleMinutes')} input`, 'abc');
+  await js(`document.querySelector('${row('idleMinutes')} input').blur()`);
+  await until('the idle error', async () => (await rowNote('idleMinutes')) === 'Enter a number (0 turns it off)');
+  assert.equal(limits().idleMinutes, 15);
+  // Off: 0 shows as Off.
+  await type(`${row('idleMinutes')} input`, 'off');
+  await key(`${row('idleMinutes')} input`, 'Enter');
+  await until('idle off', async () => limits().idleMinutes === 0 && (await field('idleMinutes')) === 'Off');
+  assert.equal(await rowNote('idleMinutes'), 'A stopped backend starts again the next time its page is used.');
+
+  // Out of range: the main process refuses and the old value comes back.
+  await type(`${row('unresponsiveSeconds')} input`, '500');
+  await js(`document.querySelector('${row('unresponsiveSeconds')} input').blur()`);
+  await until('the refusal', async () => (await rowNote('unresponsiveSeconds')) === 'Show “not responding” after must be from 1 to 120');
+  await until('the old value', async () => (await field('unresponsiveSeconds')) === '5');
+  assert.equal(limits().unresponsiveSeconds, 5);
+
+  // Escape in a field keeps the dialog open and saves nothing.
+  await type(`${row('checkSeconds')} input`, '9');
+  await key(`${row('checkSeconds')} input`, 'Escape');
+  await until('the text back', async () => (await field('checkSeconds')) === '2');
+  assert.equal(await js(`!!document.querySelector('.settings-dialog')`), true);
+  assert.equal(limits().checkSeconds, 2);
+
+  // Crash limit off disables its window; a checkbox saves at once.
+  await type(`${row('crashLimit')} input`, '0');
+  await js(`document.querySelector('${row('crashLimit')} input').blur()`);
+  await until('crash window disabled', () => js<boolean>(`document.querySelector('${row('crashWindowMinutes')} input').disabled`));
+  await click(`${row('autoReloadCrashed')} input`);
+  await until('auto reload on', async () => limits().autoReloadCrashed === true && !(await js<boolean>(`document.querySelector('${row('autoReloadLimit')} input').disabled`)));
+
+  // Reset puts every limit back and disables itself.
+  await js(`[...document.querySelectorAll('.activity-head button')].find((b) => b.textContent === 'Reset to defaults').click()`);
+  await until('the defaults', async () => limits().maxMemoryMB === 1024 && limits().crashLimit === 5 && (await field('idleMinutes')) === '15');
+  await until('reset disabled', () => js<boolean>(`[...document.querySelectorAll('.activity-head button')].find((b) => b.textContent === 'Reset to defaults').disabled`));
+});
