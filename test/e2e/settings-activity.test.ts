@@ -2,6 +2,7 @@
 // edited through the settings dialog in a headless Chromium window.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { openWindow, until, windowEnv } from './window-harness.ts';
 
@@ -14,9 +15,21 @@ const { limits } = await import('../../app/main/limits.ts');
 const vault = path.join(tmp, 'Notes');
 createVault(vault, { name: 'Notes', seed: false });
 createPage(vault, 'Welcome');
+// A page with a small Node backend, not started until asked.
+createPage(vault, 'Api');
+const apiDir = path.join(vault, 'Api');
+const meta = JSON.parse(readFileSync(path.join(apiDir, '.birchpage'), 'utf8'));
+writeFileSync(path.join(apiDir, '.birchpage'), JSON.stringify({ ...meta, backend: { run: { api: 'node server.mjs' } }, requires: { node: '*' } }, null, 2) + '\n');
+mkdirSync(path.join(apiDir, 'backend'), { recursive: true });
+writeFileSync(
+  path.join(apiDir, 'backend', 'server.mjs'),
+  `import http from 'node:http';
+http.createServer((req, res) => res.end('ok')).listen(Number(process.env.PORT), '127.0.0.1');
+`,
+);
 
 test('activity and limits in the settings dialog', { timeout: 60000 }, async () => {
-  const { shell, win, js, type, key, click } = await openWindow({ tmp, home, vault });
+  const { shell, win, js, type, key, click, clickText } = await openWindow({ tmp, home, vault });
   const row = (name: string) => `[data-setting="limits.${name}"]`;
   const field = (name: string) => js<string>(`document.querySelector('${row(name)} input').value`);
   const rowNote = (name: string) => js<string>(`document.querySelector('${row(name)} .settings-label > span').textContent`);
@@ -27,11 +40,22 @@ test('activity and limits in the settings dialog', { timeout: 60000 }, async () 
   await click('.settings-nav-entry[data-section="activity"]');
   assert.equal(await js(`document.querySelector('.settings-heading').textContent`), 'Activity & limits');
 
-  // The figures come from the real snapshot; this vault has no backend.
+  // The figures come from the real snapshot; the backend is listed while it is stopped.
+  const backendRow = '.activity-backend[data-page="Api"]';
+  const buttons = () => js<string[]>(`[...document.querySelectorAll('${backendRow} .activity-actions button')].map((b) => b.textContent)`);
+  const state = () => js<string>(`document.querySelector('${backendRow} .activity-state').textContent`);
   await until('the figures', () => js<boolean>(`!!document.querySelector('[data-setting="activity.memory"]')`));
   assert.match(await js<string>(`document.querySelector('[data-setting="activity.memory"] strong').textContent`), /MB|GB/);
-  assert.equal(await js(`document.querySelector('.activity .settings-empty').textContent`), 'No page in this vault has a backend.');
+  await until('the backend row', () => js<boolean>(`!!document.querySelector('${backendRow}')`));
+  assert.equal(await state(), 'Stopped');
+  assert.deepEqual(await buttons(), ['Start', 'Logs']);
   assert.equal(await js(`[...document.querySelectorAll('.activity-head button')].find((b) => b.textContent === 'Stop all').disabled`), true);
+  await clickText(`${backendRow} .activity-actions button`, 'Start');
+  await until('running', async () => (await state()) === 'Running', 20000);
+  assert.deepEqual(await buttons(), ['Stop', 'Restart', 'Logs']);
+  await until('the processes counted', () => js<boolean>(`document.querySelector('${backendRow} td:nth-child(3)').textContent !== '—'`));
+  await clickText(`${backendRow} .activity-actions button`, 'Stop');
+  await until('stopped', async () => (await state()) === 'Stopped', 20000);
   assert.ok((await js<number>(`document.querySelectorAll('.activity-app tr').length`)) >= 1);
 
   // The limits: defaults, labels without their parenthesis, help, dependent rows.
@@ -82,4 +106,10 @@ test('activity and limits in the settings dialog', { timeout: 60000 }, async () 
   await js(`[...document.querySelectorAll('.activity-head button')].find((b) => b.textContent === 'Reset to defaults').click()`);
   await until('the defaults', async () => limits().maxMemoryMB === 1024 && limits().crashLimit === 5 && (await field('idleMinutes')) === '15');
   await until('reset disabled', () => js<boolean>(`[...document.querySelectorAll('.activity-head button')].find((b) => b.textContent === 'Reset to defaults').disabled`));
+
+  // Logs closes the dialog and opens the page with its backend panel.
+  await clickText(`${backendRow} .activity-actions button`, 'Logs');
+  await until('the dialog gone', async () => !(await js<boolean>(`!!document.querySelector('.settings-dialog')`)));
+  await until('the page', () => js<boolean>(`document.querySelector('.content .page-slot')?.dataset.path === 'Api'`));
+  await until('the backend panel', () => js<boolean>(`!!document.querySelector('[aria-label="Backend"]')`));
 });
