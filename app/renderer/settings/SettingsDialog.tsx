@@ -10,6 +10,7 @@ import { VaultSection } from './VaultSection.tsx';
 import { SyncSection } from './SyncSection.tsx';
 import { ToolsSection } from './ToolsSection.tsx';
 import { ActivityPane } from './ActivitySection.tsx';
+import { TemplatesSection } from './TemplatesSection.tsx';
 import { ShortcutsSection, type ShortcutPriority } from './ShortcutsSection.tsx';
 import { SECTION_BODIES, entryStep, isSearchKey, parseInitialTab, plainError, recordingKey, shownTabs, tabTitle, trapIndex, versionLine } from './settings.ts';
 import { SETTINGS_INDEX, searchSettings, settingsIndexWithShortcuts, stepResult, type SettingsEntry } from './search.ts';
@@ -256,6 +257,8 @@ export function SettingsDialog(props: SettingsDialogProps) {
         return <ToolsSection api={api} />;
       case 'activity':
         return <ActivityPane api={api} onOpenPage={props.onOpenPage} />;
+      case 'templates':
+        return <TemplatesSection api={api} page={props.page} />;
       case 'editor':
         return <EditorSection api={api} prefs={props.prefs} onPrefs={props.onPrefs} />;
       default:

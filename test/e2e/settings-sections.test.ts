@@ -1,0 +1,84 @@
+// The Templates and Floating note sections of the settings dialog, end to end: the built
+// window in headless Chromium against the real main process and a real templates folder.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { openWindow, until, windowEnv } from './window-harness.ts';
+
+const { tmp, home } = windowEnv('ostra-settings-sections-e2e-', { xdgData: true });
+const templatesDir = path.join(tmp, 'config', 'templates');
+
+const { createVault } = await import('../../core/vault.ts');
+const { createPage } = await import('../../core/pages.ts');
+
+const vault = path.join(tmp, 'Notes');
+createVault(vault, { name: 'Notes', seed: false });
+createPage(vault, 'Welcome');
+
+test('templates section in the app window', { timeout: 60000 }, async () => {
+  const { shell, win, js, click, clickText, type, key } = await openWindow({ tmp, home, vault });
+  const titles = () => js<string[]>(`[...document.querySelectorAll('.settings-template .settings-template-title')].map((e) => e.textContent)`);
+  const openSection = async (id: string) => {
+    shell.send(win, 'menu', 'settings');
+    await until('the dialog', () => js<boolean>(`!!document.querySelector('.settings-dialog')`));
+    await click(`.settings-nav-entry[data-section="${id}"]`);
+    await until('the section ' + id, () => js<boolean>(`document.querySelector('.settings-content').dataset.section === ${JSON.stringify(id)}`));
+  };
+  const saveButton = `[data-setting="templates.save"]`;
+
+  await until('the tree', async () => (await js<number>(`document.querySelectorAll('.tree .row[data-path]').length`)) >= 1);
+  await openSection('templates');
+
+  // The starters are copied into the missing folder and listed.
+  await until('the starters', async () => (await titles()).length > 0);
+  const starters = await titles();
+  assert.equal(await js(`document.querySelector('[data-setting="templates.folder"] .settings-templates-dir').textContent`), templatesDir);
+  assert.match(await js<string>(`document.querySelector('.settings-template .settings-note').textContent`), /\d+ files?$/);
+
+  // A template added or removed in the file manager shows up by itself.
+  fs.cpSync(path.join(vault, 'Welcome'), path.join(templatesDir, 'Extra'), { recursive: true });
+  await until('the added template', async () => (await titles()).includes('Extra'));
+  fs.rmSync(path.join(templatesDir, 'Extra'), { recursive: true, force: true });
+  await until('the removed template', async () => !(await titles()).includes('Extra'));
+
+  // Restoring with every starter there changes nothing.
+  await clickText('.settings-footer button', 'Restore starter templates');
+  await until('restore done', () => js<boolean>(`!document.querySelector('[data-setting="templates.restore"]').disabled`));
+  assert.deepEqual(await titles(), starters);
+
+  // Delete asks first; confirming moves it to the trash; restoring brings it back.
+  const first = starters[0];
+  await click('.settings-template .settings-button:nth-child(2)');
+  await until('the confirmation', () => js<boolean>(`!!document.querySelector('.confirm')`));
+  assert.equal(await js(`document.querySelector('.confirm h2, .confirm h3, .confirm [id]')?.textContent ?? ''`), `Move “${first}” to the Trash?`);
+  await clickText('.confirm button', 'Move to Trash');
+  await until('the template gone', async () => !(await js<boolean>(`!!document.querySelector('.confirm')`)) && !(await titles()).includes(first));
+  assert.equal(await js<boolean>(`!!document.querySelector('.settings-dialog')`), true);
+  await clickText('.settings-footer button', 'Restore starter templates');
+  await until('the starter back', async () => (await titles()).includes(first));
+
+  // With the page open: the form takes its title; Escape closes the form but not the dialog.
+  await until('save enabled', () => js<boolean>(`!document.querySelector(${JSON.stringify(saveButton)}).disabled`));
+  await click(saveButton);
+  await until('the name field', () => js<boolean>(`document.activeElement?.id === 'settings-template-name'`));
+  assert.equal(await js(`document.querySelector('#settings-template-name').value`), 'Welcome');
+  assert.equal(await js(`document.querySelector('.settings-templates-save .settings-hint').textContent`), 'Copies “Welcome” without its data.');
+  await key('#settings-template-name', 'Escape');
+  await until('the form closed', async () => !(await js<boolean>(`!!document.querySelector('#settings-template-name')`)));
+  assert.equal(await js<boolean>(`!!document.querySelector('.settings-dialog')`), true);
+  await click(saveButton);
+  await until('the name field again', () => js<boolean>(`!!document.querySelector('#settings-template-name')`));
+  await type('#settings-template-name', '  Journal  ');
+  await key('#settings-template-name', 'Enter');
+  await until('the saved template', () => js<boolean>(`!!document.querySelector('.settings-template[data-template="Journal"]')`));
+  assert.equal(await js<boolean>(`!!document.querySelector('#settings-template-name')`), false);
+  assert.ok(fs.existsSync(path.join(templatesDir, 'Journal')));
+
+  // With no page open there is nothing to save.
+  await click('.settings-close');
+  shell.send(win, 'menu', 'new-tab');
+  await openSection('templates');
+  await until('save disabled', () => js<boolean>(`document.querySelector(${JSON.stringify(saveButton)})?.disabled === true`));
+  assert.equal(await js(`document.querySelector(${JSON.stringify(saveButton)}).title`), 'Open a page first');
+});
