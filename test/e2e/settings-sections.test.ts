@@ -16,7 +16,7 @@ const vault = path.join(tmp, 'Notes');
 createVault(vault, { name: 'Notes', seed: false });
 createPage(vault, 'Welcome');
 
-test('templates section in the app window', { timeout: 60000 }, async () => {
+test('templates and floating note sections in the app window', { timeout: 60000 }, async () => {
   const { shell, win, js, click, clickText, type, key } = await openWindow({ tmp, home, vault });
   const titles = () => js<string[]>(`[...document.querySelectorAll('.settings-template .settings-template-title')].map((e) => e.textContent)`);
   const openSection = async (id: string) => {
@@ -81,4 +81,30 @@ test('templates section in the app window', { timeout: 60000 }, async () => {
   await openSection('templates');
   await until('save disabled', () => js<boolean>(`document.querySelector(${JSON.stringify(saveButton)})?.disabled === true`));
   assert.equal(await js(`document.querySelector(${JSON.stringify(saveButton)}).title`), 'Open a page first');
+
+  // Floating note: on this platform the global shortcut is refused, which shows on its row.
+  await click('.settings-nav-entry[data-section="floating"]');
+  await until('the floating section', () => js<boolean>(`!!document.querySelector('[data-setting="floating.enabled"] input')`));
+  const rowError = () => js<string>(`document.querySelector('[data-setting="floating.shortcut"] .settings-row-error')?.textContent ?? ''`);
+  const enabled = () => js<boolean>(`document.querySelector('[data-setting="floating.enabled"] input').checked`);
+  if (!(await enabled())) await click('[data-setting="floating.enabled"] input');
+  await until('switched on', enabled);
+  await until('the refusal on the row', async () => (await rowError()) === 'System-wide shortcuts are not available on this platform.');
+  // Recording keeps the new keys with the note's settings.
+  await click('[data-setting="floating.shortcut"] .settings-keycap');
+  await until('recording', () => js<boolean>(`!!document.querySelector('[data-setting="floating.shortcut"] [data-recording]')`));
+  await js(`window.dispatchEvent(new KeyboardEvent('keydown', { key: 'J', code: 'KeyJ', ctrlKey: true, altKey: true, bubbles: true, cancelable: true }))`);
+  await until('the new keys', async () => (await js<string>(`document.querySelector('[data-setting="floating.shortcut"] .settings-keycap').textContent`)) !== 'Press keys…');
+  assert.match(await js<string>(`document.querySelector('[data-setting="floating.shortcut"] .settings-keycap').textContent`), /J/);
+  // Switching off takes the registration error away.
+  await click('[data-setting="floating.enabled"] input');
+  await until('switched off', async () => !(await enabled()));
+  await until('no row error', async () => (await rowError()) === '');
+  // The default page is offered first and noted as created later; another page can be picked.
+  const options = await js<string[]>(`[...document.querySelectorAll('#settings-floating-page option')].map((o) => o.textContent)`);
+  assert.equal(options[0], 'Floating note (created when it first opens)');
+  assert.ok(options.includes('Welcome'), JSON.stringify(options));
+  await js(`(() => { const s = document.querySelector('#settings-floating-page'); const set = Object.getOwnPropertyDescriptor(HTMLSelectElement.prototype, 'value').set; set.call(s, 'Welcome'); s.dispatchEvent(new Event('change', { bubbles: true })); return true; })()`);
+  await until('the page picked', () => js<boolean>(`document.querySelector('#settings-floating-page').value === 'Welcome' && !document.querySelector('#settings-floating-page').disabled`));
+  assert.equal(await js(`document.querySelector('.settings-floating .settings-error')?.textContent ?? ''`), '');
 });

@@ -11,6 +11,8 @@ import { SyncSection } from './SyncSection.tsx';
 import { ToolsSection } from './ToolsSection.tsx';
 import { ActivityPane } from './ActivitySection.tsx';
 import { TemplatesSection } from './TemplatesSection.tsx';
+import { FloatingSection } from './FloatingSection.tsx';
+import { floatingState, type FloatingState } from './floating-section.ts';
 import { ShortcutsSection, type ShortcutPriority } from './ShortcutsSection.tsx';
 import { SECTION_BODIES, entryStep, isSearchKey, parseInitialTab, plainError, recordingKey, shownTabs, tabTitle, trapIndex, versionLine } from './settings.ts';
 import { SETTINGS_INDEX, searchSettings, settingsIndexWithShortcuts, stepResult, type SettingsEntry } from './search.ts';
@@ -51,6 +53,7 @@ export function SettingsDialog(props: SettingsDialogProps) {
   const [recording, setRecording] = useState<string | null>(null);
   const [errors, setErrors] = useState<Record<string, string>>({});
   const [priority, setPriority] = useState<ShortcutPriority | null>(null);
+  const [floating, setFloating] = useState<FloatingState | null>(null);
   const [query, setQuery] = useState('');
   const [active, setActive] = useState(0);
   const jumpTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -102,6 +105,18 @@ export function SettingsDialog(props: SettingsDialogProps) {
     suspend(false);
   };
   const setShortcut = (id: string, accelerator: string) => {
+    // The floating note's key is a global shortcut, kept with the note's own settings.
+    if (id === 'floating') {
+      api.setFloating({ shortcut: accelerator }).then(
+        (s) => {
+          const v = floatingState(s);
+          if (v) setFloating(v);
+          setRowError(id, '');
+        },
+        (e) => setRowError(id, plainError(e)),
+      );
+      return;
+    }
     api.setShortcut(id, accelerator).then(
       (list) => {
         if (Array.isArray(list)) props.onShortcuts(list);
@@ -257,6 +272,22 @@ export function SettingsDialog(props: SettingsDialogProps) {
         return <ToolsSection api={api} />;
       case 'activity':
         return <ActivityPane api={api} onOpenPage={props.onOpenPage} />;
+      case 'floating':
+        return (
+          <FloatingSection
+            api={api}
+            cfg={floating}
+            onCfg={setFloating}
+            recording={recording === 'floating'}
+            error={errors.floating ?? ''}
+            onRecord={() => startRecording('floating')}
+            onCancel={stopRecording}
+            onSetShortcut={(acc) => {
+              if (recording) stopRecording();
+              setShortcut('floating', acc);
+            }}
+          />
+        );
       case 'templates':
         return <TemplatesSection api={api} page={props.page} />;
       case 'editor':
