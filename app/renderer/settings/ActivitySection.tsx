@@ -422,7 +422,12 @@ function LimitNumberInput(props: { id: string; spec: LimitSpec; label: string; d
     const t = startText();
     focusText.current = t;
     setTyped(t);
-    requestAnimationFrame(() => ref.current?.select());
+    // select() focuses the field again: only while it still has the focus, or a late frame
+    // after a quick blur would reopen it with the text it had then.
+    requestAnimationFrame(() => {
+      const el = ref.current;
+      if (el && el.ownerDocument.activeElement === el) el.select();
+    });
   };
   const onBlur = (text: string) => {
     const editing = typed !== null;
