@@ -51,10 +51,13 @@ test('trust questions: the vault question, then new commands; only the risky but
         cmds: [...d.querySelectorAll('.trust-command-cmd')].map((e) => e.textContent),
       };
     })()`);
+  // A question counts as shown once it has taken the focus (it focuses its safe button when drawn).
+  const shownDialog = async () =>
+    (await js<boolean>(`!!document.querySelector('.trust-dialog')?.contains(document.activeElement)`)) ? dialog() : null;
   const trust = () => js<string>(`ostraApp.getState().then((s) => s.trust)`);
 
   // The undecided vault asks first, with the safe answer focused; Escape takes it.
-  const q = await until('the vault question', dialog);
+  const q = await until('the vault question', shownDialog);
   assert.equal(q.title, 'Do you trust the author of this vault?');
   assert.equal(
     q.body,
@@ -72,7 +75,7 @@ test('trust questions: the vault question, then new commands; only the risky but
   await js(`(window.__builds = [], ostraApp.onBuildStatus((b) => window.__builds.push(b)), true)`);
   addBuild('Clock', 'echo clock');
   await js(`ostraApp.buildPage('Clock').catch(() => null).then(() => true)`);
-  const c = await until('the command question', dialog);
+  const c = await until('the command question', shownDialog);
   assert.equal(c.title, 'Run this command?');
   assert.equal(c.body, "“Clock” has a command this computer hasn't run before. It came from outside Birchpage, for example a sync.");
   assert.deepEqual([c.kinds, c.cmds, c.focus], [['Build'], ['echo clock'], "Don't run"]);
@@ -84,7 +87,7 @@ test('trust questions: the vault question, then new commands; only the risky but
   // Tab to the risky button, then Enter runs it.
   addBuild('Timer', 'echo timer');
   await js(`ostraApp.buildPage('Timer').catch(() => null).then(() => true)`);
-  const t = await until('the next question', async () => (await dialog())?.cmds[0] === 'echo timer' && dialog());
+  const t = await until('the next question', async () => (await dialog())?.cmds[0] === 'echo timer' && shownDialog());
   assert.equal(t && t.focus, "Don't run");
   await press('Tab');
   await until('risky focused', async () => (await dialog())?.focus === 'Run');
