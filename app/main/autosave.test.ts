@@ -247,7 +247,8 @@ test('an old index.lock stays while a git process works in the vault', async () 
 });
 
 // Seeds that once left a vault in a bad state; they run before the random ones.
-const KEPT_SEEDS: number[] = [];
+// 19140: killed after a page's folder was made and before its first file was renamed into place.
+const KEPT_SEEDS: number[] = [19140];
 const RUNS = 50;
 const CHILD = path.join(import.meta.dirname, 'autosave-crash-child.ts');
 
@@ -307,6 +308,8 @@ async function crashRun(seed: number): Promise<void> {
   for (const name of fs.readdirSync(v)) {
     if (!name.startsWith('P')) continue;
     const rel = `${name}/index.html`;
+    // A folder whose first write never happened holds no entry yet: nothing there to be cut short.
+    if (!fs.existsSync(path.join(v, rel))) continue;
     const text = fs.readFileSync(path.join(v, rel), 'utf8');
     assert.match(text, /^<!-- \d+ -->\n(<p>.*<\/p>\n)+<!-- end -->\n$/, `${where}: ${rel} cut short`);
     assert.equal(git(v, 'show', `HEAD:${rel}`), text, `${where}: ${rel} committed differently`);
