@@ -67,4 +67,4 @@ report('added by the proxy (median)', p - d, { budgetMs: 1 });
 await sup.stopAllBackends();
 host.close();
 agent.destroy();
-process.exit(0);
+process.exit(process.exitCode ?? 0);

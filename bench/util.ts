@@ -12,6 +12,12 @@ export async function timeIt(fn: () => unknown, runs = 20, warmup = 3): Promise<
   return out;
 }
 
+/** min / median / max of a set of runs, for the printed line. */
+export function spread(xs: number[]): string {
+  const s = [...xs].sort((a, b) => a - b);
+  return `min ${s[0].toFixed(3)} / median ${median(s).toFixed(3)} / max ${s[s.length - 1].toFixed(3)} ms over ${s.length} runs`;
+}
+
 export function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
   const m = s.length >> 1;
@@ -35,5 +41,7 @@ export function report(name: string, ms: number, opts: { budgetMs?: number; base
     }
   }
   console.log(`${ok ? 'ok  ' : 'OVER'} ${line}`);
+  // A figure over its budget fails `npm run bench`.
+  if (!ok) process.exitCode = 1;
   return ok;
 }
