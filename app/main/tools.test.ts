@@ -10,7 +10,7 @@ process.env.BIRCHPAGE_CONFIG_DIR = path.join(tmp, 'config');
 const tools = await import('./tools.ts');
 const { gitCommand } = await import('../../core/git.ts');
 const {
-  initTools, shimDir, setToolMode, toolsInfo, toolModes, pagePath, toolHelpUrl, wranglerCommand,
+  initTools, shimDir, setToolMode, toolsInfo, toolModes, pagePath, toolHelpUrl, wranglerCommand, thisComputers,
   builtinPnpm, builtinGitDir, setShellPath, gitTool, WRANGLER_VERSION, RUN_AS_NODE_VAR,
 } = tools;
 
@@ -118,7 +118,8 @@ test('toolsInfo rows, the deployment row and the version cache', async () => {
     assert.equal((await setToolMode('pnpm', 'system'))[3].via, "Birchpage's pnpm");
     fs.writeFileSync(path.join(sys, 'pnpm'), '#!/bin/sh\necho 10.0.0\n', { mode: 0o755 });
     setShellPath(sys);
-    assert.equal((await toolsInfo())[3].via, "this Mac's pnpm");
+    assert.equal((await toolsInfo())[3].via, thisComputers() + ' pnpm');
+    assert.deepEqual(['darwin', 'win32', 'linux'].map(thisComputers), ["this Mac's", "this PC's", "this computer's"]);
     assert.deepEqual(wranglerCommand(['deploy']), {
       exe: path.join(sys, 'pnpm'), args: ['dlx', 'wrangler@4.147.0', 'deploy'], env: {},
     });

@@ -335,8 +335,13 @@ export function versionOf(id: ToolId, r: ToolResolution): Promise<string | null>
   return v;
 }
 
+/** The person's computer as the platform names it, possessive: "this Mac's", "this PC's", "this computer's". */
+export function thisComputers(platform: string = process.platform): string {
+  return platform === 'darwin' ? "this Mac's" : platform === 'win32' ? "this PC's" : "this computer's";
+}
+
 function via(): string {
-  return resolve('pnpm').source === 'builtin' ? `${BRAND.name}'s pnpm` : "this Mac's pnpm";
+  return resolve('pnpm').source === 'builtin' ? `${BRAND.name}'s pnpm` : thisComputers() + ' pnpm';
 }
 
 export async function toolsInfo(): Promise<ToolInfo[]> {

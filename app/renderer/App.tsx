@@ -12,7 +12,7 @@ import {
   closeTabPlan, cycleTarget, menuActionId, moveTab, newTabId, planStartup, pushHistory, pushRecent, remapExpanded, remapPath, resolveVaultPath,
   settleSelection, tabForNumber, type PageTab, type StoredTabs,
 } from './nav.ts';
-import { acceleratorLabel, isMacKeyboard, isWindows } from './platform.ts';
+import { acceleratorLabel, isMacKeyboard, isTrashKey, isWindows } from './platform.ts';
 import { TrustQuestions } from './dialogs/TrustQuestions.tsx';
 import { UpdateToast } from './dialogs/UpdateToast.tsx';
 import { addTrustRequest } from './dialogs/dialogs.ts';
@@ -776,7 +776,7 @@ export function App({ api, embedRoot = null }: { api: OstraApp; embedRoot?: stri
       if (e.key === 'F2' && !e.ctrlKey && !e.metaKey && !e.altKey && !e.shiftKey) {
         e.preventDefault();
         latest.current.handlers.startRename();
-      } else if (e.key === 'Backspace' && !e.altKey && !e.shiftKey && (isMacKeyboard() ? e.metaKey && !e.ctrlKey : e.ctrlKey && !e.metaKey)) {
+      } else if (isTrashKey(e)) {
         e.preventDefault();
         latest.current.handlers.trashCurrent();
       }

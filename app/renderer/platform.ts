@@ -75,6 +75,11 @@ export function isMacKeyboard(platformText: string = (globalThis as { navigator?
   return /Mac|iPhone|iPad/.test(platformText);
 }
 
+/** The trash key: Cmd+Backspace or Ctrl+Backspace, either modifier on any keyboard, without Shift and Alt. */
+export function isTrashKey(e: Pick<KeyboardEvent, 'key' | 'metaKey' | 'ctrlKey' | 'altKey' | 'shiftKey'>): boolean {
+  return e.key === 'Backspace' && (e.metaKey || e.ctrlKey) && !e.altKey && !e.shiftKey;
+}
+
 export interface KeyLike {
   code: string;
   metaKey: boolean;

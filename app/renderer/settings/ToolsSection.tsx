@@ -4,6 +4,7 @@ import { useEffect, useRef, useState } from 'react';
 import type { OstraApp } from '../api.ts';
 import { platformWords } from '../platform.ts';
 import { plainError, toolSourceLabel, type ToolInfo } from './settings.ts';
+import { Switch } from './Switch.tsx';
 
 export function ToolsSection({ api }: { api: OstraApp }) {
   const words = platformWords(api.platform);
@@ -55,7 +56,7 @@ export function ToolsSection({ api }: { api: OstraApp }) {
                 {t.name}
                 {t.version ? <span className="settings-note"> {t.version}</span> : null}
               </span>
-              <span className={'settings-note' + (t.source === 'system' ? ' settings-code' : '')}>{toolSourceLabel(t)}</span>
+              <span className={'settings-note' + (t.source === 'system' ? ' settings-code' : '')}>{toolSourceLabel(t, words)}</span>
               <span className="settings-note">{t.uses}</span>
               {t.missing ? (
                 <span className="settings-row-error" role="alert">
@@ -68,16 +69,15 @@ export function ToolsSection({ api }: { api: OstraApp }) {
             </span>
             {t.fixed ? null : (
               <span className="settings-actions">
-                <label htmlFor={switchId} className="settings-note">
+                <span id={switchId + '-label'} className="settings-note">
                   {'Use the one on ' + words.thisComputer}
-                </label>
-                <input
+                </span>
+                <Switch
                   id={switchId}
-                  type="checkbox"
-                  role="switch"
+                  labelledBy={switchId + '-label'}
                   checked={t.mode === 'system'}
                   disabled={switching === t.id}
-                  onChange={(e) => setMode(t.id, e.target.checked ? 'system' : 'builtin')}
+                  onChange={(on) => setMode(t.id, on ? 'system' : 'builtin')}
                 />
               </span>
             )}

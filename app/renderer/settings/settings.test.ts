@@ -23,6 +23,7 @@ import {
   trapIndex,
   versionLine,
 } from './settings.ts';
+import { platformWords } from '../platform.ts';
 
 test('initial tab and open requests', () => {
   assert.deepEqual(parseInitialTab(undefined), { section: 'vault', pane: null });
@@ -149,13 +150,16 @@ test('sync status line, ages and intervals', () => {
   for (const [patch, text, error] of cases) assert.deepEqual(syncStatusLine({ ...base, ...patch }, now), { text, error }, text);
 });
 
-test('tool source labels', () => {
-  const cases: [Parameters<typeof toolSourceLabel>[0], string][] = [
-    [{ fixed: true, via: "Birchpage's pnpm", source: 'fetched', path: '/x' }, "Fetched once at this version, run with Birchpage's pnpm"],
-    [{ source: 'builtin', path: '/app/git' }, 'Built in'],
-    [{ source: 'system', path: '/Users/ana/.local/bin/pnpm' }, 'This Mac: ~/.local/bin/pnpm'],
-    [{ source: 'system', path: '/usr/bin/git' }, 'This Mac: /usr/bin/git'],
-    [{ source: 'none', path: null }, 'Not found'],
+test('tool source labels name the computer as its platform does', () => {
+  const cases: [Parameters<typeof toolSourceLabel>[0], string, string][] = [
+    [{ fixed: true, via: "Birchpage's pnpm", source: 'fetched', path: '/x' }, 'linux', "Fetched once at this version, run with Birchpage's pnpm"],
+    [{ source: 'builtin', path: '/app/git' }, 'linux', 'Built in'],
+    [{ source: 'system', path: '/Users/ana/.local/bin/pnpm' }, 'darwin', 'This Mac: ~/.local/bin/pnpm'],
+    [{ source: 'system', path: '/usr/bin/git' }, 'darwin', 'This Mac: /usr/bin/git'],
+    [{ source: 'system', path: '/usr/bin/git' }, 'linux', 'This computer: /usr/bin/git'],
+    [{ source: 'system', path: '/home/ana/.local/bin/pnpm' }, 'linux', 'This computer: ~/.local/bin/pnpm'],
+    [{ source: 'system', path: 'C:\\Git\\git.exe' }, 'win32', 'This PC: C:\\Git\\git.exe'],
+    [{ source: 'none', path: null }, 'linux', 'Not found'],
   ];
-  for (const [t, want] of cases) assert.equal(toolSourceLabel(t), want);
+  for (const [t, platform, want] of cases) assert.equal(toolSourceLabel(t, platformWords(platform)), want, platform + ' ' + want);
 });

@@ -1,6 +1,7 @@
 // The settings dialog's tables and the pure steps its views take: which section a
 // request opens, the editor values shown, error texts, keys and focus moves.
 import type { AppPrefs, Renderer } from '../api.ts';
+import type { PlatformWords } from '../platform.ts';
 
 export interface SettingsTab {
   id: string;
@@ -312,9 +313,9 @@ export interface ToolInfo {
   via?: string;
 }
 
-export function toolSourceLabel(t: Pick<ToolInfo, 'fixed' | 'via' | 'source' | 'path'>): string {
+export function toolSourceLabel(t: Pick<ToolInfo, 'fixed' | 'via' | 'source' | 'path'>, words: Pick<PlatformWords, 'thisComputer'>): string {
   if (t.fixed) return 'Fetched once at this version, run with ' + (t.via ?? '');
   if (t.source === 'builtin') return 'Built in';
-  if (t.source === 'system') return 'This Mac: ' + (t.path ?? '').replace(/^\/Users\/[^/]+/, '~');
+  if (t.source === 'system') return words.thisComputer.charAt(0).toUpperCase() + words.thisComputer.slice(1) + ': ' + (t.path ?? '').replace(/^\/(Users|home)\/[^/]+/, '~');
   return 'Not found';
 }
