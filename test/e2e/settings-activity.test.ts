@@ -102,6 +102,36 @@ test('activity and limits in the settings dialog', { timeout: 60000 }, async () 
   await click(`${row('autoReloadCrashed')} input`);
   await until('auto reload on', async () => limits().autoReloadCrashed === true && !(await js<boolean>(`document.querySelector('${row('autoReloadLimit')} input').disabled`)));
 
+  // Tab with real keys reaches every control of the dialog once, the app processes disclosure
+  // included, in document order, and wraps from the last to the first.
+  const dbg = await shell.attachDebugger(win);
+  const tab = async (shift = false) => {
+    const base = { key: 'Tab', code: 'Tab', windowsVirtualKeyCode: 9, modifiers: shift ? 8 : 0 };
+    await dbg.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...base });
+    await dbg.send('Input.dispatchKeyEvent', { type: 'keyUp', ...base });
+  };
+  const controls = () =>
+    js<number>(`[...document.querySelectorAll('.settings-dialog button, .settings-dialog input, .settings-dialog select, .settings-dialog textarea, .settings-dialog summary')]
+      .filter((el) => !el.disabled && el.getClientRects().length > 0 && el.checkVisibility()).length`);
+  const activeIndex = () =>
+    js<number>(`[...document.querySelectorAll('.settings-dialog button, .settings-dialog input, .settings-dialog select, .settings-dialog textarea, .settings-dialog summary')]
+      .filter((el) => !el.disabled && el.getClientRects().length > 0 && el.checkVisibility()).indexOf(document.activeElement)`);
+  await js(`document.querySelector('.settings-search input').focus(), 1`);
+  const total = await controls();
+  const seen: number[] = [await activeIndex()];
+  for (let i = 0; i < total; i++) {
+    await tab();
+    seen.push(await activeIndex());
+  }
+  assert.deepEqual(seen.slice(0, total), Array.from({ length: total }, (_v, i) => i), 'Tab visits every control in order');
+  assert.equal(seen[total], 0, 'Tab from the last control wraps to the first');
+  await js(`document.querySelector('.activity-app summary').focus(), 1`);
+  assert.equal(await js(`document.activeElement.tagName`), 'SUMMARY');
+  await tab(true);
+  await tab();
+  assert.equal(await js(`document.activeElement.tagName`), 'SUMMARY', 'the disclosure is a stop of its own');
+  await dbg.detach().catch(() => {});
+
   // Reset puts every limit back and disables itself.
   await js(`[...document.querySelectorAll('.activity-head button')].find((b) => b.textContent === 'Reset to defaults').click()`);
   await until('the defaults', async () => limits().maxMemoryMB === 1024 && limits().crashLimit === 5 && (await field('idleMinutes')) === '15');

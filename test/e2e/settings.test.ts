@@ -133,6 +133,8 @@ test('settings dialog in the app window', { timeout: 60000 }, async () => {
   await until('Sync now enabled', async () => !(await js<boolean>(`document.querySelector('[data-setting="sync.now"]').disabled`)));
   await click('[data-setting="sync.now"]');
   await until('synced', async () => (await status()).startsWith('Synced just now'), 30000);
+  // The status line can say so before Sync now's own answer is in; until then the field is disabled.
+  await until('the remote field enabled', () => js<boolean>(`!document.querySelector('#settings-sync-remote').disabled`));
   assert.ok(execFileSync('git', ['--git-dir', bare, 'log', '--oneline', '--all'], { encoding: 'utf8' }).trim().length > 0, 'the remote got the history');
   await type('#settings-sync-remote', '');
   await js(`document.querySelector('#settings-sync-remote').blur()`);
@@ -142,13 +144,32 @@ test('settings dialog in the app window', { timeout: 60000 }, async () => {
   await click('.settings-nav-entry[data-section="tools"]');
   await until('the tool rows', async () => (await js<number>(`document.querySelectorAll('.settings-tool').length`)) >= 4);
   assert.deepEqual(await js(`[...document.querySelectorAll('.settings-tool')].map((r) => r.dataset.setting)`), ['tools.git', 'tools.node', 'tools.pnpm', 'tools.wrangler']);
-  assert.equal(await js(`!!document.querySelector('[data-setting="tools.wrangler"] input[role="switch"]')`), false);
+  assert.equal(await js(`!!document.querySelector('[data-setting="tools.wrangler"] [role="switch"]')`), false);
   assert.ok((await js<string>(`document.querySelector('[data-setting="tools.wrangler"]').textContent`)).includes('Fetched once at this version, run with '));
-  await click('#settings-tool-git');
-  await until('git on the system copy', async () => (loadConfig() as { tools?: { git?: string } }).tools?.git === 'system');
-  await until('the switch settled', () => js<boolean>(`document.querySelector('#settings-tool-git').checked && !document.querySelector('#settings-tool-git').disabled`));
-  await click('#settings-tool-git');
-  await until('git back on the built-in copy', async () => (loadConfig() as { tools?: { git?: string } }).tools?.git !== 'system');
+  assert.ok(!(await js<string>(`document.querySelector('.settings-tools').textContent`)).includes('Mac'), 'the computer is named as Linux names it');
+  assert.equal(await js(`document.getElementById(document.querySelector('#settings-tool-git').getAttribute('aria-labelledby')).textContent`), 'Use the one on this computer');
+  // A click, Enter and Space each turn the switch over; its on state shows and is stored.
+  const sw = '#settings-tool-git';
+  const swState = () => js<string>(`(() => { const b = document.querySelector('${sw}'); return b.getAttribute('aria-checked') + (b.classList.contains('is-on') ? ' on' : ' off') + (b.disabled ? ' busy' : ''); })()`);
+  const stored = () => (loadConfig() as { tools?: { git?: string } }).tools?.git === 'system';
+  const dbg = await shell.attachDebugger(win);
+  const pressKey = async (k: string, code: string, vk: number, text?: string) => {
+    await dbg.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', key: k, code, windowsVirtualKeyCode: vk });
+    if (text) await dbg.send('Input.dispatchKeyEvent', { type: 'char', key: k, code, text, windowsVirtualKeyCode: vk });
+    await dbg.send('Input.dispatchKeyEvent', { type: 'keyUp', key: k, code, windowsVirtualKeyCode: vk });
+  };
+  const turns: Array<[string, () => Promise<unknown>, boolean]> = [
+    ['click', () => click(sw), true],
+    ['Enter', () => pressKey('Enter', 'Enter', 13, '\r'), false],
+    ['Space', () => pressKey(' ', 'Space', 32, ' '), true],
+    ['Enter again', () => pressKey('Enter', 'Enter', 13, '\r'), false],
+  ];
+  for (const [how, turn, on] of turns) {
+    await js(`document.querySelector('${sw}').focus(), 1`);
+    await turn();
+    await until(how + ' stored', async () => stored() === on && (await swState()) === (on ? 'true on' : 'false off'));
+  }
+  await dbg.detach().catch(() => {});
 
   // Keyboard shortcuts: Shift+K keeps recording, Ctrl+Alt+K sets; a used key is refused on the row.
   await click('.settings-nav-entry[data-section="shortcuts"]');

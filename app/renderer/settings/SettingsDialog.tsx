@@ -34,13 +34,15 @@ export interface SettingsDialogProps {
 
 const BODIES = SECTION_BODIES;
 
-const FOCUSABLE = 'button, a[href], input, select, textarea, [tabindex]:not([tabindex="-1"])';
+// A disclosure's summary takes the focus too (the "app processes" row of Activity).
+const FOCUSABLE = 'button, a[href], input, select, textarea, details > summary:first-of-type, [tabindex]:not([tabindex="-1"])';
 const CONTROL = 'button, input, select, textarea, summary';
 const JUMP_WAIT_MS = 1500;
 
 function focusables(root: HTMLElement): HTMLElement[] {
   return [...root.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
-    (el) => !(el as HTMLButtonElement).disabled && el.tabIndex !== -1 && el.getClientRects().length > 0,
+    // checkVisibility also leaves out what a closed disclosure holds, which keeps its boxes but cannot take the focus.
+    (el) => !(el as HTMLButtonElement).disabled && el.tabIndex !== -1 && el.getClientRects().length > 0 && (el.checkVisibility?.() ?? true),
   );
 }
 
