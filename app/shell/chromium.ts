@@ -902,7 +902,9 @@ export function createChromiumShell(opts: ChromiumOptions): ChromiumShell {
         // (about:blank among them) and opens a tabbed New Tab window instead; an empty data: page
         // is accepted and stays a chromeless app window. The window's own address follows by loadURL,
         // once the bridge is installed; its size and place by the protocol below.
-        const args = ['--user-data-dir=' + opts.profileDir, '--app=' + PLACEHOLDER_URL + '#ostra-' + token];
+        // The running browser judges the warnings of a handed-over launch by that launch's own
+        // switches: without --test-type here it warns about the browser's --host-resolver-rules.
+        const args = ['--user-data-dir=' + opts.profileDir, '--test-type', '--app=' + PLACEHOLDER_URL + '#ostra-' + token];
         if (process.getuid?.() === 0) args.push('--no-sandbox');
         const launcher = spawn(bin, args, { stdio: 'ignore', detached: true });
         launcher.once('error', (e) => fail(new Error('The window could not be opened: ' + e.message)));
