@@ -302,3 +302,55 @@ test('the proxy answers 503 when nothing listens, and waits for a late listener'
   assert.equal(r.headers['x-kept'], '1');
   assert.equal(r.headers['access-control-allow-origin'], undefined);
 });
+
+test('the proxy drops the hop headers and sends a body read whole with its own length', async () => {
+  assert.deepEqual([...B.HOP].sort(), ['connection', 'content-length', 'host', 'keep-alive', 'origin', 'referer', 'transfer-encoding', 'upgrade']);
+  const seen: { headers: http.IncomingHttpHeaders; body: string }[] = [];
+  const srv = http.createServer((req, res) => {
+    let body = '';
+    req.setEncoding('utf8');
+    req.on('data', (d) => (body += d));
+    req.on('end', () => {
+      seen.push({ headers: req.headers, body });
+      res.end('ok');
+    });
+  });
+  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', () => r()));
+  const port = (srv.address() as net.AddressInfo).port;
+  try {
+    const { Readable } = await import('node:stream');
+    const sent = {
+      host: 'p-x.localhost',
+      connection: 'keep-alive',
+      origin: 'ostra://p-x',
+      referer: 'ostra://p-x/',
+      'content-length': '999',
+      'transfer-encoding': 'chunked',
+      'keep-alive': 'timeout=5',
+      upgrade: 'websocket',
+      'x-kept': 'yes',
+      'content-type': 'application/json',
+    };
+    // method, body chunks → the body the backend gets and its length header
+    const cases: [string, string[] | null, string, string | undefined][] = [
+      ['POST', ['{"a":', '1,"b":"é"}'], '{"a":1,"b":"é"}', String(Buffer.byteLength('{"a":1,"b":"é"}'))],
+      ['PUT', [], '', '0'],
+      ['GET', null, '', undefined],
+    ];
+    for (const [method, chunks, body, length] of cases) {
+      const r = await B.forwardToBackend(port, { method, path: '/api/echo', headers: sent, body: chunks ? Readable.from(chunks.map((c) => Buffer.from(c))) : null });
+      assert.equal(r.status, 200, method);
+      await new Response(r.body as never).text();
+      const got = seen.pop()!;
+      assert.equal(got.body, body, method);
+      assert.equal(got.headers['content-length'], length, method);
+      assert.equal(got.headers['transfer-encoding'], undefined, method);
+      for (const h of ['origin', 'referer', 'keep-alive', 'upgrade']) assert.equal(got.headers[h], undefined, method + ' ' + h);
+      assert.equal(got.headers.host, '127.0.0.1:' + port, method);
+      assert.equal(got.headers['x-kept'], 'yes');
+      assert.equal(got.headers['content-type'], 'application/json');
+    }
+  } finally {
+    srv.close();
+  }
+});

@@ -747,7 +747,7 @@ export function createSupervisor(ctx: SupervisorContext = {}) {
 // ---- the /api/ proxy -------------------------------------------------------------------------
 
 /** Request headers never passed to a backend. */
-export const HOP = ['host', 'connection', 'origin', 'referer', 'transfer-encoding', 'keep-alive', 'upgrade'];
+export const HOP = ['host', 'connection', 'origin', 'referer', 'content-length', 'transfer-encoding', 'keep-alive', 'upgrade'];
 const HOP_BACK = new Set(['connection', 'keep-alive', 'transfer-encoding', 'access-control-allow-origin']);
 const RETRY_MS = 10_000;
 const agent = new http.Agent({ keepAlive: true, scheduling: 'lifo' });
@@ -778,7 +778,7 @@ function textResponse(status: number, text: string): ProxyResponse {
 
 type Attempt = { res: http.IncomingMessage } | { err: NodeJS.ErrnoException; retry: boolean };
 
-function attempt(host: string, port: number, req: ProxyRequest, headers: http.OutgoingHttpHeaders): Promise<Attempt> {
+function attempt(host: string, port: number, req: ProxyRequest, headers: http.OutgoingHttpHeaders, body: Buffer | null): Promise<Attempt> {
   return new Promise((resolve) => {
     let bodyStarted = false;
     const out = http.request({ host, port, method: req.method, path: req.path, headers, agent });
@@ -786,18 +786,21 @@ function attempt(host: string, port: number, req: ProxyRequest, headers: http.Ou
     out.on('error', (err: NodeJS.ErrnoException) => resolve({ err, retry: !bodyStarted || err.code === 'ECONNREFUSED' }));
     out.on('socket', (s) => {
       const go = () => {
-        const body = req.body;
-        if (body && req.method !== 'GET' && req.method !== 'HEAD') {
-          bodyStarted = true;
-          body.on('error', () => out.destroy());
-          body.pipe(out);
-          body.resume();
-        } else out.end();
+        bodyStarted = !!body?.length;
+        out.end(body ?? undefined);
       };
       if (s.connecting) s.once('connect', go);
       else go();
     });
   });
+}
+
+/** The whole request body; none for GET and HEAD. */
+async function readBody(req: ProxyRequest): Promise<Buffer | null> {
+  if (!req.body || req.method === 'GET' || req.method === 'HEAD') return null;
+  const parts: Buffer[] = [];
+  for await (const chunk of req.body) parts.push(Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk));
+  return Buffer.concat(parts);
 }
 
 /**
@@ -811,14 +814,21 @@ export async function forwardToBackend(port: number, req: ProxyRequest, opts: { 
   for (const [k, v] of Object.entries(req.headers)) {
     if (v !== undefined && !HOP.includes(k.toLowerCase())) headers[k] = v;
   }
-  req.body?.pause();
+  // Read whole and sent with its own length, so a retry can send it again.
+  let body: Buffer | null;
+  try {
+    body = await readBody(req);
+  } catch (e) {
+    return textResponse(400, 'The request body could not be read: ' + ((e as Error)?.message ?? e) + '.');
+  }
+  if (body) headers['content-length'] = String(body.length);
   const until = Date.now() + (opts.retryMs ?? RETRY_MS);
   let last: NodeJS.ErrnoException | null = null;
   for (;;) {
     const hosts = viaV6.has(port) ? ['::1', '127.0.0.1'] : ['127.0.0.1', '::1'];
     let retry = true;
     for (const host of hosts) {
-      const a = await attempt(host, port, req, headers);
+      const a = await attempt(host, port, req, headers, body);
       if ('res' in a) {
         if (host === '::1') viaV6.add(port);
         else viaV6.delete(port);

@@ -75,7 +75,7 @@ test('commands of a page: backend processes in declaration order, then the build
   assert.deepEqual(commandsOf(page(v, 'Api')), [
     { kind: 'backend', name: 'api', cmd: 'node server.js' },
     { kind: 'backend', name: 'worker', cmd: 'node w.js' },
-    { kind: 'build', name: null, cmd: 'npm run build' },
+    { kind: 'build', cmd: 'npm run build' },
   ]);
   assert.deepEqual(commandsOf(page(v, 'Plain')), []);
   assert.equal(commandHash('abc'), 'ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad');

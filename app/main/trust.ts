@@ -14,8 +14,8 @@ export type TrustState = typeof TRUSTED | typeof RESTRICTED | typeof ASK;
 
 export interface PageCommand {
   kind: 'backend' | 'build';
-  /** The backend process name; null for the build. */
-  name: string | null;
+  /** The backend process name; absent for the build. */
+  name?: string;
   cmd: string;
 }
 
@@ -110,7 +110,7 @@ export function commandsOf(page: Node): PageCommand[] {
   const out: PageCommand[] = [];
   const run = page.backend?.run;
   if (run) for (const [name, cmd] of Object.entries(run)) if (typeof cmd === 'string' && cmd) out.push({ kind: 'backend', name, cmd });
-  if (typeof page.build === 'string' && page.build.trim()) out.push({ kind: 'build', name: null, cmd: page.build.trim() });
+  if (typeof page.build === 'string' && page.build.trim()) out.push({ kind: 'build', cmd: page.build.trim() });
   return out;
 }
 
@@ -316,7 +316,7 @@ export function commandGate(vault: string, page: Node): CommandGateResult {
   const request: TrustRequest = {
     page: page.path,
     title: page.title || page.path,
-    commands: missing.map((c) => ({ kind: c.kind, name: c.name ?? null, cmd: c.cmd })),
+    commands: missing.map((c) => ({ ...c })),
   };
   let table = pending.get(key);
   if (!table) pending.set(key, (table = new Map()));
