@@ -90,6 +90,33 @@ describe('seeding and listing', () => {
     assert.equal(listTemplates().length, 3);
   });
 
+  test('restoring never writes into what the person keeps at a starter\'s path', () => {
+    const files = (dir: string): string[] =>
+      fs.readdirSync(dir, { recursive: true, withFileTypes: true }).filter((e) => e.isFile()).map((e) => path.relative(dir, path.join(e.parentPath, e.name))).sort();
+    // What the person has where a starter (Lists/Checklist) would go, and what restore adds.
+    const cases: Array<[string, (root: string) => void, string[]]> = [
+      ['own template at the starter path', (root) => write(path.join(root, 'Lists', 'Checklist', '.birchpage'), { title: 'Mine' }), []],
+      ['own template at its category', (root) => (write(path.join(root, 'Lists', '.birchpage'), { title: 'Lists' }), write(path.join(root, 'Lists', 'index.html'), '<p>')), []],
+      ['legacy manifest at its category', (root) => write(path.join(root, 'Lists', '.ostra'), { title: 'Lists' }), []],
+      ['a file at its category', (root) => write(path.join(root, 'Lists'), 'notes'), []],
+      ['a file at the starter path', (root) => write(path.join(root, 'Lists', 'Checklist'), 'notes'), []],
+      ['an empty category', (root) => fs.mkdirSync(path.join(root, 'Lists'), { recursive: true }), ['Lists/Checklist']],
+      ['nothing', () => {}, ['Lists/Checklist']],
+    ];
+    for (const [what, make, want] of cases) {
+      freshConfig();
+      seedTemplates();
+      const root = templatesDir();
+      fs.rmSync(path.join(root, 'Lists'), { recursive: true });
+      make(root);
+      const lists = path.join(root, 'Lists');
+      const before = fs.existsSync(lists) && fs.statSync(lists).isDirectory() ? files(lists) : null;
+      assert.deepEqual(seedTemplates({ restore: true }), want, what);
+      if (!want.length) assert.deepEqual(fs.existsSync(lists) && fs.statSync(lists).isDirectory() ? files(lists) : null, before, what + ': untouched');
+      else assert.equal(listTemplates().find((t) => t.path === 'Lists/Checklist')?.files, 4, what);
+    }
+  });
+
   test('titles, descriptions, sorting, build output and hidden entries', () => {
     freshConfig();
     seedTemplates();

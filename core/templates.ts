@@ -138,11 +138,23 @@ export function seedTemplates(opts: { restore?: boolean; starters?: string } = {
   const added: string[] = [];
   for (const rel of walkTemplates(starters)) {
     const target = path.join(dir, ...rel.split('/'));
-    if (fs.existsSync(target) || isTaken(target)) continue;
+    if (isTaken(target) || insideTaken(dir, rel)) continue;
     copyPage(path.join(starters, ...rel.split('/')), target);
     added.push(rel);
   }
   return added;
+}
+
+/** Whether a folder on the way to a starter is a template of its own, or not a folder: the starter would land inside it. */
+function insideTaken(root: string, rel: string): boolean {
+  const segs = rel.split('/');
+  for (let i = 1; i < segs.length; i++) {
+    const p = path.join(root, ...segs.slice(0, i));
+    const st = fs.lstatSync(p, { throwIfNoEntry: false });
+    if (!st) return false;
+    if (!st.isDirectory() || isPageDir(p)) return true;
+  }
+  return false;
 }
 
 function isTaken(p: string): boolean {

@@ -53,3 +53,35 @@ test('template channels: listing, new pages with only confirmed commands approve
   assert.equal(JSON.parse(readFileSync(path.join(dir, 'Plain', '.birchpage'), 'utf8')).title, 'Plain');
   assert.equal((await h.call('ostra:addTemplateFromUrl', 'owner/repo', {})).error !== undefined, true);
 });
+
+test('a template saved from a page takes along the commands the person lets run here, and only those', async () => {
+  const dir = path.join(h.root, 'config', 'templates');
+  const src = path.join(h.vault, 'Clock');
+  mkdirSync(src, { recursive: true });
+  writeFileSync(path.join(src, '.birchpage'), JSON.stringify({ entry: 'index.html', build: 'echo tick', backend: { run: { api: 'node api.js' } } }) + '\n');
+  writeFileSync(path.join(src, 'index.html'), '<p>c</p>\n');
+  const clock = findPage(h.vault, 'Clock');
+  // The build was let run; the backend never was.
+  trust.approveCommands(h.vault, clock, [trust.commandHash('echo tick')]);
+  await h.call('ostra:saveAsTemplate', 'Clock', '');
+  assert.ok(!existsSync(path.join(h.vault, 'Clock Copy')));
+  const made = (await h.call('ostra:createFromTemplate', 'Clock', '', 'Alarm')).ok;
+  assert.equal(made.path, 'Alarm');
+  const alarm = findPage(h.vault, 'Alarm');
+  assert.deepEqual(trust.approvedCommands(h.vault, alarm), ['echo tick'], 'the build runs without asking');
+  const gate = trust.commandGate(h.vault, alarm);
+  assert.equal(gate.ok, false, 'the backend still asks');
+  assert.deepEqual(trust.pendingRequests(h.vault).find((r) => r.page === 'Alarm')?.commands.map((c) => c.cmd), ['node api.js']);
+  // The record of what was let run stays with the template, never with the pages made from it.
+  assert.ok(existsSync(path.join(dir, 'Clock', '.confirmed-commands.json')));
+  assert.ok(!existsSync(path.join(h.vault, 'Alarm', '.confirmed-commands.json')));
+
+  // A page whose commands were never let run gives a template whose pages ask.
+  const raw = path.join(h.vault, 'Raw');
+  mkdirSync(raw, { recursive: true });
+  writeFileSync(path.join(raw, '.birchpage'), JSON.stringify({ entry: 'index.html', build: 'echo raw' }) + '\n');
+  writeFileSync(path.join(raw, 'index.html'), '<p>r</p>\n');
+  await h.call('ostra:saveAsTemplate', 'Raw', '');
+  await h.call('ostra:createFromTemplate', 'Raw', '', 'Raw two');
+  assert.deepEqual(trust.approvedCommands(h.vault, findPage(h.vault, 'Raw two')), []);
+});

@@ -1,7 +1,8 @@
 // The templates service behind the template channels.
 import * as core from '../../core/templates.ts';
 import type { TemplatesService, TemplatesState } from './ipc-services.ts';
-import { commandHash, commandsOf } from './trust.ts';
+import { findPage } from '../../core/tree.ts';
+import { approvedCommands, commandHash, commandsOf } from './trust.ts';
 
 const TEMPLATES_FROM_URL_MSG = "Adding templates from an address isn't available in this version yet.";
 
@@ -25,7 +26,12 @@ export function createTemplatesService(): TemplatesService {
       return { page, confirmed };
     },
     saveAsTemplate(vault, page, name) {
-      core.saveAsTemplate(vault, page, name);
+      const node = findPage(vault, page);
+      const info = core.saveAsTemplate(vault, page, name);
+      // The page's commands that already run here are the person's own: pages made from the
+      // template run them without asking again. Commands never let run still ask.
+      const own = node ? approvedCommands(vault, node) : [];
+      if (own.length) core.writeConfirmedCommands(info.dir as string, own);
       return state();
     },
     addTemplateFromUrl: async () => {

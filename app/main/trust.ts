@@ -293,6 +293,16 @@ function gate(reason: GateReason): CommandGateResult {
   return { ok: false, reason, message: GATE_MESSAGES[reason] };
 }
 
+/** The page's commands the person has let run in this trusted vault (none in a restricted one). */
+export function approvedCommands(vault: string, page: Node): string[] {
+  if (!isTrusted(vault)) return [];
+  const cmds = commandsOf(page);
+  if (!cmds.length) return [];
+  ensureBaseline(vault);
+  const approved = approvalsOf(entryOf(store(), trustKey(vault))?.approved)[pageKey(page)] ?? [];
+  return cmds.filter((c) => approved.includes(commandHash(c.cmd))).map((c) => c.cmd);
+}
+
 /** Asked right before a backend starts or a build runs. */
 export function commandGate(vault: string, page: Node): CommandGateResult {
   if (!isTrusted(vault)) return gate('restricted');

@@ -68,12 +68,18 @@ test('the example vault and the starter templates on disk', () => {
     assert.ok(fs.existsSync(path.join(pageDir, entryFile(pageDir, m))), p + ' has its entry');
   }
   // App pages: a mount element, their own look, a module script and a stylesheet beside them.
-  for (const p of ['Habits', 'Kyoto trip/Packing list', 'Kyoto trip/Trip budget']) {
-    const doc = fs.readFileSync(path.join(dir, p, 'index.html'), 'utf8');
+  const appPages: Array<[string, string]> = [
+    ...['Habits', 'Kyoto trip/Packing list', 'Kyoto trip/Trip budget'].map((p): [string, string] => [dir, p]),
+    ...['Lists/Checklist', 'Trackers/Habits'].map((p): [string, string] => [TEMPLATES, p]),
+  ];
+  for (const [base, p] of appPages) {
+    const doc = fs.readFileSync(path.join(base, p, 'index.html'), 'utf8');
+    // The shared shell: titled with the page name.
+    assert.match(doc, new RegExp('<title>' + p.split('/').pop() + '</title>'), p);
     assert.match(doc, /<body data-o-theme="none">/);
     assert.match(doc, /<div id="root" data-app><\/div>/);
     assert.match(doc, /<link rel="stylesheet" href="\.\/style\.css">/);
-    for (const f of ['app.js', 'style.css']) assert.ok(fs.existsSync(path.join(dir, p, f)), p + '/' + f);
+    for (const f of ['app.js', 'style.css']) assert.ok(fs.existsSync(path.join(base, p, f)), p + '/' + f);
   }
   assert.match(fs.readFileSync(path.join(dir, 'Journal/Oct 16/index.md'), 'utf8'), /\n!\[\[\/Habits\]\]\n$/);
 
@@ -367,7 +373,8 @@ test('every example page runs in a page frame', async (t) => {
 
   await t.test('pages made from the starter templates', async () => {
     const c = await openPage('Groceries');
-    await until('the checklist', async () => (await c.frame.locator('h1').textContent().catch(() => null)) === 'Groceries');
+    // The starter's document is titled "Checklist", and the heading is the page's title.
+    await until('the checklist', async () => (await c.frame.locator('h1').textContent().catch(() => null)) === 'Checklist');
     assert.equal(await c.frame.locator('ul.items li').count(), 0);
     assert.equal(await c.frame.locator('.count').textContent(), '0 of 0 done');
     await c.frame.getByLabel('New item').fill('Milk');
