@@ -17,6 +17,10 @@ import {
 } from './locks.ts';
 import { useGit, gitCommand, gitInit, commitAll, authorFor } from './git.ts';
 import { readManifest } from './manifest.ts';
+import { plantLock } from './lock-fixture.ts';
+import { LOCK_RECORDS_DIR } from './lock-records.ts';
+
+process.env.BIRCHPAGE_CONFIG_DIR ??= fs.mkdtempSync(path.join(os.tmpdir(), 'lock-records-'));
 
 const tmp = (p: string) => fs.mkdtempSync(path.join(os.tmpdir(), p));
 
@@ -82,7 +86,7 @@ describe('beginEdit', () => {
     const v = vault();
     const { lock, dir } = beginEdit(v, 'Trip', { by: 'Codex', message: 'Tidy', extra: { aiJob: 'j1', id: 'nope' } });
     assert.equal(dir, path.join(path.resolve(v), 'Trip'));
-    assert.deepEqual(Object.keys(lock), ['aiJob', 'id', 'path', 'by', 'message', 'startedAt']);
+    assert.deepEqual(Object.keys(lock), ['aiJob', 'id', 'path', 'by', 'message', 'startedAt', 'nonce']);
     assert.equal(lock.id, ID);
     assert.match(lock.startedAt, /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
     const file = path.join(v, '.birchpage', 'locks', ID + '.json');
@@ -115,8 +119,33 @@ describe('beginEdit', () => {
     assert.equal(second.message, '');
     assert.equal(fs.readFileSync(path.join(snapshotDir(v, ID), 'index.html'), 'utf8'), '<p>half done</p>');
     // a holder without a name
-    fs.writeFileSync(path.join(v, '.birchpage', 'locks', ID + '.json'), '{"startedAt":"then"}');
+    plantLock(v, { id: ID, startedAt: 'then' });
     assert.throws(() => beginEdit(v, 'Trip'), { message: 'Already being edited by an agent since then' });
+  });
+
+  test('a lock counts only with the record this machine kept of it', () => {
+    const v = vault();
+    const records = path.join(process.env.BIRCHPAGE_CONFIG_DIR as string, LOCK_RECORDS_DIR);
+    const { lock } = beginEdit(v, 'Trip', { by: 'Claude' });
+    const rec = path.join(records, lock.nonce + '.json');
+    assert.deepEqual(JSON.parse(fs.readFileSync(rec, 'utf8')), { vault: fs.realpathSync(v), id: ID });
+    // The same file copied into another vault (a pull, a copy of the folder) is no lock there.
+    const other = vault();
+    write(other, `.birchpage/locks/${ID}.json`, fs.readFileSync(path.join(v, '.birchpage/locks', ID + '.json'), 'utf8'));
+    assert.equal(getLock(other, ID), null);
+    assert.deepEqual(listLocks(other), []);
+    assert.throws(() => abortEdit(other, 'Trip'), { message: 'Not being edited: Trip' });
+    // Forged: no nonce, a nonce never recorded, a recorded nonce under another page id.
+    for (const forged of [{ id: ID, by: 'X' }, { id: ID, by: 'X', nonce: 'a'.repeat(32) }, { id: 'zzzzz00000', nonce: lock.nonce }]) {
+      write(other, `.birchpage/locks/${forged.id}.json`, JSON.stringify(forged));
+      assert.deepEqual(listLocks(other), [], JSON.stringify(forged));
+    }
+    // A forged lock neither blocks a lock of our own nor survives it.
+    const mine = beginEdit(other, 'Trip', { by: 'Me' }).lock;
+    assert.equal(getLock(other, ID)?.nonce, mine.nonce);
+    releaseEdit(other, ID);
+    endEdit(v, 'Trip');
+    assert.ok(!fs.existsSync(rec), 'the record goes with the lock');
   });
 
   test('unknown pages and unreadable lock files', () => {
@@ -223,18 +252,18 @@ describe('legacy folder and agents', () => {
   test('listLocks reads both metadata folders and counts a page once', () => {
     const v = vault();
     const other = 'zzzzz00000';
-    write(v, `.ostra/locks/${other}.json`, JSON.stringify({ id: other, by: 'Old' }));
-    write(v, `.ostra/locks/${ID}.json`, JSON.stringify({ id: ID, by: 'Legacy copy' }));
+    plantLock(v, { id: other, by: 'Old' }, '.ostra');
+    plantLock(v, { id: ID, by: 'Legacy copy' }, '.ostra');
     write(v, '.ostra/locks/readme.txt', 'x');
     beginEdit(v, 'Trip', { by: 'New', force: true });
     assert.ok(!fs.existsSync(path.join(v, '.ostra/locks', ID + '.json')), 'the legacy copy is removed');
-    write(v, `.ostra/locks/${ID}.json`, JSON.stringify({ id: ID, by: 'Legacy copy' }));
+    plantLock(v, { id: ID, by: 'Legacy copy' }, '.ostra');
     assert.deepEqual(listLocks(v).map((l) => l.by).sort(), ['New', 'Old']);
   });
 
   test('a lock and snapshot only under the legacy folder are used and removed', () => {
     const v = vault();
-    write(v, `.ostra/locks/${ID}.json`, JSON.stringify({ id: ID, by: 'Old', message: '' }));
+    plantLock(v, { id: ID, by: 'Old', message: '' }, '.ostra');
     write(v, `.ostra/snapshots/${ID}/index.html`, '<p>old snapshot</p>');
     assert.equal(snapshotDir(v, ID), path.join(v, '.ostra', 'snapshots', ID));
     abortEdit(v, 'Trip');

@@ -8,6 +8,7 @@ import { ensureManifest } from './manifest.ts';
 import { findPage, type Node } from './tree.ts';
 import { authorFor, commitAll } from './git.ts';
 import { buildInfo, runBuildSync, type BuildInfo } from './build.ts';
+import { dropLockRecord, lockIsOurs, newLockNonce, recordLock } from './lock-records.ts';
 
 export interface EditLock {
   id: string;
@@ -15,6 +16,8 @@ export interface EditLock {
   by: string;
   message: string;
   startedAt: string;
+  /** Matches the record this machine keeps of the lock; a lock without one is no lock. */
+  nonce?: string;
   [key: string]: unknown;
 }
 
@@ -50,14 +53,21 @@ export function detectAgent(env: NodeJS.ProcessEnv = process.env): string {
   return 'An agent';
 }
 
-export function getLock(vault: string, id: string | null | undefined): EditLock | null {
-  if (!isPageId(id)) return null;
+// The lock file as written, whoever wrote it.
+function readLockFile(vault: string, id: string): EditLock | null {
   try {
     const v = JSON.parse(fs.readFileSync(metaPath(vault, 'locks', id + '.json'), 'utf8'));
     return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as EditLock) : null;
   } catch {
     return null;
   }
+}
+
+/** The page's lock, when this machine made it; a lock file that came with a pull counts as none. */
+export function getLock(vault: string, id: string | null | undefined): EditLock | null {
+  if (!isPageId(id)) return null;
+  const lock = readLockFile(vault, id);
+  return lock && lock.id === id && lockIsOurs(vault, lock) ? lock : null;
 }
 
 export function listLocks(vault: string): EditLock[] {
@@ -115,10 +125,11 @@ export function beginEdit(vault: string, ref: string, opts: BeginEditOptions = {
   if (held && !opts.force) {
     throw new Error(`Already being edited by ${held.by || 'an agent'} since ${held.startedAt}`);
   }
+  const before = readLockFile(vault, id);
   for (const p of allMetaPaths(vault, 'snapshots', id)) fs.rmSync(p, { recursive: true, force: true });
   copyEntries(page.dir, newMetaPath(vault, 'snapshots', id), true);
   const extra: Record<string, unknown> = { ...(opts.extra ?? {}) };
-  for (const k of ['id', 'path', 'by', 'message', 'startedAt']) delete extra[k];
+  for (const k of ['id', 'path', 'by', 'message', 'startedAt', 'nonce']) delete extra[k];
   const lock: EditLock = {
     ...extra,
     id,
@@ -126,16 +137,21 @@ export function beginEdit(vault: string, ref: string, opts: BeginEditOptions = {
     by: opts.by ?? detectAgent(),
     message: opts.message ?? '',
     startedAt: new Date().toISOString(),
+    nonce: newLockNonce(),
   };
+  recordLock(vault, id, lock.nonce as string);
   fs.mkdirSync(newMetaPath(vault, 'locks'), { recursive: true });
   for (const p of allMetaPaths(vault, 'locks', id + '.json')) fs.rmSync(p, { force: true });
   fs.writeFileSync(newMetaPath(vault, 'locks', id + '.json'), JSON.stringify(lock, null, 2) + '\n');
+  if (before?.nonce !== lock.nonce) dropLockRecord(before?.nonce);
   return { lock, dir: page.dir };
 }
 
 function unlock(vault: string, id: string): void {
+  const was = readLockFile(vault, id);
   for (const p of allMetaPaths(vault, 'locks', id + '.json')) fs.rmSync(p, { force: true });
   for (const p of allMetaPaths(vault, 'snapshots', id)) fs.rmSync(p, { recursive: true, force: true });
+  if (was && lockIsOurs(vault, was)) dropLockRecord(was.nonce);
 }
 
 export function releaseEdit(vault: string, id: string): void {

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { migrateManifestNames, migrateVault, migrateVaultNames } from './migrate.ts';
 import { readVaultMeta, resolveVault } from './vault.ts';
 import { listTree, walkTree } from './tree.ts';
+import { plantLock } from './lock-fixture.ts';
 
 const home = mkdtempSync(join(tmpdir(), 'migrate-home-'));
 writeFileSync(join(home, '.gitconfig'), '[user]\n\tname = Test\n\temail = test@example.com\n');
@@ -180,9 +181,9 @@ test('a page folder named data is migrated under a name that history keeps', () 
 test('a locked version-1 vault waits for a later opening', () => {
   const v = vault({
     '.birchpage/vault.json': '{"name":"L"}\n',
-    '.birchpage/locks/page000001.json': '{"id":"page000001","by":"Codex"}\n',
     'Trip.app/index.html': 'x',
   });
+  plantLock(v, { id: 'page000001', by: 'Codex' });
   assert.equal(migrateVault(v), false);
   assert.ok(existsSync(join(v, 'Trip.app')));
   assert.deepEqual(readVaultMeta(v), { name: 'L' });

@@ -6,6 +6,8 @@ import { join } from 'node:path';
 import { checkMove, movePath, pagesUnder } from './move.ts';
 import { openStore } from './store.ts';
 import { readSearchExclude, setSearchExcluded } from './search.ts';
+import { plantLock } from './lock-fixture.ts';
+process.env.BIRCHPAGE_CONFIG_DIR ??= mkdtempSync(join(tmpdir(), 'lock-records-'));
 
 const ID = { kyoto: 'kyoto00001', osaka: 'osaka00001', draft: 'draft00001', anon: 'anonx00001', top: 'toppage001' };
 
@@ -18,8 +20,7 @@ function page(vault: string, path: string, id: string) {
 }
 
 function lock(vault: string, id: string, rec: Record<string, unknown>) {
-  mkdirSync(join(vault, '.birchpage', 'locks'), { recursive: true });
-  writeFileSync(join(vault, '.birchpage', 'locks', id + '.json'), JSON.stringify({ id, ...rec }, null, 2) + '\n');
+  plantLock(vault, { ...rec, id });
 }
 
 function fixture(): string {

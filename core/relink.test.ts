@@ -6,6 +6,8 @@ import { join, relative } from 'node:path';
 import { relinkText, rewriteLinksForMove, type RelinkMove } from './relink.ts';
 import { movePath } from './move.ts';
 import { commitAll, commitPaths, git, gitInit, gitStatus } from './git.ts';
+import { plantLock } from './lock-fixture.ts';
+process.env.BIRCHPAGE_CONFIG_DIR ??= mkdtempSync(join(tmpdir(), 'lock-records-'));
 
 let ids = 0;
 function page(vault: string, path: string, file: string, body: string | Buffer, extra: Record<string, unknown> = {}): string {
@@ -108,10 +110,7 @@ test('a page move rewrites links in every form byte for byte, leaves the rest al
   page(v, 'Latin', 'index.html', Buffer.concat([Buffer.from('<a href="../Garden/Home/">'), Buffer.from([0xe9, 0x0a])]));
   const lockId = page(v, 'Locked/Needs', 'index.html', '<a href="../../Garden/Home/">l</a>\n');
   const calmId = page(v, 'Locked/Calm', 'index.html', '<a href="../../Other/Home/">l</a>\n');
-  mkdirSync(join(v, '.birchpage', 'locks'));
-  for (const [id, path] of [[lockId, 'Locked/Needs'], [calmId, 'Locked/Calm']]) {
-    writeFileSync(join(v, '.birchpage', 'locks', id + '.json'), JSON.stringify({ id, path, by: 'Codex' }) + '\n');
-  }
+  for (const [id, path] of [[lockId, 'Locked/Needs'], [calmId, 'Locked/Calm']]) plantLock(v, { id, path, by: 'Codex' });
   // Built page: its source template is the file to fix, not the built entry.
   page(v, 'Built', 'dist/index.html', '<a href="../../Garden/Home/">out</a>\n', { build: 'true', source: 'src/index.html' });
   mkdirSync(join(v, 'Built', 'src'));

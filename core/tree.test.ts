@@ -5,6 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { listTree, listFolder, walkTree, findPage, readOrder, writeOrder, applyOrder, placeName, renameInOrder, ORDER_FILE, type Node } from './tree.ts';
 import { writeVaultSettings } from './search.ts';
+import { plantLock } from './lock-fixture.ts';
+process.env.BIRCHPAGE_CONFIG_DIR ??= mkdtempSync(join(tmpdir(), 'lock-records-'));
 
 const tmp = () => mkdtempSync(join(tmpdir(), 'birchpage-tree-'));
 
@@ -109,12 +111,15 @@ test('locks come from the locks folder under either metadata name, only for well
   mkPage(v, 'B', { id: 'bbbbbbbbbb' });
   mkPage(v, 'C', { id: 'cccccccccc' });
   mkPage(v, 'Evil', { id: '../../outside' });
-  put(v, '.birchpage/locks/aaaaaaaaaa.json', JSON.stringify({ id: 'aaaaaaaaaa', path: 'A', by: 'Claude', message: '', startedAt: 't' }));
-  put(v, '.ostra/locks/bbbbbbbbbb.json', JSON.stringify({ by: 'old' }));
+  plantLock(v, { id: 'aaaaaaaaaa', path: 'A', by: 'Claude', message: '', startedAt: 't' });
+  plantLock(v, { id: 'bbbbbbbbbb', by: 'old' }, '.ostra');
+  // The same shape with a nonce this machine never recorded (a lock a pull brought) is no lock.
+  mkPage(v, 'D', { id: 'dddddddddd' });
+  put(v, '.birchpage/locks/dddddddddd.json', JSON.stringify({ id: 'dddddddddd', by: 'Forged', nonce: 'f'.repeat(32) }));
   put(v, '.birchpage/locks/cccccccccc.json', '{broken');
   put(v, 'outside.json', JSON.stringify({ by: 'nobody' }));
   const rows = listTree(v);
-  assert.deepEqual(rows.filter((r) => r.kind === 'page').map((r) => r.lock?.by ?? null), ['Claude', 'old', null, null]);
+  assert.deepEqual(rows.filter((r) => r.kind === 'page').map((r) => r.lock?.by ?? null), ['Claude', 'old', null, null, null]);
   assert.equal(findPage(v, 'A').lock?.by, 'Claude');
 });
 

@@ -15,6 +15,7 @@ import { RENDERERS, type Renderer } from './renderers.ts';
 import { markSearchExcluded, readSearchExclude } from './search.ts';
 // Type only: the lock module builds on this one.
 import type { EditLock } from './locks.ts';
+import { lockIsOurs } from './lock-records.ts';
 
 export const ORDER_FILE = '.birchpage-order.json';
 
@@ -83,9 +84,11 @@ function lockOf(ctx: WalkCtx, id: unknown): EditLock | null {
       old: listNames(join(ctx.vault, OLD_META_DIR, 'locks')),
     };
   }
-  if (ctx.locks.nu.has(name)) return readLockFile(join(ctx.vault, META_DIR, 'locks', name));
-  if (ctx.locks.old.has(name)) return readLockFile(join(ctx.vault, OLD_META_DIR, 'locks', name));
-  return null;
+  let lock: EditLock | null = null;
+  if (ctx.locks.nu.has(name)) lock = readLockFile(join(ctx.vault, META_DIR, 'locks', name));
+  else if (ctx.locks.old.has(name)) lock = readLockFile(join(ctx.vault, OLD_META_DIR, 'locks', name));
+  // A lock file this machine did not make (one a pull brought) is no lock.
+  return lock && lock.id === id && lockIsOurs(ctx.vault, lock) ? lock : null;
 }
 
 const RDONLY_NONBLOCK = fsConstants.O_RDONLY | (fsConstants.O_NONBLOCK ?? 0);

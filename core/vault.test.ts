@@ -19,6 +19,7 @@ import {
 } from './vault.ts';
 import { loadConfig, readTrustStore, saveConfig, trustKey } from './config.ts';
 import { openStore } from './store.ts';
+import { plantLock } from './lock-fixture.ts';
 
 // Hermetic git and configuration: a temp HOME with an identity, a temp configuration folder.
 const home = mkdtempSync(join(tmpdir(), 'vault-home-'));
@@ -40,7 +41,7 @@ function write(file: string, text: string) {
 }
 
 function lockFile(vault: string, id: string, by?: string) {
-  write(join(vault, '.birchpage', 'locks', id + '.json'), JSON.stringify({ id, path: 'P', ...(by ? { by } : {}) }, null, 2) + '\n');
+  plantLock(vault, { id, path: 'P', ...(by ? { by } : {}) });
 }
 
 // An example vault with everything seeding must leave out.

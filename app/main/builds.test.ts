@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { plantLock } from '../../core/lock-fixture.ts';
 
 process.env.BIRCHPAGE_CONFIG_DIR = fs.mkdtempSync(path.join(os.tmpdir(), 'builds-cfg-'));
 const { createBuilds, sourceFingerprint, buildEnv, BUILD_DEBOUNCE_MS } = await import('./builds.ts');
@@ -110,8 +111,7 @@ test('a failed build records the fingerprint; restricted vaults and locked pages
   assert.equal(count(r.dir), 0);
 
   const l = builtPage('Built/Locked', BUILD);
-  fs.mkdirSync(path.join(vault, '.birchpage', 'locks'), { recursive: true });
-  fs.writeFileSync(path.join(vault, '.birchpage', 'locks', l.id + '.json'), JSON.stringify({ id: l.id, path: l.rel, by: 'Agent' }));
+  plantLock(vault, { id: l.id, path: l.rel, by: 'Agent' });
   const none: BuildStatus[] = [];
   b.scheduleBuild(vault, l.rel, { notify: (s) => none.push(s) });
   await sleep(BUILD_DEBOUNCE_MS + 150);
