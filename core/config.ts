@@ -105,7 +105,7 @@ function readJsonObject(file: string): ReadResult {
   }
 }
 
-// A config.json we cannot use is moved aside rather than left for the next save to wipe.
+// A config.json or trust.json we cannot use is moved aside rather than left for the next save to wipe.
 function keepAside(file: string, why: string): void {
   const stamp = new Date().toISOString().replace(/[:.]/g, '-');
   const aside = `${file}.unreadable-${stamp}`;
@@ -138,14 +138,30 @@ export function saveConfig(config: AppConfig): void {
   writeJsonAtomic(file, config);
 }
 
+/**
+ * Reads trust.json. One that cannot be read is kept aside and reads as a store in which no vault
+ * is decided, so nothing it held, and nothing a migration would add, is trusted by mistake.
+ */
 export function readTrustStore(): TrustStore {
-  const r = readJsonObject(path.join(configDir(), TRUST_FILE));
+  const file = path.join(configDir(), TRUST_FILE);
+  const r = readJsonObject(file);
+  if (r.kind === 'bad') keepAside(file, r.why);
   const raw = r.kind === 'ok' ? r.value : {};
   return {
     version: 1,
     migrated: typeof raw.migrated === 'string' ? raw.migrated : null,
     vaults: isPlainObject(raw.vaults) ? (raw.vaults as Record<string, TrustEntry>) : {},
   };
+}
+
+/** Whether a trust store was ever written here: the file, or a copy of one kept aside. */
+export function trustStoreEverExisted(): boolean {
+  const dir = configDir();
+  try {
+    return fs.readdirSync(dir).some((n) => n === TRUST_FILE || n.startsWith(TRUST_FILE + '.unreadable-'));
+  } catch {
+    return false;
+  }
 }
 
 /** Replaces trust.json in one step, so no reader sees a half-written store. */

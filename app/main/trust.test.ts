@@ -272,6 +272,41 @@ describe('trust states in the store', () => {
     assert.equal((readTrustStore().vaults[trustKey(v)] as any).how, 'created');
   });
 
+  for (const [form, bytes] of [
+    ['truncated', Buffer.from('{"version":1,"migrated":"2026-01-01T00:00:00.000Z","vaults":{"/x":{"sta')],
+    ['binary', Buffer.from([0x00, 0xff, 0x13, 0x37, 0x80, 0x00])],
+    ['a list', Buffer.from('[]\n')],
+  ] as const) {
+    test(`an unreadable trust.json (${form}) is kept aside and every vault reads as undecided, migration or not`, () => {
+      const a = makeVault();
+      const b = makeVault();
+      setVaultTrust(b, 'restricted');
+      saveConfig({ current: a, vaults: [a, b] });
+      const cfg = process.env.BIRCHPAGE_CONFIG_DIR as string;
+      fs.writeFileSync(path.join(cfg, 'trust.json'), bytes);
+      resetTrustState();
+      const logs: string[] = [];
+      const warn = console.warn;
+      console.warn = (...args: unknown[]) => logs.push(args.join(' '));
+      try {
+        assert.equal(migrateTrust(), false, 'no migration over a store that existed');
+      } finally {
+        console.warn = warn;
+      }
+      assert.equal(vaultTrust(a), 'ask');
+      assert.equal(vaultTrust(b), 'ask', 'the restricted vault is not trusted either');
+      assert.equal(commandGate(b, findPage(b, 'Api')).ok, false);
+      const aside = fs.readdirSync(cfg).filter((n) => n.startsWith('trust.json.unreadable-'));
+      assert.equal(aside.length, 1);
+      assert.deepEqual(fs.readFileSync(path.join(cfg, aside[0])), bytes, 'the file kept aside as it was');
+      assert.equal(logs.length, 1, logs.join('\n'));
+      assert.match(logs[0], /trust\.json could not be read/);
+      resetTrustState();
+      assert.equal(migrateTrust(), false, 'nor at the next start');
+      assert.equal(vaultTrust(a), 'ask');
+    });
+  }
+
   test('migration trusts remembered vaults once, leaving existing entries alone', () => {
     const a = makeVault();
     const b = makeVault();

@@ -2,7 +2,20 @@
 // run in it, lives in the per-person trust store, never inside the vault: anything in the vault
 // could have been written by whoever sent it.
 import { createHash } from 'node:crypto';
-import { loadConfig, markVaultTrusted, readTrustStore, trustKey, writeTrustStore, type TrustEntry, type TrustStore } from '../../core/config.ts';
+import fs from 'node:fs';
+import path from 'node:path';
+import {
+  configDir,
+  loadConfig,
+  markVaultTrusted,
+  readTrustStore,
+  trustKey,
+  trustStoreEverExisted,
+  writeTrustStore,
+  TRUST_FILE,
+  type TrustEntry,
+  type TrustStore,
+} from '../../core/config.ts';
 import { isVaultDir } from '../../core/paths.ts';
 import { findPage, listTree, walkTree, type Node } from '../../core/tree.ts';
 import { listLocks, setBuildGate } from '../../core/locks.ts';
@@ -136,9 +149,17 @@ export function isTrusted(vault: string | null | undefined): boolean {
 
 /** Trusts every vault the configuration remembers, once per configuration folder. */
 export function migrateTrust(): boolean {
+  // Only a configuration folder that never had a store is migrated: a store that was there and
+  // could not be read (kept aside by the read) must not become "every remembered vault trusted".
+  const existed = trustStoreEverExisted();
   const s = readTrustStore();
   if (s.migrated) {
     cache = s;
+    return false;
+  }
+  if (existed && !fs.existsSync(path.join(configDir(), TRUST_FILE))) {
+    s.migrated = new Date().toISOString();
+    save(s);
     return false;
   }
   const cfg = loadConfig();
