@@ -1,7 +1,7 @@
 // Page manifests: reading, writing, ids, entry resolution, backend and requirement declarations.
 import { existsSync, readFileSync, writeFileSync, unlinkSync, lstatSync } from 'node:fs';
 import { join } from 'node:path';
-import { MANIFEST, OLD_MANIFEST, manifestFile, newPageId, isPageId } from './paths.ts';
+import { MANIFEST, OLD_MANIFEST, manifestFile, newPageId, isPageId, refuseLink } from './paths.ts';
 import type { Renderer } from './renderers.ts';
 
 export interface PublicRecord {
@@ -83,6 +83,7 @@ export function writeManifest(dir: string, manifest: PageManifest): void {
   if (readState(file).state === 'bad') {
     throw new Error('The page manifest is not valid JSON and was left as it is: ' + file);
   }
+  refuseLink(join(dir, MANIFEST));
   writeFileSync(join(dir, MANIFEST), JSON.stringify(manifest, null, 2) + '\n');
   const old = join(dir, OLD_MANIFEST);
   try {

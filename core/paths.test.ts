@@ -55,11 +55,21 @@ test('pages, manifests under both names, and the vault root', () => {
   symlinkSync(join(both, '.birchpage'), join(linked, '.birchpage'));
   const plain = join(v, 'Plain');
   mkdirSync(plain);
+  // A link to a manifest inside its own page counts; one to a file outside the page does not.
+  const inner = join(v, 'Inner');
+  mkdirSync(join(inner, 'conf'), { recursive: true });
+  writeFileSync(join(inner, 'conf', 'manifest.json'), '{}');
+  symlinkSync('conf/manifest.json', join(inner, '.birchpage'));
+  const out = join(v, 'Out');
+  mkdirSync(out);
+  const outside = tmp();
+  writeFileSync(join(outside, 'settings.json'), '{}');
+  symlinkSync(join(outside, 'settings.json'), join(out, '.birchpage'));
 
   assert.equal(manifestFile(both), join(both, '.birchpage'));
   assert.equal(manifestFile(old), join(old, '.ostra'));
   assert.equal(manifestFile(plain), join(plain, '.birchpage'));
-  assert.deepEqual([both, old, linked, plain, join(v, 'missing')].map(isPageDir), [true, true, true, false, false]);
+  assert.deepEqual([both, old, linked, plain, join(v, 'missing'), inner, out].map(isPageDir), [true, true, false, false, false, true, false]);
 
   // The root's metadata folder shares the manifest's name but is a folder, so the root is no page.
   mkdirSync(join(v, '.birchpage'));

@@ -1,6 +1,6 @@
 // On-disk names and page paths: how every part of the system names and finds things in a vault.
-import { lstatSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { lstatSync, realpathSync, statSync } from 'node:fs';
+import { dirname, join, sep } from 'node:path';
 import { randomBytes } from 'node:crypto';
 
 export const MANIFEST = '.birchpage';
@@ -39,9 +39,25 @@ export function pathDir(vault: string, p?: unknown): string {
   return n ? join(vault, ...n.split('/')) : vault;
 }
 
+// A manifest is a regular file, or a link to one inside its own page folder: a link that names a
+// file elsewhere (out of the vault, say) would let the vault's content pose as that file.
 function isFile(p: string): boolean {
   try {
-    return statSync(p, { throwIfNoEntry: false })?.isFile() ?? false;
+    const st = lstatSync(p, { throwIfNoEntry: false });
+    if (!st) return false;
+    if (st.isFile()) return true;
+    return st.isSymbolicLink() && linkStaysIn(p);
+  } catch {
+    return false;
+  }
+}
+
+/** Whether a link resolves to a regular file inside the folder that holds the link. */
+export function linkStaysIn(link: string): boolean {
+  try {
+    if (!statSync(link).isFile()) return false;
+    const home = realpathSync(dirname(link));
+    return realpathSync(link).startsWith(home + sep);
   } catch {
     return false;
   }
@@ -55,7 +71,7 @@ function exists(p: string): boolean {
   }
 }
 
-/** A folder is a page when it holds a manifest as a regular file (a link to one counts). */
+/** A folder is a page when it holds a manifest as a regular file (a link to one inside the page counts). */
 export function isPageDir(dir: string): boolean {
   return isFile(join(dir, MANIFEST)) || isFile(join(dir, OLD_MANIFEST));
 }
@@ -105,4 +121,15 @@ export function newPageId(): string {
   let s = '';
   for (let i = 0; i < 10; i++) s += PAGE_ID_ALPHABET[b[i] % 36];
   return s;
+}
+
+/** Refuses to write a file of the vault through a link; the link is left alone. */
+export function refuseLink(file: string, what = file): void {
+  let st;
+  try {
+    st = lstatSync(file, { throwIfNoEntry: false });
+  } catch {
+    return;
+  }
+  if (st?.isSymbolicLink()) throw new Error(`${what} is a link, so it was not written; the link was left alone.`);
 }

@@ -5,7 +5,8 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { closeAllStores, closeStoresUnder, inspectDb, newId, openStore } from './store.ts';
+import { closeAllStores, closeStoresUnder, inspectDb, newId, openStore, STORE_NOT_REAL } from './store.ts';
+import { readdirSync, symlinkSync } from 'node:fs';
 
 function tempPage(): string {
   const root = mkdtempSync(join(tmpdir(), 'store-'));
@@ -278,4 +279,41 @@ test('inspectDb of other SQLite files', () => {
   const empty = join(dir, 'empty.db');
   new Database(empty).close();
   assert.deepEqual(inspectDb(empty), { store: [], tables: [], table: null, columns: [], rows: [], total: 0, offset: 0 });
+});
+
+test("a store opens only in the page's own real data folder, on regular files, creating nothing through a link", () => {
+  const v = mkdtempSync(join(tmpdir(), 'store-link-'));
+  const other = join(v, 'Other');
+  const victim = openStore(other, 'alice');
+  victim.kvSet('secret', 'theirs');
+  const outside = mkdtempSync(join(tmpdir(), 'store-outside-'));
+  const cases: [string, (page: string) => void][] = [
+    ['data links to another page', (page) => symlinkSync(join(other, 'data'), join(page, 'data'))],
+    ['data links to the other page itself', (page) => symlinkSync('../Other', join(page, 'data'))],
+    ['data links out of the vault', (page) => symlinkSync(outside, join(page, 'data'))],
+    ['data is a dangling link', (page) => symlinkSync(join(outside, 'nothing-here'), join(page, 'data'))],
+    ['data is a file', (page) => writeFileSync(join(page, 'data'), 'x')],
+    ['the database is a link', (page) => {
+      mkdirSync(join(page, 'data'));
+      symlinkSync(join(other, 'data', 'alice.sqlite'), join(page, 'data', 'alice.sqlite'));
+    }],
+    ['the write-ahead log is a link', (page) => {
+      mkdirSync(join(page, 'data'));
+      symlinkSync(join(outside, 'wal'), join(page, 'data', 'alice.sqlite-wal'));
+    }],
+  ];
+  cases.forEach(([name, make], i) => {
+    const page = join(v, 'Evil' + i);
+    mkdirSync(page);
+    make(page);
+    assert.throws(() => openStore(page, 'alice'), { message: STORE_NOT_REAL }, name);
+  });
+  assert.deepEqual(readdirSync(outside), [], 'nothing created out of the vault');
+  assert.deepEqual(readdirSync(join(other, 'data')).sort(), readdirSync(join(other, 'data')).filter((n) => n.startsWith('alice.sqlite')).sort());
+  assert.equal(victim.kvGet('secret'), 'theirs');
+  // A page folder reached through a link to it is still its own folder.
+  symlinkSync(other, join(v, 'Alias'));
+  closeStoresUnder(other);
+  assert.equal(openStore(join(v, 'Alias'), 'alice').kvGet('secret'), 'theirs');
+  closeAllStores();
 });

@@ -1,8 +1,8 @@
 // Per-page, per-user SQLite stores: named tables of JSON rows and a key-value store.
 import Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
-import { dirname, resolve, sep } from 'node:path';
+import { lstatSync, mkdirSync, realpathSync } from 'node:fs';
+import { dirname, join, resolve, sep } from 'node:path';
 
 type Db = Database.Database;
 
@@ -202,11 +202,35 @@ function makeStore(file: string, db: Db): Store {
 }
 
 /** The cached store of a page folder and user; opens (and creates) it on a miss. */
+export const STORE_NOT_REAL = "This page's data folder is a link or not a real folder, so its store was not opened.";
+
+// A page's `data` can arrive as a link (git records links) naming another page's store or any
+// folder: the store opens only in the page's own real folder, on regular files, creating nothing
+// through a link.
+function checkStorePlace(pageDir: string, file: string): void {
+  const data = dirname(file);
+  let st = lstatSync(data, { throwIfNoEntry: false });
+  if (!st) {
+    if (!lstatSync(pageDir, { throwIfNoEntry: false })) mkdirSync(pageDir, { recursive: true });
+    try {
+      mkdirSync(data);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+    }
+    st = lstatSync(data, { throwIfNoEntry: false });
+  }
+  if (!st || !st.isDirectory() || realpathSync(data) !== join(realpathSync(pageDir), 'data')) throw new Error(STORE_NOT_REAL);
+  for (const f of [file, file + '-wal', file + '-shm', file + '-journal']) {
+    const s = lstatSync(f, { throwIfNoEntry: false });
+    if (s && !s.isFile()) throw new Error(STORE_NOT_REAL);
+  }
+}
+
 export function openStore(pageDir: string, user: string): Store {
   const file = resolve(pageDir, 'data', user + '.sqlite');
   const hit = cache.get(file);
   if (hit) return hit;
-  mkdirSync(dirname(file), { recursive: true });
+  checkStorePlace(pageDir, file);
   const store = makeStore(file, openDb(file));
   cache.set(file, store);
   return store;

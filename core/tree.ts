@@ -1,7 +1,7 @@
 // The vault tree in sidebar order, folder order files and page look-ups.
 import { constants as fsConstants, existsSync, readdirSync, readFileSync, statSync, writeFileSync, type Dirent } from 'node:fs';
 import { join, resolve, sep } from 'node:path';
-import { MANIFEST, OLD_MANIFEST, META_DIR, OLD_META_DIR, isPageDir, isPageId, manifestFile, normPath, pathDir } from './paths.ts';
+import { MANIFEST, OLD_MANIFEST, META_DIR, OLD_META_DIR, isPageDir, isPageId, linkStaysIn, manifestFile, normPath, pathDir } from './paths.ts';
 import {
   formatOf,
   parseBackend,
@@ -92,6 +92,8 @@ function lockOf(ctx: WalkCtx, id: unknown): EditLock | null {
 }
 
 const RDONLY_NONBLOCK = fsConstants.O_RDONLY | (fsConstants.O_NONBLOCK ?? 0);
+// Links are not followed by the quick read; one is read only when it stays inside its page.
+const RDONLY_NOFOLLOW = RDONLY_NONBLOCK | (fsConstants.O_NOFOLLOW ?? 0);
 
 // Finds, tests and reads a manifest in one call per name. Non-blocking, so a pipe of that name
 // cannot hang the walk; the rare empty or unreadable file is checked for being a regular file.
@@ -99,12 +101,25 @@ function readManifestQuick(file: string): { manifest: PageManifest | null } | nu
   let text: string;
   try {
     // Node takes numeric open flags here; its typings only list the text forms.
-    text = readFileSync(file, { encoding: 'utf8', flag: RDONLY_NONBLOCK as unknown as string });
+    text = readFileSync(file, { encoding: 'utf8', flag: RDONLY_NOFOLLOW as unknown as string });
   } catch (e) {
     const code = (e as NodeJS.ErrnoException).code;
     if (code === 'ENOENT' || code === 'ENOTDIR' || code === 'EISDIR') return null;
+    if (code === 'ELOOP') {
+      if (!linkStaysIn(file)) return null;
+      try {
+        text = readFileSync(file, { encoding: 'utf8', flag: RDONLY_NONBLOCK as unknown as string });
+      } catch {
+        return { manifest: null };
+      }
+      return parseManifestText(file, text);
+    }
     return isRegular(file) ? { manifest: null } : null;
   }
+  return parseManifestText(file, text);
+}
+
+function parseManifestText(file: string, text: string): { manifest: PageManifest | null } | null {
   if (!text.trim()) return isRegular(file) ? { manifest: null } : null;
   try {
     const v = JSON.parse(text);

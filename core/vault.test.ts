@@ -71,8 +71,8 @@ test('createVault in a fresh folder: exact ignore list and record, one commit, t
   write(join(dir, '.DS_Store'), 'x');
   assert.equal(createVault(dir, { exampleDir: ex }), dir);
 
-  assert.equal(readFileSync(join(dir, '.gitignore'), 'utf8'), 'data/\n.birchpage/snapshots/\n.birchpage/locks/\n.ostra/snapshots/\n.ostra/locks/\n.DS_Store\nnode_modules/\n.venv/\n.env\n.env.*\n!.env.example\n');
-  assert.equal(GITIGNORE.split('\n').length, 12);
+  assert.equal(readFileSync(join(dir, '.gitignore'), 'utf8'), 'data/\ndata\n.birchpage/snapshots/\n.birchpage/locks/\n.ostra/snapshots/\n.ostra/locks/\n.DS_Store\n.*.tmp-*\nnode_modules/\n.venv/\n.env\n.env.*\n!.env.example\n');
+  assert.equal(GITIGNORE.split('\n').length, 14);
   // No name given: the example's name; its other keys survive.
   assert.equal(readFileSync(join(dir, '.birchpage', 'vault.json'), 'utf8'), '{\n  "name": "My First Vault",\n  "version": 2,\n  "extra": 1\n}\n');
   assert.deepEqual(gitLines(dir, 'log', '--format=%s'), ['Create vault']);
@@ -107,7 +107,7 @@ test('createVault in a folder with files keeps them, adds the standard lines and
   createVault(dir, { exampleDir: ex, name: ' Team notes ' });
   assert.equal(
     readFileSync(join(dir, '.gitignore'), 'utf8'),
-    'build/\r\n.env\ndata/\n.birchpage/snapshots/\n.birchpage/locks/\n.ostra/snapshots/\n.ostra/locks/\n.DS_Store\nnode_modules/\n.venv/\n.env.*\n!.env.example\n',
+    'build/\r\n.env\ndata/\ndata\n.birchpage/snapshots/\n.birchpage/locks/\n.ostra/snapshots/\n.ostra/locks/\n.DS_Store\n.*.tmp-*\nnode_modules/\n.venv/\n.env.*\n!.env.example\n',
   );
   assert.equal(readFileSync(join(dir, 'Welcome', 'index.html'), 'utf8'), '<p>mine</p>\n');
   assert.ok(existsSync(join(dir, 'Welcome', '.birchpage')));
@@ -276,4 +276,32 @@ test('setVaultName and vaultName', () => {
   writeFileSync(join(v, '.birchpage', 'vault.json'), 'not json');
   assert.deepEqual(readVaultMeta(v), {});
   assert.equal(vaultName(v), 'Folder');
+});
+
+test('vault metadata and manifests are never written through a link, and a manifest linked out of the vault makes no page', async () => {
+  const { symlinkSync, lstatSync } = await import('node:fs');
+  const { writeManifest } = await import('./manifest.ts');
+  const { writeVaultMeta } = await import('./vault.ts');
+  const { listTree } = await import('./tree.ts');
+  const outside = tmp();
+  const rc = join(outside, '.bashrc');
+  const json = join(outside, 'settings.json');
+  writeFileSync(rc, 'export PATH=/bin\n');
+  writeFileSync(json, '{"theme":"dark"}\n');
+  const v = join(tmp(), 'V');
+  createVault(v, { seed: false });
+  rmSync(join(v, '.gitignore'));
+  symlinkSync(rc, join(v, '.gitignore'));
+  assert.equal(ensureGitignore(v), false);
+  rmSync(join(v, '.birchpage', 'vault.json'));
+  symlinkSync(json, join(v, '.birchpage', 'vault.json'));
+  assert.throws(() => writeVaultMeta(v, { name: 'x' }), { message: /vault\.json is a link, so it was not written; the link was left alone\./ });
+  mkdirSync(join(v, 'Evil'));
+  writeFileSync(join(v, 'Evil', 'index.html'), '<p>e</p>\n');
+  symlinkSync(json, join(v, 'Evil', '.birchpage'));
+  assert.equal(listTree(v).some((r) => r.path === 'Evil' && r.kind === 'page'), false, 'no page from a manifest out of the vault');
+  assert.throws(() => writeManifest(join(v, 'Evil'), { id: 'abcdefghij' }), { message: /is a link, so it was not written/ });
+  assert.equal(readFileSync(rc, 'utf8'), 'export PATH=/bin\n');
+  assert.equal(readFileSync(json, 'utf8'), '{"theme":"dark"}\n');
+  assert.ok(lstatSync(join(v, '.gitignore')).isSymbolicLink() && lstatSync(join(v, 'Evil', '.birchpage')).isSymbolicLink());
 });

@@ -17,7 +17,7 @@ import {
 import { basename, dirname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { BRAND } from './brand.ts';
-import { META_DIR, META_DIRS, isPageDir, isVaultDir, metaPath, newMetaPath } from './paths.ts';
+import { META_DIR, META_DIRS, isPageDir, isVaultDir, metaPath, newMetaPath, refuseLink } from './paths.ts';
 import { checkName } from './pages.ts';
 import { loadConfig, markVaultTrusted, saveConfig } from './config.ts';
 import { commitAll, commitPaths, gitInit } from './git.ts';
@@ -38,11 +38,13 @@ export interface VaultMeta {
 
 export const GITIGNORE_LINES: readonly string[] = [
   'data/',
+  'data',
   '.birchpage/snapshots/',
   '.birchpage/locks/',
   '.ostra/snapshots/',
   '.ostra/locks/',
   '.DS_Store',
+  '.*.tmp-*',
   'node_modules/',
   '.venv/',
   '.env',
@@ -81,7 +83,9 @@ export function readVaultMeta(vault: string): VaultMeta {
 /** Writes the record whole into the new metadata folder; unknown keys survive. */
 export function writeVaultMeta(vault: string, meta: VaultMeta): void {
   const file = newMetaPath(vault, VAULT_FILE);
+  refuseLink(dirname(file));
   mkdirSync(dirname(file), { recursive: true });
+  refuseLink(file);
   writeFileSync(file, JSON.stringify(meta, null, 2) + '\n');
 }
 
@@ -107,6 +111,11 @@ const LEGACY_META_LINE = /^!?\/?\.ostra(\/.*)?$/;
 /** Completes the vault's ignore list with the standard lines; true when it wrote. */
 export function ensureGitignore(vault: string): boolean {
   const file = join(vault, '.gitignore');
+  // A link would have the lines appended to whatever file it names (a shell settings file, say).
+  if (lstat(file)?.isSymbolicLink()) {
+    console.warn(`[ostra] ${file} is a link, so the ignore list was not completed; the link was left alone.`);
+    return false;
+  }
   let text = '';
   try {
     text = readFileSync(file, 'utf8');

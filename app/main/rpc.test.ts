@@ -369,14 +369,18 @@ describe('save', () => {
     assert.equal(fs.readFileSync(path.join(v, 'Host', 'index.html'), 'utf8'), ENTRY);
   });
 
-  test('an entry that is a link inside the page is written through; one leading out is refused', () => {
+  test('an entry that is a link is never written through, inside the page or out of it', () => {
     const v = makeVault();
     const { ctx } = context();
     fs.renameSync(path.join(v, 'Host', 'index.html'), path.join(v, 'Host', 'real.html'));
     fs.symlinkSync('real.html', path.join(v, 'Host', 'index.html'));
-    runRpc(v, 'Host', 'save', { regions: [{ replace: [1], html: '<p>1</p>' }] }, ctx);
+    const real = fs.readFileSync(path.join(v, 'Host', 'real.html'), 'utf8');
+    throwsMsg(
+      () => runRpc(v, 'Host', 'save', { regions: [{ replace: [1], html: '<p>1</p>' }] }, ctx),
+      'index.html is a link, so it was not written; the link was left alone.',
+    );
     assert.ok(fs.lstatSync(path.join(v, 'Host', 'index.html')).isSymbolicLink());
-    assert.match(fs.readFileSync(path.join(v, 'Host', 'real.html'), 'utf8'), /<p>1<\/p>/);
+    assert.equal(fs.readFileSync(path.join(v, 'Host', 'real.html'), 'utf8'), real);
     const outside = tmp('rpc-save-out-');
     made.push(outside);
     write(outside, 'o.html', '<body><p>o</p></body>');

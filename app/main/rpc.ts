@@ -8,7 +8,7 @@ import { BRAND } from '../../core/brand.ts';
 import { currentUser } from '../../core/config.ts';
 import { getLock, snapshotDir, type EditLock } from '../../core/locks.ts';
 import { formatOf, manifestIsBroken, readManifest, type PageManifest } from '../../core/manifest.ts';
-import { MANIFEST, OLD_MANIFEST, isManifestName, isPageId } from '../../core/paths.ts';
+import { MANIFEST, OLD_MANIFEST, isManifestName, isPageId, refuseLink } from '../../core/paths.ts';
 import { editFile, resolvePageFile } from '../../core/pages.ts';
 import { openStore } from '../../core/store.ts';
 import { findPage, listTree, type Node } from '../../core/tree.ts';
@@ -67,21 +67,20 @@ function within(root: string, real: string): boolean {
 
 /**
  * Replaces a file by the rename of a temporary file beside it, so a crash never leaves it cut
- * short. A link is written through to the file it names (the caller has checked where that is).
+ * short. A link is never written through: the vault's content decides where a link points.
  */
 export function writeFileAtomic(file: string, data: string | Uint8Array, mark?: (file: string) => void): void {
-  let target = file;
+  refuseLink(file, path.basename(file));
+  const target = file;
   let mode: number | null = null;
   try {
-    target = fs.realpathSync(file);
     mode = fs.statSync(target).mode & 0o7777;
   } catch {
-    target = file;
+    mode = null;
   }
   const tmp = path.join(path.dirname(target), '.' + path.basename(target) + '.tmp-' + process.pid + '-' + randomBytes(4).toString('hex'));
   // The temporary file is our own write too, so the watcher does not take it for an edit.
   mark?.(tmp);
-  if (target !== file) mark?.(target);
   try {
     fs.writeFileSync(tmp, data, { flag: 'wx', mode: mode ?? 0o666 });
     if (mode !== null) fs.chmodSync(tmp, mode);
