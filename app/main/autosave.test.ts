@@ -13,6 +13,9 @@ import {
   onAutosaveCommit,
   scheduleAutosave,
 } from './autosave.ts';
+import { plantLock } from '../../core/lock-fixture.ts';
+
+process.env.BIRCHPAGE_CONFIG_DIR ??= fs.mkdtempSync(path.join(os.tmpdir(), 'autosave-cfg-'));
 
 const DELAY = 150;
 configureAutosave({ delayMs: DELAY });
@@ -51,10 +54,8 @@ function breakRepo(v: string): () => void {
 }
 
 function lock(v: string): string {
-  const f = path.join(v, '.birchpage/locks/abc123defg.json');
-  fs.mkdirSync(path.dirname(f), { recursive: true });
-  fs.writeFileSync(f, JSON.stringify({ id: 'abc123defg', path: 'B', by: 'An agent', message: '', startedAt: new Date().toISOString() }, null, 2) + '\n');
-  return f;
+  plantLock(v, { id: 'abc123defg', path: 'B', by: 'An agent', message: '', startedAt: new Date().toISOString() });
+  return path.join(v, '.birchpage/locks/abc123defg.json');
 }
 
 async function until(cond: () => boolean, ms = 4000): Promise<void> {
