@@ -5,10 +5,12 @@ import { useEffect, useLayoutEffect, useRef, useState, type MouseEvent, type Rea
 import { BRAND } from '../../core/brand.ts';
 import type { EditLock, Node, OstraApp, PageFileEntry, RowPlace } from './api.ts';
 import {
-  BlankPageIcon, CheckIcon, ChevronDownIcon, ChevronRightIcon, CodeIcon, DatabaseIcon, FileIcon, FolderIcon, MenuIcon, PageIcon, PlusIcon,
+  BlankPageIcon, ChevronDownIcon, ChevronRightIcon, CodeIcon, DatabaseIcon, FileIcon, FolderIcon, MenuIcon, PageIcon, PlusIcon,
   SearchIcon, SidebarIcon, Spinner, lockTitle,
 } from './atoms.tsx';
 import { isWindows } from './platform.ts';
+import { PopupMenu } from './dialogs/PopupMenu.tsx';
+import type { AnchorRect, PopupItem } from './dialogs/dialogs.ts';
 import { filterTree, firstPage, parentPath } from './tree.ts';
 import { TreeDropLine, useTreeDnd, type RowDragHandlers } from './dnd/useTreeDnd.tsx';
 
@@ -208,24 +210,10 @@ function scrollIntoViewBelow(container: HTMLElement, row: HTMLElement): void {
 
 function VaultHead(props: SidebarProps) {
   const { api } = props;
-  const [menu, setMenu] = useState<{ vaults: Array<{ path: string; name: string; current: boolean }>; x: number; y: number } | null>(null);
+  const [menu, setMenu] = useState<{ vaults: Array<{ path: string; name: string; current: boolean }>; anchor: AnchorRect } | null>(null);
   const wasOpen = useRef(false);
   const btn = useRef<HTMLButtonElement>(null);
   const name = props.vaultName || BRAND.name;
-
-  useEffect(() => {
-    if (!menu) return;
-    const close = (e: Event) => {
-      if (!(e.target as HTMLElement).closest?.('.vault-menu')) setMenu(null);
-    };
-    const esc = (e: KeyboardEvent) => e.key === 'Escape' && setMenu(null);
-    document.addEventListener('mousedown', close, true);
-    document.addEventListener('keydown', esc, true);
-    return () => {
-      document.removeEventListener('mousedown', close, true);
-      document.removeEventListener('keydown', esc, true);
-    };
-  }, [menu]);
 
   const open = async () => {
     if (wasOpen.current) {
@@ -235,7 +223,14 @@ function VaultHead(props: SidebarProps) {
     const info = await api.vaultInfo().catch(() => null);
     const vaults = (info?.vaults ?? []).filter((v) => !v.missing);
     const b = btn.current!.getBoundingClientRect();
-    setMenu({ vaults, x: b.left, y: b.bottom + 4 });
+    setMenu({ vaults, anchor: { bottom: b.bottom, right: b.left + VAULT_MENU_WIDTH } });
+  };
+  const closeMenu = () => {
+    setMenu(null);
+    // Keys go on from the button the menu dropped from, unless the press went elsewhere.
+    requestAnimationFrame(() => {
+      if (!document.activeElement || document.activeElement === document.body) btn.current?.focus();
+    });
   };
   const pick = async (id: string) => {
     setMenu(null);
@@ -285,23 +280,19 @@ function VaultHead(props: SidebarProps) {
         <ChevronDownIcon size={12} />
       </button>
       {menu ? (
-        <div className="vault-menu popup" role="menu" style={{ left: menu.x, top: menu.y, width: VAULT_MENU_WIDTH }}>
-          {menu.vaults.map((v) => (
-            <button key={v.path} type="button" role="menuitemradio" aria-checked={v.current} className="menu-item" onClick={() => void pick('vault:' + v.path)}>
-              <span className="menu-check">{v.current ? <CheckIcon size={14} /> : null}</span>
-              <span className="menu-label">{v.name}</span>
-            </button>
-          ))}
-          {menu.vaults.length ? <div className="menu-sep" role="separator" /> : null}
-          <button type="button" role="menuitem" className="menu-item" onClick={() => void pick('open')}>
-            <span className="menu-check" />
-            <span className="menu-label">Open vault…</span>
-          </button>
-          <button type="button" role="menuitem" className="menu-item" onClick={() => void pick('new')}>
-            <span className="menu-check" />
-            <span className="menu-label">New vault…</span>
-          </button>
-        </div>
+        <PopupMenu
+          className="vault-menu"
+          anchor={menu.anchor}
+          width={VAULT_MENU_WIDTH}
+          items={[
+            ...menu.vaults.map((v): PopupItem => ({ id: 'vault:' + v.path, label: v.name, checked: v.current })),
+            ...(menu.vaults.length ? [{ type: 'separator' } as PopupItem] : []),
+            { id: 'open', label: 'Open vault…' },
+            { id: 'new', label: 'New vault…' },
+          ]}
+          onPick={(id) => void pick(id)}
+          onClose={closeMenu}
+        />
       ) : null}
     </div>
   );

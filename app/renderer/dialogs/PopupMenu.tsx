@@ -1,6 +1,7 @@
 // The menu that drops from a button of the window: under the anchor, right edges
 // lined up, keys on the menu, closed by a press outside it or by losing the focus.
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { CheckIcon } from '../atoms.tsx';
 import { isEntry, popupPlace, stepActive, type AnchorRect, type PopupItem } from './dialogs.ts';
 import './dialogs.css';
 
@@ -9,12 +10,16 @@ export interface PopupMenuProps {
   items: PopupItem[];
   onPick: (id: string) => void;
   onClose: () => void;
+  /** A fixed width in pixels; else the menu fits its entries. */
+  width?: number;
+  className?: string;
 }
 
-export function PopupMenu({ anchor, items, onPick, onClose }: PopupMenuProps) {
+export function PopupMenu({ anchor, items, onPick, onClose, width, className }: PopupMenuProps) {
   const [active, setActive] = useState(0);
   const ref = useRef<HTMLDivElement | null>(null);
   const entries = items.filter(isEntry);
+  const checks = entries.some((e) => e.checked !== undefined);
   const latest = useRef(onClose);
   latest.current = onClose;
   const { top, right } = popupPlace(anchor);
@@ -58,11 +63,11 @@ export function PopupMenu({ anchor, items, onPick, onClose }: PopupMenuProps) {
   return (
     <div
       ref={ref}
-      className="popup-menu"
+      className={'popup-menu' + (className ? ' ' + className : '')}
       role="menu"
       tabIndex={-1}
       data-own-esc=""
-      style={{ top, left: right }}
+      style={{ top, left: right, ...(width ? { width, minWidth: width, maxWidth: width } : {}) }}
       onKeyDown={onKey}
     >
       {items.map((it, i) => {
@@ -72,15 +77,19 @@ export function PopupMenu({ anchor, items, onPick, onClose }: PopupMenuProps) {
           <button
             key={it.id}
             type="button"
-            role="menuitem"
+            role={it.checked !== undefined ? 'menuitemradio' : 'menuitem'}
+            aria-checked={it.checked}
             tabIndex={-1}
             data-id={it.id}
-            className={'popup-item' + (idx === active ? ' is-active' : '') + (it.danger ? ' is-danger' : '')}
+            className={'popup-item' + (idx === active ? ' is-active' : '') + (it.danger ? ' is-danger' : '') + (checks ? ' has-check' : '')}
             onMouseEnter={() => setActive(idx)}
             onClick={() => onPick(it.id)}
           >
-            <span className="popup-label">{it.label}</span>
-            {it.sub ? <span className="popup-sub">{it.sub}</span> : null}
+            {checks ? <span className="popup-check">{it.checked ? <CheckIcon size={14} /> : null}</span> : null}
+            <span className="popup-text">
+              <span className="popup-label">{it.label}</span>
+              {it.sub ? <span className="popup-sub">{it.sub}</span> : null}
+            </span>
           </button>
         );
       })}

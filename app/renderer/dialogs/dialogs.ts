@@ -49,7 +49,8 @@ export function addTrustRequest(list: readonly TrustRequest[], r: TrustRequest):
 
 // ---- popup menu
 
-export type PopupItem = { type: 'separator' } | { type?: 'item'; id: string; label: string; sub?: string; danger?: boolean };
+/** `checked` set on any entry gives the menu a check column (a radio group such as the vault switcher's). */
+export type PopupItem = { type: 'separator' } | { type?: 'item'; id: string; label: string; sub?: string; danger?: boolean; checked?: boolean };
 export type PopupEntry = Extract<PopupItem, { id: string }>;
 
 export interface AnchorRect {
