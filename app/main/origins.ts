@@ -1,6 +1,6 @@
 // Page origins: one origin per page id, the in-memory id -> page paths index, page URLs,
 // embed references and the rule for which files of a page another page may read.
-import { resolve } from 'node:path';
+import { join, relative, resolve, sep } from 'node:path';
 import { isPageDir, isPageId, newPageId, pathDir } from '../../core/paths.ts';
 import { ensureManifest, readManifest, writeManifest } from '../../core/manifest.ts';
 import { listTree, walkTree, type Node } from '../../core/tree.ts';
@@ -210,6 +210,29 @@ export function embedsIn(html: string, pagePath: string): string[] {
     }
   }
   return out;
+}
+
+/**
+ * True when a path inside a page folder reaches what that page must never read: a page nested
+ * inside it (any folder on the way that holds a manifest), or a `data` folder directly under the
+ * page (the per-user stores). `segs` are the path's segments under `pageDir`; with `pageRoot`
+ * false (a plain folder such as the vault root) only nested pages count.
+ */
+export function reachesOtherPage(pageDir: string, segs: readonly string[], pageRoot = true): boolean {
+  if (pageRoot && segs[0] === 'data') return true;
+  let dir = pageDir;
+  for (let i = 0; i < segs.length - 1; i++) {
+    dir = join(dir, segs[i]);
+    if (isPageDir(dir)) return true;
+  }
+  return false;
+}
+
+/** The same rule for a real path under a real root, so a link inside the page cannot lead around it. */
+export function realReachesOtherPage(realRoot: string, real: string, pageRoot = true): boolean {
+  const rel = relative(realRoot, real);
+  if (!rel) return false;
+  return reachesOtherPage(realRoot, rel.split(sep), pageRoot);
 }
 
 /** The clean page-relative path another page may read; throws a sentence for the page. */

@@ -250,6 +250,60 @@ test('cross-page requests: navigations are redirected, fetches refused', async (
   assert.match(String(copyNav.headers.Location), /^ostra:\/\/p-[a-z0-9]{10}\/Empty%20copy\/$/);
 });
 
+test('a page never reads a page nested inside it, nor a store, on its origin or through files.read', async () => {
+  const { readFileOf } = await import('./rpc.ts');
+  const { findPage } = await import('../../core/tree.ts');
+  const evil = page('Evil', { id: 'evl0123456' }, { 'index.html': '<p>evil</p>', 'own.txt': 'mine', 'data/me.sqlite': 'db' });
+  page('Evil/Inner', { id: 'inn0123456' }, { 'index.html': '<p>inner</p>', 'secret.txt': 'SECRET', 'data/root.sqlite': 'DB', 'deep/more.txt': 'MORE' });
+  // A plain subfolder that only looks like a store is the page's own.
+  fs.mkdirSync(path.join(evil, 'notes', 'data'), { recursive: true });
+  fs.writeFileSync(path.join(evil, 'notes', 'data', 'a.txt'), 'plain');
+  // Links inside the page that lead around the rule.
+  fs.symlinkSync('Inner', path.join(evil, 'via'));
+  fs.symlinkSync('data', path.join(evil, 'store'));
+  fs.symlinkSync(path.join('Inner', 'data', 'root.sqlite'), path.join(evil, 'db.txt'));
+  clearOriginCache();
+  const h = handler();
+  const node = findPage(vault, 'Evil')!;
+  const cases: Array<[string, number | string]> = [
+    ['own.txt', 'mine'],
+    ['notes/data/a.txt', 'plain'],
+    ['Inner/secret.txt', 404],
+    ['Inner/data/root.sqlite', 404],
+    ['Inner/deep/more.txt', 404],
+    ['Inner/index.html', 404],
+    ['data/me.sqlite', 404],
+    ['via/secret.txt', 404],
+    ['store/me.sqlite', 404],
+    ['db.txt', 404],
+  ];
+  for (const [file, want] of cases) {
+    const url = 'ostra://p-evl0123456/Evil/' + file.split('/').map(encodeURIComponent).join('/');
+    const r = await h(req(url));
+    const vr = resolveVaultRequest(vault, '/Evil/' + file);
+    let read: string;
+    try {
+      read = readFileOf(vault, node, file);
+    } catch (e) {
+      read = (e as Error).message;
+    }
+    if (typeof want === 'string') {
+      assert.deepEqual([r.status, text(r), vr.status, read], [200, want, 200, want], file);
+    } else {
+      assert.equal(r.status, 404, 'origin: ' + file);
+      assert.equal(vr.status, 404, 'vault resolver: ' + file);
+      assert.equal(read, 'files.read: not allowed: ' + file, 'files.read: ' + file);
+    }
+  }
+  // The vault host does not serve a page's files through a plain folder's link either.
+  fs.symlinkSync(path.join(evil, 'Inner', 'secret.txt'), path.join(vault, 'Plain folder', 'inner.txt'));
+  assert.equal(resolveVaultRequest(vault, '/Plain%20folder/inner.txt').status, 404);
+  assert.equal(resolveVaultRequest(vault, '/Plain%20folder/notes.txt').status, 200);
+  fs.rmSync(evil, { recursive: true, force: true });
+  fs.rmSync(path.join(vault, 'Plain folder', 'inner.txt'));
+  clearOriginCache();
+});
+
 test('restricted mode: the policy on every page response, the build notice for unbuilt pages', async () => {
   const csp = "default-src 'self' ostra://runtime";
   const restricted = handler({ csp: () => csp });

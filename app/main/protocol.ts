@@ -14,7 +14,7 @@ import { loadConfig } from '../../core/config.ts';
 import type { HostHandler, HostRequest, HostResponse, RequestHook, RequestInfo, Shell } from '../shell/types.ts';
 import { forwardToBackend } from './backend.ts';
 import { contentType, escAttr, transformEntry } from './transform.ts';
-import { idForPath, idOfHost, pageUrl, pathsForId, splitOwnPath } from './origins.ts';
+import { idForPath, idOfHost, pageUrl, pathsForId, realReachesOtherPage, reachesOtherPage, splitOwnPath } from './origins.ts';
 
 export * from './transform.ts';
 
@@ -81,13 +81,15 @@ function realOrNull(p: string): string | null {
 
 /**
  * A file's real path when it is a regular file whose real path stays in `root` (also real);
- * links are never followed out of the folder being served.
+ * links are never followed out of the folder being served, nor into a page nested in it or a
+ * page's stores (`pageRoot`: the root is a page folder).
  */
-function containedFile(root: string, p: string): { real: string | null; missing: boolean; dir: boolean } {
+function containedFile(root: string, p: string, pageRoot = true): { real: string | null; missing: boolean; dir: boolean } {
   if (!lstatSync(p, { throwIfNoEntry: false })) return { real: null, missing: true, dir: false };
   const rootReal = realOrNull(root);
   const real = realOrNull(p);
   if (!rootReal || !real || !inside(rootReal, real) || real === rootReal) return { real: null, missing: false, dir: false };
+  if (realReachesOtherPage(rootReal, real, pageRoot)) return { real: null, missing: false, dir: false };
   const st = statSync(real, { throwIfNoEntry: false });
   if (!st) return { real: null, missing: true, dir: false };
   if (st.isDirectory()) return { real: null, missing: false, dir: true };
@@ -158,7 +160,7 @@ export function resolveVaultRequest(vault: string, urlPath: string, opts: VaultR
   const split = splitPagePath(vault, segs);
   if (!split) {
     if (segs.length && !segs.some((s) => s.startsWith('.'))) {
-      const f = containedFile(vault, join(vault, ...segs));
+      const f = containedFile(vault, join(vault, ...segs), false);
       if (f.real) return { status: 200, file: f.real, type: contentType(f.real) };
     }
     return notFound('No page: ' + segs.join('/'));
@@ -166,7 +168,8 @@ export function resolveVaultRequest(vault: string, urlPath: string, opts: VaultR
   const { pageSegs, fileSegs, dir } = split;
   const pagePath = pageSegs.join('/');
   const filePath = fileSegs.join('/');
-  if (fileSegs[0] === 'data' || fileSegs.some((s) => s.startsWith('.'))) return notFound();
+  // Stores and pages nested in this one are never served as this page's files.
+  if (reachesOtherPage(dir, fileSegs) || fileSegs.some((s) => s.startsWith('.'))) return notFound();
 
   const live = readManifest(dir) ?? {};
   const backend = parseBackend(live.backend);
@@ -262,7 +265,7 @@ export function resolveRuntimeRequest(urlPath: string, root: string = RUNTIME_DI
   if (!segs || !segs.length) return notFound();
   const full = resolve(root, ...segs);
   if (!inside(resolve(root), full)) return notFound();
-  const f = containedFile(root, full);
+  const f = containedFile(root, full, false);
   if (f.missing) return notFound('Not found: ' + segs.join('/'));
   if (!f.real) return notFound();
   return { status: 200, file: f.real, type: contentType(f.real) };

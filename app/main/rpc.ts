@@ -14,7 +14,7 @@ import { openStore } from '../../core/store.ts';
 import { findPage, listTree, type Node } from '../../core/tree.ts';
 import { applyRegions, type Region } from '../../core/blocks.ts';
 import { htmlToMarkdown, renderMarkdown, splitFrontmatter } from '../../core/markdown.ts';
-import { embedsIn, idOfOrigin, pageForOrigin, readablePageFile } from './origins.ts';
+import { embedsIn, idOfOrigin, pageForOrigin, readablePageFile, reachesOtherPage, realReachesOtherPage } from './origins.ts';
 import { isTrusted as trustIsTrusted } from './trust.ts';
 import { markSelfWrite as watcherMarkSelfWrite } from './watcher.ts';
 import { scheduleAutosave as autosaveSchedule } from './autosave.ts';
@@ -156,6 +156,8 @@ export function readFileOf(vault: string, target: Node, file: unknown): string {
   const clean = readablePageFile(file, target.backend ? target.backend.dir : null);
   const refuse = () => new Error('files.read: not allowed: ' + sent);
   if (clean.split('/').some(isManifestName)) throw refuse();
+  // A page nested inside the target is another page: its files and store are not the target's.
+  if (reachesOtherPage(target.dir, clean.split('/'))) throw refuse();
   const lock = lockOf(vault, target);
   const root = lock && isPageId(target.id) ? snapshotDir(vault, target.id) : target.dir;
   const abs = path.join(root, ...clean.split('/'));
@@ -169,7 +171,7 @@ export function readFileOf(vault: string, target: Node, file: unknown): string {
     if (fs.lstatSync(abs, { throwIfNoEntry: false })) throw refuse(); // a link that leads nowhere
     throw missing();
   }
-  if (!within(realRoot, real)) throw refuse();
+  if (!within(realRoot, real) || realReachesOtherPage(realRoot, real)) throw refuse();
   const fd = fs.openSync(real, 'r');
   try {
     const st = fs.fstatSync(fd);
