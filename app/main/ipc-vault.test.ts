@@ -152,7 +152,7 @@ test('moveVault: cancelled, then into another folder', async () => {
   assert.equal(asked.defaultPath, root);
 });
 
-test('initialVault: OSTRA_VAULT makes and seeds a vault, OSTRA_TRUST sets, drops or leaves trust', () => {
+test('initialVault: OSTRA_VAULT makes and seeds a vault, trusted as made; OSTRA_TRUST sets, drops or leaves trust', () => {
   const t = defaultServices().trust;
   const folder = path.join(root, 'Launch');
   mkdirSync(folder);
@@ -164,7 +164,9 @@ test('initialVault: OSTRA_VAULT makes and seeds a vault, OSTRA_TRUST sets, drops
     ['ask', 'ask'],
     ['trusted', 'trusted'],
     ['ask', 'ask'],
-    [undefined, 'trusted'],
+    // An existing vault with no decision stays undecided: the window asks.
+    [undefined, 'ask'],
+    ['yes', 'ask'],
   ];
   for (const [value, want] of cases) {
     const env: NodeJS.ProcessEnv = { OSTRA_VAULT: folder };

@@ -212,14 +212,17 @@ export function initialVault(o: { env: NodeJS.ProcessEnv; homeDir: string; trust
   const { env, trust } = o;
   if (env.OSTRA_VAULT) {
     const folder = path.resolve(env.OSTRA_VAULT);
-    if (!isVaultDir(folder)) createVault(folder, { name: path.basename(folder), exampleDir: o.exampleDir });
+    // Only a vault this launch makes is trusted as made; one that came from elsewhere (a clone,
+    // an archive) stays undecided until the window asks, unless OSTRA_TRUST decides.
+    const created = !isVaultDir(folder);
+    if (created) createVault(folder, { name: path.basename(folder), exampleDir: o.exampleDir });
     const t = env.OSTRA_TRUST;
     if (t === 'trusted' || t === 'restricted') {
       // Trusting approves the commands there now, keyed by page id: the pages need their ids first.
       if (t === 'trusted') prepareVault(folder);
       trust.setVaultTrust(folder, t);
     } else if (t === 'ask') trust.forgetTrust(folder);
-    else trust.trustCreated(folder);
+    else if (created) trust.trustCreated(folder);
     rememberVault(folder);
     return folder;
   }
