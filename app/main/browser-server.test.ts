@@ -74,7 +74,7 @@ before(async () => {
     req.on('data', (d) => (body += d));
     req.on('end', () => {
       res.writeHead(201, { 'content-type': 'application/json', 'cache-control': 'max-age=60' });
-      res.end(JSON.stringify({ method: req.method, url: req.url, body, cookie: req.headers.cookie ?? null, referer: req.headers.referer ?? null }));
+      res.end(JSON.stringify({ method: req.method, url: req.url, body, cookie: req.headers.cookie ?? null, referer: req.headers.referer ?? null, origin: req.headers.origin ?? null, from: req.headers['x-ostra-origin'] ?? null }));
     });
   });
   await new Promise<void>((r) => backend.listen(0, '127.0.0.1', r));
@@ -192,7 +192,23 @@ test('backends: /api of the page of the Host, the page api folder, failures', as
   assert.equal(r.status, 201);
   assert.equal(r.headers['cache-control'], 'no-store');
   assert.equal(r.headers['x-content-type-options'], undefined);
-  assert.deepEqual(JSON.parse(r.body), { method: 'POST', url: '/api/items?x=1', body: 'hello', cookie: null, referer: null });
+  const own = `http://p-${API}.localhost:${server.port}`;
+  assert.deepEqual(JSON.parse(r.body), { method: 'POST', url: '/api/items?x=1', body: 'hello', cookie: null, referer: null, origin: null, from: own });
+  // Other sites never reach the backend; the page's own origin does, and a forged origin header is ours again.
+  const sites: Array<[string, Record<string, string>, number]> = [
+    ['cross-site', { 'sec-fetch-site': 'cross-site', origin: 'https://evil.example' }, 403],
+    ['cross-site without an origin', { 'sec-fetch-site': 'cross-site' }, 403],
+    ['a foreign origin', { origin: 'https://evil.example' }, 403],
+    ['another page', { origin: `http://p-${A}.localhost:${server.port}`, 'sec-fetch-site': 'same-site' }, 403],
+    ['an opaque origin', { origin: 'null' }, 403],
+    ['its own origin', { origin: own, 'sec-fetch-site': 'same-origin', 'x-ostra-origin': 'https://evil.example' }, 201],
+  ];
+  for (const [name, headers, status] of sites) {
+    const a = await ask(hostApi(), '/api/items', { method: 'POST', body: 'x', headers });
+    assert.equal(a.status, status, name);
+    if (status === 403) assert.equal(a.body, 'Forbidden', name);
+    else assert.equal(JSON.parse(a.body).from, own, name);
+  }
   const inPage = await ask(hostApi(), `/${server.token}/Api/api/list?y=2`);
   assert.equal(JSON.parse(inPage.body).url, '/api/list?y=2');
   // Another page's origin cannot reach that backend by naming it in the Referer.

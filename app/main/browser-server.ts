@@ -36,6 +36,9 @@ export const NO_FORWARD: readonly string[] = Object.freeze([
   'cookie',
 ]);
 
+/** The page's own origin, set by us on every request a page's backend gets, so it can check who asks. */
+export const ORIGIN_HEADER = 'x-ostra-origin';
+
 const REWRITTEN = /^(text\/html|text\/css|text\/javascript|application\/json)/i;
 
 export type RunRpc = (vault: string, page: string, method: string, params: unknown, req: http.IncomingMessage) => unknown;
@@ -157,6 +160,17 @@ const isNavigation = (req: http.IncomingMessage): boolean => {
   return mode === undefined || mode === 'navigate' || mode === 'nested-navigate';
 };
 
+/** The origin a request was made to, as a browser writes it ("http://" and the Host header). */
+const ownOrigin = (req: http.IncomingMessage): string => 'http://' + String(req.headers.host ?? '').toLowerCase();
+
+/** Not a cross-site request, and no Origin other than the one asked. */
+export function sameSiteAsPage(req: http.IncomingMessage): boolean {
+  const site = req.headers['sec-fetch-site'];
+  if (typeof site === 'string' && site.toLowerCase() === 'cross-site') return false;
+  const origin = req.headers.origin;
+  return origin === undefined || origin.toLowerCase() === ownOrigin(req);
+}
+
 export function createVaultRoutes(opts: VaultRoutesOptions): VaultRoutes {
   const { vaultBase, runtimeBase, rpcPath } = opts;
   const runtimeDir = opts.runtimeDir ?? RUNTIME_DIR;
@@ -206,9 +220,10 @@ export function createVaultRoutes(opts: VaultRoutesOptions): VaultRoutes {
     if (!port) return sendText(res, 502, page + ' has no backend to send ' + pathAndQuery + ' to');
     const headers: Record<string, string> = {};
     for (const [k, v] of Object.entries(req.headers)) {
-      if (v === undefined || NO_FORWARD.includes(k.toLowerCase())) continue;
+      if (v === undefined || NO_FORWARD.includes(k.toLowerCase()) || k.toLowerCase() === ORIGIN_HEADER) continue;
       headers[k] = Array.isArray(v) ? v.join(', ') : v;
     }
+    headers[ORIGIN_HEADER] = ownOrigin(req);
     const method = (req.method ?? 'GET').toUpperCase();
     const answer = await forwardToBackend(port, { method, path: pathAndQuery, headers, body: method === 'GET' || method === 'HEAD' ? null : req }, { page, retryMs: opts.proxyWaitMs });
     if (answer.unreachable !== undefined) {
@@ -272,6 +287,11 @@ export function createVaultRoutes(opts: VaultRoutesOptions): VaultRoutes {
     const own = opts.originPages?.(req, url, vault);
 
     if (pathname === '/api' || pathname.startsWith('/api/')) {
+      // No other site reaches a page's backend: the browser says where a request comes from.
+      if (!sameSiteAsPage(req)) {
+        sendText(res, 403, 'Forbidden', policy(vault));
+        return true;
+      }
       let page: string | null;
       if (own !== undefined) {
         const ref = pageOfReferer(req, vault);
