@@ -11,7 +11,9 @@ import { escAttr } from './transform.ts';
 import { LEGACY_STORAGE_PATH } from './protocol.ts';
 import { readingDocument } from './page-storage.ts';
 
-const NO_CACHE = { 'cache-control': 'no-store' };
+// No page may frame the app host: a frame of it would hold a same-origin copy of the app window.
+const NO_CACHE = { 'cache-control': 'no-store', 'content-security-policy': "frame-ancestors 'none'" };
+const FRAME_DESTS = new Set(['iframe', 'frame', 'embed', 'object', 'fencedframe']);
 /** The window's built views (scripts/build-renderer.ts); the placeholder serves until they exist. */
 export const RENDERER_BUILD_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'renderer', 'build');
 const BUILD_TYPES: Record<string, string> = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8', '.css': 'text/css; charset=utf-8' };
@@ -74,6 +76,9 @@ export function appHostHandler(getVault: () => string | null, next: HostHandler)
     const m = /^ostra:\/\/([^/?#]*)([^?#]*)/i.exec(req.url);
     if (!m || m[1].toLowerCase() !== 'app') return next(req);
     const p = m[2] || '/';
+    if (FRAME_DESTS.has(String(req.headers?.['sec-fetch-dest'] ?? '').toLowerCase())) {
+      return { status: 403, headers: { ...NO_CACHE, 'content-type': 'text/plain; charset=utf-8' }, body: 'Forbidden' };
+    }
     const built = builtFile(p);
     if (built) return built;
     // The old page storage is read under the app host's top level, where the old pages ran.

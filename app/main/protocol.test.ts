@@ -470,6 +470,10 @@ test('guard decisions: initiator x target x resource type', () => {
     [A, 'not a url', 'Fetch', true],
     [A.toUpperCase(), 'ostra://P-AAA0123456/Page/x.js', 'Script', true],
     ['https://evil.example', A + '/Page/x.js', 'Script', false],
+    // The app host is a window, never a frame.
+    [A, 'ostra://app/', 'subFrame', false],
+    ['ostra://app', 'ostra://app/index.html', 'subFrame', false],
+    [null, 'ostra://app/', 'mainFrame', true],
   ];
   for (const [initiator, url, resourceType, want] of cases) {
     assert.equal(originGuard({ url, resourceType, initiator }), want, `${initiator} -> ${url} (${resourceType})`);
@@ -484,6 +488,10 @@ test('guard decisions: initiator x target x resource type', () => {
   assert.equal(info('ostra://p-api0123456/Api/', 'ostra://p-abc0123456', true), 'allow');
   assert.equal(info('ostra://p-api0123456/Api/x.js', 'ostra://p-abc0123456', false), 'cancel');
   assert.equal(info('https://x.example/', null, false), 'allow');
+  const nav = (url: string, ancestorUrls: string[]) =>
+    hook({ url, edgeUrl: url, method: 'GET', initiatorOrigin: 'ostra://p-abc0123456', frameId: 'f', windowId: 1, resourceType: 'Document', isNavigation: true, frameUrl: '', ancestorUrls });
+  assert.equal(nav('ostra://app/', ['ostra://p-abc0123456/Kyoto%20trip/Trip%20budget/', 'ostra://app/']), 'cancel');
+  assert.equal(nav('ostra://app/', []), 'allow');
 });
 
 test('navigation test, links that leave for the browser, service workers', async () => {

@@ -384,6 +384,8 @@ export function originGuard(req: GuardRequest, backendPath: (url: URL) => boolea
   const fromApp = initiator.startsWith('file://') || initiator === 'ostra://app';
   const own = initiator === 'ostra://' + host;
   if (NAVIGATION_TYPES.has(String(req.resourceType))) {
+    // The app window is never framed: a frame holding it would be a same-origin copy of it.
+    if (host === 'app' && req.resourceType === 'subFrame') return false;
     if (idOfHost(host) && !fromApp && !own && backendPath(url)) return false;
     return true;
   }
@@ -398,7 +400,7 @@ export function requestGuard(getVault: () => string | null): RequestHook {
     if (!req.url.toLowerCase().startsWith('ostra:')) return 'allow';
     const vault = getVault();
     const test = vault ? (u: URL) => reachesBackend(vault, u) : mayReachBackend;
-    const resourceType = req.isNavigation ? 'Document' : req.resourceType;
+    const resourceType = req.isNavigation ? (req.ancestorUrls?.length ? 'subFrame' : 'Document') : req.resourceType;
     if (originGuard({ url: req.url, resourceType, initiator: req.initiatorOrigin }, test)) return 'allow';
     if (process.env.OSTRA_LOG_GUARD) {
       console.log(['[ostra] refused cross-page request', req.resourceType, req.url, 'from', String(req.initiatorOrigin)].join(' '));
