@@ -13,9 +13,10 @@ import { forwardToBackend, sendProxyResponse } from './backend.ts';
 import { restrictedCsp, isTrusted } from './trust.ts';
 import { runRpc as runPageCall } from './rpc.ts';
 import { envelope } from './ipc.ts';
+import { RPC_MAX } from './page-contract.ts';
 import type { Shell } from '../shell/types.ts';
 
-export const RPC_MAX = 16 * 1024 * 1024;
+export { RPC_MAX };
 
 export const STANDARD_HEADERS: Readonly<Record<string, string>> = Object.freeze({
   'Cache-Control': 'no-store',

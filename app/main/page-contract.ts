@@ -1,7 +1,101 @@
 // The message contract between a page frame and the window that shows it (and between a
-// page's runtime and its embeds). Types and constants only, so the window, the main
-// process and the page runtime bundle share one copy.
+// page's runtime and its embeds). Types, constants and the call-size rule, so the window,
+// the main process and the page runtime bundle share one copy.
 import type { Region } from '../../core/blocks.ts';
+
+/** The largest page call, in bytes of its JSON (`method` and `params`), on every host. */
+export const RPC_MAX = 16 * 1024 * 1024;
+
+const MB = 1024 * 1024;
+const sizeText = (n: number): string => (n >= MB ? (Math.round((n / MB) * 10) / 10).toString() + ' MB' : Math.ceil(n / 1024) + ' KB');
+
+/** The refusal of a call over `RPC_MAX`, with both sizes. */
+export function callTooLarge(method: string, size: number): string {
+  return `${method || 'This page call'}: the call is ${sizeText(size)}, over the ${sizeText(RPC_MAX)} a page call can carry`;
+}
+
+const PLAIN = /^[\x20\x21\x23-\x5b\x5d-\x7e]*$/;
+
+function stringSize(s: string, exact = true): number {
+  // Past the limit only a lower bound matters, and plain ASCII needs no escapes.
+  if (!exact || PLAIN.test(s)) return s.length + 2;
+  let n = 2;
+  for (let i = 0; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    if (c === 0x22 || c === 0x5c) n += 2;
+    else if (c < 0x20) n += c === 8 || c === 9 || c === 10 || c === 12 || c === 13 ? 2 : 6;
+    else if (c < 0x80) n += 1;
+    else if (c < 0x800) n += 2;
+    else if (c >= 0xd800 && c <= 0xdbff && i + 1 < s.length && (s.charCodeAt(i + 1) & 0xfc00) === 0xdc00) {
+      n += 4;
+      i++;
+    } else if (c >= 0xd800 && c <= 0xdfff) n += 6;
+    else n += 3;
+  }
+  return n;
+}
+
+/**
+ * The size of a value as JSON text in UTF-8 bytes, counted without building the text, so a
+ * call can be refused before anything serialises it. Values JSON leaves out count nothing.
+ */
+export function jsonSize(value: unknown, seen: Set<object> = new Set(), count: { n: number; exactTo: number } = { n: 0, exactTo: Infinity }): number {
+  return sizeOf(value, seen, count);
+}
+
+function sizeOf(value: unknown, seen: Set<object>, count: { n: number; exactTo: number }): number {
+  switch (typeof value) {
+    case 'string': {
+      const n = stringSize(value, count.n + value.length <= count.exactTo);
+      count.n += n;
+      return n;
+    }
+    case 'number':
+      return Number.isFinite(value) ? String(value).length : 4;
+    case 'boolean':
+      return value ? 4 : 5;
+    case 'bigint':
+    case 'undefined':
+    case 'function':
+    case 'symbol':
+      return 0;
+  }
+  if (value === null) return 4;
+  const obj = value as Record<string, unknown>;
+  if (seen.has(obj)) return 0;
+  if (typeof (obj as { toJSON?: unknown }).toJSON === 'function') {
+    try {
+      return sizeOf((obj as { toJSON(): unknown }).toJSON(), seen, count);
+    } catch {
+      return 0;
+    }
+  }
+  seen.add(obj);
+  let n = 2;
+  if (Array.isArray(obj)) {
+    for (let i = 0; i < obj.length; i++) n += (i ? 1 : 0) + (sizeOf(obj[i], seen, count) || 4);
+  } else if (ArrayBuffer.isView(obj)) {
+    n += obj.byteLength * 4;
+  } else {
+    let first = true;
+    for (const k of Object.keys(obj)) {
+      const v = sizeOf(obj[k], seen, count);
+      if (!v) continue;
+      n += (first ? 0 : 1) + stringSize(k) + 1 + v;
+      first = false;
+    }
+  }
+  seen.delete(obj);
+  return n;
+}
+
+/**
+ * The size `RPC_MAX` is compared with: the call's method and params as one JSON object. Exact up
+ * to the limit; past it, strings count at least one byte a character, so a huge call is told fast.
+ */
+export function callSize(method: string, params: unknown): number {
+  return jsonSize({ method, params }, new Set(), { n: 0, exactTo: RPC_MAX });
+}
 
 /** The marker every contract message carries in its `ostra` field. */
 export const PAGE_MESSAGE_MARKER = 1;

@@ -14,6 +14,7 @@ import { openStore } from '../../core/store.ts';
 import { findPage, listTree, type Node } from '../../core/tree.ts';
 import { applyRegions, type Region } from '../../core/blocks.ts';
 import { htmlToMarkdown, renderMarkdown, splitFrontmatter } from '../../core/markdown.ts';
+import { RPC_MAX, callSize, callTooLarge } from './page-contract.ts';
 import { embedsIn, idOfOrigin, pageForOrigin, readablePageFile, reachesOtherPage, realReachesOtherPage } from './origins.ts';
 import { isTrusted as trustIsTrusted } from './trust.ts';
 import { markSelfWrite as watcherMarkSelfWrite } from './watcher.ts';
@@ -412,6 +413,8 @@ export function createRpcHandler(ctx: RpcHandlerContext) {
     if (!vault || !callerPath) throw new Error(NOT_A_PAGE_MSG);
     const m = String(method);
     const p = isObject(params) ? params : {};
+    const size = callSize(m, p);
+    if (size > RPC_MAX) throw new Error(callTooLarge(m, size));
     const windowId = event?.windowId ?? null;
     if (m === 'devtools.inspectEmbed') {
       if (!ctx.inspectEmbed) throw new Error(NO_INSPECT_MSG);

@@ -42,7 +42,7 @@ export function createCdpClient(toBrowser: Writable, fromBrowser: Readable, time
   const listeners = new Map<string, Set<(p: any, s: string | undefined) => void>>();
   const any = new Set<(m: string, p: any, s: string | undefined) => void>();
   const closers: Array<(reason: string) => void> = [];
-  let buf: Buffer = Buffer.alloc(0);
+  let held: Buffer[] = [];
 
   const dispatch = (raw: string) => {
     let msg: any;
@@ -86,15 +86,22 @@ export function createCdpClient(toBrowser: Writable, fromBrowser: Readable, time
     }
   };
 
+  // A large message arrives in many chunks: keep them apart and look for its end only in the
+  // new one, so reading stays linear in the message's size.
   fromBrowser.on('data', (chunk: Buffer) => {
-    buf = buf.length ? Buffer.concat([buf, chunk]) : chunk;
     let start = 0;
     let nul: number;
-    while ((nul = buf.indexOf(0, start)) >= 0) {
-      dispatch(buf.toString('utf8', start, nul));
+    while ((nul = chunk.indexOf(0, start)) >= 0) {
+      const part = chunk.subarray(start, nul);
+      if (held.length) {
+        held.push(part);
+        const whole = Buffer.concat(held);
+        held = [];
+        dispatch(whole.toString('utf8'));
+      } else dispatch(chunk.toString('utf8', start, nul));
       start = nul + 1;
     }
-    buf = start ? buf.subarray(start) : buf;
+    if (start < chunk.length) held.push(start ? chunk.subarray(start) : chunk);
   });
   const end = (reason: string) => client.close(reason);
   fromBrowser.on('end', () => end('The browser closed its debugging pipe.'));

@@ -3,7 +3,7 @@
 // the main process with the frame's origin, answers `navigate` and the assistant's calls
 // itself, and tells every frame of the page on screen about store writes.
 // It reads the window's current state through getters each time, never a copy.
-import { STORE_WRITE_METHODS } from '../../main/page-contract.ts';
+import { RPC_MAX, STORE_WRITE_METHODS, callSize, callTooLarge } from '../../main/page-contract.ts';
 import type { MoveResult, Node, OstraApp, Renderer, TrustState } from '../api.ts';
 import { flattenTree } from '../tree.ts';
 import { hasMarker, postToFrame, type FrameWindow, type InMessage } from './messages.ts';
@@ -87,6 +87,12 @@ export function createPageBridge(d: BridgeDeps): PageBridge {
       answer({ result: null });
       const to = navigateTarget(d.tree(), target);
       if (to) d.open(to.path, to.file);
+      return;
+    }
+    // Measured before anything serialises it: a huge call would hold up every call of the window.
+    const size = callSize(method, params);
+    if (size > RPC_MAX) {
+      answer({ error: callTooLarge(method, size) });
       return;
     }
     if (d.aiCall && (method === 'ai.start' || method === 'ai.status' || method === 'ai.stop')) {
