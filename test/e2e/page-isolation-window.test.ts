@@ -31,8 +31,9 @@ writeFileSync(path.join(inner, 'secret.txt'), 'SECRET\n');
 createPage(origin, 'Server');
 const marker = path.join(tmp, 'backend-ran');
 writeManifest(path.join(origin, 'Server'), { ...readManifest(path.join(origin, 'Server'))!, backend: { run: { api: 'node server.js' } } });
+mkdirSync(path.join(origin, 'Server', 'backend'));
 writeFileSync(
-  path.join(origin, 'Server', 'server.js'),
+  path.join(origin, 'Server', 'backend', 'server.js'),
   `require('fs').writeFileSync(${JSON.stringify(marker)}, 'ran'); require('http').createServer((q, s) => s.end('up')).listen(process.env.PORT);\n`,
 );
 const git = (cwd: string, ...args: string[]) => execFileSync('git', ['-C', cwd, ...args], { encoding: 'utf8' });
@@ -116,6 +117,6 @@ test('a cloned undecided vault: the window asks, no backend runs, and its page r
   // The backend of the undecided vault does not start, not even by hand.
   const started = await js<unknown>(`ostraApp.backendStart('Server').then((r) => r, (e) => e.message)`);
   const status = await js<unknown>(`ostraApp.backendStatus('Server')`);
-  assert.ok(!JSON.stringify(status ?? null).includes('"running"'), 'status: ' + JSON.stringify(status) + ', start: ' + JSON.stringify(started));
+  assert.ok(!/"(starting|running)"/.test(JSON.stringify(status ?? null)), 'status: ' + JSON.stringify(status) + ', start: ' + JSON.stringify(started));
   assert.equal(existsSync(marker), false, 'the backend never ran');
 });
