@@ -62,7 +62,8 @@ test('applyRegions splices regions and keeps every other byte', () => {
     [[{ replace: [1], html: '<p data-o-i="1" contenteditable="true">B2</p>' }], raw.replace('<p>B</p>', '<p>B2</p>')],
     // Runs take what lies between their blocks; a gap between runs stays.
     [[{ replace: [2, 1], html: '<p>BC</p>' }], raw.replace('<p>B</p>\n  <p>C</p>', '<p>BC</p>')],
-    [[{ replace: [3, 1], html: '<p>X</p>' }], raw.replace('<p>B</p>', '<p>X</p>').replace('<div data-app>app</div>', '')],
+    [[{ replace: [3, 1], html: '<p>X</p>' }], raw.replace('<p>B</p>', '<p>X</p>')],
+    [[{ replace: [2, 1], html: '<p>X</p>' }], raw.replace('<p>B</p>\n  <p>C</p>', '<p>X</p>')],
     [[{ replace: [0, 1], html: '<h1>A</h1>' }], raw.replace('<h1>A</h1>\n<!-- note -->\n<p>B</p>', '<h1>A</h1>')],
     [[{ replace: [], before: 0, html: '<p>new</p>' }], raw.replace('<h1>', '<p>new</p>\n<h1>')],
     [[{ before: 2, html: '<p>1</p>' }, { before: 2, html: '<p>2</p>' }], raw.replace('<p>C</p>', '<p>1</p>\n<p>2</p>\n<p>C</p>')],
@@ -220,7 +221,8 @@ test('seeded random splices keep untouched blocks byte for byte', () => {
       const kind = r();
       const html = `<section data-o-i="${q}" contenteditable="true">new ${regions.length}</section>`;
       if (kind < 0.6) {
-        const free = owner.map((o, k) => (o < 0 ? k : -1)).filter((k) => k >= 0);
+        // Blocks a page script owns are never replaced (tested on their own).
+        const free = owner.map((o, k) => (o < 0 && !blocks[k].includes('data-app') ? k : -1)).filter((k) => k >= 0);
         const take = free.filter(() => r() < 0.4);
         if (!take.length) continue;
         for (const k of take) owner[k] = regions.length;
@@ -283,4 +285,18 @@ test('the tokenizer and the start-tag reader agree on random tags', () => {
     assert.equal(el.tagOk, strict !== null, t);
     if (strict) assert.equal(el.tagEnd, strict.end, t);
   }
+});
+
+test('applyRegions keeps a block that carries data-app exactly as the file has it', () => {
+  const APP = '<!doctype html>\n<html><head><title>P</title></head>\n<body data-o-theme="none">\n<div id="root" data-app></div>\n<script type="module" src="./app.js"></script>\n</body>\n</html>\n';
+  const drawn = '<div id="root" data-app=""><h1>Packing list</h1><ul class="items"><li><label><input type="checkbox">Passport</label></li></ul></div>';
+  const NOTE = '<body>\n<h1>Trip</h1>\n<p>Intro</p>\n<section><div data-app id="a"></div></section>\n<p>End</p>\n</body>';
+  const cases: Array<[string, string, Region[], string]> = [
+    ['the app block replaced by what its script drew', APP, [{ replace: [0], html: drawn }], APP],
+    ['a second drawn app block inserted', APP, [{ before: 1, html: drawn }, { html: drawn }], APP],
+    ['prose around the app block in one region', APP, [{ replace: [0], html: '<p>new</p>\n' + drawn }], APP.replace('<div id="root"', '<p>new</p>\n<div id="root"')],
+    // A block holding an app stays; prose on both sides of it changes.
+    ['a run across a block holding an app', NOTE, [{ replace: [1, 2, 3], html: '<p>Intro!</p><section><div data-app id="a"><b>drawn</b></div></section><p>End!</p>' }], NOTE.replace('<p>Intro</p>', '<p>Intro!</p><p>End!</p>').replace('<p>End</p>', '')],
+  ];
+  for (const [name, file, regions, want] of cases) assert.equal(applyRegions(file, regions), want, name);
 });

@@ -205,6 +205,42 @@ export function stripEditorAttrs(fragment?: string | null): string {
   return out.join('');
 }
 
+/** Whether the element, or an element inside it, carries `data-app`: a block a page script owns. */
+export function holdsApp(html: string, el: SrcElement): boolean {
+  const tag = scanStartTag(html, el.start);
+  if (tag && tag.attrs.some((a) => html.slice(a.nameStart, a.nameEnd).toLowerCase() === 'data-app')) return true;
+  return el.children.some((c) => holdsApp(html, c));
+}
+
+/** The outermost elements of a text that carry `data-app`, in document order. */
+export function appElements(html: string): SrcElement[] {
+  const out: SrcElement[] = [];
+  const walk = (els: SrcElement[]) => {
+    for (const el of els) {
+      const tag = scanStartTag(html, el.start);
+      if (tag && tag.attrs.some((a) => html.slice(a.nameStart, a.nameEnd).toLowerCase() === 'data-app')) out.push(el);
+      else walk(el.children);
+    }
+  };
+  walk(parseSource(html).children);
+  return out;
+}
+
+// App markup in a region is what a script drew, never the person's: the file keeps its own.
+function withoutApps(fragment: string): string {
+  if (!/data-app/i.test(fragment)) return fragment;
+  const apps = bodyLayout(fragment).children.filter((el) => holdsApp(fragment, el));
+  if (!apps.length) return fragment;
+  let out = '';
+  let pos = 0;
+  for (const el of apps) {
+    out += fragment.slice(pos, el.start);
+    pos = el.end;
+  }
+  out = (out + fragment.slice(pos)).replace(/\s+$/, '');
+  return isBlankHtml(out) ? '' : out;
+}
+
 interface Edit {
   start: number;
   end: number;
@@ -240,10 +276,14 @@ export function applyRegions(html: string, regions: readonly Region[]): string {
     const rawHtml = r.html;
     if (rawHtml !== undefined && rawHtml !== null && typeof rawHtml !== 'string') fail('applyRegions: region ' + order + ' has html that is not text.');
     if (replace !== undefined && replace !== null && !Array.isArray(replace)) fail('applyRegions: region ' + order + ' has a replace that is not a list.');
-    const body = stripEditorAttrs(rawHtml ?? '');
+    const body = withoutApps(stripEditorAttrs(rawHtml ?? ''));
     const list: unknown[] = Array.isArray(replace) ? replace : [];
-    const nums = [...new Set(list.map((v) => blockIndex(v, n)))].sort((a, b) => a - b);
-    if (nums.length) {
+    const named = [...new Set(list.map((v) => blockIndex(v, n)))].sort((a, b) => a - b);
+    // A block a page script owns stays exactly as written, whatever the region says.
+    const nums = named.filter((i) => !holdsApp(text, blocks[i]));
+    if (!nums.length && named.length) {
+      if (body) edits.push({ start: blocks[named[0]].start, end: blocks[named[0]].start, text: body + '\n', order });
+    } else if (nums.length) {
       let first = true;
       for (let k = 0; k < nums.length; ) {
         let j = k;

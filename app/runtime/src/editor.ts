@@ -48,6 +48,15 @@ export function isProse(el: Element): boolean {
 
 const isEmbed = (el: Element) => el.tagName === 'OSTRA-EMBED';
 
+/** Whether a node lies in a block a page script owns: using an app is no edit of the page. */
+export function inApp(n: Node | null): boolean {
+  const el = n instanceof Element ? n : (n?.parentElement ?? null);
+  if (!el) return false;
+  if (el.closest('[data-app],[data-o-made],input,textarea,select')) return true;
+  const b = blockOf(el);
+  return !!b && b.hasAttribute('data-o-i') && !isProse(b) && !isEmbed(b);
+}
+
 function strip(root: Element): void {
   for (const ui of root.querySelectorAll('[data-o-ui]')) ui.remove();
   for (const el of [root, ...root.querySelectorAll('*')]) {
@@ -143,7 +152,9 @@ function liveItems(): Live[] {
     if (index !== null) seen.add(index);
     if (index === null && !(touched.has(el) && (isProse(el) || isEmbed(el)))) continue;
     const html = cleanHtml(el);
-    const changed = index !== null && touched.has(el) && snapshot.get(index) !== html;
+    // What a script drew into its own block never goes back to the file.
+    const owned = index !== null && (kept.has(index) || el.hasAttribute('data-app') || !!el.querySelector('[data-app]'));
+    const changed = index !== null && !owned && touched.has(el) && snapshot.get(index) !== html;
     out.push({ el, index, changed, html });
   }
   // Blocks of the file that a script took away stay where they were.
@@ -201,6 +212,8 @@ async function saveOnce(): Promise<void> {
   if (isMarkdown()) {
     const c = document.body.cloneNode(true) as HTMLElement;
     strip(c);
+    // The file keeps each app block's own source; what its script drew is left out.
+    for (const app of c.querySelectorAll('[data-app]')) app.replaceChildren();
     await callSave({ markdownBody: c.innerHTML });
   } else {
     const items = liveItems();
@@ -329,12 +342,12 @@ export function installEditor(): void {
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', ready, { once: true });
   else ready();
   document.addEventListener('beforeinput', (ev) => {
-    if (!editor.editing) return;
+    if (!editor.editing || inApp(ev.target as Node | null)) return;
     touchSelection();
     for (const r of (ev as InputEvent).getTargetRanges?.() ?? []) touch(r.startContainer, r.endContainer);
   });
   document.addEventListener('input', (ev) => {
-    if (!editor.editing || !(ev.target instanceof Node) || !document.body.contains(ev.target)) return;
+    if (!editor.editing || !(ev.target instanceof Node) || !document.body.contains(ev.target) || inApp(ev.target)) return;
     touchSelection();
     markDirty();
   });

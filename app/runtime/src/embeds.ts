@@ -95,7 +95,7 @@ function showStuck(e: Embed): void {
     e.stuck = false;
     if (e.frame) {
       e.loadedAt = 0;
-      e.frame.src = vaultUrlFor(e.path, location);
+      e.frame.src = vaultUrlFor(e.path, location, pagePath());
     }
   });
   note.appendChild(btn);
@@ -143,7 +143,7 @@ function draw(host: Element): void {
   const head = el('div', 'o-embed-head');
   const title = el('span', 'o-embed-title', path.split('/').pop() || path);
   const openLink = el('a', 'o-embed-open', 'Open');
-  openLink.setAttribute('href', vaultUrlFor(path, location));
+  openLink.setAttribute('href', vaultUrlFor(path, location, pagePath()));
   openLink.addEventListener('click', (ev) => {
     ev.preventDefault();
     open(path);
@@ -176,10 +176,10 @@ function draw(host: Element): void {
       e.loadedAt = Date.now();
       e.lastPong = e.loadedAt;
     });
-    frame.src = vaultUrlFor(path, location);
+    frame.src = vaultUrlFor(path, location, pagePath());
     e.frame = frame;
     const more = el('a', 'o-embed-more', 'Open the whole page');
-    more.setAttribute('href', vaultUrlFor(path, location));
+    more.setAttribute('href', vaultUrlFor(path, location, pagePath()));
     more.addEventListener('click', (ev) => {
       ev.preventDefault();
       open(path);

@@ -33,12 +33,24 @@ export function vaultPathOfUrl(href: string): string | null {
   return segs.join('/');
 }
 
-/** The address of the vault host for a page path, in the form this frame is served in. */
-export function vaultUrlFor(pagePath: string, loc: { protocol: string; host: string }): string {
+/**
+ * The address of the vault host for a page path, in the form this frame is served in. Over
+ * http the vault may sit below a path of its own (the web editor's); the frame's own address,
+ * less its page's folders (`own`), gives it.
+ */
+export function vaultUrlFor(pagePath: string, loc: { protocol: string; host: string; pathname?: string }, own = ''): string {
   const enc = pagePath.split('/').filter(Boolean).map(encodeURIComponent).join('/');
   const tail = enc ? enc + '/' : '';
   if (loc.protocol === 'ostra:') return 'ostra://vault/' + tail;
   const dot = loc.host.indexOf('.');
   const rest = dot >= 0 ? loc.host.slice(dot + 1) : loc.host;
-  return loc.protocol + '//vault.' + rest + '/' + tail;
+  return loc.protocol + '//vault.' + rest + servedBase(loc.pathname, own) + tail;
+}
+
+function servedBase(pathname = '/', own = ''): string {
+  const segs = pathname.split('/');
+  segs.pop();
+  const k = own.split('/').filter(Boolean).length;
+  if (segs.length - 1 <= k) return '/';
+  return segs.slice(0, segs.length - k).join('/') + '/';
 }

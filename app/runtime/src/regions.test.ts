@@ -62,4 +62,7 @@ test('links on the page scheme name vault paths; embed frames go through the vau
   for (const [href, want] of table) assert.equal(vaultPathOfUrl(href), want, href);
   assert.equal(vaultUrlFor('Garden/My Page', { protocol: 'http:', host: 'p-abc0123456.localhost' }), 'http://vault.localhost/Garden/My%20Page/');
   assert.equal(vaultUrlFor('Garden', { protocol: 'ostra:', host: 'p-abc0123456' }), 'ostra://vault/Garden/');
+  // A vault mounted below a path of its own keeps it; a page's own folders are not part of it.
+  assert.equal(vaultUrlFor('Trip budget', { protocol: 'http:', host: 'p-abc0123456.localhost:9', pathname: '/tok/v/Kyoto%20trip/Overview/' }, 'Kyoto trip/Overview'), 'http://vault.localhost:9/tok/v/Trip%20budget/');
+  assert.equal(vaultUrlFor('B', { protocol: 'http:', host: 'p-abc0123456.localhost', pathname: '/v/A/index.html' }, 'v/A'), 'http://vault.localhost/B/');
 });

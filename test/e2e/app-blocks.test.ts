@@ -1,0 +1,208 @@
+// The example vault's apps and the starter templates used as a person uses them, in the web
+// editor in an ordinary Chromium tab with real keys and clicks: typing into an app's fields,
+// Enter, ticking, adding, removing and editing rows change only the page's store. The entry
+// files stay byte for byte, nothing marks a page dirty, and after a reload every list is
+// drawn once; the same inside embeds.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Frame, type Page } from 'playwright-core';
+import { ensureRenderer } from '../../scripts/build-renderer.ts';
+import { ensureRuntimeScript, ensureRuntimeVendor } from '../../scripts/build-runtime.ts';
+
+const CHROMIUM = '/usr/bin/chromium';
+
+async function until<T>(what: string, fn: () => Promise<T> | T, ms = 15000): Promise<NonNullable<T>> {
+  const end = Date.now() + ms;
+  let last: unknown;
+  for (;;) {
+    try {
+      const v = await fn();
+      if (v) return v as NonNullable<T>;
+      last = v;
+    } catch (e) {
+      last = e;
+    }
+    if (Date.now() > end) throw new Error('timed out waiting for ' + what + ': ' + (last instanceof Error ? last.message : JSON.stringify(last)));
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+const APP_PAGES = ['Kyoto trip/Packing list', 'Kyoto trip/Trip budget', 'Habits', 'Checklist', 'Habit tracker'];
+const WITH_EMBEDS = ['Kyoto trip/Overview', 'Journal/Oct 16'];
+
+test('apps and their embeds in the web editor change only their stores', async (t) => {
+  if (!fs.existsSync(CHROMIUM)) return t.skip('no Chromium at ' + CHROMIUM);
+  await ensureRenderer();
+  await ensureRuntimeScript();
+  await ensureRuntimeVendor();
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'e2e-apps-'));
+  const home = path.join(dir, 'home');
+  fs.mkdirSync(home);
+  fs.writeFileSync(path.join(home, '.gitconfig'), '[user]\n\tname = Test\n\temail = test@example.com\n');
+  const vault = path.join(dir, 'vault');
+  Object.assign(process.env, {
+    HOME: home,
+    BIRCHPAGE_CONFIG_DIR: path.join(dir, 'config'),
+    OSTRA_CONFIG_DIR: path.join(dir, 'config'),
+    XDG_CONFIG_HOME: path.join(dir, 'xdg'),
+    OSTRA_VAULT: vault,
+    OSTRA_TRUST: 'trusted',
+  });
+  const { start } = await import('../../app/main/main.ts');
+  const { createHeadlessShell } = await import('../../app/shell/headless.ts');
+  const shell = createHeadlessShell({ profileDir: path.join(dir, 'profile'), argv: [] });
+  const app = await start({ shell, profileDir: path.join(dir, 'profile'), env: process.env, homeDir: home, signals: false, exit: () => {}, webEditor: true });
+  assert.ok(app?.web);
+  const browser = await chromium.launch({
+    executablePath: CHROMIUM,
+    headless: true,
+    args: [...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+  t.after(async () => {
+    await browser.close();
+    await app.quit(0);
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  const tab: Page = await (await browser.newContext({ viewport: { width: 1300, height: 900 } })).newPage();
+  const logs: string[] = [];
+  tab.on('console', (m) => logs.push(m.text()));
+  tab.on('pageerror', (e) => logs.push('pageerror ' + e.message));
+  await tab.goto(app.web.loginUrl);
+  await tab.getByText('Welcome', { exact: true }).first().waitFor();
+  // Each starter template made into a page, through the app's own call.
+  for (const [tpl, name] of [['Lists/Checklist', 'Checklist'], ['Trackers/Habits', 'Habit tracker']]) {
+    await tab.evaluate(([tp, n]) => (window as any).ostraApp.createFromTemplate(tp, '', n), [tpl, name]);
+  }
+  const git = (...args: string[]) => execFileSync('git', args, { cwd: vault, encoding: 'utf8' });
+  await until('the template pages committed', () => git('status', '--porcelain').trim() === '' && fs.existsSync(path.join(vault, 'Habit tracker/index.html')));
+  const entryOf = (p: string) => path.join(vault, p, fs.existsSync(path.join(vault, p, 'index.md')) ? 'index.md' : 'index.html');
+  const head0 = git('rev-parse', 'HEAD').trim();
+  const before = new Map([...APP_PAGES, ...WITH_EMBEDS].map((p) => [p, fs.readFileSync(entryOf(p))]));
+
+  // Every dirty report a page frame sends up, by its sender's address.
+  await tab.evaluate(() => {
+    (window as any).__dirty = [];
+    addEventListener('message', (e) => {
+      const d = e.data;
+      if (d && d.ostra === 1 && d.type === 'dirty' && d.dirty) (window as any).__dirty.push(e.origin);
+    });
+  });
+
+  const open = async (p: string): Promise<Frame> => {
+    const parts = p.split('/');
+    for (let k = 1; k < parts.length; k++) {
+      const sub = parts.slice(0, k + 1).join('/');
+      if (await tab.locator(`.row[data-path="${sub}"]`).count()) continue;
+      await tab.locator(`.row[data-path="${parts.slice(0, k).join('/')}"] .row-main`).first().click();
+      await tab.locator(`.row[data-path="${sub}"]`).first().waitFor();
+    }
+    await tab.locator(`.row[data-path="${p}"] .row-main`).first().click();
+    const want = '/v/' + p.split('/').map(encodeURIComponent).join('/') + '/';
+    return until('the frame of ' + p, async () => {
+      const el = await tab.$(`.page-slot[data-path="${p}"] iframe.page-frame[data-o-frame="visible"][data-o-loaded="1"]`);
+      const f = await el?.contentFrame();
+      return f && f.url().endsWith(want) && (await f.evaluate(() => document.readyState === 'complete')) ? f : null;
+    });
+  };
+
+  const shown = (f: Frame, sel: string) =>
+    f.locator(sel).first().waitFor({ timeout: 10000 }).catch(async (e) => {
+      throw new Error(e.message + '\n' + logs.join('\n') + f.url() + '\n' + (await f.content()).slice(0, 4000));
+    });
+  const checklist = async (f: Frame, label: string) => {
+    await shown(f, '.new-item');
+    await f.locator('.new-item').click();
+    await tab.keyboard.type(label);
+    await tab.keyboard.press('Enter');
+    await f.locator('.items .label', { hasText: label }).waitFor();
+    await f.locator('.items li input[type=checkbox]').nth(0).click();
+    const n = await f.locator('.items li').count();
+    await f.locator('.items li .remove').last().click();
+    await until('a row removed', async () => (await f.locator('.items li').count()) === n - 1);
+  };
+  const habits = async (f: Frame, name: string) => {
+    await shown(f, 'input[aria-label="New habit"]');
+    await f.locator('input[aria-label="New habit"]').click();
+    await tab.keyboard.type(name);
+    await tab.keyboard.press('Enter');
+    await f.locator('td.name', { hasText: name }).waitFor();
+    const tick = f.locator('button.tick').first();
+    const was = await tick.getAttribute('aria-pressed');
+    await tick.click();
+    await until('a day ticked', async () => (await tick.getAttribute('aria-pressed')) !== was);
+  };
+  const budget = async (f: Frame) => {
+    await shown(f, '.new-label');
+    await f.locator('.new-label').click();
+    await tab.keyboard.type('Taxi');
+    await f.locator('.new-amount').click();
+    await tab.keyboard.type('30');
+    await tab.keyboard.press('Enter');
+    await until('the new line', async () => (await f.locator('.lines input.label').evaluateAll((els) => els.map((e) => (e as HTMLInputElement).value))).includes('Taxi'));
+    const first = f.locator('.lines input.label').first();
+    await first.click();
+    await tab.keyboard.press('End');
+    await tab.keyboard.type(' (edited)');
+    await tab.keyboard.press('Enter');
+    await until('the edited line', async () => (await f.locator('.lines input.label').first().inputValue()).endsWith(' (edited)'));
+    const n = await f.locator('.lines .line').count();
+    await f.locator('.lines .line button.delete').last().click();
+    await until('a line deleted', async () => (await f.locator('.lines .line').count()) === n - 1);
+  };
+  const useApp = async (p: string, f: Frame) => {
+    if (p.endsWith('Packing list') || p.endsWith('Checklist')) await checklist(f, 'Umbrella');
+    else if (p.endsWith('Trip budget')) await budget(f);
+    else await habits(f, 'Stretch');
+  };
+
+  for (const p of APP_PAGES) await useApp(p, await open(p));
+  // The same apps inside other pages: the Overview embeds the budget and the packing list, the journal embeds Habits.
+  const embedFrames = async (f: Frame, n: number) => until('the embeds drawn', async () => {
+    const kids = f.childFrames().filter((c) => c.url().startsWith('http://p-') && c.url().includes('/v/'));
+    if (kids.length < n) throw new Error(f.url() + JSON.stringify(f.childFrames().map((c) => c.url())) + (await f.content()).slice(-1500));
+    return kids;
+  });
+  {
+    const f = await open('Kyoto trip/Overview');
+    const kids = await embedFrames(f, 2);
+    for (const k of kids) await useApp(decodeURIComponent(k.url()).includes('Packing list') ? 'Packing list' : 'Trip budget', k);
+  }
+  {
+    const f = await open('Journal/Oct 16');
+    const [k] = await embedFrames(f, 1);
+    await habits(k, 'Read');
+  }
+
+  // A prose edit of Welcome lands in a commit; by then any save of the apps would have too.
+  const w = await open('Welcome');
+  await w.locator('h1').first().waitFor();
+  await w.locator('p').first().click();
+  await tab.keyboard.press('End');
+  await tab.keyboard.type(' Typed here.');
+  await until('the Welcome edit committed', () => fs.readFileSync(path.join(vault, 'Welcome/index.html'), 'utf8').includes('Typed here.') && git('status', '--porcelain').trim() === '');
+
+  const dirty: string[] = await tab.evaluate(() => (window as any).__dirty);
+  assert.equal(new Set(dirty).size, 1, 'only Welcome reported unsaved edits: ' + JSON.stringify(dirty));
+  for (const [p, bytes] of before) assert.ok(fs.readFileSync(entryOf(p)).equals(bytes), p + ' is byte-identical');
+  assert.equal(git('log', '--format=%s', head0 + '..HEAD', '--', ...APP_PAGES.map((p) => p + '/index.html'), ...WITH_EMBEDS).trim(), '', 'no commit touches an app page');
+
+  // After a reload each list is drawn once, on its page and in the embeds.
+  await tab.reload();
+  await tab.getByText('Welcome', { exact: true }).first().waitFor();
+  const once = async (f: Frame, what: string) => {
+    await f.locator('#root > *').first().waitFor();
+    assert.equal(await f.locator('#root').count(), 1, what + ': one app root');
+    const lists = await f.locator('#root ul.items, #root .lines, #root .grid, #root p.empty').count();
+    assert.equal(lists, 1, what + ': the list drawn once');
+  };
+  for (const p of APP_PAGES) await once(await open(p), p);
+  {
+    const f = await open('Kyoto trip/Overview');
+    for (const k of await embedFrames(f, 2)) await once(k, 'embed ' + k.url());
+  }
+});
