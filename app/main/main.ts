@@ -460,6 +460,8 @@ export async function start(opts: MainOptions): Promise<App | null> {
     if (quitDone) return quitDone;
     quitting = true;
     quitDone = (async () => {
+      // Pages on screen write their last edits before anything closes.
+      await Promise.all([windows.flushAll(), web?.flushPages().catch(() => {})]).catch(logErr('[birchpage] flush before quit:'));
       try {
         await shell.quit();
       } catch (e) {

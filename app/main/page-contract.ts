@@ -117,7 +117,8 @@ export type WindowToPageKind =
   | 'swap-state'
   | 'scroll'
   | 'swap-caret'
-  | 'swap-painted';
+  | 'swap-painted'
+  | 'flush';
 
 /** Messages a page frame sends to the window, answers included. */
 export type PageToWindowKind =
@@ -133,7 +134,8 @@ export type PageToWindowKind =
   | 'find-selection'
   | 'swap-state-reply'
   | 'scroll-reply'
-  | 'swap-painted-reply';
+  | 'swap-painted-reply'
+  | 'flush-reply';
 
 /** Between a holder page's runtime and the runtime of an embed it shows. */
 export type EmbedKind = 'embed-size';
@@ -263,6 +265,8 @@ export const PAGE_WAITS = Object.freeze({
   scroll: 1000,
   'swap-painted': 400,
   headerRename: 2000,
+  // quit waits this long for a page's last edits
+  flush: 2000,
 });
 
 /** The unresponsive limit a `ping` carries until the limits are read, in seconds. */

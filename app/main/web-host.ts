@@ -19,6 +19,7 @@ import { RENDERER_BUILD_DIR } from './app-host.ts';
 import { CHANNELS, EVENTS, channelOf, errorText } from './ipc.ts';
 import { createVaultRoutes, readBody, RPC_MAX, send, sendText, type ProxyPort } from './browser-server.ts';
 import { encodePath, idForPath, idOfHost, idOfOrigin, pathsForId } from './origins.ts';
+import { PAGE_WAITS } from './page-contract.ts';
 import { normPath } from '../../core/paths.ts';
 
 export const WINDOW_HEADER = 'x-ostra-window';
@@ -58,6 +59,8 @@ export interface WebHost {
   send(event: string, ...args: unknown[]): void;
   /** "page-files-changed" to every web window but the writer. */
   sendPageWritten(pagePath: string | null | undefined, sender: WindowId | null): void;
+  /** Asks every open tab to write its pages' unsaved edits; resolves when all answered or the wait ran out. */
+  flushPages(waitMs?: number): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -207,6 +210,10 @@ export function startWebHost(o: WebHostOptions): Promise<WebHost> {
       return answer({ error: errorText(e) });
     }
     const win = windowOf(req.headers[WINDOW_HEADER]);
+    if (channel === 'ostra:pagesFlushed') {
+      flushAnswered(win, args[0], args[1]);
+      return answer({ ok: null });
+    }
     if (channel === 'ostra:demoInfo') return answer({ ok: { demo: false } });
     if (channel === 'ostra:resetDemo') return answer({ error: 'This web editor has no demo to reset' });
     const h = NOT_ON_WEB.has(channel) ? undefined : o.handler(channel);
@@ -315,6 +322,34 @@ export function startWebHost(o: WebHostOptions): Promise<WebHost> {
     }
   });
 
+  // Quit asks the tabs over their streams; each answers on its own channel call.
+  let flushSeq = 0;
+  const flushWaits = new Map<number, { left: Set<WindowId>; done(): void }>();
+  function flushAnswered(win: WindowId, seq: unknown, result: unknown): void {
+    const w = typeof seq === 'number' ? flushWaits.get(seq) : undefined;
+    if (!w || !w.left.has(win)) return;
+    const left = (result as { unanswered?: unknown } | null)?.unanswered;
+    for (const p of Array.isArray(left) ? left : []) console.log('[birchpage] unsaved edits given up on, the page did not answer: ' + String(p));
+    w.left.delete(win);
+    if (!w.left.size) w.done();
+  }
+  function flushPages(waitMs = PAGE_WAITS.flush + 500): Promise<void> {
+    const left = new Set([...streams].map((s) => s.win));
+    if (!left.size) return Promise.resolve();
+    const seq = ++flushSeq;
+    return new Promise<void>((resolve) => {
+      const timer = setTimeout(() => done(true), waitMs);
+      function done(late = false) {
+        clearTimeout(timer);
+        flushWaits.delete(seq);
+        if (late) console.log('[birchpage] unsaved edits given up on, ' + left.size + ' editor tab(s) did not answer');
+        resolve();
+      }
+      flushWaits.set(seq, { left, done: () => done() });
+      write(streams, 'flush-pages', [seq]);
+    });
+  }
+
   const write = (targets: Iterable<{ win: WindowId; res: http.ServerResponse }>, event: string, args: unknown[]) => {
     const frame = `event: ${event}\ndata: ${JSON.stringify(args)}\n\n`;
     for (const s of targets) {
@@ -340,6 +375,7 @@ export function startWebHost(o: WebHostOptions): Promise<WebHost> {
         send: (event, ...args) => write(streams, event, args.map((a) => (a === undefined ? null : a))),
         sendPageWritten: (pagePath, sender) =>
           write([...streams].filter((s) => s.win !== sender), 'page-files-changed', [pagePath ?? null]),
+        flushPages,
         close: () =>
           new Promise<void>((r) => {
             for (const s of streams) s.res.end();

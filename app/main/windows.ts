@@ -3,6 +3,7 @@
 // (`birchpage://open?path=…`) from launch arguments and second launches.
 import { loadConfig, saveConfig } from '../../core/config.ts';
 import type { Shell, WindowId } from '../shell/types.ts';
+import { PAGE_WAITS } from './page-contract.ts';
 import { opensInBrowser, type FrameLike } from './protocol.ts';
 
 export const LINK_SCHEME = 'birchpage';
@@ -10,6 +11,8 @@ export const APP_URL = 'ostra://app/';
 export const WINDOW_SIZE = { width: 1440, height: 960 } as const;
 export const MIN_SIZE = { width: 900, height: 600 } as const;
 export const FRESH_OFFSET = 28;
+/** How long a page frame may take to write its last edits when the window closes or the application quits. */
+export const FLUSH_WAIT_MS = PAGE_WAITS.flush;
 export const ASK_OPEN_LINK = 'Open this link in your browser?';
 
 /** The vault-relative path of an open link, or null. */
@@ -126,6 +129,8 @@ export function createWindows(d: WindowsDeps) {
     if (shell.isAlive(id)) {
       mains.push(id);
       last = id;
+      // Closing the window waits for its pages' last edits.
+      shell.setCloseGuard?.(id, () => flushWindow(id));
     }
     return id;
   }
@@ -150,6 +155,33 @@ export function createWindows(d: WindowsDeps) {
       if (r.response !== 0) return;
     }
     await shell.openExternal(url);
+  }
+
+  /**
+   * Asks a window's page frames for their unsaved edits and waits until they are written
+   * (the window gives up on a silent frame after its own wait; a silent window is given up on here).
+   */
+  async function flushWindow(id: WindowId): Promise<void> {
+    if (!shell.isAlive(id)) return;
+    let top: string | undefined;
+    try {
+      top = (await shell.frames(id))[0]?.frameId;
+    } catch {
+      return;
+    }
+    if (!top) return;
+    const r = await shell.evaluateInFrame(id, top, 'globalThis.__ostraFlushPages ? globalThis.__ostraFlushPages() : null', { timeoutMs: FLUSH_WAIT_MS + 500 });
+    if (r.state === 'ok') {
+      const left = (r.value as { unanswered?: unknown } | null)?.unanswered;
+      for (const p of Array.isArray(left) ? left : []) console.log('[birchpage] unsaved edits given up on, the page did not answer: ' + String(p));
+    } else if (r.state === 'timeout') console.log('[birchpage] unsaved edits given up on, the window did not answer');
+  }
+
+  /** Every main window's and the floating note's pages write their last edits. */
+  async function flushAll(): Promise<void> {
+    const note = d.floating?.()?.windowId ?? null;
+    const ids = [...mains, ...(note !== null ? [note] : [])].filter((id) => shell.isAlive(id));
+    await Promise.all(ids.map((id) => flushWindow(id).catch(() => {})));
   }
 
   function lastWindowRule(): void {
@@ -330,6 +362,8 @@ export function createWindows(d: WindowsDeps) {
     targetWindow,
     menuSend,
     sendToFront,
+    flushWindow,
+    flushAll,
     mainWindows: (): WindowId[] => mains.filter((id) => shell.isAlive(id)),
     pendingLink: (): string | null => pendingLink,
   };

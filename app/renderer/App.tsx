@@ -28,6 +28,7 @@ import { importErrorsText, openChain } from './dnd/dnd.ts';
 // The sidebar's drop marks; the sidebar itself stays importable by plain tests.
 import './dnd/dnd.css';
 import { PageFrame, frameBase, type PageFrameHandle } from './frames/PageFrame.tsx';
+import { flushThisWindow } from './frames/flush.ts';
 import { DESKTOP_BASE, pageFrameUrl } from './frames/urls.ts';
 import { mergePageError, type PageError } from './health/errors.ts';
 import { ErrorPill, PageErrorsPanel } from './health/PageErrors.tsx';
@@ -350,7 +351,9 @@ export function App({ api, embedRoot = null }: { api: OstraApp; embedRoot?: stri
     const locked = !!(selected && lockFor(selected));
     const prev = lastLock.current;
     if (prev.path === selected && prev.locked !== locked) {
-      setPageKey((k) => k + 1);
+      // Buffered: no blank frame, the reader's place kept.
+      if (pageFrame.current) pageFrame.current.swap();
+      else setPageKey((k) => k + 1);
       setPreviewKey((k) => k + 1);
       setFilesTick((k) => k + 1);
       setFilesVersion((k) => k + 1);
@@ -404,7 +407,8 @@ export function App({ api, embedRoot = null }: { api: OstraApp; embedRoot?: stri
   const closeTab = (id = activeRef.current) => {
     const plan = closeTabPlan(tabs, activeRef.current, id);
     if (!plan) {
-      window.close();
+      // The pages write their last edits before the window goes.
+      void flushThisWindow().finally(() => window.close());
       return;
     }
     setTabs(plan.tabs);
@@ -437,6 +441,27 @@ export function App({ api, embedRoot = null }: { api: OstraApp; embedRoot?: stri
 
   // ---- moves and open requests
 
+  // The marker of a rename after a page's first heading; tree listings wait while it is set.
+  const headingRename = useRef<{ from: string; moved(): void } | null>(null);
+  const beginHeadingRename = (from: string) => {
+    const r = refresh.current;
+    let moved!: () => void;
+    const done = new Promise<void>((ok) => (moved = ok));
+    const mark = { from, moved };
+    headingRename.current = mark;
+    r.renamePending = true;
+    r.renameGen++;
+    return {
+      moved: done,
+      release: () => {
+        if (headingRename.current !== mark) return false;
+        headingRename.current = null;
+        r.renamePending = false;
+        r.renameGen++;
+        return true;
+      },
+    };
+  };
   const followMovedPath = async (from: unknown, to: unknown) => {
     if (typeof from !== 'string' || typeof to !== 'string' || !from || !to || from === to) return;
     const m = <T extends string | null | undefined>(x: T) => remapPath(x, from, to);
@@ -447,6 +472,9 @@ export function App({ api, embedRoot = null }: { api: OstraApp; embedRoot?: stri
     } catch {
       // the old tree stays
     }
+    // A rename after the first heading of the page on screen keeps its frame and document.
+    const hr = headingRename.current;
+    if (hr && hr.from === from && from === latest.current.selected) pageFrame.current?.follow(to);
     setRenaming((r) => (r === from ? null : m(r)));
     setSelected((s) => m(s));
     setFocusedFolder((f) => m(f));
@@ -458,6 +486,10 @@ export function App({ api, embedRoot = null }: { api: OstraApp; embedRoot?: stri
     if (r.renamePending) {
       r.renamePending = false;
       r.renameGen++;
+    }
+    if (hr && hr.from === from) {
+      headingRename.current = null;
+      hr.moved();
     }
     setExpanded((e) => {
       const out = remapExpanded(e, from, to);
@@ -1192,6 +1224,8 @@ export function App({ api, embedRoot = null }: { api: OstraApp; embedRoot?: stri
                 onPageError={(page, e) => setPageErrors((l) => mergePageError(l, page, e))}
                 onLimits={(l) => setErrorBadge(!l || typeof l !== 'object' || (l as { errorBadge?: unknown }).errorBadge !== false)}
                 onLoadKey={clearPageErrors}
+                beginRename={beginHeadingRename}
+                scheduleTreeRefresh={scheduleTreeRefresh}
               />
             ) : (
               (() => {
@@ -1212,7 +1246,10 @@ export function App({ api, embedRoot = null }: { api: OstraApp; embedRoot?: stri
                       id={onScreenNode.id}
                       locked={!!lock}
                       previewKey={previewKey}
-                      onPreviewLoad={(f) => postToFrame(f.contentWindow, { type: 'mode', edit: false, readOnly: true, locked: !!lock, manualSave: !!onScreenNode.build })}
+                      tree={tree}
+                      trust={appState?.trust}
+                      open={(p, file) => (file ? openFileIn(p, file) : openVaultPath(p))}
+                      onPageError={(page, e) => setPageErrors((l) => mergePageError(l, page, e))}
                       onSaved={() => onSaved()}
                       onStatus={setSaveStatus}
                       filesTick={filesTick}

@@ -354,6 +354,9 @@ export function createWebApp(o: WebAppOptions): OstraApp {
   for (const e of o.config.events) if (!ABSENT.has(e.name)) api[e.name] = subs.subscribe(e.event);
   api.onOpenPath = subs.subscribe('open-path');
   api.onStreamRestored = subs.onRestored;
+  // Quit asks each tab for its pages' unsaved edits and waits for this answer.
+  api.onFlushPages = subs.subscribe('flush-pages');
+  api.pagesFlushed = async (seq: unknown, result: unknown) => webCall(o, 'ostra:pagesFlushed', seq, result);
   api.platform = 'web';
   api.popupAppMenu = async () => null;
   api.contextMenu = async (items: ContextMenuItem[]) => (o.contextMenu ?? webContextMenu)(items);

@@ -171,6 +171,7 @@ export function createChromiumShell(opts: ChromiumOptions): ChromiumShell {
   let clipboardMemory = '';
 
   const wins = new Map<WindowId, Win>();
+  const closeGuards = new Map<WindowId, () => Promise<void>>();
   const sessions = new Map<string, Sess>();
   const frames = new Map<string, FrameRec>();
   const contexts = new Map<string, { sessionId: string; contextId: number }>(); // frameId → default world
@@ -447,6 +448,15 @@ export function createChromiumShell(opts: ChromiumOptions): ChromiumShell {
       contexts.delete(ev.frameId);
       if (w) dropPids(w);
     });
+    // The window asks before it goes while its pages hold unsaved edits: they write them, then it closes.
+    cl.on('Page.javascriptDialogOpening', (ev, sid) => {
+      if (!sid || ev.type !== 'beforeunload') return;
+      const w = winOfSession(sid);
+      const go = () => void cl.send('Page.handleJavaScriptDialog', { accept: true }, sid).catch(() => {});
+      const guard = w && sessions.get(sid)?.type === 'page' ? closeGuards.get(w.info.id) : undefined;
+      if (!guard) return go();
+      guard().then(go, go);
+    });
     cl.on('Page.loadEventFired', (_ev, sid) => {
       const w = winOfSession(sid);
       if (!w || sessions.get(sid!)?.type !== 'page') return;
@@ -629,6 +639,7 @@ export function createChromiumShell(opts: ChromiumOptions): ChromiumShell {
   const dropWindow = (w: Win) => {
     if (!wins.has(w.info.id)) return;
     wins.delete(w.info.id);
+    closeGuards.delete(w.info.id);
     if (w.timer) clearInterval(w.timer);
     for (const [sid, s] of sessions) if (s.windowId === w.info.id) sessions.delete(sid);
     for (const [fid, f] of frames) if (f.windowId === w.info.id) frames.delete(fid);
@@ -806,7 +817,9 @@ export function createChromiumShell(opts: ChromiumOptions): ChromiumShell {
       if (process.getuid?.() === 0) args.push('--no-sandbox');
       args.push(...(opts.extraArgs ?? []));
       if (headless) args.push('about:blank');
-      const child = spawn(bin, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });
+      // A process group of its own: a Ctrl+C in the terminal reaches only this process, which
+      // lets the pages write their last edits before it ends the browser.
+      const child = spawn(bin, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'], detached: true });
       proc = child;
       let stderr = '';
       child.stderr!.on('data', (d) => {
@@ -978,9 +991,16 @@ export function createChromiumShell(opts: ChromiumOptions): ChromiumShell {
       if (o.title) await shell.setTitle(id, o.title);
       return id;
     },
+    setCloseGuard(id, guard) {
+      if (guard) closeGuards.set(id, guard);
+      else closeGuards.delete(id);
+    },
     async closeWindow(id) {
       const w = wins.get(id);
       if (!w) return;
+      const guard = closeGuards.get(id);
+      closeGuards.delete(id);
+      if (guard) await guard().catch(() => {});
       await c().send('Target.closeTarget', { targetId: w.targetId }).catch(() => {});
       dropWindow(w);
     },

@@ -479,6 +479,11 @@ export interface Shell {
    * alone; while a hook is set, the engine's own context menu is not shown there.
    */
   setContextMenuHook(id: WindowId, hook: ((info: ContextMenuInfo) => void) | null): void;
+  /**
+   * Runs before the person's close of the window goes through (the window asks for it while
+   * its pages hold unsaved edits); the window closes once the promise settles.
+   */
+  setCloseGuard?(id: WindowId, guard: (() => Promise<void>) | null): void;
   /** A fresh debugging connection to the window. */
   attachDebugger(id: WindowId): Promise<DebugConnection>;
 }

@@ -1,9 +1,11 @@
 // The source view of a page: its edit file in the code editor beside a live preview frame.
 import { useEffect, useMemo, useRef, useState, type Ref } from 'react';
 import { PAGE_ALLOW, PAGE_SANDBOX } from '../../main/page-contract.ts';
-import type { OstraApp } from '../api.ts';
+import type { Node, OstraApp, TrustState } from '../api.ts';
+import { createPageBridge, gestureInFocusedFrame } from '../frames/bridge.ts';
+import { postToFrame, type FrameWindow, type InMessage } from '../frames/messages.ts';
 import { frameBase } from '../frames/PageFrame.tsx';
-import { frameSrc, pageFrameUrl } from '../frames/urls.ts';
+import { DESKTOP_BASE, frameSrc, pageFrameUrl } from '../frames/urls.ts';
 import { CodeEditor } from './CodeEditor.tsx';
 import { createSaver, type SaveStatus } from './saver.ts';
 import { useReloadOnFilesTick, useSaveKey } from './hooks.ts';
@@ -22,11 +24,17 @@ export interface SourceEditorProps {
   onSaved?(): void;
   onStatus?(status: SaveStatus): void;
   filesTick: number;
+  /** What the preview's page calls need: the tree (calling pages), trust, navigation, errors. */
+  tree?: Node[];
+  trust?: TrustState;
+  open?(path: string, file?: string): void;
+  onPageError?(page: string, error: unknown): void;
 }
 
 const errText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
-export function SourceEditor({ api, path, id, locked, previewRef, previewKey, onPreviewLoad, onSaved, onStatus, filesTick }: SourceEditorProps) {
+export function SourceEditor(props: SourceEditorProps) {
+  const { api, path, id, locked, previewRef, previewKey, onPreviewLoad, onSaved, onStatus, filesTick } = props;
   const [file, setFile] = useState('index.html');
   const [text, setText] = useState('');
   const [loaded, setLoaded] = useState(false);
@@ -78,6 +86,42 @@ export function SourceEditor({ api, path, id, locked, previewRef, previewKey, on
   useSaveKey(saver);
 
   const base = useMemo(frameBase, []);
+  const preview = useRef<HTMLIFrameElement | null>(null);
+  const p = useRef(props);
+  p.current = props;
+  // The preview's page calls are answered as a page frame's are; it is never the visible frame.
+  useEffect(() => {
+    const bridge = createPageBridge({
+      api,
+      base,
+      web: base !== DESKTOP_BASE,
+      tree: () => p.current.tree ?? [],
+      onScreen: () => p.current.path,
+      view: () => 'source',
+      locked: () => p.current.locked,
+      trust: () => p.current.trust,
+      visibleWindow: () => null,
+      previewWindow: () => (preview.current?.contentWindow as FrameWindow | null) ?? null,
+      bufferWindow: () => null,
+      open: (to, file) => p.current.open?.(to, file),
+      setDirty: () => {},
+      pageError: (page, e) => p.current.onPageError?.(page, e),
+      aiCall: async (method, params) => {
+        if (method === 'ai.status') return api.ai.status();
+        if (method === 'ai.stop') return api.ai.stop(String(params.jobId ?? ''));
+        return api.ai.start({ ...params, target: 'block', page: p.current.path });
+      },
+      userGesture: (source) => gestureInFocusedFrame(window, source),
+    });
+    const onMessage = (ev: MessageEvent) => bridge.onMessage(ev as unknown as InMessage);
+    window.addEventListener('message', onMessage);
+    return () => window.removeEventListener('message', onMessage);
+  }, [api, base]);
+  const setPreview = (el: HTMLIFrameElement | null) => {
+    preview.current = el;
+    if (typeof previewRef === 'function') previewRef(el);
+    else if (previewRef) (previewRef as { current: HTMLIFrameElement | null }).current = el;
+  };
   const src = frameSrc(pageFrameUrl(path, id ?? null, base));
   return (
     <div className="source-editor">
@@ -112,13 +156,17 @@ export function SourceEditor({ api, path, id, locked, previewRef, previewKey, on
         </div>
         <iframe
           key={previewKey}
-          ref={previewRef}
+          ref={setPreview}
           className="page-frame"
           title="Live preview"
           sandbox={PAGE_SANDBOX}
           allow={PAGE_ALLOW}
           src={src}
-          onLoad={(e) => onPreviewLoad?.(e.currentTarget)}
+          onLoad={(e) => {
+            // A preview only shows the page: read-only exactly while the page is locked.
+            postToFrame(e.currentTarget.contentWindow, { type: 'mode', edit: false, readOnly: p.current.locked });
+            onPreviewLoad?.(e.currentTarget);
+          }}
         />
       </section>
     </div>

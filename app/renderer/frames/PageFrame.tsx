@@ -8,6 +8,7 @@ import type { Node, OstraApp, Renderer, TrustState } from '../api.ts';
 import { readWebConfig } from '../web-api.ts';
 import { createPageBridge, gestureInFocusedFrame, type BridgeDeps } from './bridge.ts';
 import { createAsker, postToFrame, type FrameWindow, type InMessage, type MessageHost } from './messages.ts';
+import { installFlush, registerFlushTarget } from './flush.ts';
 import { createBufferedReload } from './reload.ts';
 import { DESKTOP_BASE, frameSrc, pageFrameUrl, type FrameBase } from './urls.ts';
 
@@ -31,11 +32,16 @@ export interface PageFrameProps {
   onLimits?(limits: unknown): void;
   /** The buffered reload's load key changed: a new document started loading. */
   onLoadKey?(key: string): void;
+  /** A rename after the page's first heading starts: the marker the "moved" handling clears. */
+  beginRename?: BridgeDeps['beginRename'];
+  scheduleTreeRefresh?(): void;
 }
 
 export interface PageFrameHandle {
   /** A buffered reload of the page on screen. */
   swap(): void;
+  /** The page on screen moves to this path: the visible frame and its document stay. */
+  follow(path: string): void;
   /** Posts `save` to the visible frame. */
   save(): void;
   /** Focuses the visible frame. */
@@ -75,7 +81,11 @@ export const PageFrame = forwardRef<PageFrameHandle, PageFrameProps>(function Pa
         canBuffer: () => !p.current.page.build,
         swapOff: () => !!(window as unknown as { __ostraSwapOff?: unknown }).__ostraSwapOff,
         windowOf: (id) => (elements.current.get(id)?.contentWindow as FrameWindow | null) ?? null,
-        elementOf: (id) => elements.current.get(id) ?? null,
+        elementOf: (id) => {
+          const el = elements.current.get(id);
+          // The address as written: setting it again would load the frame afresh.
+          return el ? { focus: () => el.focus(), src: el.getAttribute('src') ?? undefined, contentWindow: el.contentWindow } : null;
+        },
         hasFocus: (id) => !!elements.current.get(id) && document.activeElement === elements.current.get(id),
         onBufferLoad: (w) => postToFrame(w, { type: 'mode', ...modeOf() }),
         onVisibleLoad: () => {
@@ -97,6 +107,7 @@ export const PageFrame = forwardRef<PageFrameHandle, PageFrameProps>(function Pa
     ref,
     () => ({
       swap: () => reload.swap(),
+      follow: (path: string) => reload.follow(path),
       save: () => postToFrame(visibleWindow(), { type: 'save' }),
       focus: () => elements.current.get(reload.visibleId())?.focus(),
       savesInFlight: () => saveCalls.current(p.current.page.path),
@@ -139,6 +150,16 @@ export const PageFrame = forwardRef<PageFrameHandle, PageFrameProps>(function Pa
             return ai.start({ ...params, target: 'block', page: p.current.page.path });
           },
       userGesture: (source) => gestureInFocusedFrame(window, source),
+      beginRename: note ? undefined : (from) => p.current.beginRename?.(from) ?? { moved: Promise.resolve(), release: () => false },
+      scheduleTreeRefresh: () => p.current.scheduleTreeRefresh?.(),
+      bufferedReload: () => reload.swap(),
+    });
+    installFlush(window, askerOf, a as unknown as Parameters<typeof installFlush>[2], !web);
+    const offFlush = registerFlushTarget({
+      page: () => p.current.page.path,
+      dirty: () => dirty.current,
+      window: visibleWindow,
+      savesInFlight: () => bridge.saveCalls(p.current.page.path),
     });
     saveCalls.current = bridge.saveCalls;
     const onMessage = (ev: MessageEvent) => bridge.onMessage(ev as unknown as InMessage);
@@ -152,6 +173,7 @@ export const PageFrame = forwardRef<PageFrameHandle, PageFrameProps>(function Pa
     };
     window.addEventListener('keydown', onKey);
     return () => {
+      offFlush();
       window.removeEventListener('message', onMessage);
       window.removeEventListener('keydown', onKey);
       reload.dispose();

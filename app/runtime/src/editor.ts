@@ -6,7 +6,7 @@ import { TEXT_TAGS } from '../../../core/blocks.ts';
 import { headerName } from '../../../core/markdown.ts';
 import { ROOT_CLASSES, SPELLCHECK_META } from '../../main/page-contract.ts';
 import { state as apiState } from './api.ts';
-import { meta, onMessage, onParent, toTop } from './msg.ts';
+import { meta, onMessage, onParent, reply, toTop } from './msg.ts';
 import { regionsFor, type BlockItem } from './regions.ts';
 import { callSave } from './rpc.ts';
 
@@ -328,6 +328,14 @@ export function installEditor(): void {
     applyMode();
   });
   onParent('save', () => void save());
+  // Before the window goes away: write what is pending now and say when it is on disk.
+  onParent('flush', (d, ev) => {
+    void (async () => {
+      // A save that was already out leaves the newest edits to the one after it.
+      for (let i = 0; i < 10 && (editor.dirty || saving); i++) await save().catch(() => {});
+      reply(ev, 'flush-reply', { seq: d.seq, saved: !editor.dirty });
+    })();
+  });
   onMessage('header-rename-result', (d, ev) => {
     if (ev.source !== window.top) return;
     if (d.ok !== true) lastHeader = null;

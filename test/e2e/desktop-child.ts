@@ -1,0 +1,50 @@
+// Test helper: the real main process with the Chromium shell in a process of its own, so a
+// test can end it with a signal as a person's terminal or the system does. Each stdin line
+// is a JSON command, each answer a stdout line "@@" + JSON.
+// Commands: eval (in the window's top frame, or with `page` in its first page frame), windows, menu (the app
+// menu's item click by id), quit.
+import readline from 'node:readline';
+import { runMain } from '../../app/main/main.ts';
+
+const out = (v: unknown) => process.stdout.write('@@' + JSON.stringify(v) + '\n');
+
+const app = await runMain({ shell: 'chromium' });
+if (app) {
+  const shell = app.shell;
+  out({ ready: true, vault: app.getVault(), windows: app.windows.mainWindows() });
+  const rl = readline.createInterface({ input: process.stdin });
+  rl.on('line', async (line) => {
+    let cmd: any;
+    try {
+      cmd = JSON.parse(line);
+    } catch {
+      return;
+    }
+    try {
+      let result: unknown = null;
+      if (cmd.op === 'eval') {
+        const win = cmd.win ?? app.windows.mainWindows()[0];
+        const frames = await shell.frames(win);
+        const f = cmd.page ? frames.find((x) => x.depth === 1 && /^ostra:\/\/p-/.test(x.url)) : frames[0];
+        if (!f) throw new Error('no such frame');
+        result = await shell.evaluateInFrame(win, f.frameId, cmd.expr, { timeoutMs: 5000 });
+      } else if (cmd.op === 'windows') result = app.windows.mainWindows();
+      else if (cmd.op === 'menu') {
+        const find = (items: any[]): any => {
+          for (const it of items ?? []) {
+            if (it.id === cmd.item) return it;
+            const sub = find(it.submenu);
+            if (sub) return sub;
+          }
+          return null;
+        };
+        const item = find(shell.getAppMenu() ?? []);
+        if (!item?.click) throw new Error('no menu item ' + cmd.item);
+        item.click({ windowId: app.windows.mainWindows()[0] ?? null });
+      }
+      out({ id: cmd.id ?? null, result });
+    } catch (e) {
+      out({ id: cmd.id ?? null, error: (e as Error)?.message ?? String(e) });
+    }
+  });
+}
