@@ -89,7 +89,14 @@ const tableKeyStep = (state: string) => `
       try { d = decideKey({ type, key: e.key, code: e.code, meta: e.metaKey, control: e.ctrlKey, alt: e.altKey, shift: e.shiftKey }, ${state}.table); } catch {}
       const m = { t: 'key', type, key: e.key, code: e.code, alt: e.altKey, control: e.ctrlKey, shift: e.shiftKey, meta: e.metaKey, repeat: e.repeat, claimed: false };
       if (d && d.phase === 'before') { e.preventDefault(); e.stopImmediatePropagation(); send({ ...m, claimed: true, tag: d.tag, phase: 'before' }); return; }
-      if (d && d.phase === 'after') setTimeout(() => { if (!e.defaultPrevented) send({ ...m, tag: d.tag, phase: 'after' }); }, 0);
+      if (d && d.phase === 'after') {
+        // Once the page had the key: a key it left alone is the app's, and the engine's own
+        // action (Alt+Left goes back in the window's history) is held back.
+        let sent = false;
+        const late = (ev) => { if (ev !== e || sent) return; sent = true; if (e.defaultPrevented) return; e.preventDefault(); send({ ...m, tag: d.tag, phase: 'after' }); };
+        window.addEventListener('keydown', late, { once: true });
+        setTimeout(() => { window.removeEventListener('keydown', late); if (!sent && !e.defaultPrevented) { sent = true; send({ ...m, tag: d.tag, phase: 'after' }); } }, 0);
+      }
     }`;
 
 export function bridgeScript(names: BridgeNames, opts: { platform: string; argv: string[]; source?: string; decider?: string }): string {

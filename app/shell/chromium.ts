@@ -438,8 +438,16 @@ export function createChromiumShell(opts: ChromiumOptions): ChromiumShell {
       const f = ev.frame;
       const prev = frames.get(f.id);
       frames.set(f.id, { url: f.url + (f.urlFragment ?? ''), parentId: f.parentId ?? prev?.parentId ?? null, windowId: w.info.id });
-      if (f.id === w.topFrameId) w.info.url = fromEdgeUrl(f.url + (f.urlFragment ?? ''));
+      if (f.id === w.topFrameId) {
+        w.info.url = fromEdgeUrl(f.url + (f.urlFragment ?? ''));
+        // The window's own document keeps no history: Back never leaves the application.
+        if (sid === w.sessionId) void cl.send('Page.resetNavigationHistory', undefined, sid).catch(() => {});
+      }
       dropPids(w);
+    });
+    cl.on('Page.navigatedWithinDocument', (ev, sid) => {
+      const w = winOfSession(sid);
+      if (w && sid === w.sessionId && ev.frameId === w.topFrameId) void cl.send('Page.resetNavigationHistory', undefined, sid).catch(() => {});
     });
     cl.on('Page.frameDetached', (ev, sid) => {
       const w = winOfSession(sid);

@@ -1,8 +1,8 @@
 // Test helper: the real main process with the Chromium shell in a process of its own, so a
 // test can end it with a signal as a person's terminal or the system does. Each stdin line
 // is a JSON command, each answer a stdout line "@@" + JSON.
-// Commands: eval (in the window's top frame, or with `page` in its first page frame), windows, menu (the app
-// menu's item click by id), quit.
+// Commands: eval (in the window's top frame, or with `page` in its first page frame), windows, shot (a strip
+// of the window as PNG), menu (the app menu's item click by id).
 import readline from 'node:readline';
 import { runMain } from '../../app/main/main.ts';
 
@@ -29,6 +29,15 @@ if (app) {
         if (!f) throw new Error('no such frame');
         result = await shell.evaluateInFrame(win, f.frameId, cmd.expr, { timeoutMs: 5000 });
       } else if (cmd.op === 'windows') result = app.windows.mainWindows();
+      else if (cmd.op === 'shot') {
+        // The window as drawn, one strip of it (CSS pixels), as PNG in base64.
+        const dbg = await shell.attachDebugger(app.windows.mainWindows()[0]);
+        try {
+          result = (await dbg.send('Page.captureScreenshot', { format: 'png', clip: { ...cmd.clip, scale: 1 } })).data;
+        } finally {
+          await dbg.detach().catch(() => {});
+        }
+      }
       else if (cmd.op === 'menu') {
         const find = (items: any[]): any => {
           for (const it of items ?? []) {
