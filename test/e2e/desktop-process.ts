@@ -130,3 +130,18 @@ export async function pagePoint(run: DesktopRun, selector: string): Promise<{ x:
   if (!el) throw new Error('no ' + selector + ' in the page');
   return { x: Math.round(frame.x + el.x), y: Math.round(frame.y + el.y) };
 }
+
+/** Clicks an element of the page on screen with the real pointer until the page has the caret there. */
+export async function clickInto(run: DesktopRun, selector: string, placed = `!!getSelection()?.rangeCount`): Promise<void> {
+  const end = Date.now() + 20000;
+  for (;;) {
+    const at = await pagePoint(run, selector);
+    run.xdo('mousemove', String(at.x), String(at.y), 'click', '1');
+    const t = Date.now() + 1500;
+    while (Date.now() < t) {
+      if (await run.js<boolean>(`document.hasFocus() && (${placed})`, true).catch(() => false)) return;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    if (Date.now() > end) throw new Error('the page never took the caret at ' + selector);
+  }
+}

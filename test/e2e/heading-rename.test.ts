@@ -5,7 +5,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { XDOTOOL, XVFB, pagePoint, startDesktop, startXvfb, until, type DesktopRun } from './desktop-process.ts';
+import { XDOTOOL, XVFB, clickInto, startDesktop, startXvfb, until, type DesktopRun } from './desktop-process.ts';
 
 const skip = !XVFB ? 'Xvfb is not installed (Debian: apt-get install xvfb)' : !XDOTOOL ? 'xdotool is not installed (Debian: apt-get install xdotool)' : false;
 
@@ -30,9 +30,7 @@ test('typing on after a heading edit renames the page and keeps the frame, the c
     // Marks on the frame element and on its document: a new frame or a reload loses them.
     await run.js(`document.querySelector('.content iframe[data-o-frame="visible"]').__kept = 1`);
     await run.js(`window.__kept = 1`, true);
-    const at = await pagePoint(run, 'h1');
-    run.xdo('mousemove', String(at.x), String(at.y), 'click', '1');
-    await until('the caret in the heading', () => run!.js<boolean>(`document.hasFocus() && !!getSelection()?.anchorNode?.parentElement?.closest('h1')`, true));
+    await clickInto(run, 'h1', `!!getSelection()?.anchorNode?.parentElement?.closest('h1')`);
     run.xdo('key', 'End');
     run.xdo('type', '--delay', '30', ' notes');
     // The save after the pause renames the page; the person keeps typing through it.

@@ -5,7 +5,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { XDOTOOL, XVFB, pagePoint, startDesktop, startXvfb, until, type DesktopRun } from './desktop-process.ts';
+import { XDOTOOL, XVFB, clickInto, startDesktop, startXvfb, until, type DesktopRun } from './desktop-process.ts';
 
 const skip = !XVFB ? 'Xvfb is not installed (Debian: apt-get install xvfb)' : !XDOTOOL ? 'xdotool is not installed (Debian: apt-get install xdotool)' : false;
 
@@ -27,9 +27,7 @@ test('Alt+Left and Alt+Right in the desktop window keep the application and the 
     await until('Welcome on screen', () => r.js<boolean>(`!!document.querySelector('.tree .row[data-path="Welcome"]') && !!document.querySelector('.content iframe[data-o-frame="visible"][data-o-loaded="1"]') && document.querySelector('.page-slot')?.dataset.path === 'Welcome'`));
     await until('Welcome in edit mode', () => r.js<boolean>(`document.documentElement.classList.contains('o-edit')`, true));
     const appUrl = await r.js<string>('location.href');
-    const at = await pagePoint(r, 'body > p');
-    r.xdo('mousemove', String(at.x), String(at.y), 'click', '1');
-    await until('the caret in the page', () => r.js<boolean>(`document.hasFocus() && !!getSelection()?.rangeCount`, true));
+    await clickInto(r, 'body > p');
     // The pointer rests off the sidebar so the two pictures differ only by what was drawn.
     r.xdo('key', 'End');
     r.xdo('type', '--delay', '15', ' beforeback');

@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import { execFileSync, type ChildProcess } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { XDOTOOL, XVFB, pagePoint, startDesktop, startXvfb, until, type DesktopRun } from './desktop-process.ts';
+import { XDOTOOL, XVFB, clickInto, startDesktop, startXvfb, until, type DesktopRun } from './desktop-process.ts';
 
 const skip = !XVFB ? 'Xvfb is not installed (Debian: apt-get install xvfb)' : !XDOTOOL ? 'xdotool is not installed (Debian: apt-get install xdotool)' : false;
 
@@ -19,9 +19,7 @@ async function welcomeReady(run: DesktopRun): Promise<void> {
 }
 
 async function typeAtEndOfFirstParagraph(run: DesktopRun, text: string): Promise<void> {
-  const at = await pagePoint(run, 'body > p');
-  run.xdo('mousemove', String(at.x), String(at.y), 'click', '1');
-  await until('the caret in the page', () => run.js<boolean>(`document.hasFocus() && !!getSelection()?.rangeCount`, true));
+  await clickInto(run, 'body > p');
   run.xdo('key', 'End');
   run.xdo('type', '--delay', '15', text);
   await until('the text in the page', () => run.js<boolean>(`document.body.textContent.includes(${JSON.stringify(text.trim())})`, true));
