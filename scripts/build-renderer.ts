@@ -13,7 +13,10 @@ export const RENDERER_BUILD_DIR = join(RENDERER_DIR, 'build');
 const STAMP = '.stamp.json';
 const ENTRIES = ['index', 'floating'] as const;
 /** Sources outside the renderer folder that the bundle takes in. */
-const EXTRA_SOURCES = ['core/brand.ts', 'app/shell/edge.ts', 'app/runtime/theme.css'];
+const EXTRA_SOURCES = [
+  'core/brand.ts', 'core/locks.ts', 'app/shell/edge.ts', 'app/shell/menu-style.ts', 'app/runtime/theme.css', 'app/main/page-contract.ts',
+  'app/main/keys.ts', 'app/main/shortcut-table.ts',
+];
 
 export const OUTPUTS: readonly string[] = Object.freeze(ENTRIES.flatMap((e) => [e + '.html', e + '.js', e + '.css']));
 

@@ -88,6 +88,8 @@ export interface VaultRoutesOptions {
   proxyWaitMs?: number;
   /** False for hosts whose pages call through the window that frames them (no "ostra-rpc" meta). */
   rpcMeta?: boolean;
+  /** Markup put first in the head of every page entry this host serves. */
+  entryHead?: () => string;
 }
 
 export interface VaultRoutes {
@@ -239,9 +241,17 @@ export function createVaultRoutes(opts: VaultRoutesOptions): VaultRoutes {
     const text = r.body !== undefined || REWRITTEN.test(r.type);
     if (!text) return send(res, 200, r.type, readFileSync(r.file), csp);
     let body = r.body !== undefined ? r.body : readFileSync(r.file, 'utf8');
-    if (r.entryOf !== undefined && opts.rpcMeta !== false) {
+    if (r.entryOf !== undefined) {
+      let head = opts.entryHead?.() ?? '';
+      if (opts.rpcMeta !== false) head += `<meta name="ostra-rpc" content="${rpcUrlFor(r.entryOf)}">`;
       const at = body.indexOf('<meta name="ostra-page"');
-      if (at >= 0) body = body.slice(0, at) + `<meta name="ostra-rpc" content="${rpcUrlFor(r.entryOf)}">` + body.slice(at);
+      if (!head) {
+        // nothing to add
+      } else if (at >= 0) body = body.slice(0, at) + head + body.slice(at);
+      else {
+        const h = /<head(?:\s[^>]*)?>/i.exec(body);
+        body = h ? body.slice(0, h.index + h[0].length) + head + body.slice(h.index + h[0].length) : head + body;
+      }
     }
     send(res, 200, r.type, rewrite(body), csp);
   };

@@ -37,7 +37,7 @@ import { createPageDevtools } from './page-devtools.ts';
 import { createPageHealth } from './page-health.ts';
 import { createPageStorage } from './page-storage.ts';
 import { NO_INSPECT_MSG } from './rpc.ts';
-import { shortcutFor } from './shortcuts.ts';
+import { shortcutFor, shortcutPriority } from './shortcuts.ts';
 import * as sync from './sync.ts';
 import { createWatchedSupervisor } from './watchdog.ts';
 import { initTools, toolHelpUrl } from './tools.ts';
@@ -45,6 +45,8 @@ import { registerLinkScheme } from '../shell/link-scheme.ts';
 import * as trust from './trust.ts';
 import { watchVault } from './watcher.ts';
 import { startWebHost, type WebHost } from './web-host.ts';
+import { webKeyTable } from './web-keys.ts';
+import { shortcutPrioritySuspended } from './keys.ts';
 import { createWindows, LINK_SCHEME, linkFromArgv, type NavFrame, type Windows } from './windows.ts';
 import { createFloating } from './floating.ts';
 import { attachWindowEditMenu, profileDictionary } from './spelling.ts';
@@ -722,6 +724,7 @@ export async function start(opts: MainOptions): Promise<App | null> {
         if (vault) s.backends.ensureBackend(vault, p).catch(logErr('[ostra] backend:'));
       },
       isRestricted: (v) => !s.trust.isTrusted(v),
+      keyTable: () => webKeyTable(shell.getAppMenu(), shortcutPriority(), shortcutPrioritySuspended(), shell.platform),
     });
     console.log('[ostra] Web editor: ' + web.loginUrl);
   }

@@ -188,7 +188,7 @@ export function resolveVaultRequest(vault: string, urlPath: string, opts: VaultR
   const entry = entryFile(serving, manifest);
 
   if (opts.restricted && !fileSegs.length && needsBuild(serving, manifest)) {
-    return { status: 200, file: join(serving, entry), type: contentType('.html'), body: buildNotice(title), entryOf: pagePath };
+    return { status: 200, file: join(serving, entry), type: 'text/html; charset=utf-8', body: buildNotice(title), entryOf: pagePath };
   }
 
   if (!fileSegs.length || filePath === entry) {

@@ -21,13 +21,14 @@ import { createVaultRoutes, readBody, RPC_MAX, send, sendText, type ProxyPort } 
 import { encodePath, idForPath, idOfHost, idOfOrigin, pathsForId } from './origins.ts';
 import { PAGE_WAITS } from './page-contract.ts';
 import { normPath } from '../../core/paths.ts';
+import { webFrameScript, type WebKeyTable } from './web-keys.ts';
 
 export const WINDOW_HEADER = 'x-ostra-window';
 export const WEB_CONFIG_ID = 'ostra-web';
 export const NOT_SIGNED_IN = 'Open the web editor from the address the application printed.';
 export const NOT_THIS_PAGE = "This frame isn't that page";
-/** Members the web editor has no way to: trust answers and the tree's rename. */
-const NOT_ON_WEB = new Set(['ostra:setVaultTrust', 'ostra:trustPending', 'ostra:answerCommands', 'ostra:rename', 'ostra:popupAppMenu', 'ostra:contextMenu']);
+/** Members the web editor has no way to: trust answers and the native menus. */
+const NOT_ON_WEB = new Set(['ostra:setVaultTrust', 'ostra:trustPending', 'ostra:answerCommands', 'ostra:popupAppMenu', 'ostra:contextMenu']);
 /** Numbers of web windows start here, far from the shell's own. */
 const FIRST_WINDOW = 100000;
 
@@ -48,6 +49,8 @@ export interface WebHostOptions {
    * by default the comma-separated list in OSTRA_EMBED_ORIGINS, else none.
    */
   embedOrigins?: string[];
+  /** The application menu's keys the web editor runs (read afresh at each use). */
+  keyTable?: () => WebKeyTable | null;
 }
 
 export interface WebHost {
@@ -67,7 +70,7 @@ export interface WebHost {
 const camel = (event: string): string => 'on' + event.replace(/(^|-)([a-z])/g, (_m, _d, c: string) => c.toUpperCase());
 
 /** The table the web editor builds its `ostraApp` from; `embedRoot` makes it the embedded editor. */
-export function webConfig(port: number, token: string, embedRoot: string | null = null) {
+export function webConfig(port: number, token: string, embedRoot: string | null = null, keys: WebKeyTable | null = null) {
   return {
     web: true as const,
     embedded: embedRoot !== null,
@@ -75,6 +78,7 @@ export function webConfig(port: number, token: string, embedRoot: string | null 
     methods: CHANNELS.map((c) => ({ name: c.method, ai: c.group === 'ai', channel: channelOf(c), rules: c.args ?? {} })),
     events: EVENTS.filter((e) => e !== 'open-path').map((e) => ({ event: e, name: camel(e) })),
     frames: { port: String(port), root: '/' + token + '/v/' },
+    keys,
   };
 }
 
@@ -160,6 +164,14 @@ export function startWebHost(o: WebHostOptions): Promise<WebHost> {
     return id ? { kind: 'page', id } : null;
   };
   const pageOrigin = (id: string) => 'http://p-' + id + '.localhost:' + port;
+  const keys = (): WebKeyTable | null => {
+    try {
+      return o.keyTable?.() ?? null;
+    } catch (e) {
+      console.error('[ostra] web editor keys:', e);
+      return null;
+    }
+  };
 
   const routes = createVaultRoutes({
     vaultBase: root + 'v/',
@@ -172,6 +184,7 @@ export function startWebHost(o: WebHostOptions): Promise<WebHost> {
     isRestricted: o.isRestricted,
     runtimeDir: o.runtimeDir,
     frameSources: () => 'http://*.localhost:' + port,
+    entryHead: () => webFrameScript(keys(), ['http://127.0.0.1:' + port, 'http://localhost:' + port], port),
     isOwnUrl: (u) => u.protocol === 'http:' && !!hostOf(u.host) && hostOf(u.host)!.kind !== 'editor',
     originPages: (req, _url, vault) => {
       const h = hostOf(String(req.headers.host ?? ''));
@@ -192,7 +205,7 @@ export function startWebHost(o: WebHostOptions): Promise<WebHost> {
       return null;
     }
     // "<" escaped so no value can end the script element.
-    const json = JSON.stringify(webConfig(port, pageToken, embedRoot)).replace(/</g, '\\u003c');
+    const json = JSON.stringify(webConfig(port, pageToken, embedRoot, embedRoot === null ? keys() : null)).replace(/</g, '\\u003c');
     const tag = `<script id="${WEB_CONFIG_ID}" type="application/json">${json}</script>`;
     return html.includes('</head>') ? html.replace('</head>', tag + '\n</head>') : tag + html;
   }
@@ -216,6 +229,7 @@ export function startWebHost(o: WebHostOptions): Promise<WebHost> {
     }
     if (channel === 'ostra:demoInfo') return answer({ ok: { demo: false } });
     if (channel === 'ostra:resetDemo') return answer({ error: 'This web editor has no demo to reset' });
+    if (channel === 'ostra:webKeys') return answer({ ok: keys() });
     const h = NOT_ON_WEB.has(channel) ? undefined : o.handler(channel);
     if (!h) return answer({ error: 'Unknown channel: ' + channel });
     if (channel === 'ostra:rpc') {

@@ -51,6 +51,7 @@ import { postToFrame } from './frames/messages.ts';
 import { BackendPanel, BackendPill, MissingToolBanner } from './backend/Backend.tsx';
 import { SettingsDialog } from './settings/SettingsDialog.tsx';
 import { settingsAction, settingsRequest, type SettingsOpen } from './settings/settings.ts';
+import { useWebKeys } from './web-keys.ts';
 
 export const VIEW_LABELS: Record<Renderer, string> = { ostra: 'Birchpage editor', view: 'Rendered', source: 'Source + preview' };
 const VIEW_ORDER: Renderer[] = ['ostra', 'view', 'source'];
@@ -575,7 +576,8 @@ export function App({ api, embedRoot = null }: { api: OstraApp; embedRoot?: stri
     r.renamePending = true;
     r.renameGen++;
     try {
-      const res = await api.rename(path, name);
+      // The web editor renames rows through a member of its own.
+      const res = await (api.rename ?? api.renameRow)!.call(api, path, name);
       r.renamePending = false;
       r.renameGen++;
       if (res && res.to) await followMovedPath(res.from ?? path, res.to);
@@ -826,6 +828,8 @@ export function App({ api, embedRoot = null }: { api: OstraApp; embedRoot?: stri
       delete w.__ostraStartRename;
     };
   }, []);
+  // The plain web editor has no menu: it matches the menu's keys itself.
+  useWebKeys({ api, on: api.platform === 'web' && !embed, run: (a) => latest.current.handlers.menu(a as MenuAction), trusted: appState?.trust === 'trusted' });
   useEffect(() => {
     if (!embed) return;
     const onKey = (e: KeyboardEvent) => latest.current.handlers.embedKey(e);
@@ -878,6 +882,8 @@ export function App({ api, embedRoot = null }: { api: OstraApp; embedRoot?: stri
       back: () => historyGo(-1),
       forward: () => historyGo(1),
       newTab: () => newTab(),
+      // In a browser the editor's new window is another tab of it.
+      newWindow: api.platform === 'web' && !embed ? () => void window.open(location.origin + '/', '_blank') : undefined,
       closeTab: () => closeTab(),
       showView: (v) => {
         setOpenFile(null);
@@ -1154,9 +1160,11 @@ export function App({ api, embedRoot = null }: { api: OstraApp; embedRoot?: stri
         {trust && trust !== 'trusted' ? (
           <div className="bar restricted-bar" role="status">
             <span>Restricted mode. Pages can't run commands or use the network.</span>
-            <button type="button" className="bar-button" disabled={trustBusy} onClick={() => void setVaultTrust('trusted')}>
-              Trust vault
-            </button>
+            {api.setVaultTrust ? (
+              <button type="button" className="bar-button" disabled={trustBusy} onClick={() => void setVaultTrust('trusted')}>
+                Trust vault
+              </button>
+            ) : null}
           </div>
         ) : null}
         {lock ? (

@@ -318,6 +318,11 @@ export interface OstraApp {
   pathForFile(file: unknown): string;
   demoInfo?(): R<unknown>;
   resetDemo?(): R<unknown>;
+  /** Web editor only: the tree's rename (the web object has no `rename`). */
+  renameRow?(path: string, name: string): R<MoveResult | null>;
+  /** Web editor only: the application menu's keys, and word of their changes. */
+  webKeys?(): R<unknown>;
+  onWebKeysChanged?: On<void>;
   // events
   onTreeChanged: On<void>;
   onLocksChanged: On<EditLock[]>;

@@ -3,6 +3,8 @@
 // stream, and the context menu drawn in the page. The host tells the window at load that
 // it is the web editor, with the channel table, in a JSON script element.
 import type { ContextMenuItem, OstraApp } from './api.ts';
+import { menuCss } from '../shell/menu-style.ts';
+import { acceleratorLabel } from './platform.ts';
 
 export const WEB_CONFIG_ID = 'ostra-web';
 export const WINDOW_HEADER = 'X-Ostra-Window';
@@ -27,6 +29,8 @@ export interface WebConfig {
   events: Array<{ event: string; name: string }>;
   /** Where page frames are served: the port page origins carry and the path before page paths. */
   frames: { port: string; root: string };
+  /** The application menu's keys the editor runs (none in the embedded editor). */
+  keys?: unknown;
 }
 
 /** Members the web object leaves out. */
@@ -231,36 +235,60 @@ export function placeMenu(
   return { left: Math.round(left), top: Math.round(top) };
 }
 
+/** Where the web menu's rows and layer live, so the shared menu rules reach only them. */
+export const WEB_MENU_LAYER = 'ostra-menu-layer';
+const WEB_MENU_STYLE = 'ostra-menu-style';
+
+function menuStyle(doc: Document): void {
+  if (doc.getElementById(WEB_MENU_STYLE)) return;
+  const st = doc.createElement('style');
+  st.id = WEB_MENU_STYLE;
+  st.textContent = `.${WEB_MENU_LAYER}{position:fixed;inset:0;z-index:2147483000;pointer-events:none}` + menuCss('.' + WEB_MENU_LAYER + ' ');
+  doc.head.appendChild(st);
+}
+
+/** The platform keys are shown for: the person's keyboard, as the window's key matcher reads it. */
+const keyPlatform = (): string => (/Mac|iPhone|iPad/.test(globalThis.navigator?.platform ?? '') ? 'darwin' : 'linux');
+
 /** The menu drawn in the page; resolves with the picked id, or null. Never fails. */
 export function webContextMenu(items: ContextMenuItem[], doc: Document = document): Promise<string | null> {
   const win = doc.defaultView!;
   return new Promise((resolve) => {
+    menuStyle(doc);
+    const layer = doc.createElement('div');
+    layer.className = WEB_MENU_LAYER;
     const menu = doc.createElement('div');
-    menu.className = 'web-menu';
+    menu.className = 'web-menu m';
     menu.setAttribute('role', 'menu');
     menu.tabIndex = -1;
-    Object.assign(menu.style, { position: 'fixed', zIndex: '2147483000', left: '0', top: '0' });
+    Object.assign(menu.style, { left: '0', top: '0' });
+    layer.appendChild(menu);
     const buttons: HTMLButtonElement[] = [];
     for (const it of items ?? []) {
       if (!it) continue;
       if (it.type === 'separator') {
         const hr = doc.createElement('div');
-        hr.className = 'web-menu-sep';
+        hr.className = 'web-menu-sep s';
         hr.setAttribute('role', 'separator');
         menu.appendChild(hr);
         continue;
       }
       const b = doc.createElement('button');
       b.type = 'button';
-      b.className = 'web-menu-item';
+      b.className = 'web-menu-item i' + (it.enabled === false ? ' d' : '');
       b.setAttribute('role', it.type === 'radio' ? 'menuitemradio' : it.type === 'checkbox' ? 'menuitemcheckbox' : 'menuitem');
       if (it.type === 'radio' || it.type === 'checkbox') b.setAttribute('aria-checked', String(!!it.checked));
+      const main = doc.createElement('span');
       const check = doc.createElement('span');
-      check.className = 'web-menu-check';
+      check.className = 'web-menu-check c';
       check.textContent = it.checked ? '✓' : '';
       const label = doc.createElement('span');
       label.textContent = it.label ?? '';
-      b.append(check, label);
+      main.append(check, label);
+      const keys = doc.createElement('span');
+      keys.className = 'k';
+      keys.textContent = acceleratorLabel(it.accelerator, keyPlatform());
+      b.append(main, keys);
       if (it.enabled === false) {
         b.disabled = true;
         b.setAttribute('aria-disabled', 'true');
@@ -271,7 +299,7 @@ export function webContextMenu(items: ContextMenuItem[], doc: Document = documen
       }
       menu.appendChild(b);
     }
-    doc.body.appendChild(menu);
+    doc.body.appendChild(layer);
     const r = menu.getBoundingClientRect();
     const at = placeMenu(lastPointer, { width: r.width, height: r.height }, { width: win.innerWidth, height: win.innerHeight });
     menu.style.left = at.left + 'px';
@@ -312,7 +340,7 @@ export function webContextMenu(items: ContextMenuItem[], doc: Document = documen
       doc.removeEventListener('mousedown', onDown, true);
       win.removeEventListener('blur', onGone);
       win.removeEventListener('resize', onGone);
-      menu.remove();
+      layer.remove();
       resolve(id);
     }
     doc.addEventListener('keydown', onKey, true);
@@ -372,6 +400,27 @@ export function createWebApp(o: WebAppOptions): OstraApp {
   api.pathForFile = () => '';
   api.rpc = async (origin: unknown, method: unknown, params: unknown, page: unknown) =>
     webCall(o, 'ostra:rpc', origin, method, isObj(params) ? params : {}, typeof page === 'string' ? page : null);
+  // A changed shortcut, priority or suspension changes the keys the editor matches.
+  const keyListeners = new Set<() => void>();
+  for (const name of ['setShortcut', 'resetShortcuts', 'setShortcutPriority', 'setShortcutPriorityOverride', 'suspendShortcuts']) {
+    const f = api[name];
+    if (typeof f !== 'function') continue;
+    api[name] = async (...args: unknown[]) => {
+      try {
+        return await (f as (...a: unknown[]) => Promise<unknown>)(...args);
+      } finally {
+        for (const fn of [...keyListeners]) fn();
+      }
+    };
+  }
+  api.onWebKeysChanged = (fn: unknown) => {
+    if (typeof fn !== 'function') return () => {};
+    const h = () => (fn as () => void)();
+    keyListeners.add(h);
+    return () => void keyListeners.delete(h);
+  };
+  api.webKeys = async () => webCall(o, 'ostra:webKeys');
+  api.renameRow = async (path: unknown, name: unknown) => webCall(o, 'ostra:rename', path ?? '', name ?? '');
   api.demoInfo = async () => webCall(o, 'ostra:demoInfo');
   api.resetDemo = async () => webCall(o, 'ostra:resetDemo');
   return api as unknown as OstraApp;

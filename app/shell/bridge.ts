@@ -5,6 +5,8 @@
 // The same script draws the shell's in-window menus and boxes, and stops the
 // claimed accelerator keys before the window's own handlers see them.
 
+import { menuCss } from './menu-style.ts';
+
 export interface BridgeNames {
   /** The CDP binding (removed from the window before its own code runs). */
   binding: string;
@@ -158,9 +160,7 @@ export function bridgeScript(names: BridgeNames, opts: { platform: string; argv:
       host.style.cssText = 'position:fixed;inset:0;z-index:2147483647;pointer-events:none';
       root = host.attachShadow({ mode: 'closed' });
       const st = document.createElement('style');
-      st.textContent = '.m{position:fixed;min-width:200px;background:#fff;color:#15171c;border:1px solid #d0d3da;border-radius:8px;box-shadow:0 8px 24px rgba(0,0,0,.18);padding:4px;font:13px system-ui,sans-serif;pointer-events:auto}' +
-        '.i{display:flex;justify-content:space-between;gap:24px;padding:5px 10px;border-radius:5px;cursor:default;white-space:nowrap}.i:hover,.i.a{background:#e8efff}.i.d{opacity:.45}' +
-        '.s{height:1px;background:#e3e5ea;margin:4px 6px}.k{opacity:.55}' +
+      st.textContent = ${JSON.stringify(menuCss())} +
         '.o{position:fixed;inset:0;background:rgba(20,22,28,.25);display:flex;align-items:center;justify-content:center;pointer-events:auto}' +
         '.b{background:#fff;color:#15171c;border-radius:10px;padding:18px 20px;max-width:440px;font:13px system-ui,sans-serif;box-shadow:0 12px 32px rgba(0,0,0,.25)}' +
         '.b h1{font-size:14px;margin:0 0 6px}.b p{margin:0 0 14px;white-space:pre-wrap;opacity:.8}.r{display:flex;justify-content:flex-end;gap:8px}' +

@@ -18,6 +18,8 @@ export interface CommandActions {
   back(): void;
   forward(): void;
   newTab(): void;
+  /** Where a window can open another of itself (the web editor); left out otherwise. */
+  newWindow?(): void;
   closeTab(): void;
   showView(view: Renderer): void;
   build(): void;
@@ -61,6 +63,7 @@ export function paletteCommands(s: CommandState, a: CommandActions): PaletteComm
   if (s.canGoBack) add('back', 'Go back', a.back);
   if (s.canGoForward) add('forward', 'Go forward', a.forward);
   add('new-tab', 'New tab', a.newTab);
+  if (a.newWindow) add('new-window', 'New window', a.newWindow);
   if (s.tabCount > 1) add('close-tab', 'Close tab', a.closeTab);
   if (s.rowOpen) for (const [v, title] of PALETTE_VIEWS) add('renderer:' + v, 'View page in ' + title, () => a.showView(v));
   if (s.hasBuild) add('build', 'Rebuild page', a.build);

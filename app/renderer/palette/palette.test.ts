@@ -122,7 +122,10 @@ test('palette keys and selection steps', () => {
 
 test('the root view command list follows the window state', () => {
   const ran: string[] = [];
-  const actions = new Proxy({} as CommandActions, { get: (_t, name) => (arg?: unknown) => ran.push(String(name) + (arg ? ':' + arg : '')) });
+  // Every action but a new window, which only the web editor has.
+  const actions = new Proxy({} as CommandActions, {
+    get: (_t, name) => (name === 'newWindow' ? undefined : (arg?: unknown) => ran.push(String(name) + (arg ? ':' + arg : ''))),
+  });
   const base: CommandState = {
     platform: 'darwin', canGoBack: false, canGoForward: false, tabCount: 1, rowOpen: false, hasBuild: false,
     sidebarHidden: false, showFiles: false, vaults: null, embed: false,
@@ -160,5 +163,8 @@ test('the root view command list follows the window state', () => {
   assert.deepEqual(ids({ embed: true, rowOpen: true, hasBuild: true }), ['renderer:ostra', 'renderer:view', 'renderer:source', 'build']);
   // No template picker or settings dialog in this window: those commands are left out.
   const bare: CommandActions = { ...actions, newFromTemplate: undefined, settings: undefined } as CommandActions;
+  // The web editor's new window (a key the browser keeps) stays reachable here, with its key.
+  const web = paletteCommands({ ...base, acceleratorFor: (id) => (id === 'new-window' ? 'CmdOrCtrl+Shift+N' : '') }, { ...bare, newWindow: () => ran.push('newWindow') } as CommandActions);
+  assert.deepEqual(web.find((c) => c.id === 'new-window'), { id: 'new-window', label: 'New window', accelerator: 'CmdOrCtrl+Shift+N', run: web.find((c) => c.id === 'new-window')!.run });
   assert.ok(!paletteCommands(base, { ...bare, newPage() {}, newFolder() {}, newTab() {}, toggleSidebar() {}, toggleFiles() {}, revealVault() {}, openVault() {}, createVault() {} } as CommandActions).some((c) => c.id === 'settings' || c.id === 'new-from-template'));
 });

@@ -2,8 +2,9 @@
 // Markdown-style shortcuts at the start of a block, a link field, plain-text paste,
 // dropped images, and links that open pages.
 import { blockOf, edited, editor, inProse, isUi, touch } from './editor.ts';
-import { vaultPathOfUrl } from './links.ts';
+import { servedVaultBase, vaultPathOfUrl } from './links.ts';
 import { call } from './rpc.ts';
+import { pagePath } from './api.ts';
 import { drawEmbeds } from './embeds.ts';
 
 interface SlashItem {
@@ -329,7 +330,7 @@ function followLink(ev: MouseEvent): void {
   if (a.hasAttribute('download') || (a.target && a.target !== '_self')) return;
   const here = location.href.split('#')[0];
   if (a.href.split('#')[0] === here && a.href.includes('#')) return;
-  const path = vaultPathOfUrl(a.href);
+  const path = vaultPathOfUrl(a.href, servedVaultBase(location.pathname, pagePath()));
   if (path === null) return;
   ev.preventDefault();
   call('navigate', { page: path }).catch(() => {});

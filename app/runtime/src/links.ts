@@ -5,8 +5,12 @@ import { resolveRef } from '../../main/origins.ts';
 
 export { resolveRef };
 
-/** The vault path a resolved link address reaches, when it is on the page scheme. */
-export function vaultPathOfUrl(href: string): string | null {
+/**
+ * The vault path a resolved link address reaches, when it is on the page scheme. `base` is
+ * the path the vault sits below on this frame's host (servedVaultBase); addresses outside it
+ * are not the vault's.
+ */
+export function vaultPathOfUrl(href: string, base = '/'): string | null {
   let u: URL;
   try {
     u = new URL(href);
@@ -19,8 +23,13 @@ export function vaultPathOfUrl(href: string): string | null {
       ? host !== 'runtime' && host !== 'app'
       : (u.protocol === 'http:' || u.protocol === 'https:') && /^(?:p-[a-z0-9]{10}|vault)\.localhost$/.test(host);
   if (!onScheme) return null;
+  let pathname = u.pathname;
+  if (u.protocol !== 'ostra:' && base !== '/') {
+    if (!pathname.startsWith(base)) return null;
+    pathname = pathname.slice(base.length - 1);
+  }
   const segs: string[] = [];
-  for (const piece of u.pathname.split('/')) {
+  for (const piece of pathname.split('/')) {
     if (!piece) continue;
     let s = piece;
     try {
@@ -44,10 +53,11 @@ export function vaultUrlFor(pagePath: string, loc: { protocol: string; host: str
   if (loc.protocol === 'ostra:') return 'ostra://vault/' + tail;
   const dot = loc.host.indexOf('.');
   const rest = dot >= 0 ? loc.host.slice(dot + 1) : loc.host;
-  return loc.protocol + '//vault.' + rest + servedBase(loc.pathname, own) + tail;
+  return loc.protocol + '//vault.' + rest + servedVaultBase(loc.pathname, own) + tail;
 }
 
-function servedBase(pathname = '/', own = ''): string {
+/** The path the vault sits below: the frame's own address less its page's folders (`own`). */
+export function servedVaultBase(pathname = '/', own = ''): string {
   const segs = pathname.split('/');
   segs.pop();
   const k = own.split('/').filter(Boolean).length;
