@@ -311,6 +311,8 @@ test('restricted mode: the policy on every page response, the build notice for u
   const built = await restricted(req('ostra://p-bld0123456/Built/'));
   assert.equal(built.status, 200);
   assert.equal(built.headers['Content-Security-Policy'], csp);
+  // A document the frame shows, not a download.
+  assert.match(String(built.headers['Content-Type']), /^text\/html/);
   assert.match(text(built), /This page has to be built before it can show, and builds don't run in restricted mode\. Trust this vault to build it\./);
   assert.doesNotMatch(text(built), /ostra-page/);
   const open = await trusted(req('ostra://p-bld0123456/Built/'));

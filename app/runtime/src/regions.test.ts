@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { applyRegions, indexBody } from '../../../core/blocks.ts';
 import { regionsFor, type BlockItem } from './regions.ts';
-import { vaultPathOfUrl, vaultUrlFor } from './links.ts';
+import { servedVaultBase, vaultPathOfUrl, vaultUrlFor } from './links.ts';
 
 const FILE = '<body>\n<h1>T</h1>\n<p>a</p>\n<div id="app"></div>\n<p>b</p>\n<p>c</p>\n</body>';
 const same = (i: number, html = ''): BlockItem => ({ index: i, changed: false, html });
@@ -65,4 +65,9 @@ test('links on the page scheme name vault paths; embed frames go through the vau
   // A vault mounted below a path of its own keeps it; a page's own folders are not part of it.
   assert.equal(vaultUrlFor('Trip budget', { protocol: 'http:', host: 'p-abc0123456.localhost:9', pathname: '/tok/v/Kyoto%20trip/Overview/' }, 'Kyoto trip/Overview'), 'http://vault.localhost:9/tok/v/Trip%20budget/');
   assert.equal(vaultUrlFor('B', { protocol: 'http:', host: 'p-abc0123456.localhost', pathname: '/v/A/index.html' }, 'v/A'), 'http://vault.localhost/B/');
+  // Links of a page served below a path of its own name vault paths without it.
+  const base = servedVaultBase('/tok/v/Welcome/', 'Welcome');
+  assert.equal(base, '/tok/v/');
+  assert.equal(vaultPathOfUrl('http://p-abc0123456.localhost:4000/tok/v/Journal/Oct%2016/', base), 'Journal/Oct 16');
+  assert.equal(vaultPathOfUrl('http://p-abc0123456.localhost:4000/other/Journal/', base), null);
 });
