@@ -374,10 +374,11 @@ export function registerFileChannels(reg: ChannelRegistrar, ctx: IpcContext): vo
     return url;
   });
 
-  reg.handle('ostra:contextMenu', async (items: unknown) => {
+  reg.handleFrom('ostra:contextMenu', async (sender, items: unknown) => {
     const { menu, ids } = menuItems(items);
     if (!menu.length) return null;
-    const win = ctx.getWindow();
+    // The menu opens in the window that asked, at its pointer.
+    const win = sender !== null && ctx.shell.isAlive(sender) ? sender : ctx.getWindow();
     if (win === null) return null;
     const chosen = await ctx.shell.popupMenu(win, menu);
     return chosen !== null && ids.has(chosen) ? (ids.get(chosen) ?? null) : null;

@@ -762,7 +762,7 @@ export async function runMain(o: RunOptions = {}): Promise<App | null> {
     shell = createHeadlessShell({ profileDir, argv });
   } else {
     const { createChromiumShell } = await import('../shell/chromium.ts');
-    shell = createChromiumShell({ profileDir, argv, headless: o.headless });
+    shell = createChromiumShell({ profileDir, argv, headless: o.headless, engineDevTools: isDevRun(env) });
   }
   if (!(await beforeReady(shell, env, homeDir))) {
     // The running instance took this launch's arguments.

@@ -75,7 +75,7 @@ export function menuTemplate(o: MenuOptions): MenuItem[] {
       { id: 'hide-others', role: 'hideOthers', label: 'Hide Others' },
       { id: 'show-all', role: 'unhide', label: 'Show All' },
       sep(),
-      { id: 'quit', role: 'quit', label: 'Quit ' + o.appName, click: () => r.quit() },
+      { id: 'quit', role: 'quit', label: 'Quit ' + o.appName, accelerator: 'CmdOrCtrl+Q', click: () => r.quit() },
     ],
   };
 
@@ -104,7 +104,8 @@ export function menuTemplate(o: MenuOptions): MenuItem[] {
             item('settings', 'Settings', sc('settings'), send('settings')),
             ...updates(),
             sep(),
-            { id: 'quit', role: 'quit', label: 'Exit', click: () => r.quit() },
+            // The standard Quit key: Ctrl+Q on Linux; Windows closes with Alt+F4.
+            { id: 'quit', role: 'quit', label: 'Exit', ...(win ? {} : { accelerator: 'CmdOrCtrl+Q' }), click: () => r.quit() },
           ]),
     ],
   };

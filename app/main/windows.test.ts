@@ -47,7 +47,8 @@ test('parseLink and linkFromArgv', () => {
 test('windows: size, the fresh offset, the window used last, closing', async () => {
   const { shell, w, quits } = setup();
   const a = await w.createWindow();
-  assert.deepEqual(shell.getWindow(a)!.bounds, { x: 0, y: 0, width: 1440, height: 960 });
+  // Centred in the headless shell's 1920 × 1080 screen.
+  assert.deepEqual(shell.getWindow(a)!.bounds, { x: 240, y: 60, width: 1440, height: 960 });
   assert.equal(shell.getWindow(a)!.url, 'ostra://app/');
   await shell.setBounds(a, { x: 100, y: 50, width: 1000, height: 700 });
   const b = await w.createWindow({ fresh: true });

@@ -120,6 +120,8 @@ export function createWindows(d: WindowsDeps) {
       ...place,
       minWidth: MIN_SIZE.width,
       minHeight: MIN_SIZE.height,
+      // A window placed by no other window fits the screen it opens on.
+      center: !from,
       background: '#FFFFFF',
       show: true,
       bridge: true,

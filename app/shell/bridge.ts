@@ -29,14 +29,16 @@ export type BridgeUp =
   | { t: 'req'; id: number; channel: string; args: unknown[] }
   | { t: 'ui'; token: string; value: unknown }
   | { t: 'key'; key: string; code: string; alt: boolean; control: boolean; shift: boolean; meta: boolean; repeat: boolean; type: 'keyDown' | 'keyUp'; claimed: boolean; tag?: string; phase?: 'before' | 'after' }
-  | { t: 'ctx'; x: number; y: number; editable: boolean; canCut: boolean; canCopy: boolean; canPaste: boolean; canSelectAll: boolean; selection: string };
+  | { t: 'ctx'; x: number; y: number; editable: boolean; canCut: boolean; canCopy: boolean; canPaste: boolean; canSelectAll: boolean; selection: string }
+  | { t: 'close' }
+  | { t: 'alt' };
 
 /** Messages from the main process into the window. */
 export type BridgeDown =
   | { t: 'res'; id: number; value?: unknown; error?: string }
   | { t: 'ev'; event: string; args: unknown[] }
   | { t: 'claims'; list: unknown[]; observeAll: boolean; table?: unknown; menu?: boolean }
-  | { t: 'menu'; token: string; items: unknown[]; x: number; y: number }
+  | { t: 'menu'; token: string; items: unknown[]; x: number | null; y: number | null }
   | { t: 'box'; token: string; title: string; message: string; detail: string; buttons: string[]; defaultId: number; cancelId: number }
   | { t: 'path'; token: string; title: string; message?: string; value: string; button: string; nameLabel?: string; name?: string };
 
@@ -85,9 +87,9 @@ const NO_DECIDER = '() => null';
  * pushed table; a 'before' answer stops the key at once, an 'after' answer is
  * posted once the event's dispatch is over and only when the page left it alone.
  */
-const tableKeyStep = (state: string) => `
+const tableKeyStep = (state: string, blockEngine: boolean) => `
+    let d = null;
     if (type === 'keyDown' && ${state}.table && !e.defaultPrevented) {
-      let d = null;
       try { d = decideKey({ type, key: e.key, code: e.code, meta: e.metaKey, control: e.ctrlKey, alt: e.altKey, shift: e.shiftKey }, ${state}.table); } catch {}
       const m = { t: 'key', type, key: e.key, code: e.code, alt: e.altKey, control: e.ctrlKey, shift: e.shiftKey, meta: e.metaKey, repeat: e.repeat, claimed: false };
       if (d && d.phase === 'before') { e.preventDefault(); e.stopImmediatePropagation(); send({ ...m, claimed: true, tag: d.tag, phase: 'before' }); return; }
@@ -99,9 +101,23 @@ const tableKeyStep = (state: string) => `
         window.addEventListener('keydown', late, { once: true });
         setTimeout(() => { window.removeEventListener('keydown', late); if (!sent && !e.defaultPrevented) { sent = true; send({ ...m, tag: d.tag, phase: 'after' }); } }, 0);
       }
-    }`;
+    }${blockEngine ? `
+    if (type === 'keyDown' && !d && engineKey(e)) e.preventDefault();` : ''}`;
 
-export function bridgeScript(names: BridgeNames, opts: { platform: string; argv: string[]; source?: string; decider?: string }): string {
+/**
+ * A lone Alt (pressed and let go with no other key between) asks for the application
+ * menu, as a menu bar would open; \`send\` posts to the shell.
+ */
+const ALT_STEP = `
+  let altArmed = false;
+  window.addEventListener('keydown', (e) => { altArmed = e.key === 'Alt' && !e.repeat && !e.ctrlKey && !e.shiftKey && !e.metaKey; }, true);
+  window.addEventListener('keyup', (e) => { if (e.key === 'Alt' && altArmed && !e.defaultPrevented) send({ t: 'alt' }); if (e.key === 'Alt') altArmed = false; }, true);
+  window.addEventListener('blur', () => { altArmed = false; });`;
+
+/** The engine's own inspector keys (F12, Ctrl+Shift+I/J/C, and Cmd+Alt+I/J/C on a Mac keyboard). */
+const ENGINE_KEY = `(e) => e.key === 'F12' || (/^Key[IJC]$/.test(e.code) && ((e.ctrlKey && e.shiftKey && !e.altKey && !e.metaKey) || (e.metaKey && e.altKey && !e.ctrlKey)))`;
+
+export function bridgeScript(names: BridgeNames, opts: { platform: string; argv: string[]; source?: string; decider?: string; engineDevTools?: boolean }): string {
   const B = JSON.stringify(names.binding);
   const R = JSON.stringify(names.receiver);
   return `(() => {
@@ -137,20 +153,30 @@ export function bridgeScript(names: BridgeNames, opts: { platform: string; argv:
   let observeAll = false;
   const keyTable = { table: null };
   const decideKey = (${opts.decider ?? NO_DECIDER});
+  const engineKey = ${ENGINE_KEY};
   const send = post;
   const keyName = (e) => /^Key[A-Z]$/.test(e.code) ? e.code.slice(3).toLowerCase() : /^Digit\\d$/.test(e.code) ? e.code.slice(5) : String(e.key || '').toLowerCase();
   const matches = (c, e) => c.key === 'alt' ? String(e.key).toLowerCase() === 'alt'
     : keyName(e) === c.key && c.ctrl === e.ctrlKey && c.shift === e.shiftKey && c.alt === e.altKey && c.meta === e.metaKey;
   const onKey = (type) => (e) => {
     const claimed = type === 'keyDown' && claims.some((c) => matches(c, e));
-    if (!claimed) {${tableKeyStep('keyTable')}
+    if (!claimed) {${tableKeyStep('keyTable', !opts.engineDevTools)}
     }
     if (claimed) { e.preventDefault(); e.stopImmediatePropagation(); }
     if (claimed || observeAll) post({ t: 'key', type, key: e.key, code: e.code, alt: e.altKey, control: e.ctrlKey, shift: e.shiftKey, meta: e.metaKey, repeat: e.repeat, claimed });
   };
   window.addEventListener('keydown', onKey('keyDown'), true);
   window.addEventListener('keyup', onKey('keyUp'), true);
+${ALT_STEP}
+  // The engine keeps a window it did not open by script; the shell closes it instead.
+  Object.defineProperty(window, 'close', { value: () => post({ t: 'close' }), configurable: true, writable: true });
   let menuOn = false;${contextStep('menuOn', '(e) => host !== null && e.target === host')}
+
+  // Where the pointer last pressed in this window: a menu asked for without a place opens there.
+  let pointer = null;
+  const notePointer = (e) => { pointer = { x: e.clientX, y: e.clientY }; };
+  window.addEventListener('pointerdown', notePointer, true);
+  window.addEventListener('contextmenu', notePointer, true);
 
   // In-window menus and boxes, in a closed shadow root the window's styles cannot reach.
   let host = null, root = null;
@@ -174,7 +200,9 @@ export function bridgeScript(names: BridgeNames, opts: { platform: string; argv:
   const el = (tag, cls, text) => { const n = document.createElement(tag); if (cls) n.className = cls; if (text != null) n.textContent = text; return n; };
   const done = (token, value, node) => { node.remove(); post({ t: 'ui', token, value }); };
 
-  const showMenu = (token, items, x, y) => {
+  const showMenu = (token, items, x0, y0) => {
+    const x = typeof x0 === 'number' ? x0 : pointer ? pointer.x : 18;
+    const y = typeof y0 === 'number' ? y0 : pointer ? pointer.y : 50;
     const r = layer();
     const wrap = el('div');
     wrap.style.cssText = 'position:fixed;inset:0;pointer-events:auto';
@@ -301,13 +329,14 @@ export function bridgeScript(names: BridgeNames, opts: { platform: string; argv:
  * frame, so the page cannot see it or its binding. It stops claimed keys before the
  * page's handlers (it is installed first, in the capture phase of the window).
  */
-export function frameKeyScript(binding: string, claimsVar: string, decider: string = NO_DECIDER): string {
+export function frameKeyScript(binding: string, claimsVar: string, decider: string = NO_DECIDER, engineDevTools = false): string {
   const B = JSON.stringify(binding);
   const C = JSON.stringify(claimsVar);
   return `(() => {
   const post = globalThis[${B}];
   if (typeof post !== 'function') return;
   const decideKey = (${decider});
+  const engineKey = ${ENGINE_KEY};
   const send = (m) => post(JSON.stringify(m));
   const keyName = (e) => /^Key[A-Z]$/.test(e.code) ? e.code.slice(3).toLowerCase() : /^Digit\\d$/.test(e.code) ? e.code.slice(5) : String(e.key || '').toLowerCase();
   const matches = (c, e) => c.key === 'alt' ? String(e.key).toLowerCase() === 'alt'
@@ -315,12 +344,12 @@ export function frameKeyScript(binding: string, claimsVar: string, decider: stri
   const state = globalThis[${C}] || (globalThis[${C}] = { list: [], observeAll: false });
   const onKey = (type) => (e) => {
     const claimed = type === 'keyDown' && state.list.some((c) => matches(c, e));
-    if (!claimed) {${tableKeyStep('state')}
+    if (!claimed) {${tableKeyStep('state', !engineDevTools)}
     }
     if (claimed) { e.preventDefault(); e.stopImmediatePropagation(); }
     if (claimed || state.observeAll) post(JSON.stringify({ t: 'key', type, key: e.key, code: e.code, alt: e.altKey, control: e.ctrlKey, shift: e.shiftKey, meta: e.metaKey, repeat: e.repeat, claimed }));
   };
   window.addEventListener('keydown', onKey('keyDown'), true);
-  window.addEventListener('keyup', onKey('keyUp'), true);${contextStep('state.menu', '() => false')}
+  window.addEventListener('keyup', onKey('keyUp'), true);${ALT_STEP}${contextStep('state.menu', '() => false')}
 })();`;
 }

@@ -12,7 +12,7 @@ import { createCdpClient, type CdpClient } from './cdp.ts';
 import { fromEdgeUrl, hostOfEdge, toEdgeUrl } from './edge.ts';
 import { createEmitter } from './emitter.ts';
 import { findMenuItem } from './headless.ts';
-import { parseAccelerator, parsedMatches, type ParsedAccel } from './keys.ts';
+import { acceleratorText, parseAccelerator, parsedMatches, type ParsedAccel } from './keys.ts';
 import { keyDeciderSource } from '../main/keys-script.ts';
 import { SECRET_HEADER, startPageHost, type PageHost } from './page-host.ts';
 import * as svc from './services.ts';
@@ -44,6 +44,8 @@ export interface ChromiumOptions extends ShellOptions {
   interceptRequests?: boolean;
   /** Milliseconds a window's renderer may stay silent before it counts as not responding (default 5000). */
   unresponsiveMs?: number;
+  /** Leave the engine's own inspector keys working on the whole window (development runs). */
+  engineDevTools?: boolean;
 }
 
 export type ChromiumShell = Shell & {
@@ -66,6 +68,13 @@ export function findChromium(setting?: string): string {
     if (p) return p;
   }
   throw new Error(INSTALL_HINT);
+}
+
+/** A window of at most this size fitted into the work area (never below its minimum) and centred there. */
+export function centred(area: Rect, width: number, height: number, minWidth = 0, minHeight = 0): { left: number; top: number; width: number; height: number } {
+  const w = Math.max(Math.min(width, area.width), Math.min(minWidth, width));
+  const h = Math.max(Math.min(height, area.height), Math.min(minHeight, height));
+  return { left: area.x + Math.max(0, Math.round((area.width - w) / 2)), top: area.y + Math.max(0, Math.round((area.height - h) / 2)), width: w, height: h };
 }
 
 export function hasDisplay(): boolean {
@@ -312,6 +321,14 @@ export function createChromiumShell(opts: ChromiumOptions): ChromiumShell {
       }
     } else if (m.t === 'key') onKey(w, null, m);
     else if (m.t === 'ctx') void onContext(w, w.topFrameId, m);
+    else if (m.t === 'close') void shell.closeWindow(w.info.id).catch(() => {});
+    else if (m.t === 'alt') altMenu(w);
+  };
+
+  // With no menu bar on screen, a lone Alt shows the application menu where a bar would be (not on macOS).
+  const altMenu = (w: Win) => {
+    if (process.platform === 'darwin' || !appMenu || (w.info.kind !== 'main' && w.info.kind !== 'floating')) return;
+    void shell.popupMenu(w.info.id, appMenu, { x: 18, y: 50 }).catch(() => {});
   };
 
   // -- right-clicks
@@ -384,7 +401,7 @@ export function createChromiumShell(opts: ChromiumOptions): ChromiumShell {
     ];
     if (s.type === 'iframe') {
       tasks.push(cl.send('Runtime.addBinding', { name: keyBinding, executionContextName: KEY_WORLD }, sid));
-      tasks.push(cl.send('Page.addScriptToEvaluateOnNewDocument', { source: frameKeyScript(keyBinding, keyState, keyDeciderSource()), worldName: KEY_WORLD, runImmediately: true }, sid));
+      tasks.push(cl.send('Page.addScriptToEvaluateOnNewDocument', { source: frameKeyScript(keyBinding, keyState, keyDeciderSource(), !!opts.engineDevTools), worldName: KEY_WORLD, runImmediately: true }, sid));
     }
     try {
       await Promise.all(tasks);
@@ -507,6 +524,7 @@ export function createChromiumShell(opts: ChromiumOptions): ChromiumShell {
           const m = JSON.parse(ev.payload);
           if (m?.t === 'key') onKey(w, s.targetId, m);
           else if (m?.t === 'ctx') void onContext(w, keyWorlds.get(sid + ':' + ev.executionContextId)?.frameId || s.targetId, m);
+          else if (m?.t === 'alt') altMenu(w);
         } catch {
           // not ours
         }
@@ -778,12 +796,27 @@ export function createChromiumShell(opts: ChromiumOptions): ChromiumShell {
       id: it.id ?? it.label ?? '',
       label: it.label ?? '',
       type: it.type ?? (it.submenu ? 'submenu' : 'normal'),
-      accelerator: it.accelerator ?? '',
+      accelerator: acceleratorText(it.accelerator, process.platform),
       enabled: it.enabled !== false,
       visible: it.visible !== false,
       checked: !!it.checked,
       submenu: it.submenu ? plainItems(it.submenu) : undefined,
     }));
+
+  /** The work area of the screen a window's session is on, or null. */
+  const screenArea = async (sessionId: string): Promise<Rect | null> => {
+    try {
+      const r = await c().send(
+        'Runtime.evaluate',
+        { expression: 'JSON.stringify({x:screen.availLeft||0,y:screen.availTop||0,width:screen.availWidth,height:screen.availHeight})', returnByValue: true },
+        sessionId,
+      );
+      const a = JSON.parse(String(r.result.value));
+      return a.width > 0 && a.height > 0 ? a : null;
+    } catch {
+      return null;
+    }
+  };
 
   const shell: ChromiumShell = {
     kind: 'chromium',
@@ -976,15 +1009,21 @@ export function createChromiumShell(opts: ChromiumOptions): ChromiumShell {
       ];
       if (bridge) {
         setup.push(cl.send('Runtime.addBinding', { name: names.binding }, sessionId));
-        setup.push(cl.send('Page.addScriptToEvaluateOnNewDocument', { source: bridgeScript(names, { platform: process.platform, argv: w.args, source: w.source, decider: keyDeciderSource() }) }, sessionId));
+        setup.push(cl.send('Page.addScriptToEvaluateOnNewDocument', { source: bridgeScript(names, { platform: process.platform, argv: w.args, source: w.source, decider: keyDeciderSource(), engineDevTools: !!opts.engineDevTools }) }, sessionId));
       }
       await Promise.all(setup);
       try {
         w.browserWindowId = (await cl.send('Browser.getWindowForTarget', { targetId })).windowId;
         // A launch handed over to the running browser keeps none of its --window-* switches.
         const placed = o.x !== undefined && o.y !== undefined;
+        let bounds: { left?: number; top?: number; width: number; height: number } = placed ? { left: o.x, top: o.y, width, height } : { width, height };
+        if (!placed && o.center && !headless) {
+          const area = await screenArea(sessionId);
+          if (area) bounds = centred(area, width, height, o.minWidth, o.minHeight);
+        }
+        if (bounds.left !== undefined) Object.assign(w.info.bounds, { x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height });
         if (w.browserWindowId !== null && (placed || !headless))
-          await cl.send('Browser.setWindowBounds', { windowId: w.browserWindowId, bounds: placed ? { left: o.x, top: o.y, width, height } : { width, height } }).catch(() => {});
+          await cl.send('Browser.setWindowBounds', { windowId: w.browserWindowId, bounds }).catch(() => {});
       } catch {
         // headless targets may have no window of their own
       }
@@ -1081,19 +1120,7 @@ export function createChromiumShell(opts: ChromiumOptions): ChromiumShell {
     },
     async workArea(id): Promise<Rect> {
       const w = id !== undefined ? wins.get(id) : [...wins.values()][0];
-      if (w) {
-        try {
-          const r = await c().send(
-            'Runtime.evaluate',
-            { expression: 'JSON.stringify({x:screen.availLeft||0,y:screen.availTop||0,width:screen.availWidth,height:screen.availHeight})', returnByValue: true },
-            w.sessionId,
-          );
-          return JSON.parse(String(r.result.value));
-        } catch {
-          // fall through
-        }
-      }
-      return { x: 0, y: 0, width: 1920, height: 1080 };
+      return (w ? await screenArea(w.sessionId) : null) ?? { x: 0, y: 0, width: 1920, height: 1080 };
     },
 
     setAppMenu(items) {
@@ -1105,7 +1132,8 @@ export function createChromiumShell(opts: ChromiumOptions): ChromiumShell {
     async popupMenu(id, items, at) {
       const w = wins.get(id);
       if (!w?.bridge) return null;
-      const chosen = await askWindow<string | null>(w, (token) => ({ t: 'menu', token, items: plainItems(items), x: at?.x ?? 18, y: at?.y ?? 50 }));
+      // Without a place the menu opens where the window last saw the pointer.
+      const chosen = await askWindow<string | null>(w, (token) => ({ t: 'menu', token, items: plainItems(items), x: at?.x ?? null, y: at?.y ?? null }));
       if (chosen === null || chosen === undefined) return null;
       const it = findMenuItem(items, String(chosen));
       if (!it) return null;

@@ -108,6 +108,20 @@ export function findMenuItem(items: MenuItem[] | null, id: string): MenuItem | n
   return null;
 }
 
+/** The one screen of the headless shell. */
+const WORK_AREA: Rect = { x: 0, y: 0, width: 1920, height: 1080 };
+
+function placeOf(o: WindowOptions): Rect {
+  const width = o.width ?? 1440;
+  const height = o.height ?? 960;
+  if (o.x === undefined && o.y === undefined && o.center) {
+    const w = Math.min(width, WORK_AREA.width);
+    const h = Math.min(height, WORK_AREA.height);
+    return { x: WORK_AREA.x + Math.round((WORK_AREA.width - w) / 2), y: WORK_AREA.y + Math.round((WORK_AREA.height - h) / 2), width: w, height: h };
+  }
+  return { x: o.x ?? 0, y: o.y ?? 0, width, height };
+}
+
 export function createHeadlessShell(opts: { profileDir: string; argv?: string[]; platform?: NodeJS.Platform }): HeadlessShell {
   const em = createEmitter();
   const wins = new Map<WindowId, WinRec>();
@@ -178,7 +192,7 @@ export function createHeadlessShell(opts: { profileDir: string; argv?: string[];
         kind,
         url: o.url ?? 'about:blank',
         title: o.title ?? '',
-        bounds: { x: o.x ?? 0, y: o.y ?? 0, width: o.width ?? 1440, height: o.height ?? 960 },
+        bounds: placeOf(o),
         visible: o.show !== false,
         focused: false,
         minimized: false,
@@ -241,7 +255,7 @@ export function createHeadlessShell(opts: { profileDir: string; argv?: string[];
       em.emit('window-loaded', { windowId: id, url: win(id).info.url });
     },
     async workArea(): Promise<Rect> {
-      return { x: 0, y: 0, width: 1920, height: 1080 };
+      return { ...WORK_AREA };
     },
 
     setAppMenu(items) {

@@ -64,3 +64,24 @@ export function acceleratorMatches(text: string, ev: Pick<KeyInfo, 'key' | 'code
   const a = parseAccelerator(text, platform);
   return !!a && parsedMatches(a, ev);
 }
+
+const MAC_KEYS: Record<string, string> = {
+  backspace: '⌫', delete: '⌦', enter: '↩', escape: '⎋', tab: '⇥', ' ': 'Space',
+  arrowup: '↑', arrowdown: '↓', arrowleft: '←', arrowright: '→', pageup: '⇞', pagedown: '⇟', home: '↖', end: '↘',
+};
+const PC_KEYS: Record<string, string> = {
+  backspace: 'Backspace', delete: 'Delete', enter: 'Enter', escape: 'Esc', tab: 'Tab', ' ': 'Space',
+  arrowup: 'Up', arrowdown: 'Down', arrowleft: 'Left', arrowright: 'Right', pageup: 'PageUp', pagedown: 'PageDown', home: 'Home', end: 'End',
+};
+
+/** An accelerator as the platform writes it in menus: "Ctrl+Shift+N" off macOS, "⇧⌘N" on it; "" for none. */
+export function acceleratorText(text: string | null | undefined, platform: NodeJS.Platform = process.platform): string {
+  const a = text ? parseAccelerator(text, platform) : null;
+  if (!a) return '';
+  const mac = platform === 'darwin';
+  if (a.key === 'alt') return mac ? '⌥' : 'Alt';
+  const key = (mac ? MAC_KEYS : PC_KEYS)[a.key] ?? (a.key.length === 1 ? a.key.toUpperCase() : a.key.replace(/^f(\d+)$/, 'F$1').replace(/^./, (c) => c.toUpperCase()));
+  if (mac) return (a.ctrl ? '⌃' : '') + (a.alt ? '⌥' : '') + (a.shift ? '⇧' : '') + (a.meta ? '⌘' : '') + key;
+  const mods = [a.ctrl && 'Ctrl', a.alt && 'Alt', a.shift && 'Shift', a.meta && (platform === 'win32' ? 'Win' : 'Super')].filter(Boolean);
+  return [...mods, key].join('+');
+}

@@ -39,6 +39,8 @@ export interface WindowOptions {
   y?: number;
   minWidth?: number;
   minHeight?: number;
+  /** Without x and y: the size is fitted into the display's work area and the window centred there. */
+  center?: boolean;
   background?: string;
   /** Show as soon as the first paint is ready (default true). Hidden windows still load. */
   show?: boolean;
