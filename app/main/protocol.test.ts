@@ -523,3 +523,27 @@ test('navigation test, links that leave for the browser, service workers', async
   // The pure resolver keeps the Part's own results for the browser server.
   assert.deepEqual(resolveVaultRequest(vault, '/Kyoto%20trip/Trip%20budget/data/x', {}), { status: 404, text: 'Not found' });
 });
+
+test('a page whose manifest is not valid JSON shows one sentence naming it, logged once', async (t) => {
+  const dir = page('Broken note', { id: 'brk0123456' }, { 'index.html': '<p>kept</p>' });
+  fs.writeFileSync(path.join(dir, '.birchpage'), '{ "id": "brk0123456", }\n');
+  const logs: string[] = [];
+  t.mock.method(console, 'log', (...a: unknown[]) => void logs.push(a.map(String).join(' ')));
+  const h = handler();
+  for (const url of ['ostra://vault/Broken%20note/', 'ostra://vault/Broken%20note/']) {
+    const r = await h(req(url, NAV));
+    assert.equal(r.status, 200);
+    const body = text(r);
+    assert.match(body, /The page manifest “Broken note\/\.birchpage” is not valid JSON \([^)]*JSON[^)]*\)\. Fix the file and the page shows again\./);
+    assert.doesNotMatch(body, /kept/);
+  }
+  assert.equal(logs.filter((l) => l.includes('Broken note/.birchpage')).length, 1, logs.join('\n'));
+  // A page's own files still load; once fixed the entry shows again.
+  assert.equal((await h(req('ostra://vault/Broken%20note/index.html'))).status, 200);
+  fs.writeFileSync(path.join(dir, '.birchpage'), '["not", "an object"]\n');
+  assert.match(text(await h(req('ostra://vault/Broken%20note/', NAV))), /“Broken note\/\.birchpage” is not a JSON object\. Fix/);
+  fs.writeFileSync(path.join(dir, '.birchpage'), '{ "id": "brk0123456" }\n');
+  clearOriginCache();
+  const fixed = await h(req('ostra://vault/Broken%20note/', NAV));
+  assert.match(fixed.status === 302 ? text(await h(req(String(fixed.headers.Location), NAV))) : text(fixed), /kept/);
+});

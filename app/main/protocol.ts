@@ -3,10 +3,10 @@
 // vault on disk (the browser server reuses them); the handler keeps nothing between requests.
 import { Readable } from 'node:stream';
 import { lstatSync, readFileSync, realpathSync, statSync } from 'node:fs';
-import { join, resolve, sep } from 'node:path';
+import { basename, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { BRAND } from '../../core/brand.ts';
-import { isManifestName, isPageDir, isPageId, pathDir } from '../../core/paths.ts';
+import { isManifestName, isPageDir, isPageId, manifestFile, pathDir } from '../../core/paths.ts';
 import { entryFile, parseBackend, readManifest, type PageManifest } from '../../core/manifest.ts';
 import { getLock, snapshotDir } from '../../core/locks.ts';
 import { buildInfo } from '../../core/build.ts';
@@ -141,6 +141,41 @@ export function buildNotice(title: string): string {
   );
 }
 
+/** What is wrong with a page's manifest file ("is not valid JSON (…)"), or null when it is missing, empty or a JSON object. */
+export function manifestProblem(dir: string): string | null {
+  let text: string;
+  try {
+    text = readFileSync(manifestFile(dir), 'utf8');
+  } catch {
+    return null;
+  }
+  if (!text.trim()) return null;
+  try {
+    const v = JSON.parse(text);
+    return v && typeof v === 'object' && !Array.isArray(v) ? null : 'is not a JSON object';
+  } catch (e) {
+    return 'is not valid JSON (' + (e as Error).message.replace(/\.$/, '') + ')';
+  }
+}
+
+/** The sentence a page with a broken manifest shows in place of its entry. */
+export function brokenManifestText(manifest: string, problem: string): string {
+  return 'The page manifest “' + manifest + '” ' + problem + '. Fix the file and the page shows again.';
+}
+
+// Each broken manifest is logged once for as long as its problem stays the same.
+const loggedManifests = new Map<string, string>();
+
+function manifestNotice(title: string, text: string): string {
+  return (
+    `<!doctype html><html><head><meta charset="utf-8"><title>${escAttr(title)}</title></head>` +
+    `<body style="margin:0;min-height:100vh;display:flex;align-items:center;justify-content:center">` +
+    `<p role="alert" style="max-width:36em;margin:0 24px;text-align:center;font:15px/1.5 system-ui,-apple-system,'Segoe UI',sans-serif;color:#8a3b12">` +
+    escAttr(text) +
+    `</p></body></html>`
+  );
+}
+
 function emptyDocument(title: string): string {
   return `<!doctype html><html><head><meta charset="utf-8"><title>${escAttr(title)}</title></head><body></body></html>`;
 }
@@ -189,6 +224,21 @@ export function resolveVaultRequest(vault: string, urlPath: string, opts: VaultR
 
   if (opts.restricted && !fileSegs.length && needsBuild(serving, manifest)) {
     return { status: 200, file: join(serving, entry), type: 'text/html; charset=utf-8', body: buildNotice(title), entryOf: pagePath };
+  }
+
+  if (!fileSegs.length) {
+    const problem = manifestProblem(serving);
+    const key = resolve(dir);
+    if (problem) {
+      const name = (pagePath ? pagePath + '/' : '') + basename(manifestFile(serving));
+      const text = brokenManifestText(name, problem);
+      if (loggedManifests.get(key) !== text) {
+        loggedManifests.set(key, text);
+        console.log('[ostra] ' + text);
+      }
+      return { status: 200, file: join(serving, entry), type: 'text/html; charset=utf-8', body: manifestNotice(title, text) };
+    }
+    loggedManifests.delete(key);
   }
 
   if (!fileSegs.length || filePath === entry) {
