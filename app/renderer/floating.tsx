@@ -1,14 +1,20 @@
 // The floating note's entry: one page of the vault in a frame with buffered reload,
 // a header with its title and a hide button, and a page picker. Escape (unless the
 // picker is open) and Cmd/Ctrl+W hide the note.
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { windowApp, type EditLock, type Node, type OstraApp } from './api.ts';
 import { NoApp } from './App.tsx';
 import { CloseIcon } from './atoms.tsx';
-import { PageFrame, type PageFrameHandle } from './frames/PageFrame.tsx';
+import { FindBar, type FindBarHandle } from './find/FindBar.tsx';
+import { barAction } from './find/route.ts';
+import { PageFrame, frameBase, type PageFrameHandle } from './frames/PageFrame.tsx';
+import { pageFrameUrl } from './frames/urls.ts';
+import { RecoveryCard } from './health/RecoveryCard.tsx';
+import { pageWatchdog } from './health/usePageWatchdog.ts';
 import { menuActionId } from './nav.ts';
-import { flattenTree, nodeAt } from './tree.ts';
+import { Palette } from './palette/Palette.tsx';
+import { nodeAt } from './tree.ts';
 import './app.css';
 
 export interface NotePage {
@@ -34,12 +40,17 @@ export function Floating({ api }: { api: OstraApp }) {
   const [error, setError] = useState('');
   const [tree, setTree] = useState<Node[]>([]);
   const [picking, setPicking] = useState(false);
+  const [finding, setFinding] = useState(false);
   const [pageKey, setPageKey] = useState(0);
   const [locked, setLocked] = useState(false);
   const dirty = useRef(false);
   const frame = useRef<PageFrameHandle | null>(null);
-  const live = useRef({ page, missing, picking, locked, tree });
-  live.current = { page, missing, picking, locked, tree };
+  const findBar = useRef<FindBarHandle | null>(null);
+  const live = useRef({ page, missing, picking, finding, locked, tree });
+  live.current = { page, missing, picking, finding, locked, tree };
+  const base = useMemo(frameBase, []);
+  const visibleFrame = useCallback(() => frame.current?.visibleWindow() ?? null, []);
+  const visibleFrameEl = () => document.querySelector<HTMLIFrameElement>('.floating-body iframe[data-o-frame="visible"]');
 
   const load = async () => {
     try {
@@ -98,6 +109,13 @@ export function Floating({ api }: { api: OstraApp }) {
       api.onMenu((m) => {
         const a = menuActionId(m);
         if (a === 'command-palette') setPicking((o) => !o);
+        else if (a === 'find' || a === 'find-next' || a === 'find-previous') {
+          const bar = findBar.current;
+          if (!bar) return;
+          const step = barAction(a, bar.isOpen());
+          if (step === 'open') bar.open();
+          else bar.step(step);
+        }
         // The shell claims Cmd/Ctrl+W as the Close Tab accelerator; in the note it hides the note.
         else if (a === 'close-tab' && document.hasFocus()) void api.hideFloating().catch(() => {});
       }),
@@ -107,14 +125,29 @@ export function Floating({ api }: { api: OstraApp }) {
 
   // Each page that comes in is checked against the tree (locks, title, still there).
   useEffect(() => void checkTree(), [page?.path, missing]);
-  useEffect(() => void api.floatingPicking(picking).catch(() => {}), [picking]);
+  // While the picker or the find bar is open, Escape closes them instead of hiding the note.
+  useEffect(() => void api.floatingPicking(picking || finding).catch(() => {}), [picking || finding]);
+  // The picker reads the tree again each time it opens.
+  useEffect(() => {
+    if (!picking) return;
+    let on = true;
+    api.listTree().then(
+      (t) => on && setTree(t ?? []),
+      () => {},
+    );
+    return () => {
+      on = false;
+    };
+  }, [picking, api]);
   useEffect(() => void api.devtoolsOpenPages(page ? [page.path] : []).catch(() => {}), [page?.path]);
 
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
+      // The find bar and the picker take their own Escape first.
+      if (e.defaultPrevented) return;
       const t = e.target as HTMLElement | null;
       const ownEsc = !!t?.closest?.('[data-own-esc]');
-      if (!hidesNote(e, live.current.picking, ownEsc)) return;
+      if (!hidesNote(e, live.current.picking || live.current.finding, ownEsc)) return;
       e.preventDefault();
       void api.hideFloating().catch(() => {});
     };
@@ -128,6 +161,16 @@ export function Floating({ api }: { api: OstraApp }) {
     const base: Node = n && n.kind === 'page' ? n : { kind: 'page', id: page.id, title: page.title, path: page.path, children: [], lock: null };
     return { ...base, id: page.id ?? base.id, title: page.title, build: page.build ? base.build || 'build' : null };
   }, [page, tree]);
+
+  const health = pageWatchdog({
+    api,
+    frame: visibleFrame,
+    src: node ? pageFrameUrl(node.path, node.id, base) : null,
+    active: !!node && !picking,
+    mountKey: (node?.path ?? '') + ':' + pageKey,
+    onReload: () => setPageKey((k) => k + 1),
+  });
+  const titleOf = (p: string) => nodeAt(tree, p)?.title || lastSegment(p);
 
   const title = page?.title || (missing ? lastSegment(missing) : '') || 'Floating note';
   const closePicker = () => {
@@ -173,72 +216,40 @@ export function Floating({ api }: { api: OstraApp }) {
             </div>
           </div>
         ) : node ? (
-          <PageFrame
-            ref={frame}
-            api={api}
+          <>
+            <FindBar ref={findBar} frame={visibleFrameEl} platform={api.platform} onOpenChange={setFinding} />
+            <PageFrame
+              ref={frame}
+              api={api}
+              tree={tree}
+              page={node}
+              pageKey={pageKey}
+              setPageKey={setPageKey}
+              view={page?.renderer === 'view' ? 'view' : 'ostra'}
+              locked={locked}
+              trust={undefined}
+              open={() => {}}
+              onDirty={(d) => (dirty.current = d)}
+              onVisibleLoad={() => {
+                findBar.current?.refresh();
+                frame.current?.focus();
+              }}
+              note
+            />
+            <RecoveryCard health={health.health} title={node.title || lastSegment(node.path)} page={node.path} titleOf={titleOf} onReload={() => void health.reload()} onWait={health.wait} />
+          </>
+        ) : null}
+        {picking ? (
+          <Palette
+            api={{ listFiles: api.listFiles, platform: api.platform }}
             tree={tree}
-            page={node}
-            pageKey={pageKey}
-            setPageKey={setPageKey}
-            view={page?.renderer === 'view' ? 'view' : 'ostra'}
-            locked={locked}
-            trust={undefined}
-            open={() => {}}
-            onDirty={(d) => (dirty.current = d)}
-            onVisibleLoad={() => frame.current?.focus()}
-            note
+            pagesOnly
+            onOpenPage={(p) => void pick(p)}
+            onOpenFile={() => {}}
+            onClose={closePicker}
           />
         ) : null}
-        {picking ? <PagePicker api={api} current={page?.path ?? null} onPick={(p) => void pick(p)} onClose={closePicker} /> : null}
       </div>
-    </div>
-  );
-}
-
-/** The note's page picker: the vault's pages, read again each time it opens, filtered by what is typed. */
-function PagePicker({ api, current, onPick, onClose }: { api: OstraApp; current: string | null; onPick(path: string): void; onClose(): void }) {
-  const [pages, setPages] = useState<Node[]>([]);
-  const [query, setQuery] = useState('');
-  const [at, setAt] = useState(0);
-  useEffect(() => {
-    api.listTree().then((t) => setPages(flattenTree(t ?? []).filter((n) => n.kind === 'page')), () => {});
-  }, [api]);
-  const q = query.trim().toLowerCase();
-  const shown = pages.filter((n) => !q || n.title.toLowerCase().includes(q) || n.path.toLowerCase().includes(q)).slice(0, 50);
-  return (
-    <div className="floating-picker" data-own-esc="">
-      <input
-        autoFocus
-        placeholder="Pick a page"
-        value={query}
-        onChange={(e) => {
-          setQuery(e.target.value);
-          setAt(0);
-        }}
-        onKeyDown={(e) => {
-          if (e.key === 'Escape') {
-            e.preventDefault();
-            onClose();
-          } else if (e.key === 'ArrowDown') {
-            e.preventDefault();
-            setAt((i) => Math.min(i + 1, shown.length - 1));
-          } else if (e.key === 'ArrowUp') {
-            e.preventDefault();
-            setAt((i) => Math.max(i - 1, 0));
-          } else if (e.key === 'Enter' && shown[at]) {
-            e.preventDefault();
-            onPick(shown[at].path);
-          }
-        }}
-      />
-      <ul role="listbox">
-        {shown.map((n, i) => (
-          <li key={n.path} role="option" aria-selected={i === at} className={(i === at ? 'is-active' : '') + (n.path === current ? ' is-current' : '')} onMouseDown={(e) => (e.preventDefault(), onPick(n.path))}>
-            <span>{n.title || lastSegment(n.path)}</span>
-            <small>{n.path}</small>
-          </li>
-        ))}
-      </ul>
     </div>
   );
 }

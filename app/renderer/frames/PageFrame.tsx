@@ -153,6 +153,7 @@ export const PageFrame = forwardRef<PageFrameHandle, PageFrameProps>(function Pa
       beginRename: note ? undefined : (from) => p.current.beginRename?.(from) ?? { moved: Promise.resolve(), release: () => false },
       scheduleTreeRefresh: () => p.current.scheduleTreeRefresh?.(),
       bufferedReload: () => reload.swap(),
+      ...(note ? { note: { page: () => ({ path: p.current.page.path, id: p.current.page.id }) } } : {}),
     });
     installFlush(window, askerOf, a as unknown as Parameters<typeof installFlush>[2], !web);
     const offFlush = registerFlushTarget({

@@ -8,6 +8,7 @@ import type { MoveResult, Node, OstraApp, Renderer, TrustState } from '../api.ts
 import { flattenTree } from '../tree.ts';
 import { hasMarker, postToFrame, type FrameWindow, type InMessage } from './messages.ts';
 import { framePageByOrigin, pageFrameUrlAt, schemeOrigin, type FrameBase } from './urls.ts';
+import { schemeOrigin as pageOriginOf } from '../origins.ts';
 
 export const AI_RESTRICTED = "Restricted mode. Pages can't start Birchpage AI.";
 export const AI_NO_GESTURE = 'Birchpage AI starts from a click or key press in the page';
@@ -42,6 +43,11 @@ export interface BridgeDeps {
   scheduleTreeRefresh?(): void;
   bufferedReload?(): void;
   log?(line: string): void;
+  /**
+   * The floating note's rules: its own page is known by id before the tree has loaded, a
+   * successful save clears dirty, and store changes go to the visible frame alone.
+   */
+  note?: { page(): { path: string; id: string | null } | null };
 }
 
 export interface PageBridge {
@@ -113,10 +119,11 @@ export function createPageBridge(d: BridgeDeps): PageBridge {
     try {
       const r = d.web ? await d.api.rpc(origin, method, params, calling ?? undefined) : await d.api.rpc(origin, method, params);
       answer({ result: r === undefined ? null : r });
+      if (d.note && method === 'save' && calling && calling === d.onScreen()) d.setDirty(false);
       if (STORE_WRITE_METHODS.has(method)) {
         const msg = { type: 'store-changed', page: calling, table: typeof params.table === 'string' ? params.table : null };
         const seen = new Set<unknown>();
-        for (const w of [d.visibleWindow(), d.previewWindow(), d.bufferWindow()]) {
+        for (const w of d.note ? [d.visibleWindow()] : [d.visibleWindow(), d.previewWindow(), d.bufferWindow()]) {
           if (w && !seen.has(w)) {
             seen.add(w);
             postToFrame(w, msg);
@@ -163,7 +170,8 @@ export function createPageBridge(d: BridgeDeps): PageBridge {
     const type = data.type;
     if (type !== 'rpc' && type !== 'dirty' && type !== 'page-error' && type !== 'embed-kill' && type !== 'header-rename') return;
     const origin = schemeOrigin(String(ev.origin ?? ''), d.base);
-    const calling = framePageByOrigin(d.tree(), origin);
+    const own = d.note?.page();
+    const calling = own?.id && origin === pageOriginOf(own.id) ? own.path : framePageByOrigin(d.tree(), origin);
     switch (type) {
       case 'dirty':
         if (calling && calling === d.onScreen() && !(ev.source && ev.source === d.bufferWindow())) d.setDirty(!!data.dirty);

@@ -297,3 +297,34 @@ test('pending edits get one save; a page that stays pending is swapped in by the
   const visible = x.roles().find((r) => r.startsWith('visible:'))!;
   assert.match(visible, /^visible:b\d+$/, 'the deadline swapped in a buffer');
 });
+
+test("the floating note's bridge: its page known by id before the tree, a save clears dirty, store changes to the visible frame alone", async () => {
+  // The note's tree has not loaded yet; its page is Notes/Kyoto with id kyoto00001.
+  const b = bridgeWorld({ tree: () => [], aiCall: undefined, onScreen: () => 'Notes/Kyoto', note: { page: () => ({ path: 'Notes/Kyoto', id: 'kyoto00001' }) } });
+  const cases: Array<[string, unknown, string, boolean[]]> = [
+    ['dirty from the note page before the tree', b.visible, 'http://p-kyoto00001.localhost', [true]],
+    ['dirty from the buffer frame', b.buffer, 'http://p-kyoto00001.localhost', []],
+    ['dirty from another page', b.visible, 'http://p-bbbbbbbbbb.localhost', []],
+  ];
+  for (const [what, source, origin, want] of cases) {
+    b.dirty.length = 0;
+    b.send(source, { ostra: 1, type: 'dirty', dirty: true }, origin);
+    assert.deepEqual(b.dirty, want, what);
+  }
+  b.dirty.length = 0;
+  b.send(b.visible, { ostra: 1, type: 'rpc', id: 1, method: 'save', params: {} });
+  await settle();
+  assert.deepEqual(b.dirty, [false], 'a successful save clears dirty');
+  b.dirty.length = 0;
+  b.send(b.visible, { ostra: 1, type: 'rpc', id: 2, method: 'boom', params: {} });
+  await settle();
+  assert.deepEqual(b.dirty, [], 'a failed call leaves it');
+  b.send(b.visible, { ostra: 1, type: 'rpc', id: 3, method: 'store.insert', params: { table: 'items' } });
+  await settle();
+  assert.deepEqual(b.visible.got.filter((m) => m.type === 'store-changed'), [{ ostra: 1, type: 'store-changed', page: 'Notes/Kyoto', table: 'items' }]);
+  assert.deepEqual(b.buffer.got.filter((m) => m.type === 'store-changed'), [], 'never to the buffer frame');
+  // ai.start goes to the main process like any other call.
+  b.send(b.visible, { ostra: 1, type: 'rpc', id: 4, method: 'ai.start', params: {} });
+  await settle();
+  assert.equal(b.calls.at(-1)?.[1], 'ai.start');
+});
