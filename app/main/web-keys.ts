@@ -89,7 +89,12 @@ export function webFrameScript(table: WebKeyTable | null, editorOrigins: readonl
     if (!d) return;
     const m = { ostra: 1, type: ${json(WEB_KEY)}, phase: d.phase, key: e.key, code: e.code, meta: e.metaKey, control: e.ctrlKey, alt: e.altKey, shift: e.shiftKey };
     if (d.phase === 'before') { e.preventDefault(); e.stopImmediatePropagation(); send(m); return; }
-    setTimeout(() => { if (!e.defaultPrevented) send(m); }, 0);
+    // Once the page had the key: one it left alone is the app's, and the browser's own
+    // action (Alt+Left goes back) is held back.
+    let done = false;
+    const late = (ev) => { if (ev !== e || done) return; done = true; if (e.defaultPrevented) return; e.preventDefault(); send(m); };
+    addEventListener('keydown', late, { once: true });
+    setTimeout(() => { removeEventListener('keydown', late); if (!done && !e.defaultPrevented) { done = true; send(m); } }, 0);
   }, true);
   const ownHost = (u) => /(^|\\.)localhost$/.test(u.hostname) && u.port === ${json(String(port))};
   const late = (e) => {

@@ -29,6 +29,7 @@ import { importErrorsText, openChain } from './dnd/dnd.ts';
 import './dnd/dnd.css';
 import { PageFrame, frameBase, type PageFrameHandle } from './frames/PageFrame.tsx';
 import { flushThisWindow } from './frames/flush.ts';
+import { installHistoryTrap } from './history-trap.ts';
 import { DESKTOP_BASE, pageFrameUrl } from './frames/urls.ts';
 import { mergePageError, type PageError } from './health/errors.ts';
 import { ErrorPill, PageErrorsPanel } from './health/PageErrors.tsx';
@@ -830,6 +831,11 @@ export function App({ api, embedRoot = null }: { api: OstraApp; embedRoot?: stri
   }, []);
   // The plain web editor has no menu: it matches the menu's keys itself.
   useWebKeys({ api, on: api.platform === 'web' && !embed, run: (a) => latest.current.handlers.menu(a as MenuAction), trusted: appState?.trust === 'trusted' });
+  // The engine's Back and Forward run the app's own; never inside another site's page.
+  useEffect(() => {
+    if (embed) return;
+    return installHistoryTrap(window, (step) => latest.current.handlers.menu(step < 0 ? 'back' : 'forward'));
+  }, [embed]);
   useEffect(() => {
     if (!embed) return;
     const onKey = (e: KeyboardEvent) => latest.current.handlers.embedKey(e);

@@ -110,7 +110,24 @@ export function useWebKeys(o: WebKeysOptions): void {
         e.stopImmediatePropagation();
         return run(entry);
       }
-      setTimeout(() => !e.defaultPrevented && run(entry), 0);
+      // Once the page had the key: one it left alone is the app's, and the browser's own
+      // action (Alt+Left goes back) is held back.
+      let done = false;
+      const late = (ev: KeyboardEvent) => {
+        if (ev !== e || done) return;
+        done = true;
+        if (e.defaultPrevented) return;
+        e.preventDefault();
+        run(entry);
+      };
+      win.addEventListener('keydown', late, { once: true });
+      setTimeout(() => {
+        win.removeEventListener('keydown', late);
+        if (!done && !e.defaultPrevented) {
+          done = true;
+          run(entry);
+        }
+      }, 0);
     };
     const fromPage = (ev: MessageEvent) => {
       const m = PAGE_ORIGIN.exec(String(ev.origin ?? ''));

@@ -457,14 +457,11 @@ export function createChromiumShell(opts: ChromiumOptions): ChromiumShell {
       frames.set(f.id, { url: f.url + (f.urlFragment ?? ''), parentId: f.parentId ?? prev?.parentId ?? null, windowId: w.info.id });
       if (f.id === w.topFrameId) {
         w.info.url = fromEdgeUrl(f.url + (f.urlFragment ?? ''));
-        // The window's own document keeps no history: Back never leaves the application.
+        // The window's own document starts with no history: Back never leaves the application
+        // (the app keeps its own entries within the document for the engine's Back and Forward).
         if (sid === w.sessionId) void cl.send('Page.resetNavigationHistory', undefined, sid).catch(() => {});
       }
       dropPids(w);
-    });
-    cl.on('Page.navigatedWithinDocument', (ev, sid) => {
-      const w = winOfSession(sid);
-      if (w && sid === w.sessionId && ev.frameId === w.topFrameId) void cl.send('Page.resetNavigationHistory', undefined, sid).catch(() => {});
     });
     cl.on('Page.frameDetached', (ev, sid) => {
       const w = winOfSession(sid);
