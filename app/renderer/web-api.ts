@@ -260,6 +260,8 @@ export function webContextMenu(items: ContextMenuItem[], doc: Document = documen
     const menu = doc.createElement('div');
     menu.className = 'web-menu m';
     menu.setAttribute('role', 'menu');
+    // Its Escape closes only the menu, not the dialog it opened over.
+    menu.setAttribute('data-own-esc', '');
     menu.tabIndex = -1;
     Object.assign(menu.style, { left: '0', top: '0' });
     layer.appendChild(menu);

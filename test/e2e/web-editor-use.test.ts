@@ -238,7 +238,21 @@ test('the web editor used as a person uses it: keys, rename, embeds, links, menu
   assert.notEqual(alpha(look.focusedBg), '0', 'the focused row stands out: ' + look.focusedBg);
   assert.ok(look.keys.includes('RenameF2'), look.keys.join(','));
 
+  await tab.keyboard.press('Escape');
+  await menu.waitFor({ state: 'detached' });
+  // The shortcuts section's "⋯" menu over the settings: Escape closes the menu alone.
+  await tab.keyboard.press('Control+Comma');
+  await tab.locator('.settings-backdrop').getByText('Keyboard shortcuts').first().click();
+  await tab.locator('[aria-label="Find: when a page also uses it"]').click();
+  await menu.waitFor();
+  await tab.keyboard.press('Escape');
+  await menu.waitFor({ state: 'detached' });
+  assert.equal(await tab.locator('.settings-backdrop').count(), 1);
+  await tab.keyboard.press('Escape');
+  await tab.locator('.settings-backdrop').waitFor({ state: 'detached' });
+
   // Rename from that menu renames on disk and commits it.
+  await tab.locator('.sidebar').getByText('Habits', { exact: true }).first().click({ button: 'right' });
   await menu.getByRole('menuitem', { name: /^Rename/ }).click();
   const field = tab.locator('.sidebar input').first();
   await field.waitFor();
