@@ -150,7 +150,7 @@ test('settings dialog in the app window', { timeout: 60000 }, async () => {
   assert.equal(await js(`document.getElementById(document.querySelector('#settings-tool-git').getAttribute('aria-labelledby')).textContent`), 'Use the one on this computer');
   // A click, Enter and Space each turn the switch over; its on state shows and is stored.
   const sw = '#settings-tool-git';
-  const swState = () => js<string>(`(() => { const b = document.querySelector('${sw}'); return b.getAttribute('aria-checked') + (b.classList.contains('is-on') ? ' on' : ' off') + (b.disabled ? ' busy' : ''); })()`);
+  const swState = () => js<string>(`(() => { const b = document.querySelector('${sw}'); return b.getAttribute('aria-checked') + (b.classList.contains('is-on') ? ' on' : ' off') + (b.getAttribute('aria-disabled') === 'true' ? ' busy' : ''); })()`);
   const stored = () => (loadConfig() as { tools?: { git?: string } }).tools?.git === 'system';
   const dbg = await shell.attachDebugger(win);
   const pressKey = async (k: string, code: string, vk: number, text?: string) => {
@@ -168,6 +168,7 @@ test('settings dialog in the app window', { timeout: 60000 }, async () => {
     await js(`document.querySelector('${sw}').focus(), 1`);
     await turn();
     await until(how + ' stored', async () => stored() === on && (await swState()) === (on ? 'true on' : 'false off'));
+    assert.equal(await js(`document.activeElement === document.querySelector('${sw}')`), true, how + ': the switch keeps the focus');
   }
   await dbg.detach().catch(() => {});
 

@@ -1,5 +1,5 @@
 // The on/off control of the settings sections: a button with the switch role that shows
-// a thumb and `is-on`; a click, Space (the button's own) or Enter turns it over.
+// a thumb and `is-on`; a click, Space (the button's own) or Enter turns it over, except while disabled.
 import type { KeyboardEvent } from 'react';
 
 export interface SwitchProps {
@@ -26,9 +26,10 @@ export function Switch({ checked, onChange, disabled, id, label, labelledBy }: S
       aria-checked={checked}
       aria-label={labelledBy ? undefined : label}
       aria-labelledby={labelledBy}
-      disabled={disabled}
+      // Marked rather than disabled, so a switch turned over from the keyboard keeps the focus while it saves.
+      aria-disabled={disabled || undefined}
       className={'settings-switch' + (checked ? ' is-on' : '')}
-      onClick={() => onChange(!checked)}
+      onClick={() => !disabled && onChange(!checked)}
       onKeyDown={onKey}
     >
       <span className="settings-switch-thumb" aria-hidden="true" />
