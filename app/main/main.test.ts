@@ -193,6 +193,16 @@ test('a second launch hands its deep link to the first and exits 0', { timeout: 
     const third = launch(env);
     assert.equal(await third.exited, 0);
     assert.deepEqual(await first.call('windows'), [1]);
+    assert.match(third.stdout(), /^\[ostra\] Birchpage is already running, so this launch was handed to it\.$/m);
+    // One asking for another vault is told that the running instance keeps its own.
+    const vault = path.join(env.HOME!, 'Ostra', 'My First Vault');
+    const other = launch({ ...env, OSTRA_VAULT: path.join(dir, 'other') });
+    assert.equal(await other.exited, 0);
+    assert.ok(
+      other.stdout().includes('[ostra] The running instance keeps its vault (' + vault + '); ' + path.join(dir, 'other') + ' was not opened. Quit Birchpage first to open it.'),
+      other.stdout(),
+    );
+    assert.equal(existsSync(path.join(dir, 'other')), false);
   } finally {
     first.proc.kill('SIGKILL');
     rmSync(dir, { recursive: true, force: true });
@@ -219,12 +229,19 @@ test('a vault that cannot be opened reports the error and quits non-zero', { tim
   const { dir, env } = tempHome();
   const file = path.join(dir, 'a-file');
   writeFileSync(file, 'not a folder');
-  const run = launch({ ...env, OSTRA_VAULT: path.join(file, 'vault') });
+  // OSTRA_VAULT inside a file, and naming a file: one sentence each, said once.
+  const cases: [string, string][] = [
+    [path.join(file, 'vault'), 'The vault folder ' + path.join(file, 'vault') + ' could not be made: a file stands in its way.'],
+    [file, 'OSTRA_VAULT names a file, not a folder: ' + file + '. Point it at a folder (a new or empty one becomes a vault).'],
+  ];
   try {
-    assert.equal(await run.exited, 1);
-    assert.match(run.stderr(), /\[ostra\] Could not open your Birchpage vault: .*ENOTDIR/);
+    for (const [asked, sentence] of cases) {
+      const run = launch({ ...env, OSTRA_VAULT: asked });
+      assert.equal(await run.exited, 1);
+      const said = (run.stderr() + run.stdout()).split('\n').filter((l) => l.includes('Could not open'));
+      assert.deepEqual(said, ['[ostra] Could not open your Birchpage vault: ' + sentence]);
+    }
   } finally {
-    run.proc.kill('SIGKILL');
     rmSync(dir, { recursive: true, force: true });
   }
 });

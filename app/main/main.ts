@@ -7,7 +7,7 @@
 // shortcut table) plug in through `services`; until they exist, the hooks here do
 // the least that keeps start-up sound.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -217,7 +217,16 @@ export function initialVault(o: { env: NodeJS.ProcessEnv; homeDir: string; trust
     // Only a vault this launch makes is trusted as made; one that came from elsewhere (a clone,
     // an archive) stays undecided until the window asks, unless OSTRA_TRUST decides.
     const created = !isVaultDir(folder);
-    if (created) createVault(folder, { name: path.basename(folder), exampleDir: o.exampleDir });
+    if (created) {
+      let made: unknown = null;
+      try {
+        if (statSync(folder, { throwIfNoEntry: false })?.isDirectory() === false) made = new Error(notAFolder(folder));
+        else createVault(folder, { name: path.basename(folder), exampleDir: o.exampleDir });
+      } catch (e) {
+        made = new Error(vaultNotMade(folder, e));
+      }
+      if (made) throw made;
+    }
     const t = env.OSTRA_TRUST;
     if (t === 'trusted' || t === 'restricted') {
       // Trusting approves the commands there now, keyed by page id: the pages need their ids first.
@@ -236,6 +245,26 @@ export function initialVault(o: { env: NodeJS.ProcessEnv; homeDir: string; trust
   trust.trustCreated(folder);
   rememberVault(folder);
   return folder;
+}
+
+/** OSTRA_VAULT names something that is not a folder. */
+export const notAFolder = (p: string): string => 'OSTRA_VAULT names a file, not a folder: ' + p + '. Point it at a folder (a new or empty one becomes a vault).';
+
+/** One sentence for a vault folder that could not be made. */
+function vaultNotMade(folder: string, e: unknown): string {
+  const code = (e as NodeJS.ErrnoException)?.code;
+  const why =
+    code === 'EACCES' || code === 'EPERM'
+      ? 'permission was denied'
+      : code === 'ENOTDIR' || code === 'EEXIST'
+        ? 'a file stands in its way'
+        : code === 'ENOSPC'
+          ? 'the disk is full'
+          : code === 'EROFS'
+            ? 'the disk is read-only'
+            : null;
+  if (!why) return (e as Error)?.message || String(e);
+  return 'The vault folder ' + folder + ' could not be made: ' + why + '.';
 }
 
 const logErr = (tag: string) => (e: unknown) => console.log(tag, (e as Error)?.message ?? e);
@@ -540,7 +569,8 @@ export async function start(opts: MainOptions): Promise<App | null> {
   try {
     setVault(initialVault({ env, homeDir, trust: s.trust, exampleDir }));
   } catch (e) {
-    shell.showErrorBox(OPEN_FAILED_TITLE, (e as Error)?.message || String(e));
+    // Said once on the console, and shown in a box before quitting when there is a display.
+    await shell.showErrorBox(OPEN_FAILED_TITLE, (e as Error)?.message || String(e));
     await quit(1);
     return null;
   }
@@ -651,7 +681,7 @@ export async function start(opts: MainOptions): Promise<App | null> {
   async function openVaultFromMenu(): Promise<void> {
     if (!openVaultHandler) return;
     const r = (await openVaultHandler({ windowId: -1 })) as { error?: string } | null;
-    if (r && typeof r.error === 'string') shell.showErrorBox(OPEN_VAULT_FAILED_TITLE, r.error);
+    if (r && typeof r.error === 'string') await shell.showErrorBox(OPEN_VAULT_FAILED_TITLE, r.error);
   }
 
   function buildMenu(suspended = false): void {
@@ -706,6 +736,8 @@ export async function start(opts: MainOptions): Promise<App | null> {
     );
   }
 
+  // A later launch hears which vault this instance keeps, and where its web editor is.
+  shell.setInstanceAbout?.(() => ({ vault, web: web?.loginUrl ?? null }));
   buildMenu();
   await windows.createWindow();
   await windows.linksNowReady();
@@ -748,6 +780,18 @@ export interface RunOptions extends Omit<MainOptions, 'shell' | 'profileDir'> {
   headless?: boolean;
 }
 
+/** What a launch handed to the running instance says: that it runs, which vault it keeps, and where its web editor is. */
+export function secondLaunchLines(about: unknown, env: NodeJS.ProcessEnv, noDisplay: boolean): string[] {
+  const a = (about && typeof about === 'object' ? about : {}) as { vault?: unknown; web?: unknown };
+  const running = typeof a.vault === 'string' && a.vault ? a.vault : null;
+  const asked = env.OSTRA_VAULT ? path.resolve(env.OSTRA_VAULT) : null;
+  const lines = [BRAND.name + ' is already running, so this launch was handed to it.'];
+  if (asked && asked !== running) lines.push('The running instance keeps its vault' + (running ? ' (' + running + ')' : '') + '; ' + asked + ' was not opened. Quit ' + BRAND.name + ' first to open it.');
+  else if (running) lines.push('The running instance keeps its vault (' + running + ').');
+  if (noDisplay) lines.push(typeof a.web === 'string' && a.web ? 'Web editor: ' + a.web : 'The running instance serves no web editor.');
+  return lines;
+}
+
 /** Starts the application as a process does: shell, single instance, start routine. */
 export async function runMain(o: RunOptions = {}): Promise<App | null> {
   const env = o.env ?? process.env;
@@ -766,6 +810,8 @@ export async function runMain(o: RunOptions = {}): Promise<App | null> {
   }
   if (!(await beforeReady(shell, env, homeDir))) {
     // The running instance took this launch's arguments.
+    const { hasDisplay } = await import('../shell/chromium.ts');
+    for (const line of secondLaunchLines(shell.runningInstance?.() ?? null, env, o.shell !== 'headless' && !hasDisplay())) console.log('[ostra] ' + line);
     exit(0);
     return null;
   }

@@ -175,6 +175,7 @@ export function createChromiumShell(opts: ChromiumOptions): ChromiumShell {
   let appMenu: MenuItem[] | null = null;
   let appClaims: ParsedAccel[] = [];
   let lock: svc.InstanceLock | null = null;
+  let instanceAbout: () => unknown = () => null;
   let nextId = 1;
   let lastFocused: WindowId | null = null;
   let clipboardMemory = '';
@@ -1163,9 +1164,35 @@ export function createChromiumShell(opts: ChromiumOptions): ChromiumShell {
       }));
       return { response: typeof r === 'number' && r >= 0 && r < buttons.length ? r : cancelId };
     },
-    showErrorBox(title, content) {
+    async showErrorBox(title, content) {
       console.error('[ostra] ' + title + ': ' + content);
-      void shell.showMessageBox(null, { type: 'error', message: title, detail: content, buttons: ['OK'] });
+      if (headless || !cdp || cdp.closed) return;
+      const box = { type: 'error' as const, message: title, detail: content, buttons: ['OK'] };
+      const w = uiWindow(null);
+      if (w) {
+        await shell.showMessageBox(w.info.id, box).catch(() => {});
+        return;
+      }
+      // No window to hold the box yet (start-up): a small one of its own, closed with it.
+      let id: WindowId | null = null;
+      try {
+        id = await shell.createWindow({ kind: 'plain', bridge: true, width: 520, height: 240, center: true, title });
+        await shell.loadURL(id, 'data:text/html;charset=utf-8,' + encodeURIComponent('<!doctype html><title>' + title.replace(/[<&]/g, '') + '</title><body style="margin:0;background:#f4f4f2"></body>'));
+        await new Promise<void>((resolve) => {
+          const done = () => {
+            off();
+            resolve();
+          };
+          const off = em.on('window-loaded', (e) => e.windowId === id && done());
+          if (shell.getWindow(id!)?.loaded) done();
+          setTimeout(done, 5000).unref();
+        });
+        await shell.showMessageBox(id, box);
+      } catch {
+        // the console has it
+      } finally {
+        if (id !== null) await shell.closeWindow(id).catch(() => {});
+      }
     },
     async showOpenDialog(id, o) {
       const z = await svc.zenityOpen(o);
@@ -1248,9 +1275,13 @@ export function createChromiumShell(opts: ChromiumOptions): ChromiumShell {
     createTray: () => ({ ok: false, error: NOT_AVAILABLE.tray }),
     async requestSingleInstanceLock() {
       if (lock) return lock.primary;
-      lock = await svc.singleInstanceLock(opts.profileDir, shell.argv, (argv, cwd) => em.emit('second-instance', { argv, cwd }));
+      lock = await svc.singleInstanceLock(opts.profileDir, shell.argv, (argv, cwd) => em.emit('second-instance', { argv, cwd }), () => instanceAbout());
       return lock.primary;
     },
+    setInstanceAbout(fn) {
+      instanceAbout = fn;
+    },
+    runningInstance: () => (lock && !lock.primary ? (lock.holder ?? null) : null),
 
     handle(channel, handler) {
       if (handlers.has(channel)) throw new Error('A handler for ' + channel + ' is already registered.');

@@ -136,6 +136,7 @@ export function createHeadlessShell(opts: { profileDir: string; argv?: string[];
   let requestHook: RequestHook | null = null;
   let hostHandler: HostHandler | null = null;
   let lock: InstanceLock | null = null;
+  let instanceAbout: () => unknown = () => null;
   const killed: number[] = [];
   let focused: WindowId | null = null;
   let clip = '';
@@ -277,7 +278,7 @@ export function createHeadlessShell(opts: { profileDir: string; argv?: string[];
       record.dialogs.push({ kind: 'message', windowId: id, opts: o, answer: response });
       return { response };
     },
-    showErrorBox(title, content) {
+    async showErrorBox(title, content) {
       record.errorBoxes.push({ title, content });
       console.error('[ostra] ' + title + ': ' + content);
     },
@@ -329,9 +330,13 @@ export function createHeadlessShell(opts: { profileDir: string; argv?: string[];
     createTray: () => ({ ok: false, error: NOT_AVAILABLE.tray }),
     async requestSingleInstanceLock() {
       if (lock) return lock.primary;
-      lock = await singleInstanceLock(opts.profileDir, shell.argv, (argv, cwd) => em.emit('second-instance', { argv, cwd }));
+      lock = await singleInstanceLock(opts.profileDir, shell.argv, (argv, cwd) => em.emit('second-instance', { argv, cwd }), () => instanceAbout());
       return lock.primary;
     },
+    setInstanceAbout(fn) {
+      instanceAbout = fn;
+    },
+    runningInstance: () => (lock && !lock.primary ? (lock.holder ?? null) : null),
 
     handle(channel, handler) {
       if (handlers.has(channel)) throw new Error('A handler for ' + channel + ' is already registered.');

@@ -4,7 +4,7 @@
 
 import { spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, lstatSync, unlinkSync } from 'node:fs';
+import { chmodSync, existsSync, lstatSync, unlinkSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -216,26 +216,38 @@ export function lockSocketPath(profileDir: string): string {
 export interface InstanceLock {
   /** true: this process holds the lock. false: another instance was handed our arguments. */
   primary: boolean;
+  /** When not primary: what the holder said about itself (its `about`), or null. */
+  holder?: unknown;
   release(): void;
 }
 
-function handOver(sock: string, argv: string[], cwd: string): Promise<'delivered' | 'stale'> {
+function handOver(sock: string, argv: string[], cwd: string): Promise<{ state: 'delivered'; about: unknown } | { state: 'stale' }> {
   return new Promise((resolve) => {
     const c = net.connect(sock);
     let done = false;
-    const finish = (r: 'delivered' | 'stale') => {
+    let buf = '';
+    const finish = (r: { state: 'delivered'; about: unknown } | { state: 'stale' }) => {
       if (done) return;
       done = true;
       c.destroy();
       resolve(r);
     };
-    c.setTimeout(3000, () => finish('stale'));
+    c.setTimeout(3000, () => finish({ state: 'stale' }));
     c.on('connect', () => c.write(JSON.stringify({ argv, cwd }) + '\n'));
     c.on('data', (d) => {
-      if (String(d).includes('ok')) finish('delivered');
+      buf += d;
+      const nl = buf.indexOf('\n');
+      if (nl < 0 || !buf.startsWith('ok')) return;
+      let about: unknown = null;
+      try {
+        about = JSON.parse(buf.slice(2, nl).trim() || 'null');
+      } catch {
+        about = null;
+      }
+      finish({ state: 'delivered', about });
     });
-    c.on('error', () => finish('stale'));
-    c.on('close', () => finish('stale'));
+    c.on('error', () => finish({ state: 'stale' }));
+    c.on('close', () => finish({ state: 'stale' }));
   });
 }
 
@@ -247,12 +259,14 @@ export async function singleInstanceLock(
   profileDir: string,
   argv: string[],
   onSecond: (argv: string[], cwd: string) => void,
+  /** What the holder tells a later launch about itself (plain JSON). */
+  about: () => unknown = () => null,
 ): Promise<InstanceLock> {
   const sock = lockSocketPath(profileDir);
   for (let attempt = 0; attempt < 3; attempt++) {
     if (existsSync(sock)) {
       const r = await handOver(sock, argv, process.cwd());
-      if (r === 'delivered') return { primary: false, release() {} };
+      if (r.state === 'delivered') return { primary: false, holder: r.about, release() {} };
       try {
         unlinkSync(sock); // left by a crashed run
       } catch {
@@ -269,7 +283,13 @@ export async function singleInstanceLock(
         try {
           const msg = JSON.parse(buf.slice(0, nl));
           const args = Array.isArray(msg.argv) ? msg.argv.filter((a: unknown) => typeof a === 'string') : [];
-          c.end('ok\n');
+          let said = 'null';
+          try {
+            said = JSON.stringify(about() ?? null);
+          } catch {
+            // nothing to tell
+          }
+          c.end('ok ' + said + '\n');
           onSecond(args, typeof msg.cwd === 'string' ? msg.cwd : '');
         } catch {
           c.destroy();
@@ -282,6 +302,12 @@ export async function singleInstanceLock(
       server.listen(sock, () => resolve(true));
     });
     if (ok) {
+      // Only this user may connect: what the holder tells includes its web editor's sign-in address.
+      try {
+        chmodSync(sock, 0o600);
+      } catch {
+        // the folder's own permissions still hold
+      }
       server.unref();
       let released = false;
       return {

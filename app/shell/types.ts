@@ -423,7 +423,8 @@ export interface Shell {
 
   // message boxes and dialogs (attached to a window when one is given and alive)
   showMessageBox(id: WindowId | null, opts: MessageBoxOptions): Promise<MessageBoxResult>;
-  showErrorBox(title: string, content: string): void;
+  /** Said once on the console; with a display also shown in a box, settling once it is closed. */
+  showErrorBox(title: string, content: string): Promise<void>;
   showOpenDialog(id: WindowId | null, opts: OpenDialogOptions): Promise<OpenDialogResult>;
   showSaveDialog(id: WindowId | null, opts: SaveDialogOptions): Promise<SaveDialogResult>;
 
@@ -449,6 +450,10 @@ export interface Shell {
    * another instance holds it and has been handed this run's arguments; the caller exits.
    */
   requestSingleInstanceLock(): Promise<boolean>;
+  /** What the lock's holder tells later launches about itself (plain JSON, read at each launch). */
+  setInstanceAbout?(fn: () => unknown): void;
+  /** After a lock that another instance holds: what that instance said about itself, or null. */
+  runningInstance?(): unknown;
 
   // request channels with the bridge
   /** One handler per channel; its result (or thrown error) is the answer the bridge receives as-is. */
