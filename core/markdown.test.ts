@@ -1,5 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import spec from 'commonmark-spec';
+import { parseFragment, type DefaultTreeAdapterMap } from 'parse5';
 import { escapeHtml, firstMarkdownHeader, headerName, htmlToMarkdown, renameHeader, renderMarkdown, splitFrontmatter } from './markdown.ts';
 
 const bodyOf = (doc: string) => doc.slice(doc.indexOf('<body data-o-format="md">') + 25, doc.lastIndexOf('</body>'));
@@ -56,9 +58,10 @@ test('htmlToMarkdown applies the conversion rules', () => {
     ['<ol><li>one</li><li>two</li></ol>', '1. one\n2. two\n'],
     ['<p><del>a</del> <s>b</s> <strike>c</strike></p>', '~~a~~ ~~b~~ ~~c~~\n'],
     ['<img src="a&amp;b.png" alt=\'q"\' width="30" class="x">', '<img src="a&amp;b.png" alt="q&quot;" width="30">\n'],
-    ['<p><img src="i.png" alt="al" width="auto"></p>', '![al](i.png)\n'],
+    ['<p><img src="i.png" alt="al" width="auto"></p>', '<p><img src="i.png" alt="al" width="auto"></p>\n'],
+    ['<p><img src="i.png" alt="al" title="t"></p>', '![al](i.png "t")\n'],
     ['<table><tr><td>1</td></tr></table>', '<table><tbody><tr><td>1</td></tr></tbody></table>\n'],
-    ['<h2 data-o-i="0" contenteditable="true">Sub</h2><hr><pre><code class="language-js">a  \n</code></pre>', '## Sub\n\n---\n\n```js\na\n```\n'],
+    ['<h2 data-o-i="0" contenteditable="true">Sub</h2><hr><pre><code class="language-js">a  \n</code></pre>', '## Sub\n\n***\n\n```js\na\n```\n'],
     ['<p>x<br>y</p><blockquote><p>q</p></blockquote>', 'x\ny\n\n> q\n'],
     ['<p><em>e</em> <strong>s</strong> <a href="u" title="t">l</a> <code>c</code> * _</p>', '*e* **s** [l](u "t") `c` \\* \\_\n'],
     ['', '\n'],
@@ -71,7 +74,7 @@ test('Markdown survives a round trip through HTML', () => {
     '# Title\n\nA paragraph with *em*, **strong**, `code` and a [link](https://example.com "T").\n',
     '- one\n- two\n  - nested\n- [x] done\n- [ ] open\n',
     '3. three\n4. four\n',
-    '> quoted text\n\n---\n\n```ts\nconst a = 1 < 2;\n```\n',
+    '> quoted text\n\n***\n\n```ts\nconst a = 1 < 2;\n```\n',
     'Before\n\n![[../Sibling Page]]\n\nAfter ~~struck~~\n',
     '<img src="a.png" alt="pic" width="120">\n\n<table><tbody><tr><td>1</td></tr></tbody></table>\n',
   ];
@@ -126,4 +129,104 @@ test('renameHeader renames the header that showed the old name, in both formats'
     ['<h1 =x>Notes</h1>', '<h1 =x>Notes</h1>'],
   ];
   for (const [text, want] of html) assert.equal(renameHeader(text, 'html', 'Notes', 'a_b & c'), want, text);
+});
+
+// Documents compared as a reader sees them: white space that does not show is dropped, and
+// attributes are sorted. Two readings that look the same are also made one: an address and its
+// percent-encoded form, b and strong, i and em (Markdown writes each pair the same way), and
+// white space just inside or outside the edge of inline markup.
+type P5 = DefaultTreeAdapterMap['node'];
+const BLOCK_TAGS = 'address|article|aside|blockquote|caption|center|col|colgroup|dd|details|dialog|dir|div|dl|dt|fieldset|figcaption|figure|footer|form|h[1-6]|header|hr|legend|li|main|menu|nav|ol|optgroup|option|p|pre|section|summary|table|tbody|td|tfoot|th|thead|tr|ul|ostra-embed';
+const INLINE_TAGS = 'a|em|strong|del|s|strike|span|u|ins|sub|sup|mark|small|abbr';
+const escNorm = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/\u00a0/g, '&nbsp;');
+function serNorm(n: P5, pre: boolean): string {
+  if (n.nodeName === '#text') {
+    const v = (n as DefaultTreeAdapterMap['textNode']).value;
+    return escNorm(pre ? v : v.replace(/\s+/g, ' '));
+  }
+  if (n.nodeName === '#comment') return '<!--' + (n as DefaultTreeAdapterMap['commentNode']).data + '-->';
+  if (!('tagName' in n)) return '';
+  const el = n as DefaultTreeAdapterMap['element'];
+  const value = (name: string, v: string) => {
+    if (name !== 'href' && name !== 'src') return v;
+    try {
+      return decodeURI(v);
+    } catch {
+      return v;
+    }
+  };
+  const attrs = el.attrs.map((a) => ` ${a.name}="${escNorm(value(a.name, a.value)).replace(/"/g, '&quot;')}"`).sort().join('');
+  const tag = el.tagName === 'b' ? 'strong' : el.tagName === 'i' ? 'em' : el.tagName;
+  const kids = (el.tagName === 'template' ? (el as DefaultTreeAdapterMap['template']).content.childNodes : el.childNodes) as P5[];
+  const keep = pre || ['pre', 'textarea', 'script', 'style'].includes(el.tagName);
+  return `<${tag}${attrs}>` + kids.map((k) => serNorm(k, keep)).join('') + `</${tag}>`;
+}
+function norm(html: string): string {
+  let s = (parseFragment(html).childNodes as P5[]).map((k) => serNorm(k, false)).join('');
+  s = s.replace(new RegExp(`\\s*(</?(?:${BLOCK_TAGS})\\b[^>]*>)\\s*`, 'g'), '$1').replace(/\s*(<br><\/br>)\s*/g, '$1');
+  for (let i = 0; i < 3; i++) {
+    s = s.replace(new RegExp(`(<(?:${INLINE_TAGS})\\b[^>]*>) `, 'g'), ' $1').replace(new RegExp(` (</(?:${INLINE_TAGS})>)`, 'g'), '$1 ');
+    s = s.replace(/(?<!\n) {2,}/g, ' ');
+    s = s.replace(new RegExp(` ((?:<(?:${INLINE_TAGS})\\b[^>]*></(?:${INLINE_TAGS})>)+)(?=</?(?:${BLOCK_TAGS})\\b)`, 'g'), '$1');
+  }
+  return s.trim();
+}
+
+/** The edited body saved as the file's Markdown, and the body that file shows when read back. */
+const saveAndRead = (html: string) => {
+  const md = htmlToMarkdown(html);
+  return { md, back: bodyOf(renderMarkdown(md)) };
+};
+
+test('text typed into a Markdown page reads back as typed', () => {
+  // [what the person typed, as the editor sends it; what the file must not say (when it matters)]
+  const typed: Array<[string, string, RegExp?]> = [
+    ['angle brackets', '<p>List&lt;String&gt; items and a &lt; b &gt; c</p>'],
+    ['a character reference typed as text', '<p>a line with &amp;copy; and &amp;#169; and AT&amp;T &amp;</p>'],
+    ['a script tag typed as text', '<p>&lt;script&gt;alert(1)&lt;/script&gt;</p>'],
+    ['Markdown syntax typed as text', '<p>*a* _b_ `c` ~~d~~ [e](f) \\ #g</p><p>1) one</p><p>2. two</p><p>- dash</p><p>+ plus</p><p># hash</p><p>&gt; quote</p><p>---</p><p>![[Other]]</p>'],
+    ['an address and a mail address typed as text', '<p>see www.example.com, http://example.com and me@example.com</p>'],
+    ['an exclamation mark before a link', '<p>Hi!<a href="u">there</a></p>'],
+    ['a page beginning with a rule', '<hr><p>intro</p><hr><p>body</p>', /^---/],
+    ['HTML the Markdown cannot carry', '<div class="note"><p>Inside <em>it</em></p></div><p>x <u>under*line</u> <span style="color:red">red</span></p><script>let a = 1;\n\nconsole.log(a)</script><!-- a note --><p><iframe src="https://example.com/"></iframe> framed</p>'],
+    ['an unclosed style element', '<p>a</p><style>p { color: red }', /x-turndown/],
+  ];
+  for (const [what, html, never] of typed) {
+    const { md, back } = saveAndRead(html);
+    assert.equal(norm(back), norm(html), what + ': ' + JSON.stringify(md));
+    assert.equal(splitFrontmatter(md).frontmatter, '', what);
+    if (never) assert.doesNotMatch(md, never, what);
+  }
+  assert.equal(saveAndRead('<p>&lt;script&gt;alert(1)&lt;/script&gt;</p>').back, '<p>&lt;script&gt;alert(1)&lt;/script&gt;</p>\n');
+  assert.equal(saveAndRead('<hr><p>intro</p><hr><p>body</p>').md, '***\n\nintro\n\n***\n\nbody\n');
+  // Code keeps everything but the blanks at the ends of its lines.
+  const code = saveAndRead('<pre><code class="language-py">x = 1   \n\n  if x:  \n    pass\n</code></pre>');
+  assert.equal(code.md, '```py\nx = 1\n\n  if x:\n    pass\n```\n');
+  assert.equal(code.back, '<pre><code class="language-py">x = 1\n\n  if x:\n    pass\n</code></pre>\n');
+});
+
+// What the conversion back to Markdown cannot keep, by reason; each example listed is equal
+// once that loss is applied to both readings.
+const LOSSES: Record<string, { examples: number[]; apply: (html: string) => string }> = {
+  'a hard line break becomes a plain line end': { examples: [16, 226, 633, 634, 635, 636, 637, 638, 639], apply: (h) => h.replace(/<br><\/br>/g, ' ') },
+  'blanks at the ends of code lines are dropped': { examples: [112, 118, 129], apply: (h) => h.replace(/[ \t]+(?=\n)/g, '') },
+};
+
+test('CommonMark examples rendered, saved and rendered again give the same document', () => {
+  let right = 0;
+  const wrong: string[] = [];
+  for (const ex of spec.tests) {
+    const md = ex.markdown.replace(/→/g, '\t');
+    const first = bodyOf(renderMarkdown(md));
+    // Only the examples the renderer itself gets right say anything about the way back.
+    if (norm(first) !== norm(ex.html.replace(/→/g, '\t'))) continue;
+    right++;
+    const again = bodyOf(renderMarkdown(htmlToMarkdown(first)));
+    if (norm(again) === norm(first)) continue;
+    const loss = Object.entries(LOSSES).find(([, l]) => l.examples.includes(ex.number));
+    if (loss && loss[1].apply(norm(again)) === loss[1].apply(norm(first))) continue;
+    wrong.push(`${ex.number} (${ex.section}): ${JSON.stringify(md)} -> ${JSON.stringify(htmlToMarkdown(first))}`);
+  }
+  assert.ok(right > 600, 'the renderer gets most examples right: ' + right);
+  assert.deepEqual(wrong, []);
 });

@@ -2,6 +2,7 @@
 // edited body back to Markdown, and the header that follows a page rename.
 import { Marked, type Tokens } from 'marked';
 import TurndownService from 'turndown';
+import { parseFragment, type DefaultTreeAdapterMap } from 'parse5';
 import { bodyLayout, stripEditorAttrs, TEXT_TAGS } from './blocks.ts';
 import { scanStartTag, textContentOf } from './html-source.ts';
 
@@ -77,25 +78,427 @@ function embedMarkdown(node: TdNode): string {
   return src ? '\n\n![[' + src + ']]\n\n' : '';
 }
 
-function makeTurndown(): TurndownService {
+// Text is escaped so that it reads back as the same text: on top of the converter's own
+// escapes, what would start raw HTML, a character reference, a strikethrough, an extended
+// autolink, or a list, heading or fence that the converter's escapes miss.
+const ENTITY = /&(?=#[0-9]{1,7};|#[xX][0-9a-fA-F]{1,6};|[A-Za-z][A-Za-z0-9]{0,31};)/g;
+const TEXT_ESCAPES: Array<[RegExp, string]> = [
+  [/<(?=[A-Za-z/!?]|$)/g, '\\<'],
+  [ENTITY, '\\&'],
+  [/&$/, '\\&'],
+  [/~/g, '\\~'],
+  [/\b(www)\./gi, '$1\\.'],
+  [/\b(https?|ftp):(?=\/\/)/gi, '$1\\:'],
+  [/([A-Za-z0-9._+-])@(?=[A-Za-z0-9_-]+\.[A-Za-z0-9_-])/g, '$1\\@'],
+  [/^(\d{1,9})([.)])(?=[ \t]|$)/, '$1\\$2'],
+  [/^\+(?=[ \t]|$)/, '\\+'],
+  [/^(#{1,6})(?=[ \t]|$)/, '\\$1'],
+];
+
+// The body is parsed before conversion: what Markdown cannot carry is taken out as HTML and put
+// back in its place, and the converter gets well-formed markup with no raw-text element left open.
+type P5Node = DefaultTreeAdapterMap['node'];
+type P5Element = DefaultTreeAdapterMap['element'];
+type P5Text = DefaultTreeAdapterMap['textNode'];
+
+const HTML_NS = 'http://www.w3.org/1999/xhtml';
+const VOID = new Set(['area', 'base', 'basefont', 'bgsound', 'br', 'col', 'embed', 'frame', 'hr', 'img', 'input', 'keygen', 'link', 'meta', 'param', 'source', 'track', 'wbr']);
+const RAW_TEXT = new Set(['style', 'script', 'xmp', 'iframe', 'noembed', 'noframes', 'noscript', 'plaintext']);
+// Elements that make a block of their own and may open an HTML block that runs to a blank line.
+const BLOCKS = new Set([
+  'address', 'article', 'aside', 'blockquote', 'caption', 'center', 'col', 'colgroup', 'dd', 'details', 'dialog', 'dir', 'div', 'dl', 'dt',
+  'fieldset', 'figcaption', 'figure', 'footer', 'form', 'frameset', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'header', 'hr', 'legend', 'li',
+  'main', 'menu', 'nav', 'noframes', 'ol', 'optgroup', 'option', 'p', 'pre', 'search', 'section', 'summary', 'table', 'tbody', 'td',
+  'tfoot', 'th', 'thead', 'tr', 'ul',
+]);
+// An HTML block opened by one of these runs to the line holding its closing tag, blank lines and all.
+const CLOSED_BLOCKS = new Set(['pre', 'script', 'style', 'textarea']);
+// Inline elements whose content is not prose: kept whole.
+const OPAQUE = new Set(['code', 'textarea', 'title', 'template', 'select', 'object', 'video', 'audio', 'canvas', 'button', 'picture', 'ruby', 'map']);
+const INLINE_MARKS = new Set(['em', 'i', 'strong', 'b', 'del', 's', 'strike']);
+const KEPT_ATTR = 'data-ostra-kept';
+
+const isElement = (n: P5Node): n is P5Element => 'tagName' in n;
+const isHtml = (n: P5Node): n is P5Element => isElement(n) && n.namespaceURI === HTML_NS;
+const attrName = (a: { name: string; prefix?: string }) => (a.prefix ? a.prefix + ':' : '') + a.name;
+const attr = (el: P5Element, name: string) => el.attrs.find((a) => !a.prefix && a.name === name)?.value ?? null;
+const onlyAttrs = (el: P5Element, allowed: string[]) => el.attrs.every((a) => allowed.includes(attrName(a)));
+const kids = (n: P5Node): P5Node[] =>
+  n.nodeName === 'template' ? (n as DefaultTreeAdapterMap['template']).content.childNodes : 'childNodes' in n ? n.childNodes : [];
+const textOf = (n: P5Node): string => (n.nodeName === '#text' ? (n as P5Text).value : kids(n).map(textOf).join(''));
+const isBlankText = (n: P5Node) => n.nodeName === '#text' && !/\S/.test((n as P5Text).value);
+const onlyText = (el: P5Element) => kids(el).every((k) => k.nodeName === '#text');
+
+function holdsPre(el: P5Element): boolean {
+  return ['pre', 'textarea', 'listing', 'script', 'style'].includes(el.tagName) || kids(el).some((k) => isElement(k) && holdsPre(k));
+}
+
+function holdsBlock(el: P5Element): boolean {
+  return kids(el).some((k) => isElement(k) && (BLOCKS.has(k.tagName) || holdsBlock(k)));
+}
+
+/** A task box as the list syntax writes it: the first thing in an item, or in its first paragraph. */
+function leadsItem(el: P5Element): boolean {
+  let at: P5Node = el;
+  for (let depth = 0; depth < 2; depth++) {
+    const parent: P5Node | null = at.parentNode;
+    if (!parent || !isElement(parent)) return false;
+    if (kids(parent).find((k) => !isBlankText(k)) !== at) return false;
+    if (parent.tagName === 'li') return true;
+    if (parent.tagName !== 'p') return false;
+    at = parent;
+  }
+  return false;
+}
+
+// Tags that open an HTML block even in the middle of a paragraph.
+const OPENS_HTML = new Set([...BLOCKS, ...CLOSED_BLOCKS, 'base', 'basefont', 'frame', 'iframe', 'link', 'menuitem', 'param', 'title', 'track']);
+
+/**
+ * Whether a line of the paragraph would begin with markup that the Markdown reads as an HTML
+ * block rather than as part of the paragraph; such a paragraph is kept as HTML.
+ */
+function linesOpenHtml(el: P5Element): boolean {
+  const list = kids(el).filter((k) => !isBlankText(k));
+  return list.some((k, i) => {
+    if (i > 0 && list[i - 1].nodeName !== 'br') return false;
+    if (k.nodeName === '#comment') return true;
+    if (!isElement(k) || carried(k) || (k.tagName === 'span' && !k.attrs.length)) return false;
+    if (OPENS_HTML.has(k.tagName)) return true;
+    // A tag alone on its line opens one too.
+    const next = list[i + 1];
+    return VOID.has(k.tagName) && (!next || next.nodeName === 'br');
+  });
+}
+
+const lineFree = (s: string | null) => s === null || !/[\r\n]/.test(s);
+
+/** Whether Markdown writes this element with nothing lost. */
+function carried(el: P5Element): boolean {
+  if (!isHtml(el)) return false;
+  const name = el.tagName;
+  switch (name) {
+    case 'p':
+      return !el.attrs.length && !holdsBlock(el) && !linesOpenHtml(el);
+    case 'h1': case 'h2': case 'h3': case 'h4': case 'h5': case 'h6':
+      return !el.attrs.length && !holdsBlock(el);
+    case 'blockquote':
+      return !el.attrs.length;
+    case 'ul':
+    case 'ol':
+      return onlyAttrs(el, name === 'ol' ? ['start'] : []) && kids(el).every((k) => isBlankText(k) || isHtml(k) && k.tagName === 'li');
+    case 'li':
+      return !el.attrs.length;
+    case 'hr': case 'br':
+      return !el.attrs.length;
+    case 'a':
+      return attr(el, 'href') !== null && lineFree(attr(el, 'href')) && !/\n[ \t]*\n/.test(attr(el, 'title') ?? '') && onlyAttrs(el, ['href', 'title']) && !holdsBlock(el);
+    case 'img':
+      // A width is written as an img tag of its own (with its source and text only).
+      if (/^\d+$/.test(attr(el, 'width') ?? '')) return true;
+      return !!attr(el, 'src') && lineFree(attr(el, 'src')) && attr(el, 'alt') !== null && !/\n[ \t]*\n/.test((attr(el, 'alt') ?? '') + (attr(el, 'title') ?? '')) && onlyAttrs(el, ['src', 'alt', 'title']);
+    case 'code':
+      return !el.attrs.length && onlyText(el) && textOf(el) !== '';
+    case 'pre': {
+      const inner = kids(el);
+      const code = inner[0];
+      if (el.attrs.length || inner.length !== 1 || !isHtml(code) || code.tagName !== 'code' || !onlyText(code)) return false;
+      const cls = attr(code, 'class');
+      return onlyAttrs(code, ['class']) && (cls === null || /^language-[^\s`]+$/.test(cls));
+    }
+    case 'input':
+      return (attr(el, 'type') ?? '').toLowerCase() === 'checkbox' && onlyAttrs(el, ['type', 'checked', 'disabled']) && leadsItem(el);
+    case 'ostra-embed':
+      return true;
+    default:
+      return INLINE_MARKS.has(name) && !el.attrs.length && !holdsBlock(el);
+  }
+}
+
+const escText = (s: string) => s.replace(/&/g, '&amp;').replace(/\u00a0/g, '&nbsp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+// Blanks before a line end would be taken off with every line's trailing blanks.
+const refBlanks = (s: string) => s.replace(/[ \t]+(?=\r?\n)/g, (b) => b.replace(/ /g, '&#32;').replace(/\t/g, '&#9;'));
+const escAttr = (s: string) => refBlanks(s.replace(/&/g, '&amp;').replace(/\u00a0/g, '&nbsp;').replace(/"/g, '&quot;'));
+const noBlankLines = (s: string) => s.replace(/\n[ \t]*\n\s*/g, '\n');
+
+function startTag(el: P5Element): string {
+  return '<' + el.tagName + el.attrs.map((a) => ' ' + attrName(a) + '="' + escAttr(a.value) + '"').join('') + '>';
+}
+
+/**
+ * Markup that stands in the Markdown as it is. Most HTML blocks end at a blank line, so unless
+ * `blanks` allows them none is left: runs of white space holding one collapse to a line end, and
+ * in preformatted text the line end that would open one is written as a character reference.
+ */
+function rawHtml(n: P5Node, blanks = false, pre = false): string {
+  if (n.nodeName === '#text') {
+    const text = escText((n as P5Text).value);
+    if (blanks) return pre ? refBlanks(text) : text;
+    return pre ? refBlanks(text).replace(/\n(?=\n)/g, '&#10;') : noBlankLines(text);
+  }
+  if (n.nodeName === '#comment') {
+    const data = (n as DefaultTreeAdapterMap['commentNode']).data;
+    return '<!--' + (blanks ? data : noBlankLines(data)) + '-->';
+  }
+  if (!isElement(n)) return '';
+  const name = n.tagName;
+  const open = startTag(n);
+  if (VOID.has(name) && isHtml(n)) return open;
+  let inner: string;
+  if (RAW_TEXT.has(name) && isHtml(n)) {
+    inner = blanks ? textOf(n) : noBlankLines(textOf(n));
+  } else {
+    const keepWs = pre || name === 'pre' || name === 'textarea' || name === 'listing';
+    // The parser drops one line feed straight after these start tags.
+    const lead = keepWs && (name === 'pre' || name === 'textarea' || name === 'listing') && textOf(n).startsWith('\n') ? '\n' : '';
+    inner = lead + kids(n).map((k) => rawHtml(k, blanks, keepWs)).join('');
+  }
+  return open + inner + '</' + name + '>';
+}
+
+/**
+ * Text and inline markup straight in the body (left there by raw HTML in the source) has no
+ * Markdown form: it is written as an HTML block. A lone comment or an element of `CLOSED_BLOCKS`
+ * opens a block of its own; anything else follows a stray end tag, which the parser drops.
+ */
+function rootRun(run: P5Node[]): string {
+  while (run.length && isBlankText(run[0])) run.shift();
+  while (run.length && isBlankText(run[run.length - 1])) run.pop();
+  const first = run[0];
+  if (run.length === 1 && first.nodeName === '#comment') return rawHtml(first, true);
+  // A lone tag on its line is an HTML block already.
+  if (run.length === 1 && isHtml(first) && VOID.has(first.tagName)) return rawHtml(first);
+  // What follows such a block's end on its line still belongs to it.
+  const rest = run.slice(1);
+  if ((first.nodeName === '#comment' || (isHtml(first) && CLOSED_BLOCKS.has(first.tagName))) && !rest.some((n) => isElement(n) && holdsPre(n))) {
+    return rawHtml(first, true) + rest.map((n) => rawHtml(n)).join('').replace(/\s*\n\s*/g, ' ');
+  }
+  return noBlankLines('</div>\n' + run.map((n) => rawHtml(n)).join(''));
+}
+
+class Prepared {
+  kept: string[] = [];
+
+  private stand(html: string, block: boolean): string {
+    this.kept.push(html);
+    return `<${block ? 'hr' : 'img'} ${KEPT_ATTR}="${this.kept.length - 1}">`;
+  }
+
+  root(nodes: P5Node[]): string {
+    const out: string[] = [];
+    let run: P5Node[] = [];
+    const flush = () => {
+      if (run.some((n) => !isBlankText(n))) out.push(this.stand('\n\n' + rootRun(run) + '\n\n', true));
+      run = [];
+    };
+    for (const n of nodes) {
+      // A sized image is written as its own tag, which stands alone as an HTML block.
+      const sized = isHtml(n) && n.tagName === 'img' && carried(n) && attr(n, 'width') !== null;
+      if (isHtml(n) && n.tagName === 'p' && !kids(n).length) {
+        // An empty paragraph has no Markdown form.
+        flush();
+        out.push(this.stand('\n\n<p></p>\n\n', true));
+      } else if (isHtml(n) && (BLOCKS.has(n.tagName) || n.tagName === 'ostra-embed' || sized)) {
+        flush();
+        out.push(this.node(n));
+      } else run.push(n);
+    }
+    flush();
+    return out.join('');
+  }
+
+  private children(n: P5Node): string {
+    const list = kids(n);
+    return list
+      .map((k, i) => {
+        const next = list[i + 1];
+        // "!" straight before a link would make it an image.
+        if (k.nodeName === '#text' && next && isElement(next) && next.tagName === 'a' && carried(next) && (k as P5Text).value.endsWith('!')) {
+          return escText((k as P5Text).value.slice(0, -1)) + this.stand('\\!', false);
+        }
+        return this.node(k);
+      })
+      .join('');
+  }
+
+  private node(n: P5Node): string {
+    if (n.nodeName === '#text') return escText((n as P5Text).value);
+    if (n.nodeName === '#comment') return this.stand(rawHtml(n), false);
+    if (!isElement(n)) return '';
+    const name = n.tagName;
+    if (carried(n)) {
+      if (VOID.has(name)) return startTag(n);
+      if (name === 'pre') {
+        const code = kids(n)[0] as P5Element;
+        return '<pre>' + startTag(code) + escText(textOf(code)) + '</code></pre>';
+      }
+      return startTag(n) + this.children(n) + '</' + name + '>';
+    }
+    // A bare span means nothing of its own.
+    if (name === 'span' && isHtml(n) && !n.attrs.length && !holdsBlock(n)) return this.children(n);
+    if (isHtml(n) && BLOCKS.has(name)) return this.stand('\n\n' + rawHtml(n) + '\n\n', true);
+    if (!isHtml(n) || VOID.has(name) || RAW_TEXT.has(name) || OPAQUE.has(name) || holdsBlock(n)) return this.stand(rawHtml(n), false);
+    // Inline markup around prose keeps its tags and converts what it holds.
+    return this.stand(startTag(n), false) + this.children(n) + this.stand('</' + name + '>', false);
+  }
+}
+
+const isList = (n: Node | null): n is HTMLElement => !!n && (n.nodeName === 'UL' || n.nodeName === 'OL');
+const elementKids = (n: Node) => Array.from((n as HTMLElement).children ?? []);
+
+/** A list with a paragraph in any item is loose: its items are set apart by blank lines. */
+function looseList(list: Node | null): boolean {
+  return isList(list) && elementKids(list).some((li) => elementKids(li).some((c) => c.nodeName === 'P'));
+}
+
+/** A block straight inside an item of a tight list follows the line before it without a blank line. */
+function blockSep(node: Node): string {
+  const parent = node.parentNode;
+  return parent && parent.nodeName === 'LI' && !looseList(parent.parentNode) ? '\n' : '\n\n';
+}
+
+/** The link destination as written in Markdown. */
+function destination(url: string): string {
+  const s = url.replace(ENTITY, '\\&');
+  if (s === '') return '<>';
+  if (/[\s<>]/.test(s)) return '<' + s.replace(/([<>\\])/g, '\\$1') + '>';
+  return s.replace(/([()\\])/g, '\\$1');
+}
+
+function linkTitle(title: string | null): string {
+  return title === null ? '' : ' "' + title.replace(/(["\\])/g, '\\$1').replace(ENTITY, '\\&') + '"';
+}
+
+function fenced(node: HTMLElement): string {
+  const code = node.firstChild as HTMLElement | null;
+  const lang = ((code?.getAttribute?.('class') ?? '').match(/language-(\S+)/) ?? [null, ''])[1] ?? '';
+  const text = code?.textContent ?? '';
+  const char = lang.includes('`') ? '~' : '`';
+  let size = 3;
+  for (const m of text.matchAll(new RegExp('^ {0,3}(' + char + '{3,})', 'gm'))) size = Math.max(size, m[1].length + 1);
+  const fence = char.repeat(size);
+  const body = text === '' ? '' : text.endsWith('\n') ? text : text + '\n';
+  const sep = blockSep(node);
+  return sep + fence + lang + '\n' + body + fence + sep;
+}
+
+function inlineCode(node: HTMLElement): string {
+  const text = (node.textContent ?? '').replace(/\r?\n|\r/g, ' ');
+  if (!text) return '<code></code>';
+  const runs = new Set((text.match(/`+/g) ?? []).map((r) => r.length));
+  let n = 1;
+  while (runs.has(n)) n++;
+  const ticks = '`'.repeat(n);
+  const pad = /^`|`$/.test(text) || (/^ /.test(text) && / $/.test(text) && /[^ ]/.test(text)) ? ' ' : '';
+  return ticks + pad + text + pad + ticks;
+}
+
+function heading(content: string, node: HTMLElement): string {
+  const text = content.replace(/\s*\n\s*/g, ' ').trim().replace(/(^|[ \t])(#+)$/, '$1\\$2');
+  const sep = blockSep(node);
+  return sep + '#'.repeat(Number(node.nodeName.charAt(1))) + (text ? ' ' + text : '') + sep;
+}
+
+/** Emphasis straight inside emphasis alternates delimiters, or the two would read as strong emphasis. */
+function nestedIn(node: HTMLElement, names: string[]): boolean {
+  let depth = 0;
+  for (let at = node; ; depth++) {
+    const parent = at.parentNode as HTMLElement | null;
+    if (!parent || !names.includes(parent.nodeName) || parent.childNodes.length !== 1) break;
+    at = parent;
+  }
+  return depth % 2 === 1;
+}
+
+function listItem(content: string, node: HTMLElement): string {
+  const list = node.parentNode as HTMLElement | null;
+  // Two lists in a row stay two lists when the second uses the other marker.
+  let before = 0;
+  for (let s = list?.previousElementSibling; s && s.nodeName === list!.nodeName; s = s.previousElementSibling) before++;
+  let prefix = before % 2 ? '* ' : '- ';
+  if (list && list.nodeName === 'OL') {
+    const index = Array.prototype.indexOf.call(list.children, node);
+    const start = list.getAttribute('start');
+    const num = start !== null && start.trim() !== '' && Number.isFinite(Number(start)) ? Number(start) + index : index + 1;
+    prefix = num + (before % 2 ? ') ' : '. ');
+  }
+  const body = content
+    .replace(/^\n+/, '')
+    .replace(/\n+$/, '')
+    .replace(/^\[([ x])\]\s+/, '[$1] ')
+    .replace(/\n/g, '\n' + ' '.repeat(prefix.length));
+  return prefix + body + (node.nextSibling ? (looseList(list) ? '\n\n' : '\n') : '');
+}
+
+function makeTurndown(kept: () => string[]): TurndownService {
   const td: TurndownService = new TurndownService({
     headingStyle: 'atx',
     bulletListMarker: '-',
     codeBlockStyle: 'fenced',
-    hr: '---',
+    // Never "---": a page that begins with a rule would open a frontmatter block.
+    hr: '***',
     emDelimiter: '*',
+    // Code keeps its spaces as written.
+    preformattedCode: true,
     // The converter treats an element without text as blank before any rule runs, so
-    // embeds (and blocks holding only embeds) are handled here.
+    // embeds, and blocks holding only embeds or other blank blocks, are handled here.
     blankReplacement(content, n) {
       const node = n as TdNode;
       if (node.nodeName === 'OSTRA-EMBED') return embedMarkdown(node);
-      if (content.trim() && node.getElementsByTagName?.('ostra-embed').length) {
+      if (content.trim()) {
         node.isBlank = false;
         const rule = (td as unknown as { rules: { forNode(n: Node): TurndownService.Rule } }).rules.forNode(node);
         const replacement = rule.replacement as (c: string, n: Node, o: TurndownService.Options) => string;
         return replacement(content, node, td.options);
       }
+      // Empty items, headings, quotations and code are still there when read back.
+      if (node.nodeName === 'LI') return listItem('', node);
+      if (/^H[1-6]$/.test(node.nodeName)) return heading('', node);
+      if (node.nodeName === 'BLOCKQUOTE') return blockSep(node) + '>' + blockSep(node);
+      if (node.nodeName === 'PRE') return fenced(node);
+      if (node.nodeName === 'CODE') return inlineCode(node);
       return node.isBlock ? '\n\n' : '';
+    },
+  });
+  const escape = td.escape.bind(td);
+  td.escape = (text: string) => TEXT_ESCAPES.reduce((s, [re, to]) => s.replace(re, to), escape(text));
+  td.addRule('heading', { filter: ['h1', 'h2', 'h3', 'h4', 'h5', 'h6'], replacement: (c, n) => heading(c, n as HTMLElement) });
+  td.addRule('blockquote', {
+    filter: 'blockquote',
+    replacement: (c, n) => blockSep(n) + c.replace(/^\n+|\n+$/g, '').replace(/^/gm, '> ') + blockSep(n),
+  });
+  td.addRule('list', {
+    filter: ['ul', 'ol'],
+    replacement(c, n) {
+      const parent = n.parentNode as HTMLElement | null;
+      if (parent?.nodeName === 'LI' && (parent.lastElementChild === n || blockSep(n) === '\n')) return '\n' + c + '\n';
+      return '\n\n' + c + '\n\n';
+    },
+  });
+  td.addRule('fencedCodeBlock', { filter: (n) => n.nodeName === 'PRE' && n.firstChild?.nodeName === 'CODE', replacement: (_c, n) => fenced(n as HTMLElement) });
+  td.addRule('horizontalRule', { filter: 'hr', replacement: (_c, n) => blockSep(n) + '***' + blockSep(n) });
+  td.addRule('code', {
+    filter: (n) => n.nodeName === 'CODE' && !(n.parentNode?.nodeName === 'PRE' && !n.previousSibling && !n.nextSibling),
+    replacement: (_c, n) => inlineCode(n as HTMLElement),
+  });
+  td.addRule('emphasis', {
+    filter: ['em', 'i'],
+    replacement: (c, n) => (c.trim() ? (nestedIn(n as HTMLElement, ['EM', 'I']) ? '_' + c + '_' : '*' + c + '*') : ''),
+  });
+  td.addRule('strong', {
+    filter: ['strong', 'b'],
+    replacement: (c) => (c.trim() ? '**' + c + '**' : ''),
+  });
+  td.addRule('inlineLink', {
+    filter: (n) => n.nodeName === 'A' && n.getAttribute('href') !== null,
+    replacement: (c, n) => '[' + c + '](' + destination((n as HTMLElement).getAttribute('href')!) + linkTitle((n as HTMLElement).getAttribute('title')) + ')',
+  });
+  td.addRule('image', {
+    filter: 'img',
+    replacement(_c, n) {
+      const node = n as HTMLElement;
+      const alt = td.escape((node.getAttribute('alt') ?? '').replace(/\s*\n\s*/g, ' '));
+      return '![' + alt + '](' + destination(node.getAttribute('src') ?? '') + linkTitle(node.getAttribute('title')) + ')';
     },
   });
   td.addRule('ostraEmbed', { filter: (n) => n.nodeName === 'OSTRA-EMBED', replacement: (_c, n) => embedMarkdown(n as TdNode) });
@@ -103,26 +506,7 @@ function makeTurndown(): TurndownService {
     filter: (n) => n.nodeName === 'INPUT' && (n.getAttribute('type') ?? '').toLowerCase() === 'checkbox',
     replacement: (_c, n) => ((n as HTMLElement).hasAttribute('checked') ? '[x] ' : '[ ] '),
   });
-  td.addRule('listItem', {
-    filter: 'li',
-    replacement(content, n) {
-      const node = n as HTMLElement;
-      const parent = node.parentNode as HTMLElement | null;
-      let prefix = '- ';
-      if (parent && parent.nodeName === 'OL') {
-        const index = Array.prototype.indexOf.call(parent.children, node);
-        const start = parent.getAttribute('start');
-        const num = start !== null && start.trim() !== '' && Number.isFinite(Number(start)) ? Number(start) + index : index + 1;
-        prefix = num + '. ';
-      }
-      const body = content
-        .replace(/^\n+/, '')
-        .replace(/\n+$/, '')
-        .replace(/^\[([ x])\]\s+/, '[$1] ')
-        .replace(/\n/g, '\n' + ' '.repeat(prefix.length));
-      return prefix + body + (node.nextSibling ? '\n' : '');
-    },
-  });
+  td.addRule('listItem', { filter: 'li', replacement: (content, n) => listItem(content, n as HTMLElement) });
   td.addRule('strikethrough', { filter: (n) => n.nodeName === 'DEL' || n.nodeName === 'S' || n.nodeName === 'STRIKE', replacement: (c) => '~~' + c + '~~' });
   td.addRule('sizedImage', {
     filter: (n) => n.nodeName === 'IMG' && /^\d+$/.test(n.getAttribute('width') ?? ''),
@@ -132,24 +516,36 @@ function makeTurndown(): TurndownService {
       return `<img src="${attr(node.getAttribute('src') ?? '')}" alt="${attr(node.getAttribute('alt') ?? '')}" width="${node.getAttribute('width')}">`;
     },
   });
-  // Core Markdown has no tables: they stay HTML.
-  td.addRule('table', {
-    filter: 'table',
-    replacement: (_c, n) => {
-      const node = n as TdNode;
-      return node.isBlock ? '\n\n' + node.outerHTML + '\n\n' : node.outerHTML;
+  // Checked first (the last rule added wins): what was put aside comes back as it was.
+  td.addRule('keptHtml', {
+    filter: (n) => n.hasAttribute?.(KEPT_ATTR),
+    replacement(_c, n) {
+      const html = kept()[Number((n as HTMLElement).getAttribute(KEPT_ATTR))] ?? '';
+      if (!html.startsWith('\n\n')) return html;
+      const sep = blockSep(n);
+      return sep + html.slice(2, -2) + sep;
     },
   });
   return td;
 }
 
 let turndown: TurndownService | null = null;
+let keptNow: string[] = [];
 
 /** The edited body's HTML as Markdown, ending in one line feed. */
 export function htmlToMarkdown(html?: string | null): string {
   const clean = stripEditorAttrs(html ?? '');
-  turndown ??= makeTurndown();
-  const md = clean ? turndown.turndown(clean) : '';
+  turndown ??= makeTurndown(() => keptNow);
+  if (!clean) return '\n';
+  const prep = new Prepared();
+  const input = prep.root(parseFragment(clean).childNodes);
+  keptNow = prep.kept;
+  let md: string;
+  try {
+    md = input ? turndown.turndown(input) : '';
+  } finally {
+    keptNow = [];
+  }
   return md.replace(/[ \t]+$/gm, '').trim() + '\n';
 }
 
