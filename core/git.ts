@@ -204,12 +204,20 @@ function head(dir: string): string {
   return (git(dir, ['rev-parse', 'HEAD']) ?? '').trim();
 }
 
+/** A commit message, or how to word it from the paths the commit holds (a folder ends in "/"). */
+export type CommitMessage = string | ((paths: string[]) => string);
+
+const STAGED = ['diff', '--cached', '--name-only', '--no-renames', '-z'];
+const splitZ = (out: string | null) => (out ?? '').split('\0').filter(Boolean);
+const wordOf = (message: CommitMessage, paths: string[]) => (typeof message === 'function' ? message(paths) : message);
+
 /** Stages and commits every change of the vault; null when there was nothing to commit. */
-export function commitAll(dir: string, message: string, opts: CommitOptions = {}): string | null {
+export function commitAll(dir: string, message: CommitMessage, opts: CommitOptions = {}): string | null {
   git(dir, ['add', '-A']);
-  if (!git(dir, ['status', '--porcelain'])?.trim()) return null;
+  const staged = splitZ(git(dir, STAGED));
+  if (!staged.length) return null;
   const has = identitySync(dir);
-  git(dir, commitArgs(has, opts.author, message));
+  git(dir, commitArgs(has, opts.author, wordOf(message, staged)));
   return head(dir);
 }
 
@@ -239,7 +247,6 @@ export function commitPaths(dir: string, message: string, paths: string[], opts:
   return head(dir);
 }
 
-const NO_UNTRACKED = ['status', '--porcelain', '--untracked-files=no'];
 // Past this many new entries one whole-tree add is cheaper than a long argument list.
 const MAX_NAMED_ADDS = 200;
 
@@ -261,22 +268,26 @@ function parseStatusZ(out: string): Array<[string, string]> {
  * The whole-vault commit that never blocks the event loop (autosave's). One status finds every
  * change; only new files need an add, and the commit itself takes tracked changes and removals.
  */
-export async function commitAllAsync(dir: string, message: string, opts: CommitOptions = {}): Promise<string | null> {
+export async function commitAllAsync(dir: string, message: CommitMessage, opts: CommitOptions = {}): Promise<string | null> {
   const [out, has] = await Promise.all([
     gitAsync(dir, [...READ_ONLY, 'status', '--porcelain', '-z']),
     identityAsync(dir),
   ]);
   const status = parseStatusZ(out ?? '');
   if (!status.length) return null;
-  const fresh = status.filter(([xy]) => xy === '??').map(([, p]) => p);
-  if (fresh.length > MAX_NAMED_ADDS) await gitAsync(dir, ['add', '-A']);
-  else if (fresh.length) await gitAsync(dir, ['add', '-A', '--', ...fresh]);
+  // The commit takes the index as staged here, never the files as they are when it runs, so a
+  // write landing meanwhile waits for the next commit and the message words what this one holds.
+  const changed = status.map(([, p]) => p);
+  if (changed.length > MAX_NAMED_ADDS) await gitAsync(dir, ['add', '-A']);
+  else if ((await gitAsync(dir, ['add', '-A', '--', ...changed], { allowFail: true })) === null) {
+    // A path gone again since the status: add the others one by one.
+    for (const p of changed) await gitAsync(dir, ['add', '-A', '--', p], { allowFail: true });
+  }
   try {
-    await gitAsync(dir, [...commitArgs(has, opts.author, message), '-a']);
+    await gitAsync(dir, commitArgs(has, opts.author, wordOf(message, changed)));
   } catch (err) {
     // Someone else (a blocking flush, the command-line tool) may have committed these changes meanwhile.
-    const again = await gitAsync(dir, NO_UNTRACKED, { allowFail: true });
-    if (again !== null && !again.trim()) return null;
+    if ((await gitAsync(dir, ['diff', '--cached', '--quiet'], { allowFail: true })) !== null) return null;
     throw err;
   }
   return ((await gitAsync(dir, ['rev-parse', 'HEAD'])) ?? '').trim();

@@ -110,6 +110,36 @@ test('a burst of writes gives one commit after the delay, naming pages in first 
   onAutosaveCommit(() => {});
 });
 
+test('a write landing while a commit runs is named by the commit that holds it', async () => {
+  // Two pages written a few milliseconds apart, the second while the first one's commit runs:
+  // whichever commit takes a page's file names that page, and no commit names a page it lacks.
+  const v = tmpVault();
+  write(v, 'A', '<p>A</p>\n');
+  write(v, 'B', '<p>B</p>\n');
+  git(v, 'add', '-A');
+  git(v, 'commit', '-q', '-m', 'pages');
+  const base = git(v, 'rev-parse', 'HEAD').trim();
+  const delays = [0, 0, 5, 10, 15, 20, 25, 30, 40, 50, 60, 70];
+  for (const [round, ms] of delays.entries()) {
+    write(v, 'A', `<p>A ${round}</p>\n`);
+    scheduleAutosave(v, 'A');
+    const running = flushAutosavesAsync(v);
+    await sleep(ms);
+    write(v, 'B', `<p>B ${round}</p>\n`);
+    scheduleAutosave(v, 'B');
+    await running;
+    await flushAutosavesAsync(v);
+    assert.ok(clean(v), `round ${round}: everything committed`);
+  }
+  const shas = git(v, 'rev-list', '--reverse', `${base}..HEAD`).trim().split('\n');
+  assert.ok(shas.length >= delays.length);
+  for (const sha of shas) {
+    const files = git(v, 'show', '--name-only', '--format=', sha).trim().split('\n');
+    const pages = ['A', 'B'].filter((p) => files.some((f) => f.startsWith(p + '/')));
+    assert.equal(git(v, 'log', '-1', '--format=%s', sha).trim(), 'Edit ' + pages.join(', '), `${sha} holds ${files.join(' ')}`);
+  }
+});
+
 test('an edit lock holds the commit back; its removal releases it', async () => {
   const v = tmpVault();
   const f = lock(v);

@@ -12,6 +12,8 @@ export const AUTOSAVE_DELAY = 5000;
 interface Entry {
   timer: NodeJS.Timeout | null;
   pages: Set<string>;
+  // The names the commit in flight took; it may hold files of pages named since, too.
+  taken: Set<string> | null;
   running: Promise<void> | null;
   // Writes since the last commit that took them; stays set after a failed commit with no timer armed.
   dirty: boolean;
@@ -35,9 +37,16 @@ export function autosaveMessage(pages: Iterable<string>): string {
   return list.length ? 'Edit ' + list.join(', ') : 'Edit pages';
 }
 
+/** The message of a commit: the named pages whose files it holds, in the order they were named. */
+function messageFor(e: Entry, paths: string[]): string {
+  const named = new Set([...(e.taken ?? []), ...e.pages]);
+  const holds = (page: string, f: string) => f === page || f.startsWith(page + '/') || (f.endsWith('/') && page.startsWith(f));
+  return autosaveMessage([...named].filter((page) => paths.some((f) => holds(page, f))));
+}
+
 function entryOf(vault: string): Entry {
   let e = pending.get(vault);
-  if (!e) pending.set(vault, (e = { timer: null, pages: new Set(), running: null, dirty: false }));
+  if (!e) pending.set(vault, (e = { timer: null, pages: new Set(), taken: null, running: null, dirty: false }));
   return e;
 }
 
@@ -91,8 +100,9 @@ function timerStep(vault: string, e: Entry): void {
 function commitNow(vault: string, e: Entry): Promise<void> {
   const taken = e.pages;
   e.pages = new Set();
+  e.taken = taken;
   e.dirty = false;
-  const run: Promise<void> = commitAllAsync(vault, autosaveMessage(taken))
+  const run: Promise<void> = commitAllAsync(vault, (paths) => messageFor(e, paths))
     .then(
       (id) => {
         if (!id) return;
@@ -110,6 +120,7 @@ function commitNow(vault: string, e: Entry): Promise<void> {
     )
     .finally(() => {
       if (e.running === run) e.running = null;
+      if (e.taken === taken) e.taken = null;
     });
   e.running = run;
   return run;
@@ -136,7 +147,7 @@ export function flushAutosaves(): void {
       if (rebaseStopped(v) || listLocks(v).length > 0) continue;
       if (e.timer) clearTimeout(e.timer);
       e.timer = null;
-      commitAll(v, autosaveMessage(e.pages));
+      commitAll(v, (paths) => messageFor(e, paths));
       e.pages = new Set();
       e.dirty = false;
     } catch (err) {
