@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, mkdirSync, writeFileSync, readFileSync, existsSync, symlinkSync, readdirSync, rmSync } from 'node:fs';
+import { chmodSync, closeSync, mkdtempSync, mkdirSync, openSync, statSync, writeFileSync, readFileSync, existsSync, symlinkSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
@@ -162,6 +162,19 @@ test('edit file, readEntry and writeEntry', () => {
   assert.deepEqual(readEntry(v, 'Gone'), { file: 'page.md', format: 'md', content: '', path: 'Gone' });
   writeEntry(v, 'Gone', '# New\n');
   assert.equal(readFileSync(join(plain.dir, 'page.md'), 'utf8'), '# New\n');
+
+  // An existing edit file is replaced by a rename: a reader holding the old file still reads it
+  // whole, the new one is whole at once, its mode stays and no temporary file is left.
+  const file = join(dir, 'index.html');
+  chmodSync(file, 0o640);
+  const before = readFileSync(file, 'utf8');
+  const held = openSync(file, 'r');
+  writeEntry(v, 'Built', '<h1>Again</h1>\n'.repeat(1000));
+  assert.equal(readFileSync(held, 'utf8'), before);
+  closeSync(held);
+  assert.equal(readFileSync(file, 'utf8'), '<h1>Again</h1>\n'.repeat(1000));
+  assert.equal(statSync(file).mode & 0o777, 0o640);
+  assert.deepEqual(readdirSync(dir).filter((n) => n.includes('.tmp-')), []);
 });
 
 test('page-relative paths', () => {

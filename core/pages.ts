@@ -3,6 +3,7 @@ import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, realpathSy
 import { dirname, join, sep } from 'node:path';
 import { isPageDir, newPageId, normPath, pathDir } from './paths.ts';
 import { formatOf, writeManifest } from './manifest.ts';
+import { writeFileAtomic } from './files.ts';
 import { compareNames, findPage, type Node } from './tree.ts';
 
 export { RENDERERS } from './renderers.ts';
@@ -269,5 +270,6 @@ export function readEntry(vault: string, ref: string): EntryContent {
 
 export function writeEntry(vault: string, ref: string, text: string): void {
   const page = findPage(vault, ref);
-  writeFileSync(resolvePageFile(page.dir, editFile(page)), text);
+  // By a rename, so no commit ever takes the file half written.
+  writeFileAtomic(resolvePageFile(page.dir, editFile(page)), text);
 }

@@ -3,7 +3,6 @@
 // never from anything the page puts in the call's params.
 import fs from 'node:fs';
 import path from 'node:path';
-import { randomBytes } from 'node:crypto';
 import { BRAND } from '../../core/brand.ts';
 import { currentUser } from '../../core/config.ts';
 import { getLock, snapshotDir, type EditLock } from '../../core/locks.ts';
@@ -14,6 +13,7 @@ import { openStore } from '../../core/store.ts';
 import { findPage, listTree, type Node } from '../../core/tree.ts';
 import { applyRegions, type Region } from '../../core/blocks.ts';
 import { htmlToMarkdown, renderMarkdown, splitFrontmatter } from '../../core/markdown.ts';
+import { writeFileAtomic } from '../../core/files.ts';
 import { RPC_MAX, callSize, callTooLarge } from './page-contract.ts';
 import { embedsIn, idOfOrigin, pageForOrigin, readablePageFile, reachesOtherPage, realReachesOtherPage } from './origins.ts';
 import { isTrusted as trustIsTrusted } from './trust.ts';
@@ -66,31 +66,7 @@ function within(root: string, real: string): boolean {
   return real === root || real.startsWith(root.endsWith(path.sep) ? root : root + path.sep);
 }
 
-/**
- * Replaces a file by the rename of a temporary file beside it, so a crash never leaves it cut
- * short. A link is never written through: the vault's content decides where a link points.
- */
-export function writeFileAtomic(file: string, data: string | Uint8Array, mark?: (file: string) => void): void {
-  refuseLink(file, path.basename(file));
-  const target = file;
-  let mode: number | null = null;
-  try {
-    mode = fs.statSync(target).mode & 0o7777;
-  } catch {
-    mode = null;
-  }
-  const tmp = path.join(path.dirname(target), '.' + path.basename(target) + '.tmp-' + process.pid + '-' + randomBytes(4).toString('hex'));
-  // The temporary file is our own write too, so the watcher does not take it for an edit.
-  mark?.(tmp);
-  try {
-    fs.writeFileSync(tmp, data, { flag: 'wx', mode: mode ?? 0o666 });
-    if (mode !== null) fs.chmodSync(tmp, mode);
-    fs.renameSync(tmp, target);
-  } catch (e) {
-    fs.rmSync(tmp, { force: true });
-    throw e;
-  }
-}
+export { writeFileAtomic };
 
 /** Rows without their absolute folder, for anything a page or a window sees. */
 function publicRows(nodes: readonly Node[]): Omit<Node, 'dir'>[] {
