@@ -2,6 +2,7 @@
 // straight to main; paths always reach git literally, never as patterns.
 import { spawnSync, execFile } from 'node:child_process';
 import { BRAND } from './brand.ts';
+import { isTempPath } from './tempfiles.ts';
 
 export const LOCK_RETRY_MS = 3000;
 const LOCK_WAIT_MS = 25;
@@ -277,7 +278,9 @@ export async function commitAllAsync(dir: string, message: CommitMessage, opts: 
   if (!status.length) return null;
   // The commit takes the index as staged here, never the files as they are when it runs, so a
   // write landing meanwhile waits for the next commit and the message words what this one holds.
-  const changed = status.map(([, p]) => p);
+  // A writer's temporary file may be gone by the add (it was renamed into place); never history.
+  const changed = status.map(([, p]) => p).filter((p) => !isTempPath(p));
+  if (!changed.length) return null;
   if (changed.length > MAX_NAMED_ADDS) await gitAsync(dir, ['add', '-A']);
   else if ((await gitAsync(dir, ['add', '-A', '--', ...changed], { allowFail: true })) === null) {
     // A path gone again since the status: add the others one by one.

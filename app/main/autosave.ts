@@ -157,6 +157,8 @@ export function flushAutosaves(): void {
 }
 
 export const STALE_LOCK_MS = 60_000;
+/** When this application started: a lock file older than that was left by an earlier run. */
+export const APP_STARTED = Math.floor(performance.timeOrigin);
 
 /** Whether a git process may be working in the vault; true when that cannot be told. */
 function gitRunsIn(vault: string): boolean {
@@ -209,13 +211,16 @@ function gitRunsIn(vault: string): boolean {
 /** The lock files a commit takes; one left behind by a killed git fails every later commit. */
 function commitLockFiles(vault: string): string[] {
   const dotGit = path.join(vault, '.git');
-  const files = [path.join(dotGit, 'index.lock'), path.join(dotGit, 'HEAD.lock')];
-  try {
-    for (const name of fs.readdirSync(path.join(dotGit, 'refs', 'heads'))) {
-      if (name.endsWith('.lock')) files.push(path.join(dotGit, 'refs', 'heads', name));
+  const files = ['index.lock', 'HEAD.lock', 'ORIG_HEAD.lock', 'packed-refs.lock'].map((n) => path.join(dotGit, n));
+  // A sync killed while fetching or rebasing leaves its ref locks too.
+  for (const dir of [['refs', 'heads'], ['refs', 'remotes', 'origin'], ['refs']]) {
+    try {
+      for (const name of fs.readdirSync(path.join(dotGit, ...dir))) {
+        if (name.endsWith('.lock')) files.push(path.join(dotGit, ...dir, name));
+      }
+    } catch {
+      // no such folder yet
     }
-  } catch {
-    // no branch folder yet
   }
   return files;
 }
@@ -223,15 +228,17 @@ function commitLockFiles(vault: string): string[] {
 /**
  * Removes an index.lock (and the HEAD and branch locks a commit takes) left by
  * a git process that died in a crash or a forced quit, which would otherwise
- * fail every later commit of the vault. Only locks older than a minute while no
- * git process works in the vault are taken away. Answers whether any was removed.
+ * fail every later commit of the vault. Only locks older than a minute, or older than this
+ * application (`since`), while no git process works in the vault are taken away. Answers
+ * whether any was removed.
  */
-export function clearStaleIndexLock(vault: string, now = Date.now()): boolean {
+export function clearStaleIndexLock(vault: string, now = Date.now(), since = APP_STARTED): boolean {
   const stale: [string, number][] = [];
   for (const lock of commitLockFiles(vault)) {
     try {
-      const age = now - fs.statSync(lock).mtimeMs;
-      if (age >= STALE_LOCK_MS) stale.push([lock, age]);
+      const mtime = fs.statSync(lock).mtimeMs;
+      const age = now - mtime;
+      if (age >= STALE_LOCK_MS || mtime < since) stale.push([lock, age]);
     } catch {
       // not there
     }

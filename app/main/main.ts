@@ -44,6 +44,7 @@ import { initTools, toolHelpUrl } from './tools.ts';
 import { registerLinkScheme } from '../shell/link-scheme.ts';
 import * as trust from './trust.ts';
 import { watchVault } from './watcher.ts';
+import { removeDeadTempFiles } from '../../core/tempfiles.ts';
 import { startWebHost, type WebHost } from './web-host.ts';
 import { webKeyTable } from './web-keys.ts';
 import { shortcutPrioritySuspended } from './keys.ts';
@@ -436,6 +437,14 @@ export async function start(opts: MainOptions): Promise<App | null> {
     } catch {
       // best effort
     }
+    // Before any edit is accepted: a sync that a crash stopped half-way is undone first.
+    let interrupted: string | null = null;
+    try {
+      interrupted = sync.recoverInterruptedSync(folder);
+    } catch (e) {
+      logErr('[ostra] sync recovery failed:')(e);
+    }
+    removeDeadTempFiles(folder).catch(logErr('[ostra] temporary files:'));
     scheduleAutosave(folder, null);
     vault = folder;
     try {
@@ -446,6 +455,7 @@ export async function start(opts: MainOptions): Promise<App | null> {
     }
     s.floating?.vaultChanged?.();
     if (!env.OSTRA_CAPTURE) s.sync.startSync(folder, (st) => send('sync-status', st));
+    if (interrupted) send('sync-status', { vault: folder, syncing: false, last: { ok: false, at: new Date().toISOString(), error: interrupted } });
     const v = folder;
     stopWatcher = watchVault(v, {
       onLocks() {

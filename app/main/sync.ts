@@ -3,11 +3,11 @@
 // keep the remote version in place and the local one beside it as a conflict copy.
 import fs from 'node:fs';
 import path from 'node:path';
-import { execFile } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import { gitCommand, isLockError, FALLBACK_NAME, FALLBACK_EMAIL } from '../../core/git.ts';
 import { listLocks } from '../../core/locks.ts';
 import { loadConfig, saveConfig } from '../../core/config.ts';
-import { flushAutosavesAsync } from './autosave.ts';
+import { clearStaleIndexLock, flushAutosavesAsync } from './autosave.ts';
 
 export const SYNC_INTERVALS: readonly number[] = Object.freeze([15, 30, 60, 300]);
 export const DEFAULT_SYNC_SEC = 30;
@@ -25,6 +25,22 @@ export const NO_REMOTE = 'No repo set';
 export const MERGE_GAVE_UP = "Couldn't finish merging with the repo. Nothing was changed.";
 export const STASH_LEFT = 'Pulled, but some unsaved edits are parked in git stash.';
 export const BAD_INTERVAL = 'Pick one of 15, 30, 60, 300 seconds';
+export const MERGE_GAVE_UP_CHANGED = "Couldn't finish merging with the repo, and the vault could not be put back as it was before the sync.";
+export const FOREIGN_REBASE = 'A rebase that this app did not start is stopped in the vault; finish or abort it with git, then sync again.';
+export const INTERRUPTED = 'The last sync was interrupted; what it had started was undone, and it will run again.';
+export const FOREIGN_LOCKS = 'The repository carries edit-lock files; they were ignored.';
+
+/** Sync's own note in the repository, written before a rebase starts and removed when it ends. */
+export const SYNC_MARKER = 'birchpage-sync.json';
+const PARK_MESSAGE = 'Birchpage: edits made while a sync was merging';
+const META_LOCK_DIRS = ['.birchpage/locks', '.birchpage/snapshots', '.ostra/locks', '.ostra/snapshots'];
+
+interface SyncMarker {
+  head: string;
+  at: string;
+  /** Stash commits holding edits put aside during the rebase, oldest first. */
+  parked: string[];
+}
 
 export type SyncResult =
   | { ok: true; at: string; pulled: number; pushed: number; conflicts: string[]; conflictsAt?: string }
@@ -103,6 +119,8 @@ function errText(err: unknown): string {
 interface CallOptions {
   allowFail?: boolean;
   raw?: boolean;
+  /** Stash names its own paths with pathspec magic, which literal pathspecs would break. */
+  magicPaths?: boolean;
 }
 
 function subcommand(args: string[]): string {
@@ -131,7 +149,7 @@ async function run(vault: string, args: string[], opts: CallOptions = {}): Promi
   const env = await callEnv();
   const { bin } = gitCommand();
   // Paths that git hands back go in again as plain names, never as patterns.
-  const full = ['-C', vault, '--literal-pathspecs', ...args];
+  const full = opts.magicPaths ? ['-C', vault, ...args] : ['-C', vault, '--literal-pathspecs', ...args];
   const deadline = Date.now() + LOCK_RETRY_MS;
   for (;;) {
     const r = await new Promise<{ out: string | Buffer | null; err: string | null; lock?: boolean }>((resolve) => {
@@ -169,6 +187,117 @@ async function revParse(vault: string, ref: string): Promise<string> {
 function rebaseInProgress(vault: string): boolean {
   const dotGit = path.join(vault, '.git');
   return fs.existsSync(path.join(dotGit, 'rebase-merge')) || fs.existsSync(path.join(dotGit, 'rebase-apply'));
+}
+
+function markerFile(vault: string): string {
+  return path.join(vault, '.git', SYNC_MARKER);
+}
+
+function readMarker(vault: string): SyncMarker | null {
+  try {
+    const v = JSON.parse(fs.readFileSync(markerFile(vault), 'utf8'));
+    if (!v || typeof v.head !== 'string') return null;
+    return { head: v.head, at: String(v.at ?? ''), parked: Array.isArray(v.parked) ? v.parked.filter((x: unknown) => typeof x === 'string') : [] };
+  } catch {
+    return null;
+  }
+}
+
+function writeMarker(vault: string, m: SyncMarker): void {
+  const file = markerFile(vault);
+  const tmp = file + '.tmp-' + process.pid;
+  fs.writeFileSync(tmp, JSON.stringify(m, null, 2) + '\n');
+  fs.renameSync(tmp, file);
+}
+
+function dropMarker(vault: string): void {
+  fs.rmSync(markerFile(vault), { force: true });
+}
+
+/** Edits that are neither staged nor committed: written by the app or anyone while git works. */
+async function strayEdits(vault: string): Promise<boolean> {
+  const out = (await run(vault, ['status', '--porcelain=v1', '-z', '--untracked-files=all'])) ?? '';
+  const entries = out.split('\0');
+  for (let i = 0; i < entries.length; i++) {
+    const e = entries[i];
+    if (e.length < 4) continue;
+    if (e[1] !== ' ' || e.startsWith('??')) return true;
+    if (e[0] === 'R' || e[0] === 'C') i++; // the source path of a rename follows
+  }
+  return false;
+}
+
+/**
+ * Puts edits made during the rebase aside (staged resolutions stay), so that no skip, continue or
+ * abort of a rebase step can throw them away; the marker names them for the end, or for recovery.
+ */
+async function parkEdits(vault: string, marker: SyncMarker): Promise<void> {
+  if (!(await strayEdits(vault))) return;
+  const before = await revParse(vault, 'refs/stash');
+  await run(vault, ['stash', 'push', '-q', '--keep-index', '--include-untracked', '-m', PARK_MESSAGE], { magicPaths: true });
+  const sha = await revParse(vault, 'refs/stash');
+  if (sha && sha !== before) {
+    marker.parked.push(sha);
+    writeMarker(vault, marker);
+  }
+}
+
+/** Puts parked edits back; answers false when one did not go back cleanly (it stays in the stash). */
+async function unparkEdits(vault: string, marker: SyncMarker): Promise<boolean> {
+  let clean = true;
+  for (const sha of marker.parked) {
+    const back = (await run(vault, ['stash', 'apply', '-q', sha], { allowFail: true, magicPaths: true })) !== null;
+    if (!back) {
+      clean = false;
+      continue;
+    }
+    const list = ((await run(vault, ['stash', 'list', '--format=%H'], { allowFail: true })) ?? '').split('\n');
+    const i = list.indexOf(sha);
+    if (i >= 0) await run(vault, ['stash', 'drop', '-q', `stash@{${i}}`], { allowFail: true, magicPaths: true });
+  }
+  marker.parked = [];
+  return clean;
+}
+
+// Lock and snapshot files that someone committed: they are never this machine's locks, but a
+// checkout could still write over ours. Our lock files are kept and put back after the pull.
+const toldForeignLocks = new Set<string>();
+
+async function foreignLockFiles(vault: string, ref: string): Promise<string[]> {
+  const out = (await run(vault, ['ls-tree', '-r', '-z', '--name-only', ref, '--', ...META_LOCK_DIRS], { allowFail: true })) ?? '';
+  return out.split('\0').filter(Boolean);
+}
+
+function ourLockFiles(vault: string): Map<string, Buffer> {
+  const keep = new Map<string, Buffer>();
+  let ids: string[] = [];
+  try {
+    ids = listLocks(vault).map((l) => l.id);
+  } catch {
+    ids = [];
+  }
+  for (const id of ids) {
+    for (const meta of ['.birchpage', '.ostra']) {
+      const file = path.join(vault, meta, 'locks', id + '.json');
+      try {
+        keep.set(file, fs.readFileSync(file));
+      } catch {
+        // not under this name
+      }
+    }
+  }
+  return keep;
+}
+
+function restoreLockFiles(keep: Map<string, Buffer>): void {
+  for (const [file, bytes] of keep) {
+    try {
+      if (!fs.readFileSync(file).equals(bytes)) fs.writeFileSync(file, bytes);
+    } catch {
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      fs.writeFileSync(file, bytes);
+    }
+  }
 }
 
 function agentLockHeld(vault: string): boolean {
@@ -248,20 +377,54 @@ async function resolveStep(vault: string): Promise<string[]> {
 /** Rebases local main onto origin/main, settling every stop; answers all conflict copies written. */
 async function rebaseOntoRemote(vault: string): Promise<string[]> {
   const who = await identityArgs(vault);
+  const head = await revParse(vault, 'main');
+  // Written before the rebase starts: a crash from here on is undone at the next opening.
+  const marker: SyncMarker = { head, at: new Date().toISOString(), parked: [] };
+  writeMarker(vault, marker);
+  const keep = ourLockFiles(vault);
+  try {
+    return await rebaseSteps(vault, who, marker);
+  } catch (err) {
+    // A step that failed must not leave a stopped rebase behind, which would hold every later
+    // commit: undo it, keeping what was written meanwhile.
+    if (rebaseInProgress(vault)) {
+      await parkEdits(vault, marker).catch(() => {});
+      await run(vault, ['rebase', '--abort'], { allowFail: true });
+      if (!rebaseInProgress(vault)) await unparkEdits(vault, marker);
+    }
+    throw err;
+  } finally {
+    restoreLockFiles(keep);
+    // Kept while a rebase is still stopped, so that the next opening undoes it.
+    if (!rebaseInProgress(vault)) dropMarker(vault);
+  }
+}
+
+async function rebaseSteps(vault: string, who: string[], marker: SyncMarker): Promise<string[]> {
   let ok = (await run(vault, [...who, '-c', 'rebase.autoStash=true', 'rebase', '-q', 'origin/main'], { allowFail: true })) !== null;
   const copies: string[] = [];
   let passes = 0;
   while (!ok && rebaseInProgress(vault)) {
     if (++passes > MAX_REBASE_PASSES) {
+      await parkEdits(vault, marker);
       await run(vault, ['rebase', '--abort'], { allowFail: true });
-      throw new Error(MERGE_GAVE_UP);
+      const back = !rebaseInProgress(vault) && (await revParse(vault, 'HEAD')) === marker.head;
+      const clean = await unparkEdits(vault, marker);
+      throw new Error(back && clean ? MERGE_GAVE_UP : MERGE_GAVE_UP_CHANGED);
     }
     copies.push(...(await resolveStep(vault)));
+    // A skip resets the work tree and a continue may refuse over it: what was written meanwhile
+    // is put aside first, never thrown away.
+    await parkEdits(vault, marker);
     const staged = ((await run(vault, ['diff', '--cached', '--name-only'])) ?? '').trim();
     const next = staged ? [...who, '-c', 'core.editor=true', 'rebase', '--continue'] : [...who, 'rebase', '--skip'];
     ok = (await run(vault, next, { allowFail: true })) !== null;
   }
-  if (!ok) throw new Error(STASH_LEFT);
+  if (!ok) {
+    await unparkEdits(vault, marker);
+    throw new Error(STASH_LEFT);
+  }
+  if (!(await unparkEdits(vault, marker))) throw new Error(STASH_LEFT);
   // Git answers success even when its stash did not go back cleanly: it leaves conflict markers
   // and unmerged files (which would stop every later commit) with the edits still in the stash.
   const unmerged = ((await run(vault, ['diff', '--name-only', '-z', '--diff-filter=U'])) ?? '').split('\0').filter(Boolean);
@@ -285,6 +448,8 @@ async function syncOnce(vault: string): Promise<SyncOutcome> {
   // Autosave keeps a locked vault's changes uncommitted by itself.
   await flushAutosavesAsync(vault);
   if (!(await remoteUrl(vault))) throw new Error(NO_REMOTE);
+  // Settling the steps of someone else's rebase would commit or skip work that is not ours.
+  if (rebaseInProgress(vault)) throw new Error(FOREIGN_REBASE);
   const answer = (await run(vault, ['ls-remote', 'origin', 'refs/heads/main'])) ?? '';
   const remoteHead = answer.trim().split(/\s+/)[0] ?? '';
   let tracking = await revParse(vault, 'refs/remotes/origin/main');
@@ -305,6 +470,11 @@ async function syncOnce(vault: string): Promise<SyncOutcome> {
         console.log('[ostra] sync: an agent is editing, so pulling waits until its edit lock is gone');
         return done;
       }
+      const foreign = await foreignLockFiles(vault, 'origin/main');
+      if (foreign.length && !toldForeignLocks.has(key(vault))) {
+        toldForeignLocks.add(key(vault));
+        console.log(`[ostra] sync: ${FOREIGN_LOCKS} (${foreign.length} file${foreign.length === 1 ? '' : 's'})`);
+      }
       done.conflicts = await rebaseOntoRemote(vault);
       done.pulled = behind;
     }
@@ -316,6 +486,82 @@ async function syncOnce(vault: string): Promise<SyncOutcome> {
     done.pushed = ahead;
   }
   return done;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Recovery at opening
+
+function gitSync(vault: string, args: string[]): boolean {
+  const { bin, env } = gitCommand();
+  try {
+    execFileSync(bin, ['-C', vault, ...args], {
+      stdio: ['ignore', 'ignore', 'pipe'],
+      env: { ...process.env, ...(env ?? {}), GIT_TERMINAL_PROMPT: '0', GIT_EDITOR: 'true' },
+      timeout: GIT_TIMEOUT_MS,
+    });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The stash entries that sync made, oldest first. */
+function ourStashes(vault: string): string[] {
+  const { bin, env } = gitCommand();
+  try {
+    const out = execFileSync(bin, ['-C', vault, 'stash', 'list', '--format=%H %s'], { encoding: 'utf8', env: { ...process.env, ...(env ?? {}) } });
+    return out
+      .split('\n')
+      .filter((l) => l.includes(PARK_MESSAGE))
+      .map((l) => l.slice(0, l.indexOf(' ')))
+      .reverse();
+  } catch {
+    return [];
+  }
+}
+
+function dropStash(vault: string, sha: string): void {
+  const { bin, env } = gitCommand();
+  try {
+    const list = execFileSync(bin, ['-C', vault, 'stash', 'list', '--format=%H'], { encoding: 'utf8', env: { ...process.env, ...(env ?? {}) } }).split('\n');
+    const i = list.indexOf(sha);
+    if (i >= 0) gitSync(vault, ['stash', 'drop', '-q', `stash@{${i}}`]);
+  } catch {
+    // the edits are back in the work tree; a stash entry left over costs nothing
+  }
+}
+
+/**
+ * Undoes a sync that a crash stopped half-way, before any edit is accepted: the stopped rebase
+ * is aborted (which restores the pre-sync branch and the edits git had put aside) and the edits
+ * parked during it go back. Blocking, for vault opening. Answers the sentence to show, or null.
+ */
+export function recoverInterruptedSync(vault: string): string | null {
+  const marker = readMarker(vault);
+  if (!marker) {
+    if (fs.existsSync(markerFile(vault))) dropMarker(vault);
+    return null;
+  }
+  clearStaleIndexLock(vault);
+  if (rebaseInProgress(vault)) gitSync(vault, ['rebase', '--abort']);
+  if (rebaseInProgress(vault)) {
+    console.log('[ostra] sync: an interrupted rebase could not be aborted; sync waits until it is finished or aborted with git');
+    return FOREIGN_REBASE;
+  }
+  // A kill can fall between putting edits aside and noting them in the marker: the stash
+  // entries are found by their message.
+  const parked = new Set(marker.parked);
+  for (const sha of ourStashes(vault)) parked.add(sha);
+  for (const sha of parked) {
+    if (gitSync(vault, ['stash', 'apply', '-q', sha])) {
+      dropStash(vault, sha);
+      continue;
+    }
+    console.log(`[ostra] sync: edits put aside by the interrupted sync did not go back cleanly; they stay in git stash (${sha})`);
+  }
+  dropMarker(vault);
+  console.log('[ostra] ' + INTERRUPTED);
+  return INTERRUPTED;
 }
 
 // ---------------------------------------------------------------------------------------------
