@@ -3,7 +3,7 @@
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { CheckIcon } from '../atoms.tsx';
 import { isEntry, popupPlace, stepActive, type AnchorRect, type PopupItem } from './dialogs.ts';
-import './dialogs.css';
+// Its styles are in dialogs.css, which the window's dialogs bring in; the sidebar's tests load this module without a stylesheet loader.
 
 export interface PopupMenuProps {
   anchor: AnchorRect;
