@@ -230,3 +230,17 @@ test('CommonMark examples rendered, saved and rendered again give the same docum
   assert.ok(right > 600, 'the renderer gets most examples right: ' + right);
   assert.deepEqual(wrong, []);
 });
+
+test('a Markdown save keeps each app block as the file has it, whatever its script drew', () => {
+  const source = '# Trip\n\nIntro\n\n<div id="root" data-app class="a"></div>\n\n> <section data-app id="q"></section>\n\n- [ ] pack\n';
+  const body = /<body[^>]*>([\s\S]*)<\/body>/.exec(renderMarkdown(source))![1];
+  const drawn = body
+    .replace('<div id="root" data-app class="a"></div>', '<div id="root" data-app="" class="a drawn"><ul><li>Passport</li></ul><div data-app="">inner</div></div>')
+    .replace('<section data-app id="q"></section>', '<section data-app="" id="q"><p>drawn</p></section>')
+    .replace('Intro', 'Intro, edited');
+  assert.equal(htmlToMarkdown(drawn, source), source.replace('Intro', 'Intro, edited'));
+  // Without the file's text an app block keeps only its own tags.
+  assert.equal(htmlToMarkdown('<p>a</p><div id="root" data-app=""><ul><li>drawn</li></ul></div>'), 'a\n\n<div id="root" data-app=""></div>\n');
+  // Tasks as the editor writes them read back as tasks, ticked or not.
+  assert.equal(htmlToMarkdown('<ul><li><input type="checkbox" checked=""> Book</li><li><input type="checkbox"> Pack</li></ul>'), '- [x] Book\n- [ ] Pack\n');
+});

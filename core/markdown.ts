@@ -3,7 +3,7 @@
 import { Marked, type Tokens } from 'marked';
 import TurndownService from 'turndown';
 import { parseFragment, type DefaultTreeAdapterMap } from 'parse5';
-import { bodyLayout, stripEditorAttrs, TEXT_TAGS } from './blocks.ts';
+import { appElements, bodyLayout, startTagOf, stripEditorAttrs, TEXT_TAGS } from './blocks.ts';
 import { scanStartTag, textContentOf } from './html-source.ts';
 
 /** "&", "<", ">" and the double quote as character references; nothing else. */
@@ -532,9 +532,49 @@ function makeTurndown(kept: () => string[]): TurndownService {
 let turndown: TurndownService | null = null;
 let keptNow: string[] = [];
 
-/** The edited body's HTML as Markdown, ending in one line feed. */
-export function htmlToMarkdown(html?: string | null): string {
-  const clean = stripEditorAttrs(html ?? '');
+// An app block stands in the converted body as this mark, and then as the block's own source.
+const APP_MARK = 'data-ostra-app';
+const APP_MARK_RE = new RegExp('<div ' + APP_MARK + '="(\\d+)"></div>', 'g');
+
+/** The source of every app block (an element carrying `data-app`) that the Markdown text holds as HTML, in order. */
+export function markdownAppSources(md: string): string[] {
+  const out: string[] = [];
+  const walk = (tokens: readonly Tokens.Generic[] | undefined) => {
+    for (const t of tokens ?? []) {
+      if (t.type === 'html' && t.block && typeof t.raw === 'string') for (const el of appElements(t.raw)) out.push(t.raw.slice(el.start, el.end));
+      walk(t.tokens as Tokens.Generic[] | undefined);
+      if (t.type === 'list') for (const item of (t as Tokens.List).items) walk(item.tokens as Tokens.Generic[]);
+    }
+  };
+  walk(marked.lexer(splitFrontmatter(md).body) as unknown as Tokens.Generic[]);
+  return out;
+}
+
+// Each app block of the edited body gives way to the source the file holds for it, in order:
+// what its script drew is never written. One the file has no source for keeps only its tags.
+function markApps(html: string, source: string | undefined): { html: string; texts: string[] } {
+  const apps = appElements(html);
+  if (!apps.length) return { html, texts: [] };
+  const sources = source === undefined ? [] : markdownAppSources(source);
+  const texts: string[] = [];
+  let out = '';
+  let pos = 0;
+  apps.forEach((el, k) => {
+    const tag = startTagOf(html, el) ?? '';
+    texts.push(sources[k] ?? tag + (tag.endsWith('/>') ? '' : '</' + el.name + '>'));
+    out += html.slice(pos, el.start) + '<div ' + APP_MARK + '="' + k + '"></div>';
+    pos = el.end;
+  });
+  return { html: out + html.slice(pos), texts };
+}
+
+/**
+ * The edited body's HTML as Markdown, ending in one line feed. `source`, the Markdown the
+ * body was rendered from, gives the app blocks their text as written.
+ */
+export function htmlToMarkdown(html?: string | null, source?: string): string {
+  const apps = markApps(stripEditorAttrs(html ?? ''), source);
+  const clean = apps.html;
   turndown ??= makeTurndown(() => keptNow);
   if (!clean) return '\n';
   const prep = new Prepared();
@@ -546,6 +586,7 @@ export function htmlToMarkdown(html?: string | null): string {
   } finally {
     keptNow = [];
   }
+  if (apps.texts.length) md = md.replace(APP_MARK_RE, (_m, k: string) => apps.texts[Number(k)] ?? '');
   return md.replace(/[ \t]+$/gm, '').trim() + '\n';
 }
 

@@ -118,7 +118,9 @@ export type WindowToPageKind =
   | 'scroll'
   | 'swap-caret'
   | 'swap-painted'
-  | 'flush';
+  | 'flush'
+  // A page just made: its first empty text block takes the caret.
+  | 'take-caret';
 
 /** Messages a page frame sends to the window, answers included. */
 export type PageToWindowKind =

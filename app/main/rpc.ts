@@ -252,12 +252,15 @@ export function save(vault: string, page: Node, params: Record<string, unknown>,
     if (typeof body !== 'string') throw new Error('save: markdownBody is required for a markdown page');
     const abs = resolvePageFile(page.dir, entry);
     let front = '';
+    let source = '';
     try {
-      front = splitFrontmatter(fs.readFileSync(abs, 'utf8')).frontmatter;
+      source = fs.readFileSync(abs, 'utf8');
+      front = splitFrontmatter(source).frontmatter;
     } catch {
       front = '';
     }
-    const text = front + htmlToMarkdown(body);
+    // App blocks keep the text the file has for them.
+    const text = front + htmlToMarkdown(body, source);
     h.mark(abs);
     writeFileAtomic(abs, text, h.mark);
     h.autosave(vault, page.path);

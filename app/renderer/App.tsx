@@ -535,6 +535,16 @@ export function App({ api, embedRoot = null }: { api: OstraApp; embedRoot?: stri
     const plan = newPagePlan({ tree, focused, onScreen: selected, embed, root });
     startNewItem('page', plan.parent, plan.place);
   };
+  // A page just made takes the caret once its frame has loaded, so typing goes on in it.
+  const newPageCaret = useRef<string | null>(null);
+  const onPageLoaded = () => {
+    findBar.current?.refresh();
+    const frame = pageFrame.current;
+    if (!frame || !newPageCaret.current || newPageCaret.current !== selected) return;
+    newPageCaret.current = null;
+    frame.focus();
+    postToFrame(frame.visibleWindow(), { type: 'take-caret' });
+  };
   const onCreateSubmit = async (kind: ItemKind, parent: string, name: string, req: NewItemRow) => {
     const path = parent ? parent + '/' + name : name;
     if (kind === 'template') {
@@ -552,6 +562,7 @@ export function App({ api, embedRoot = null }: { api: OstraApp; embedRoot?: stri
     }
     const node = await api.createPage(path, { format: 'html', place: req.place ?? undefined });
     setCreating(null);
+    newPageCaret.current = node?.path ?? path;
     // The guess shows at once; the refresh brings the real order.
     if (node) setTree((t) => insertTreeNode(t, parent, node, req.place));
     openPage(node?.path ?? path);
@@ -1230,7 +1241,7 @@ export function App({ api, embedRoot = null }: { api: OstraApp; embedRoot?: stri
                 pageKey={pageKey}
                 setPageKey={setPageKey}
                 view={view}
-                onVisibleLoad={() => findBar.current?.refresh()}
+                onVisibleLoad={onPageLoaded}
                 locked={!!lock}
                 trust={appState?.trust}
                 open={(path, file) => (file ? openFileIn(path, file) : openVaultPath(path))}

@@ -2,8 +2,9 @@
 // editor in an ordinary Chromium tab with real keys and clicks: typing into an app's fields,
 // Enter, ticking, adding, removing and editing rows change only the page's store. The entry
 // files stay byte for byte, nothing marks a page dirty, and after a reload every list is
-// drawn once; the same inside embeds.
-import { test } from 'node:test';
+// drawn once; the same inside embeds. The block menu's task lists and tables land in the
+// file, a ticked task is saved, and a new page takes the caret.
+import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -34,8 +35,7 @@ async function until<T>(what: string, fn: () => Promise<T> | T, ms = 15000): Pro
 const APP_PAGES = ['Kyoto trip/Packing list', 'Kyoto trip/Trip budget', 'Habits', 'Checklist', 'Habit tracker'];
 const WITH_EMBEDS = ['Kyoto trip/Overview', 'Journal/Oct 16'];
 
-test('apps and their embeds in the web editor change only their stores', async (t) => {
-  if (!fs.existsSync(CHROMIUM)) return t.skip('no Chromium at ' + CHROMIUM);
+async function webEditor(t: TestContext) {
   await ensureRenderer();
   await ensureRuntimeScript();
   await ensureRuntimeVendor();
@@ -67,32 +67,13 @@ test('apps and their embeds in the web editor change only their stores', async (
     await app.quit(0);
     fs.rmSync(dir, { recursive: true, force: true });
   });
-
   const tab: Page = await (await browser.newContext({ viewport: { width: 1300, height: 900 } })).newPage();
   const logs: string[] = [];
   tab.on('console', (m) => logs.push(m.text()));
   tab.on('pageerror', (e) => logs.push('pageerror ' + e.message));
   await tab.goto(app.web.loginUrl);
   await tab.getByText('Welcome', { exact: true }).first().waitFor();
-  // Each starter template made into a page, through the app's own call.
-  for (const [tpl, name] of [['Lists/Checklist', 'Checklist'], ['Trackers/Habits', 'Habit tracker']]) {
-    await tab.evaluate(([tp, n]) => (window as any).ostraApp.createFromTemplate(tp, '', n), [tpl, name]);
-  }
   const git = (...args: string[]) => execFileSync('git', args, { cwd: vault, encoding: 'utf8' });
-  await until('the template pages committed', () => git('status', '--porcelain').trim() === '' && fs.existsSync(path.join(vault, 'Habit tracker/index.html')));
-  const entryOf = (p: string) => path.join(vault, p, fs.existsSync(path.join(vault, p, 'index.md')) ? 'index.md' : 'index.html');
-  const head0 = git('rev-parse', 'HEAD').trim();
-  const before = new Map([...APP_PAGES, ...WITH_EMBEDS].map((p) => [p, fs.readFileSync(entryOf(p))]));
-
-  // Every dirty report a page frame sends up, by its sender's address.
-  await tab.evaluate(() => {
-    (window as any).__dirty = [];
-    addEventListener('message', (e) => {
-      const d = e.data;
-      if (d && d.ostra === 1 && d.type === 'dirty' && d.dirty) (window as any).__dirty.push(e.origin);
-    });
-  });
-
   const open = async (p: string): Promise<Frame> => {
     const parts = p.split('/');
     for (let k = 1; k < parts.length; k++) {
@@ -109,6 +90,30 @@ test('apps and their embeds in the web editor change only their stores', async (
       return f && f.url().endsWith(want) && (await f.evaluate(() => document.readyState === 'complete')) ? f : null;
     });
   };
+
+  return { tab, vault, git, open, logs };
+}
+
+test('apps and their embeds in the web editor change only their stores', async (t) => {
+  if (!fs.existsSync(CHROMIUM)) return t.skip('no Chromium at ' + CHROMIUM);
+  const { tab, vault, git, open, logs } = await webEditor(t);
+  // Each starter template made into a page, through the app's own call.
+  for (const [tpl, name] of [['Lists/Checklist', 'Checklist'], ['Trackers/Habits', 'Habit tracker']]) {
+    await tab.evaluate(([tp, n]) => (window as any).ostraApp.createFromTemplate(tp, '', n), [tpl, name]);
+  }
+  await until('the template pages committed', () => git('status', '--porcelain').trim() === '' && fs.existsSync(path.join(vault, 'Habit tracker/index.html')));
+  const entryOf = (p: string) => path.join(vault, p, fs.existsSync(path.join(vault, p, 'index.md')) ? 'index.md' : 'index.html');
+  const head0 = git('rev-parse', 'HEAD').trim();
+  const before = new Map([...APP_PAGES, ...WITH_EMBEDS].map((p) => [p, fs.readFileSync(entryOf(p))]));
+
+  // Every dirty report a page frame sends up, by its sender's address.
+  await tab.evaluate(() => {
+    (window as any).__dirty = [];
+    addEventListener('message', (e) => {
+      const d = e.data;
+      if (d && d.ostra === 1 && d.type === 'dirty' && d.dirty) (window as any).__dirty.push(e.origin);
+    });
+  });
 
   const shown = (f: Frame, sel: string) =>
     f.locator(sel).first().waitFor({ timeout: 10000 }).catch(async (e) => {
@@ -205,4 +210,58 @@ test('apps and their embeds in the web editor change only their stores', async (
     const f = await open('Kyoto trip/Overview');
     for (const k of await embedFrames(f, 2)) await once(k, 'embed ' + k.url());
   }
+});
+
+test('the block menu gives task lists and tables, tasks tick and save, and a new page takes the caret', async (t) => {
+  if (!fs.existsSync(CHROMIUM)) return t.skip('no Chromium at ' + CHROMIUM);
+  const { tab, vault, open } = await webEditor(t);
+  const read = (p: string) => fs.readFileSync(path.join(vault, p), 'utf8');
+  const w = await open('Welcome');
+  const slash = async (query: string, label: string) => {
+    await tab.keyboard.type('/' + query);
+    const rows = w.locator('.o-slash-item');
+    await rows.first().waitFor();
+    assert.equal(await rows.first().textContent(), label, '"/' + query + '" offers ' + label);
+    await tab.keyboard.press('Enter');
+  };
+  await w.locator('body > p').last().click();
+  await tab.keyboard.press('End');
+  await tab.keyboard.press('Enter');
+  await slash('task', 'Task list');
+  await tab.keyboard.type('Pack bags');
+  await tab.keyboard.press('Enter');
+  await tab.keyboard.type('Book hotel');
+  await until('the task list saved', () => /<ul><li><input type="checkbox"> ?Pack bags<\/li><li><input type="checkbox"> ?Book hotel(?:<br>)?<\/li><\/ul>/.test(read('Welcome/index.html')));
+  await w.locator('li', { hasText: 'Book hotel' }).locator('input[type=checkbox]').click();
+  await until('the ticked task saved', () => /<li><input type="checkbox" checked(?:="")?> ?Book hotel(?:<br>)?<\/li>/.test(read('Welcome/index.html')));
+  await w.locator('li', { hasText: 'Book hotel' }).click();
+  await tab.keyboard.press('End');
+  await tab.keyboard.press('Enter');
+  await tab.keyboard.press('Enter');
+  await slash('table', 'Table');
+  await tab.keyboard.type('Item');
+  await until('the table saved', () => /<table><thead><tr><th>Item<\/th><th><br><\/th><\/tr><\/thead><tbody><tr><td><br><\/td><td><br><\/td><\/tr><\/tbody><\/table>/.test(read('Welcome/index.html'))).catch((e) => {
+    throw new Error(e.message + read('Welcome/index.html').slice(-400));
+  });
+
+  // A Markdown page's tasks can be ticked; the file says so.
+  const md = await open('Journal/Oct 16');
+  const box = md.locator('li', { hasText: 'Print the rail pass voucher' }).locator('input[type=checkbox]');
+  assert.equal(await box.isDisabled(), false);
+  await box.click();
+  await until('the ticked Markdown task saved', () => read('Journal/Oct 16/index.md').includes('- [x] Print the rail pass voucher\n'));
+  assert.match(read('Journal/Oct 16/index.md'), /- \[x\] Book the ryokan\n[\s\S]*- \[ \] Ask Mika about the tea house\n/);
+
+  // New page: name it, and once its frame has loaded the first words typed land in it.
+  await tab.getByRole('button', { name: 'New page' }).first().click();
+  await tab.keyboard.type('Groceries');
+  await tab.keyboard.press('Enter');
+  // It opens beside the page on screen.
+  const made = 'Journal/Groceries';
+  await until('the new page loaded', () => tab.$(`.page-slot[data-path="${made}"] iframe.page-frame[data-o-frame="visible"][data-o-loaded="1"]`)).catch(async (e) => {
+    throw new Error(e.message + JSON.stringify(await tab.evaluate(() => [document.activeElement?.outerHTML.slice(0, 200), [...document.querySelectorAll('.page-slot')].map((x) => x.getAttribute('data-path')), [...document.querySelectorAll('.row')].map((x) => x.getAttribute('data-path'))])));
+  });
+  await until('the new page has the caret', () => tab.evaluate(() => document.activeElement?.tagName === 'IFRAME'));
+  await tab.keyboard.type('Milk and eggs');
+  await until('the typed words saved', () => fs.existsSync(path.join(vault, made, 'index.html')) && read(made + '/index.html').includes('<p>Milk and eggs</p>'));
 });

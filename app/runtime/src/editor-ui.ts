@@ -10,6 +10,8 @@ import { drawEmbeds } from './embeds.ts';
 interface SlashItem {
   label: string;
   keys: string;
+  /** A block of its own: picked in a list, it goes after the list. */
+  own?: boolean;
   run(block: Element): void;
 }
 
@@ -49,6 +51,60 @@ function toList(block: Element | null, tag: 'ul' | 'ol'): void {
 
 const currentBlock = () => blockOf(getSelection()?.anchorNode ?? null);
 
+// A task is a list item that begins with a checkbox, as the Markdown conversion reads it back.
+function taskBox(): HTMLInputElement {
+  const box = document.createElement('input');
+  box.setAttribute('type', 'checkbox');
+  return box;
+}
+
+function startTask(li: Element): void {
+  if (li.querySelector(':scope > input[type="checkbox"]')) return;
+  li.insertBefore(document.createTextNode(' '), li.firstChild);
+  li.insertBefore(taskBox(), li.firstChild);
+}
+
+/** The block becomes a task list (in a list, the item the caret is in becomes a task). */
+function toTasks(block: Element | null): void {
+  if (!block || !block.isConnected) return;
+  if (block.tagName === 'UL' || block.tagName === 'OL') {
+    const li = getSelection()?.anchorNode?.parentElement?.closest('li') ?? block.querySelector('li');
+    if (!li) return;
+    startTask(li);
+    placeIn(li, true);
+    return edited(block);
+  }
+  const list = document.createElement('ul');
+  const li = document.createElement('li');
+  while (block.firstChild) li.appendChild(block.firstChild);
+  if (!li.textContent) li.replaceChildren();
+  startTask(li);
+  list.appendChild(li);
+  block.replaceWith(list);
+  placeIn(li, true);
+  edited(list);
+}
+
+/** A table of two columns with a header row and one row, the caret in its first cell. */
+function insertTable(block: Element): void {
+  const cell = (tag: string) => `<${tag}><br></${tag}>`;
+  replaceBlock(block, `<table><thead><tr>${cell('th')}${cell('th')}</tr></thead><tbody><tr>${cell('td')}${cell('td')}</tr></tbody></table><p><br></p>`);
+  const table = blockOf(getSelection()?.anchorNode ?? null)?.previousElementSibling;
+  const first = table?.tagName === 'TABLE' ? table.querySelector('th') : null;
+  if (first) placeIn(first);
+}
+
+// Enter in a task gives the new item its own checkbox.
+function continueTask(ev: InputEvent): void {
+  if (ev.inputType !== 'insertParagraph') return;
+  const li = getSelection()?.anchorNode?.parentElement?.closest('li') ?? (getSelection()?.anchorNode as Element | null)?.closest?.('li');
+  const prev = li?.previousElementSibling;
+  if (!li || !prev || !prev.querySelector(':scope > input[type="checkbox"]') || li.querySelector(':scope > input[type="checkbox"]')) return;
+  startTask(li);
+  if (!(li.textContent ?? '').trim()) placeIn(li, true);
+  edited(li);
+}
+
 const SLASH: SlashItem[] = [
   { label: 'Text', keys: 'text paragraph p', run: () => exec('formatBlock', 'p') },
   { label: 'Heading 1', keys: 'heading h1 title', run: () => exec('formatBlock', 'h1') },
@@ -56,12 +112,15 @@ const SLASH: SlashItem[] = [
   { label: 'Heading 3', keys: 'heading h3', run: () => exec('formatBlock', 'h3') },
   { label: 'Bulleted list', keys: 'bulleted list ul bullet', run: (b) => toList(b, 'ul') },
   { label: 'Numbered list', keys: 'numbered list ol ordered', run: (b) => toList(b, 'ol') },
+  { label: 'Task list', keys: 'task list todo checkbox checklist', run: (b) => toTasks(b) },
   { label: 'Quote', keys: 'quote blockquote', run: () => exec('formatBlock', 'blockquote') },
   { label: 'Code', keys: 'code pre', run: () => exec('formatBlock', 'pre') },
-  { label: 'Divider', keys: 'divider hr rule line', run: (b) => replaceBlock(b, '<hr><p><br></p>') },
+  { label: 'Table', keys: 'table grid columns rows', own: true, run: (b) => insertTable(b) },
+  { label: 'Divider', keys: 'divider hr rule line', own: true, run: (b) => replaceBlock(b, '<hr><p><br></p>') },
   {
     label: 'Embed page',
     keys: 'embed page',
+    own: true,
     run: (b) =>
       askText('Page to embed (relative or /path)', '', (src) => {
         if (!src.trim()) return;
@@ -143,7 +202,31 @@ function pick(): void {
   sel.addRange(r);
   touch(block);
   exec('delete');
+  if (it.own && target !== block) return it.run(leaveList(block, target));
   it.run(blockOf(getSelection()?.anchorNode ?? null) ?? block);
+}
+
+/** The list item gives way to an empty paragraph after its list, which takes the caret. */
+function leaveList(list: Element, li: Element): Element {
+  const p = document.createElement('p');
+  p.appendChild(document.createElement('br'));
+  list.after(p);
+  li.remove();
+  if (!list.querySelector('li')) list.remove();
+  placeIn(p);
+  edited(p, list);
+  return p;
+}
+
+// Enter in an empty task ends the task list, as it ends any list.
+function endTasks(ev: KeyboardEvent): void {
+  if (ev.key !== 'Enter' || ev.shiftKey || ev.isComposing) return;
+  const sel = getSelection();
+  const li = sel?.anchorNode ? (sel.anchorNode instanceof Element ? sel.anchorNode : sel.anchorNode.parentElement)?.closest('li') : null;
+  const list = li?.parentElement;
+  if (!li || !list || blockOf(list) !== list || !li.querySelector(':scope > input[type="checkbox"]') || (li.textContent ?? '').trim()) return;
+  ev.preventDefault();
+  leaveList(list, li);
 }
 
 function slashQuery(): { block: Element; query: string } | null {
@@ -344,6 +427,7 @@ export function installEditorUi(): void {
   document.addEventListener('input', (ev) => {
     if (!editor.editing) return;
     if (blockShortcut(ev as InputEvent)) return closeMenu();
+    continueTask(ev as InputEvent);
     updateMenu();
   });
   document.addEventListener(
@@ -367,6 +451,7 @@ export function installEditorUi(): void {
           return closeMenu();
         }
       }
+      endTasks(ev);
       if ((ev.metaKey || ev.ctrlKey) && !ev.shiftKey && !ev.altKey && ev.key.toLowerCase() === 'k') {
         ev.preventDefault();
         editLink();

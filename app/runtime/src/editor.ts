@@ -40,10 +40,16 @@ export function isUi(n: Node | null): boolean {
   return n instanceof Element && n.hasAttribute('data-o-ui');
 }
 
+/** A task's checkbox: a checkbox in a list item of the prose. */
+export function isTaskBox(el: Element | null): el is HTMLInputElement {
+  return !!el && el.tagName === 'INPUT' && (el.getAttribute('type') ?? '').toLowerCase() === 'checkbox' && !!el.parentElement?.closest('li') && !el.closest('[data-app],[data-o-made]');
+}
+
 export function isProse(el: Element): boolean {
   if (!PROSE.has(el.tagName)) return false;
   if (el.hasAttribute('data-app') || el.hasAttribute('data-o-made')) return false;
-  return !el.querySelector(NOT_PROSE_INSIDE);
+  for (const inner of el.querySelectorAll(NOT_PROSE_INSIDE)) if (!isTaskBox(inner)) return false;
+  return true;
 }
 
 const isEmbed = (el: Element) => el.tagName === 'OSTRA-EMBED';
@@ -291,6 +297,8 @@ function startEditing(): void {
       frozen.push(el);
     }
   }
+  // Markdown renders tasks disabled; in the editor they can be ticked.
+  if (isMarkdown()) for (const box of body.querySelectorAll('input[disabled]')) if (isTaskBox(box)) box.removeAttribute('disabled');
   if (![...body.children].some((el) => !isUi(el) && isProse(el))) {
     const p = document.createElement('p');
     p.setAttribute('data-o-ph', 'Type / for blocks');
@@ -336,6 +344,7 @@ export function installEditor(): void {
       reply(ev, 'flush-reply', { seq: d.seq, saved: !editor.dirty });
     })();
   });
+  onParent('take-caret', () => takeCaret());
   onMessage('header-rename-result', (d, ev) => {
     if (ev.source !== window.top) return;
     if (d.ok !== true) lastHeader = null;
@@ -354,11 +363,42 @@ export function installEditor(): void {
     touchSelection();
     for (const r of (ev as InputEvent).getTargetRanges?.() ?? []) touch(r.startContainer, r.endContainer);
   });
+  // Ticking a task is an edit of its list; shown read-only a task stays as it is.
+  document.addEventListener(
+    'click',
+    (ev) => {
+      const box = ev.target instanceof Element ? ev.target : null;
+      if (isTaskBox(box) && document.body.contains(box) && !inApp(box.parentElement) && !editor.editing) ev.preventDefault();
+    },
+    true,
+  );
+  document.addEventListener('change', (ev) => {
+    const box = ev.target instanceof Element ? ev.target : null;
+    if (!editor.editing || !isTaskBox(box) || !document.body.contains(box) || inApp(box.parentElement)) return;
+    box.toggleAttribute('checked', box.checked);
+    edited(box);
+  });
   document.addEventListener('input', (ev) => {
     if (!editor.editing || !(ev.target instanceof Node) || !document.body.contains(ev.target) || inApp(ev.target)) return;
     touchSelection();
     markDirty();
   });
+}
+
+/** The caret at the end of the first empty text block (else of the first text block), focused. */
+export function takeCaret(): void {
+  if (!editor.editing) return;
+  const prose = [...document.body.children].filter((el) => !isUi(el) && isProse(el));
+  const target = prose.find((el) => !(el.textContent ?? '').trim()) ?? prose[0];
+  if (!target) return;
+  window.focus();
+  document.body.focus();
+  const r = document.createRange();
+  r.selectNodeContents(target);
+  r.collapse(false);
+  const sel = getSelection()!;
+  sel.removeAllRanges();
+  sel.addRange(r);
 }
 
 /** Whether a node lies in the editable prose. */
