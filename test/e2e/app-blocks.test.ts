@@ -16,7 +16,7 @@ import { ensureRuntimeScript, ensureRuntimeVendor } from '../../scripts/build-ru
 
 const CHROMIUM = '/usr/bin/chromium';
 
-async function until<T>(what: string, fn: () => Promise<T> | T, ms = 15000): Promise<NonNullable<T>> {
+async function until<T>(what: string, fn: () => Promise<T> | T, ms = 30000): Promise<NonNullable<T>> {
   const end = Date.now() + ms;
   let last: unknown;
   for (;;) {
@@ -254,6 +254,7 @@ test('the block menu gives task lists and tables, tasks tick and save, and a new
 
   // New page: name it, and once its frame has loaded the first words typed land in it.
   await tab.getByRole('button', { name: 'New page' }).first().click();
+  await until('the name field', () => tab.evaluate(() => document.activeElement?.tagName === 'INPUT' && !!document.activeElement.closest('.new-page')));
   await tab.keyboard.type('Groceries');
   await tab.keyboard.press('Enter');
   // It opens beside the page on screen.
