@@ -33,6 +33,7 @@ test('typed text reaches the file and the last commit when the run ends right af
       ['SIGTERM', (run) => void run.proc.kill('SIGTERM')],
       ['the Quit action', (run) => void run.ask({ op: 'menu', item: 'quit' })],
       ['closing the window', (run) => run.xdo('key', 'ctrl+shift+w')],
+      ['closing the window as its close button does', (run) => void run.ask({ op: 'engineClose' })],
     ];
     for (const [how, end] of cases) {
       await t.test(how, async () => {
