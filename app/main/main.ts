@@ -45,6 +45,7 @@ import { registerLinkScheme } from '../shell/link-scheme.ts';
 import * as trust from './trust.ts';
 import { watchVault } from './watcher.ts';
 import { removeDeadTempFiles } from '../../core/tempfiles.ts';
+import { dropPageEntries } from './entry-cache.ts';
 import { startWebHost, type WebHost } from './web-host.ts';
 import { webKeyTable } from './web-keys.ts';
 import { shortcutPrioritySuspended } from './keys.ts';
@@ -389,6 +390,8 @@ export async function start(opts: MainOptions): Promise<App | null> {
   // -- the vault opening
 
   function onPage(v: string, pagePath: string, files: string[]): void {
+    // An outside edit may keep the file's time and size: what was transformed from it goes.
+    dropPageEntries(v, pagePath);
     s.sync.syncSoon();
     let page: Node | null = null;
     try {

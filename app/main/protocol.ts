@@ -2,7 +2,7 @@
 // redirect, a call to the page's backend or a refusal. Resolvers are pure functions of the
 // vault on disk (the browser server reuses them); the handler keeps nothing between requests.
 import { Readable } from 'node:stream';
-import { lstatSync, readFileSync, realpathSync, statSync } from 'node:fs';
+import { lstatSync, readFileSync, realpathSync, statSync, type Stats } from 'node:fs';
 import { basename, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { BRAND } from '../../core/brand.ts';
@@ -14,6 +14,7 @@ import { loadConfig } from '../../core/config.ts';
 import type { HostHandler, HostRequest, HostResponse, RequestHook, RequestInfo, Shell } from '../shell/types.ts';
 import { forwardToBackend } from './backend.ts';
 import { contentType, escAttr, transformEntry } from './transform.ts';
+import { transformedEntry } from './entry-cache.ts';
 import { idForPath, idOfHost, pageUrl, pathsForId, realReachesOtherPage, reachesOtherPage, splitOwnPath } from './origins.ts';
 
 export * from './transform.ts';
@@ -28,7 +29,7 @@ export const NO_CACHE: Readonly<Record<string, string>> = Object.freeze({
 });
 
 export type ResolveResult =
-  | { status: 200; file: string; type: string; body?: string; entryOf?: string }
+  | { status: 200; file: string; type: string; body?: string; bytes?: Buffer; entryOf?: string }
   | { status: 404 | 500; text: string }
   | { status: 302; location: string }
   | { status: 'proxy'; page: string; path: string };
@@ -84,7 +85,7 @@ function realOrNull(p: string): string | null {
  * links are never followed out of the folder being served, nor into a page nested in it or a
  * page's stores (`pageRoot`: the root is a page folder).
  */
-function containedFile(root: string, p: string, pageRoot = true): { real: string | null; missing: boolean; dir: boolean } {
+function containedFile(root: string, p: string, pageRoot = true): { real: string | null; missing: boolean; dir: boolean; st?: Stats } {
   if (!lstatSync(p, { throwIfNoEntry: false })) return { real: null, missing: true, dir: false };
   const rootReal = realOrNull(root);
   const real = realOrNull(p);
@@ -93,7 +94,7 @@ function containedFile(root: string, p: string, pageRoot = true): { real: string
   const st = statSync(real, { throwIfNoEntry: false });
   if (!st) return { real: null, missing: true, dir: false };
   if (st.isDirectory()) return { real: null, missing: false, dir: true };
-  return st.isFile() ? { real, missing: false, dir: false } : { real: null, missing: false, dir: false };
+  return st.isFile() ? { real, missing: false, dir: false, st } : { real: null, missing: false, dir: false };
 }
 
 export interface PageSplit {
@@ -244,21 +245,19 @@ export function resolveVaultRequest(vault: string, urlPath: string, opts: VaultR
   if (!fileSegs.length || filePath === entry) {
     const entryPath = join(serving, ...entry.split('/'));
     const f = containedFile(serving, entryPath);
-    let source: string | null = null;
-    if (f.real) source = readFileSync(f.real, 'utf8');
-    else if (!fileSegs.length) source = f.missing ? emptyDocument(title) : null;
-    if (source !== null) {
+    if (f.real || (!fileSegs.length && f.missing)) {
       const entrySegs = entry.split('/').filter(Boolean);
       const baseHref =
         entrySegs.length > 1 ? urlBase + [...pageSegs, ...entrySegs.slice(0, -1)].map(encodeURIComponent).join('/') + '/' : null;
-      const body = transformEntry(source, /\.md$/i.test(entry) ? 'md' : 'html', {
-        pagePath,
-        title,
-        baseHref,
-        editor: opts.editor !== undefined ? opts.editor : (loadConfig().editor ?? {}),
-        extra: opts.extraHead ?? '',
-      });
-      return { status: 200, file: entryPath, type: 'text/html; charset=utf-8', body, entryOf: pagePath };
+      const format = /\.md$/i.test(entry) ? 'md' : 'html';
+      const editor = opts.editor !== undefined ? opts.editor : (loadConfig().editor ?? {});
+      const extra = opts.extraHead ?? '';
+      const make = (source: string) => transformEntry(source, format, { pagePath, title, baseHref, editor, extra });
+      const type = 'text/html; charset=utf-8';
+      if (!f.real || !f.st) return { status: 200, file: entryPath, type, body: make(emptyDocument(title)), entryOf: pagePath };
+      const key = { real: f.real, stat: f.st, format, pagePath, title, baseHref, editor, extra, restricted: !!opts.restricted } as const;
+      const { body, bytes } = transformedEntry(key, make);
+      return { status: 200, file: entryPath, type, body, bytes, entryOf: pagePath };
     }
     if (!fileSegs.length) return notFound();
   }
@@ -339,7 +338,7 @@ export function toResponse(r: ResolveResult, opts: { cors?: boolean; csp?: strin
   if (opts.csp) headers['Content-Security-Policy'] = opts.csp;
   if (r.status === 200) {
     headers['Content-Type'] = r.type;
-    return { status: 200, headers, body: r.body !== undefined ? r.body : readFileSync(r.file) };
+    return { status: 200, headers, body: r.bytes ?? (r.body !== undefined ? r.body : readFileSync(r.file)) };
   }
   const text = r.status === 'proxy' ? '' : r.text;
   headers['Content-Type'] = 'text/plain; charset=utf-8';

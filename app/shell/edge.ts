@@ -43,6 +43,25 @@ export function textToEdge(text: string): string {
   return text.replace(TEXT_OSTRA_RE, (_m, h: string) => `http://${h.toLowerCase()}.localhost`);
 }
 
+// Bodies handed out unchanged on many requests (a transformed entry kept between loads) are
+// registered here, so their edge form is made once and kept beside them.
+const shared = new WeakMap<Uint8Array, Buffer | null>();
+
+/** Registers bytes that are never changed after this call; returns them. */
+export function shareBody<T extends Uint8Array>(bytes: T): T {
+  if (!shared.has(bytes)) shared.set(bytes, null);
+  return bytes;
+}
+
+/** A textual body in edge form; a shared body is rewritten only the first time. */
+export function bodyToEdge(bytes: Uint8Array): Buffer {
+  const known = shared.get(bytes);
+  if (known) return known;
+  const edge = Buffer.from(textToEdge(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('utf8')));
+  if (known === null) shared.set(bytes, edge);
+  return edge;
+}
+
 /** The reverse of textToEdge. */
 export function textFromEdge(text: string): string {
   return text.replace(TEXT_EDGE_RE, (_m, h: string) => `ostra://${h.toLowerCase()}`);

@@ -8,7 +8,7 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Readable } from 'node:stream';
-import { cspToEdge, fromEdgeOrigin, fromEdgeUrl, hostOfEdge, isTextType, textToEdge, toEdgeUrl } from './edge.ts';
+import { bodyToEdge, cspToEdge, fromEdgeOrigin, fromEdgeUrl, hostOfEdge, isTextType, textToEdge, toEdgeUrl } from './edge.ts';
 import type { HostHandler, HostResponse } from './types.ts';
 
 export const SECRET_HEADER = 'x-ostra-shell';
@@ -81,8 +81,12 @@ export async function startPageHost(opts: PageHostOptions = {}): Promise<PageHos
     const ctype = typeof h['content-type'] === 'string' ? (h['content-type'] as string) : undefined;
     let body = out.body;
     if (typeof body === 'string' || Buffer.isBuffer(body) || body instanceof Uint8Array) {
-      let buf = typeof body === 'string' ? Buffer.from(body) : Buffer.from(body.buffer, body.byteOffset, body.byteLength);
-      if (typeof body === 'string' || isTextType(ctype)) buf = Buffer.from(textToEdge(buf.toString('utf8')));
+      const buf =
+        typeof body === 'string'
+          ? Buffer.from(textToEdge(body))
+          : isTextType(ctype)
+            ? bodyToEdge(body)
+            : Buffer.from(body.buffer, body.byteOffset, body.byteLength);
       h['content-length'] = String(buf.length);
       res.writeHead(out.status, out.statusText, h);
       res.end(method === 'HEAD' ? undefined : buf);
