@@ -7,6 +7,7 @@ import { beginEdit } from '../../core/locks.ts';
 import { closeAllStores, openStore } from '../../core/store.ts';
 import { readManifest } from '../../core/manifest.ts';
 import { findPage } from '../../core/tree.ts';
+import { renderMarkdown, splitFrontmatter } from '../../core/markdown.ts';
 import { clearOriginCache } from './origins.ts';
 import { resetTrustState, setVaultTrust } from './trust.ts';
 import {
@@ -360,6 +361,13 @@ describe('save', () => {
     runRpc(v, 'Md', 'save', { markdownBody: '<h1>New</h1><p>Some <strong>bold</strong> text</p>' }, ctx);
     assert.equal(fs.readFileSync(path.join(v, 'Md', 'index.md'), 'utf8'), '---\ntags: [a]\n---\n# New\n\nSome **bold** text\n');
     assert.deepEqual(seen.autosaves, ['Md']);
+    // A body that begins with a rule, in a file with no frontmatter: read back it is all there.
+    write(v, 'Md/index.md', '# Old\n');
+    runRpc(v, 'Md', 'save', { markdownBody: '<hr><p>intro</p><hr><p>List&lt;String&gt; &amp;copy;</p>' }, ctx);
+    const saved = fs.readFileSync(path.join(v, 'Md', 'index.md'), 'utf8');
+    assert.equal(splitFrontmatter(saved).frontmatter, '');
+    assert.match(renderMarkdown(saved), /<hr>\n<p>intro<\/p>\n<hr>\n<p>List&lt;String&gt; &amp;copy;<\/p>/);
+    write(v, 'Md/index.md', '---\ntags: [a]\n---\n# New\n\nSome **bold** text\n');
     assert.deepEqual(seen.rebuilds, []);
     throwsMsg(() => runRpc(v, 'Md', 'save', { regions: [] }, ctx), 'save: markdownBody is required for a markdown page');
     applying = true;
