@@ -1,0 +1,100 @@
+// Text typed into a Markdown page of the web editor, in an ordinary headless browser tab
+// against the real main process: after the save and a reload every line reads as typed, and
+// the file holds it as text (no tag, no character reference, no live script).
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium } from 'playwright-core';
+import { ensureRenderer } from '../../scripts/build-renderer.ts';
+import { ensureRuntimeScript, ensureRuntimeVendor } from '../../scripts/build-runtime.ts';
+import { renderMarkdown } from '../../core/markdown.ts';
+
+const CHROMIUM = '/usr/bin/chromium';
+
+const TYPED = [
+  'List<String> items',
+  'a line with &copy; and &#169; in it',
+  '<script>alert(1)</script>',
+  'AT&T & co, 1 < 2 > 0',
+  '*not emphasis*, _nor this_, ~~nor this~~, `nor code`',
+  'see www.example.com or me@example.com',
+];
+
+async function until(what: string, cond: () => boolean, ms = 20000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!cond()) {
+    if (Date.now() > end) throw new Error('timed out waiting for ' + what);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+test('lines typed into a Markdown page read back as typed after a save and a reload', async (t) => {
+  if (!fs.existsSync(CHROMIUM)) return t.skip('no Chromium at ' + CHROMIUM);
+  await ensureRuntimeVendor();
+  await ensureRuntimeScript();
+  await ensureRenderer();
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'e2e-md-typing-'));
+  const home = path.join(dir, 'home');
+  fs.mkdirSync(home);
+  fs.writeFileSync(path.join(home, '.gitconfig'), '[user]\n\tname = Test\n\temail = test@example.com\n');
+  const vault = path.join(dir, 'vault');
+  fs.mkdirSync(path.join(vault, 'Notes'), { recursive: true });
+  fs.writeFileSync(path.join(vault, 'Notes', '.birchpage'), JSON.stringify({ id: 'mdnotes001', entry: 'index.md' }) + '\n');
+  const file = path.join(vault, 'Notes', 'index.md');
+  fs.writeFileSync(file, '# Notes\n\nFirst line.\n');
+  Object.assign(process.env, {
+    HOME: home,
+    BIRCHPAGE_CONFIG_DIR: path.join(dir, 'config'),
+    OSTRA_CONFIG_DIR: path.join(dir, 'config'),
+    XDG_CONFIG_HOME: path.join(dir, 'xdg'),
+    OSTRA_VAULT: vault,
+    OSTRA_TRUST: 'trusted',
+  });
+  const { start } = await import('../../app/main/main.ts');
+  const { createHeadlessShell } = await import('../../app/shell/headless.ts');
+  const shell = createHeadlessShell({ profileDir: path.join(dir, 'profile'), argv: [] });
+  const app = await start({ shell, profileDir: path.join(dir, 'profile'), env: process.env, homeDir: home, signals: false, exit: () => {}, webEditor: true });
+  assert.ok(app?.web);
+  const browser = await chromium.launch({
+    executablePath: CHROMIUM,
+    headless: true,
+    args: [...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+  t.after(async () => {
+    await browser.close();
+    await app.quit(0);
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  const tab = await (await browser.newContext({ viewport: { width: 1200, height: 800 } })).newPage();
+  await tab.goto(app.web.loginUrl);
+  await tab.getByText('Notes', { exact: true }).first().click();
+  const shown = 'iframe.page-frame[data-o-frame="visible"][data-o-loaded="1"][src*="/v/Notes/"]';
+  await tab.waitForSelector(shown);
+  const frame = tab.frameLocator(shown);
+  const first = frame.locator('body > p').first();
+  await first.waitFor();
+  await frame.locator('body[data-o-format="md"]').waitFor();
+  // As a person does: click the line, go to its end, and type new lines under it.
+  await first.click();
+  await tab.keyboard.press('End');
+  for (const line of TYPED) {
+    await tab.keyboard.press('Enter');
+    await tab.keyboard.type(line);
+  }
+  await until('the save', () => fs.readFileSync(file, 'utf8').includes('example.com'));
+  const saved = fs.readFileSync(file, 'utf8');
+  const body = renderMarkdown(saved);
+  assert.doesNotMatch(body, /<script/, 'no live script: ' + saved);
+  assert.doesNotMatch(body, /©/, 'no reference read as a character: ' + saved);
+
+  await tab.reload();
+  await tab.waitForSelector(shown);
+  const again = tab.frameLocator(shown);
+  await again.locator('body > p').nth(TYPED.length).waitFor();
+  const lines = await again.locator('body > p').allTextContents();
+  assert.deepEqual(lines, ['First line.', ...TYPED], saved);
+  assert.equal(await again.locator('body script, body a').count(), 0, 'typed text made no script and no link');
+});
