@@ -183,3 +183,50 @@ test('live watch: appends give one batch; git churn, data and own writes give no
   await sleep(DEBOUNCE_MS + 200);
   assert.deepEqual(calls, []);
 });
+
+// Watches this process holds: one "inotify wd:" line per watched path in its inotify descriptors.
+function inotifyWatches(): number {
+  let n = 0;
+  for (const fd of fs.readdirSync('/proc/self/fdinfo')) {
+    try {
+      n += fs.readFileSync(`/proc/self/fdinfo/${fd}`, 'utf8').split('\n').filter((l) => l.startsWith('inotify wd:')).length;
+    } catch {
+      // closed meanwhile
+    }
+  }
+  return n;
+}
+
+test('a committed link to a large folder adds no watches below it', { skip: process.platform !== 'linux' }, async () => {
+  const big = fs.mkdtempSync(path.join(os.tmpdir(), 'watcher-big-'));
+  for (let i = 0; i < 300; i++) fs.mkdirSync(path.join(big, `d${i}`, 'sub'), { recursive: true });
+  const count = async (v: string): Promise<number> => {
+    const before = inotifyWatches();
+    let ready!: () => void;
+    const isReady = new Promise<void>((r) => (ready = r));
+    const stop = watchVault(v, recorder().handlers, { onReady: () => ready() });
+    await isReady;
+    const n = inotifyWatches() - before;
+    stop();
+    return n;
+  };
+  const plain = tmpVault();
+  const linked = tmpVault();
+  fs.symlinkSync(big, path.join(linked, 'usr'));
+  fs.symlinkSync(big, path.join(linked, 'Notes/Trip/assets/big'));
+  const a = await count(plain);
+  const b = await count(linked);
+  assert.ok(a > 0, 'the plain vault is watched');
+  assert.equal(b, a, `the linked vault watched ${b} paths against ${a}`);
+  // The link itself still reports: replacing it is a tree change.
+  const { calls, handlers } = recorder();
+  let ready!: () => void;
+  const isReady = new Promise<void>((r) => (ready = r));
+  const stop = watchVault(linked, handlers, { onReady: () => ready() });
+  await isReady;
+  fs.rmSync(path.join(linked, 'usr'));
+  const end = Date.now() + 5000;
+  while (!calls.includes('tree') && Date.now() < end) await sleep(20);
+  stop();
+  assert.ok(calls.includes('tree'), calls.join(' | '));
+});

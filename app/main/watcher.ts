@@ -1,6 +1,7 @@
 // Watches the open vault for changes made by other programs and hands them
 // over in quiet-period batches: edit locks, the tree, or the files of a page.
 import path from 'node:path';
+import fs from 'node:fs';
 import { watch } from 'chokidar';
 import { isManifestName, isMetaDirName, isPageDir } from '../../core/paths.ts';
 
@@ -153,12 +154,20 @@ export function watchVault(
   handlers: WatchHandlers,
   opts: { onReady?: () => void } = {},
 ): () => void {
-  const root = path.resolve(vault);
+  let root = path.resolve(vault);
+  try {
+    // The watch sees the folder itself, so a vault opened through a link is watched where it is.
+    root = fs.realpathSync(root);
+  } catch {
+    // watched as given; starting fails below if it is not there
+  }
   const batcher = createBatcher(root, handlers);
   let closed = false;
   let close: () => Promise<void> = async () => {};
   try {
-    const w = watch(root, { ignoreInitial: true, persistent: true, ignored: ignoredIn(root) });
+    // Links are noticed as entries but never followed: a committed link to /usr would otherwise
+    // cost a watch for every folder below it.
+    const w = watch(root, { ignoreInitial: true, persistent: true, followSymlinks: false, ignored: ignoredIn(root) });
     close = () => w.close();
     w.on('all', (event, p) => {
       if (closed) return;
