@@ -5,6 +5,7 @@ import { checkName, checkParent } from './pages.ts';
 import { findPage, listTree, walkTree, type Node } from './tree.ts';
 import { moveSearchExclude } from './search.ts';
 import { closeStoresUnder } from './store.ts';
+import { NAME_TOO_LONG } from './pages.ts';
 
 export interface MoveResult {
   from: string;
@@ -25,6 +26,15 @@ function lstat(p: string) {
     return lstatSync(p, { throwIfNoEntry: false }) ?? null;
   } catch {
     return null;
+  }
+}
+
+function tooLong(p: string): boolean {
+  try {
+    lstatSync(p, { throwIfNoEntry: false });
+    return false;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'ENAMETOOLONG';
   }
 }
 
@@ -64,6 +74,7 @@ export function checkMove(vault: string, from: unknown, to: unknown): MoveResult
   if (dst.startsWith(src + '/')) throw new Error(src + " can't be moved into itself");
 
   checkName(dst.slice(dst.lastIndexOf('/') + 1));
+  if (tooLong(pathDir(vault, dst))) throw new Error(NAME_TOO_LONG);
   if (lstat(pathDir(vault, dst))) throw new Error('Already exists: ' + dst);
   checkParent(vault, dst);
 

@@ -275,3 +275,18 @@ test('page files behind links that leave the page folder are refused', () => {
 test('the page module passes the renderer values on', () => {
   assert.deepEqual(RENDERERS, ['ostra', 'view', 'source']);
 });
+
+test('a name too long for the file system is refused as such, not as something already there', async () => {
+  const { mkdtempSync: mk } = await import('node:fs');
+  const { tmpdir: td } = await import('node:os');
+  const { join: j } = await import('node:path');
+  const { createPage: cp, createFolder: cf, NAME_TOO_LONG: TOO_LONG } = await import('./pages.ts');
+  const { movePath } = await import('./move.ts');
+  const v = mk(j(td(), 'pages-long-'));
+  const long = 'n'.repeat(300);
+  assert.throws(() => cp(v, long), { message: TOO_LONG });
+  cf(v, 'Folder');
+  assert.throws(() => cf(v, 'Folder/' + long), { message: TOO_LONG });
+  cp(v, 'Short');
+  assert.throws(() => movePath(v, 'Short', long), { message: TOO_LONG });
+});

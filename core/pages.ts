@@ -112,10 +112,14 @@ export function blankMarkdown(title: string): string {
   return `# ${title}\n`;
 }
 
+export const NAME_TOO_LONG = 'That name is too long for the file system.';
+
 function anythingAt(p: string): boolean {
   try {
     return lstatSync(p, { throwIfNoEntry: false }) !== undefined;
-  } catch {
+  } catch (e) {
+    // Nothing can be there, and nothing could be made there either.
+    if ((e as NodeJS.ErrnoException).code === 'ENAMETOOLONG') throw new Error(NAME_TOO_LONG);
     return true;
   }
 }

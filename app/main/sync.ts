@@ -500,8 +500,37 @@ function gitSync(vault: string, args: string[]): boolean {
       timeout: GIT_TIMEOUT_MS,
     });
     return true;
-  } catch {
+  } catch (e) {
+    if (process.env.SYNC_DEBUG) process.stderr.write('DEBUG ' + args.join(' ') + ': ' + String((e as { stderr?: unknown }).stderr) + '\n');
     return false;
+  }
+}
+
+function stashList(vault: string): string[] {
+  const { bin, env } = gitCommand();
+  try {
+    return execFileSync(bin, ['-C', vault, 'stash', 'list', '--format=%H'], { encoding: 'utf8', env: { ...process.env, ...(env ?? {}) } })
+      .split('\n')
+      .filter(Boolean);
+  } catch {
+    return [];
+  }
+}
+
+function quitRebase(vault: string): void {
+  const before = new Set(stashList(vault));
+  if (!gitSync(vault, ['rebase', '--quit'])) {
+    // State too partial even for git to drop: with HEAD still on the branch, nothing was replayed.
+    if (!gitSync(vault, ['symbolic-ref', '-q', 'HEAD'])) return;
+    for (const d of ['rebase-merge', 'rebase-apply']) fs.rmSync(path.join(vault, '.git', d), { recursive: true, force: true });
+  }
+  const onBranch = gitSync(vault, ['symbolic-ref', '-q', 'HEAD']);
+  if (!onBranch && !gitSync(vault, ['checkout', '-q', 'main'])) {
+    console.log('[ostra] sync: could not go back to main after an interrupted rebase');
+    return;
+  }
+  for (const sha of stashList(vault).filter((h) => !before.has(h))) {
+    if (gitSync(vault, ['stash', 'apply', '-q', sha])) dropStash(vault, sha);
   }
 }
 
@@ -544,6 +573,9 @@ export function recoverInterruptedSync(vault: string): string | null {
   }
   clearStaleIndexLock(vault);
   if (rebaseInProgress(vault)) gitSync(vault, ['rebase', '--abort']);
+  // A kill while git was still writing the rebase's own state leaves one that abort cannot read:
+  // drop that state, back on the branch, with the edits git had put aside.
+  if (rebaseInProgress(vault)) quitRebase(vault);
   if (rebaseInProgress(vault)) {
     console.log('[ostra] sync: an interrupted rebase could not be aborted; sync waits until it is finished or aborted with git');
     return FOREIGN_REBASE;
