@@ -11,7 +11,7 @@ import { resolveRuntimeRequest, resolveVaultRequest, splitPagePath, RUNTIME_DIR,
 import { encodePath, idForPath, idOfHost, pathsForId } from './origins.ts';
 import { forwardToBackend, sendProxyResponse } from './backend.ts';
 import { restrictedCsp, isTrusted } from './trust.ts';
-import { runRpc as runPageCall } from './rpc.ts';
+import { runRpcAsync as runPageCallAsync } from './rpc.ts';
 import { envelope } from './ipc.ts';
 import { RPC_MAX } from './page-contract.ts';
 import type { Shell } from '../shell/types.ts';
@@ -378,7 +378,7 @@ export function createVaultRoutes(opts: VaultRoutesOptions): VaultRoutes {
 export function browserRpc(vault: string, page: string, method: string, params: unknown): unknown {
   if (method === 'devtools.inspectEmbed') throw new Error('Unknown method: ' + method);
   if (method === 'storage.migrated') return null;
-  return runPageCall(vault, page, method, params);
+  return runPageCallAsync(vault, page, method, params);
 }
 
 const PAGE_HOST = /^(p-[a-z0-9]{10})\.localhost$/;

@@ -13,6 +13,7 @@ import { openStore } from '../../core/store.ts';
 import { findPage, listTree, type Node } from '../../core/tree.ts';
 import { applyRegions, type Region } from '../../core/blocks.ts';
 import { htmlToMarkdown, renderMarkdown, splitFrontmatter } from '../../core/markdown.ts';
+import { htmlToMarkdownOffThread } from './md-convert.ts';
 import { writeFileAtomic } from '../../core/files.ts';
 import { RPC_MAX, callSize, callTooLarge } from './page-contract.ts';
 import { embedsIn, idOfOrigin, pageForOrigin, readablePageFile, reachesOtherPage, realReachesOtherPage } from './origins.ts';
@@ -242,7 +243,11 @@ function readRaw(file: string): string {
   }
 }
 
-export function save(vault: string, page: Node, params: Record<string, unknown>, ctx: RpcContext = {}): { ok: true } {
+/**
+ * `converted`: the Markdown of `markdownBody`, already made off the main thread; without it
+ * the body is converted here.
+ */
+export function save(vault: string, page: Node, params: Record<string, unknown>, ctx: RpcContext = {}, converted?: string): { ok: true } {
   const h = hooks(ctx);
   assertWritable(vault, page);
   if (ctx.isApplying?.(vault, page.path)) throw new Error(AI_RELOADING_MSG);
@@ -260,7 +265,7 @@ export function save(vault: string, page: Node, params: Record<string, unknown>,
       front = '';
     }
     // App blocks keep the text the file has for them.
-    const text = front + htmlToMarkdown(body, source);
+    const text = front + (converted ?? htmlToMarkdown(body, source));
     h.mark(abs);
     writeFileAtomic(abs, text, h.mark);
     h.autosave(vault, page.path);
@@ -291,6 +296,27 @@ export function save(vault: string, page: Node, params: Record<string, unknown>,
   }
   if (page.build) ctx.rebuild?.(vault, page.path, { reload: false });
   return { ok: true };
+}
+
+/**
+ * The same save with a Markdown body converted in the worker: the main process goes on
+ * while it converts, and the refusals are checked again before the write.
+ */
+export async function saveOffThread(vault: string, page: Node, params: Record<string, unknown>, ctx: RpcContext = {}): Promise<{ ok: true }> {
+  const body = params.markdownBody;
+  const entry = page.entry ?? 'index.html';
+  const md = formatOf(entry) === 'md' || (body !== undefined && body !== null);
+  if (!md || typeof body !== 'string') return save(vault, page, params, ctx);
+  assertWritable(vault, page);
+  if (ctx.isApplying?.(vault, page.path)) throw new Error(AI_RELOADING_MSG);
+  let source = '';
+  try {
+    source = fs.readFileSync(resolvePageFile(page.dir, entry), 'utf8');
+  } catch {
+    source = '';
+  }
+  const converted = await htmlToMarkdownOffThread(body, source);
+  return save(vault, findPage(vault, page.path), params, ctx, converted);
 }
 
 interface Outcome {
@@ -369,6 +395,18 @@ function run(vault: string, callerPath: string, method: string, params: Record<s
   }
 }
 
+/** `run`, with a Markdown save converted off the main thread. */
+async function runAsync(vault: string, callerPath: string, method: string, params: Record<string, unknown>, ctx: RpcContext): Promise<Outcome> {
+  if (method !== 'save') return run(vault, callerPath, method, params, ctx);
+  const pg = findPage(vault, callerPath);
+  return { result: await saveOffThread(vault, pg, params, ctx), changed: pg.path };
+}
+
+/** `runRpc` for callers that can wait: a Markdown save does not hold the main thread for its conversion. */
+export async function runRpcAsync(vault: string, page: string, method: string, params?: unknown, ctx: RpcContext = {}): Promise<unknown> {
+  return (await runAsync(vault, page, String(method), isObject(params) ? params : {}, ctx)).result;
+}
+
 /** Carries out one page call for the calling page (a vault path the caller worked out). */
 export function runRpc(vault: string, page: string, method: string, params?: unknown, ctx: RpcContext = {}): unknown {
   return run(vault, page, String(method), isObject(params) ? params : {}, ctx).result;
@@ -406,7 +444,7 @@ export function createRpcHandler(ctx: RpcHandlerContext) {
       if (ctx.pageStorage && id) ctx.pageStorage.markMigrated(id);
       return null;
     }
-    const out = run(vault, callerPath, m, p, ctx);
+    const out = await runAsync(vault, callerPath, m, p, ctx);
     if (RPC_WRITES.has(m) && out.changed && ctx.pageWritten) {
       try {
         ctx.pageWritten(out.changed, windowId);
