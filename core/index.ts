@@ -15,6 +15,7 @@ export * from './migrate.ts';
 export * from './markdown.ts';
 export * from './mask.ts';
 export * from './relink.ts';
+export * from './refs.ts';
 export * from './brand.ts';
 export * from './renderers.ts';
 export * from './templates.ts';

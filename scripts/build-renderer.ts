@@ -14,7 +14,7 @@ const STAMP = '.stamp.json';
 const ENTRIES = ['index', 'floating'] as const;
 /** Sources outside the renderer folder that the bundle takes in. */
 const EXTRA_SOURCES = [
-  'core/brand.ts', 'core/locks.ts', 'app/shell/edge.ts', 'app/shell/menu-style.ts', 'app/runtime/theme.css', 'app/main/page-contract.ts',
+  'core/brand.ts', 'core/locks.ts', 'app/common/edge.ts', 'app/common/menu-style.ts', 'app/runtime/theme.css', 'app/common/page-contract.ts',
   'app/main/keys.ts', 'app/main/shortcut-table.ts',
 ];
 

@@ -13,7 +13,7 @@ import { forwardToBackend, sendProxyResponse } from './backend.ts';
 import { restrictedCsp, isTrusted } from './trust.ts';
 import { runRpcAsync as runPageCallAsync } from './rpc.ts';
 import { envelope } from './ipc.ts';
-import { RPC_MAX } from './page-contract.ts';
+import { RPC_MAX } from '../common/page-contract.ts';
 import type { Shell } from '../shell/types.ts';
 
 export { RPC_MAX };

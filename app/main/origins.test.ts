@@ -15,10 +15,10 @@ import {
   pageUrl,
   pathsForId,
   readablePageFile,
-  resolveRef,
   splitOwnPath,
   vaultUrl,
 } from './origins.ts';
+import { resolveRef } from '../../core/refs.ts';
 
 function tmpVault(): string {
   const v = fs.mkdtempSync(path.join(os.tmpdir(), 'origins-'));

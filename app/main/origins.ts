@@ -2,6 +2,7 @@
 // embed references and the rule for which files of a page another page may read.
 import { join, relative, resolve, sep } from 'node:path';
 import { isPageDir, isPageId, newPageId, pathDir } from '../../core/paths.ts';
+import { resolveRef } from '../../core/refs.ts';
 import { ensureManifest, readManifest, writeManifest } from '../../core/manifest.ts';
 import { listTree, walkTree, type Node } from '../../core/tree.ts';
 
@@ -170,19 +171,6 @@ export function ensurePageIds(vault: string): void {
 
 export function clearOriginCache(): void {
   indexes.clear();
-}
-
-/** The vault path an embed reference names, from the embedding page's folder or the root. */
-export function resolveRef(pagePath: string, ref: string): string {
-  const r = String(ref ?? '').trim();
-  const segs = r.startsWith('/') ? [] : String(pagePath ?? '').split('/').filter(Boolean).slice(0, -1);
-  for (const raw of r.split('/')) {
-    const piece = raw.trim();
-    if (!piece || piece === '.') continue;
-    if (piece === '..') segs.pop();
-    else segs.push(piece);
-  }
-  return segs.join('/');
 }
 
 const EMBED_TAG = /<ostra-embed((?:\s+[^\s"'>\/=]+(?:\s*=\s*(?:"[^"]*"|'[^']*'|[^\s>]+))?)*)\s*\/?>/gi;

@@ -3,7 +3,7 @@
 // a one-connection relay carries that session alone to the browser's own DevTools front end.
 // Target discovery is answered here and other pages' frames are detached before the front
 // end hears of them, so one page's inspector never reaches another target.
-import { fromEdgeUrl } from '../shell/edge.ts';
+import { fromEdgeUrl } from '../common/edge.ts';
 import type { DebugConnection, FrameInfo, Shell, WindowId } from '../shell/types.ts';
 import { idOfHost } from './origins.ts';
 import { startRelay, type Relay } from './devtools-relay.ts';

@@ -15,7 +15,7 @@ import { applyRegions, type Region } from '../../core/blocks.ts';
 import { htmlToMarkdown, renderMarkdown, splitFrontmatter } from '../../core/markdown.ts';
 import { htmlToMarkdownOffThread } from './md-convert.ts';
 import { writeFileAtomic } from '../../core/files.ts';
-import { RPC_MAX, callSize, callTooLarge } from './page-contract.ts';
+import { RPC_MAX, callSize, callTooLarge } from '../common/page-contract.ts';
 import { embedsIn, idOfOrigin, pageForOrigin, readablePageFile, reachesOtherPage, realReachesOtherPage } from './origins.ts';
 import { isTrusted as trustIsTrusted } from './trust.ts';
 import { markSelfWrite as watcherMarkSelfWrite } from './watcher.ts';

@@ -19,7 +19,7 @@ import { RENDERER_BUILD_DIR } from './app-host.ts';
 import { CHANNELS, EVENTS, channelOf, errorText } from './ipc.ts';
 import { createVaultRoutes, readBody, RPC_MAX, send, sendText, type ProxyPort } from './browser-server.ts';
 import { encodePath, idForPath, idOfHost, idOfOrigin, pathsForId } from './origins.ts';
-import { PAGE_WAITS } from './page-contract.ts';
+import { PAGE_WAITS } from '../common/page-contract.ts';
 import { normPath } from '../../core/paths.ts';
 import { webFrameScript, type WebKeyTable } from './web-keys.ts';
 

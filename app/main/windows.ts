@@ -3,7 +3,7 @@
 // (`birchpage://open?path=…`) from launch arguments and second launches.
 import { loadConfig, saveConfig } from '../../core/config.ts';
 import type { Shell, WindowId } from '../shell/types.ts';
-import { PAGE_WAITS } from './page-contract.ts';
+import { PAGE_WAITS } from '../common/page-contract.ts';
 import { opensInBrowser, type FrameLike } from './protocol.ts';
 
 export const LINK_SCHEME = 'birchpage';

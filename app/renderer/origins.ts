@@ -1,7 +1,7 @@
 // Page origins in the window. The mapping itself is written in the page scheme's own
 // form (`ostra://p-<id>`); the window builds and reads origins in the form the
 // platform layer serves them (`http://p-<id>.localhost`) through these two helpers.
-import { fromEdgeOrigin, toEdgeUrl } from '../shell/edge.ts';
+import { fromEdgeOrigin, toEdgeUrl } from '../common/edge.ts';
 
 const SCHEME_ORIGIN = /^ostra:\/\/p-([a-z0-9]+)$/i;
 // Joined at run time: the page host rewrites every scheme address written out in

@@ -3,7 +3,7 @@
 // stream, and the context menu drawn in the page. The host tells the window at load that
 // it is the web editor, with the channel table, in a JSON script element.
 import type { ContextMenuItem, OstraApp } from './api.ts';
-import { menuCss } from '../shell/menu-style.ts';
+import { menuCss } from '../common/menu-style.ts';
 import { acceleratorLabel } from './platform.ts';
 
 export const WEB_CONFIG_ID = 'ostra-web';

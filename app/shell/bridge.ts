@@ -5,7 +5,7 @@
 // The same script draws the shell's in-window menus and boxes, and stops the
 // claimed accelerator keys before the window's own handlers see them.
 
-import { menuCss } from './menu-style.ts';
+import { menuCss } from '../common/menu-style.ts';
 
 export interface BridgeNames {
   /** The CDP binding (removed from the window before its own code runs). */

@@ -9,7 +9,7 @@ import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { bridgeScript, frameKeyScript, type BridgeDown, type BridgeUp } from './bridge.ts';
 import { createCdpClient, type CdpClient } from './cdp.ts';
-import { fromEdgeUrl, hostOfEdge, toEdgeUrl } from './edge.ts';
+import { fromEdgeUrl, hostOfEdge, toEdgeUrl } from '../common/edge.ts';
 import { createEmitter } from './emitter.ts';
 import { findMenuItem } from './headless.ts';
 import { acceleratorText, parseAccelerator, parsedMatches, type ParsedAccel } from './keys.ts';

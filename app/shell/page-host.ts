@@ -8,7 +8,7 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Readable } from 'node:stream';
-import { bodyToEdge, cspToEdge, fromEdgeOrigin, fromEdgeUrl, hostOfEdge, isTextType, textToEdge, toEdgeUrl } from './edge.ts';
+import { bodyToEdge, cspToEdge, fromEdgeOrigin, fromEdgeUrl, hostOfEdge, isTextType, textToEdge, toEdgeUrl } from '../common/edge.ts';
 import type { HostHandler, HostResponse } from './types.ts';
 
 export const SECRET_HEADER = 'x-ostra-shell';

@@ -6,7 +6,7 @@
 // Addresses: every URL that crosses this interface is in the page scheme's own
 // form, `ostra://<host>/<path>` (hosts `p-<id>`, `runtime`, `vault`, `app`).
 // Only the shell knows that at the edge they are `http://<host>.localhost/...`
-// (see edge.ts). Non-page-scheme URLs (https:, data:, devtools:) pass as they are.
+// (see app/common/edge.ts). Non-page-scheme URLs (https:, data:, devtools:) pass as they are.
 
 import type { Readable } from 'node:stream';
 

@@ -10,7 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
-import { fromEdgeUrl } from '../../app/shell/edge.ts';
+import { fromEdgeUrl } from '../../app/common/edge.ts';
 import { which } from '../../app/shell/services.ts';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));

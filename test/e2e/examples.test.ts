@@ -10,13 +10,13 @@ import { chromium, type Frame, type Page } from 'playwright-core';
 import { createOstraHandler } from '../../app/main/protocol.ts';
 import { clearOriginCache } from '../../app/main/origins.ts';
 import { createRpcHandler } from '../../app/main/rpc.ts';
-import { PAGE_ALLOW, PAGE_SANDBOX } from '../../app/main/page-contract.ts';
+import { PAGE_ALLOW, PAGE_SANDBOX } from '../../app/common/page-contract.ts';
 import { ensureManifest, entryFile, readManifest } from '../../core/manifest.ts';
 import { openStore, closeAllStores } from '../../core/store.ts';
 import { abortEdit, beginEdit } from '../../core/locks.ts';
 import { createVault, EXAMPLE_VAULT, readVaultMeta } from '../../core/vault.ts';
 import { ensureRuntimeScript, ensureRuntimeVendor } from '../../scripts/build-runtime.ts';
-import { fromEdgeOrigin } from '../../app/shell/edge.ts';
+import { fromEdgeOrigin } from '../../app/common/edge.ts';
 import { serveOstra } from './ostra-http.ts';
 
 const CHROMIUM = '/usr/bin/chromium';

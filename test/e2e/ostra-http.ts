@@ -4,7 +4,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Readable } from 'node:stream';
-import { cspToEdge, fromEdgeOrigin, fromEdgeUrl, hostOfEdge, isTextType, textToEdge, toEdgeUrl } from '../../app/shell/edge.ts';
+import { cspToEdge, fromEdgeOrigin, fromEdgeUrl, hostOfEdge, isTextType, textToEdge, toEdgeUrl } from '../../app/common/edge.ts';
 import type { HostHandler } from '../../app/shell/types.ts';
 
 export interface OstraHttp {

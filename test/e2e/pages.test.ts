@@ -9,7 +9,7 @@ import { chromium, type Request, type Route } from 'playwright-core';
 import { createOstraHandler, originGuard } from '../../app/main/protocol.ts';
 import { clearOriginCache } from '../../app/main/origins.ts';
 import { ensureRuntimeVendor } from '../../scripts/build-runtime.ts';
-import { fromEdgeOrigin, fromEdgeUrl } from '../../app/shell/edge.ts';
+import { fromEdgeOrigin, fromEdgeUrl } from '../../app/common/edge.ts';
 import { serveOstra } from './ostra-http.ts';
 
 const CHROMIUM = '/usr/bin/chromium';

@@ -12,7 +12,7 @@ import { createOstraHandler } from '../../app/main/protocol.ts';
 import { clearOriginCache } from '../../app/main/origins.ts';
 import { createRpcHandler } from '../../app/main/rpc.ts';
 import { resetTrustState, trustCsp } from '../../app/main/trust.ts';
-import { fromEdgeOrigin } from '../../app/shell/edge.ts';
+import { fromEdgeOrigin } from '../../app/common/edge.ts';
 import { closeAllStores, openStore } from '../../core/store.ts';
 import { serveOstra } from './ostra-http.ts';
 

@@ -10,11 +10,11 @@ import { chromium, type Frame, type Page } from 'playwright-core';
 import { createOstraHandler } from '../../app/main/protocol.ts';
 import { clearOriginCache } from '../../app/main/origins.ts';
 import { createRpcHandler } from '../../app/main/rpc.ts';
-import { PAGE_ALLOW, PAGE_SANDBOX } from '../../app/main/page-contract.ts';
+import { PAGE_ALLOW, PAGE_SANDBOX } from '../../app/common/page-contract.ts';
 import { readManifest } from '../../core/manifest.ts';
 import { openStore, closeAllStores } from '../../core/store.ts';
 import { ensureRuntimeScript } from '../../scripts/build-runtime.ts';
-import { fromEdgeOrigin } from '../../app/shell/edge.ts';
+import { fromEdgeOrigin } from '../../app/common/edge.ts';
 import { serveOstra } from './ostra-http.ts';
 
 const CHROMIUM = '/usr/bin/chromium';

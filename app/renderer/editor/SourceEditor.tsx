@@ -1,6 +1,6 @@
 // The source view of a page: its edit file in the code editor beside a live preview frame.
 import { useEffect, useMemo, useRef, useState, type Ref } from 'react';
-import { PAGE_ALLOW, PAGE_SANDBOX } from '../../main/page-contract.ts';
+import { PAGE_ALLOW, PAGE_SANDBOX } from '../../common/page-contract.ts';
 import type { Node, OstraApp, TrustState } from '../api.ts';
 import { createPageBridge, gestureInFocusedFrame } from '../frames/bridge.ts';
 import { postToFrame, type FrameWindow, type InMessage } from '../frames/messages.ts';

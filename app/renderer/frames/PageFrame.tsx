@@ -3,7 +3,7 @@
 // the view lives. The root view gives the state; this view reads it through refs, so
 // the listener installed once always sees the latest.
 import { forwardRef, useEffect, useImperativeHandle, useLayoutEffect, useMemo, useReducer, useRef, type CSSProperties } from 'react';
-import { PAGE_ALLOW, PAGE_SANDBOX } from '../../main/page-contract.ts';
+import { PAGE_ALLOW, PAGE_SANDBOX } from '../../common/page-contract.ts';
 import type { Node, OstraApp, Renderer, TrustState } from '../api.ts';
 import { readWebConfig } from '../web-api.ts';
 import { createPageBridge, gestureInFocusedFrame, type BridgeDeps } from './bridge.ts';

@@ -3,7 +3,7 @@
 // the main process with the frame's origin, answers `navigate` and the assistant's calls
 // itself, and tells every frame of the page on screen about store writes.
 // It reads the window's current state through getters each time, never a copy.
-import { RPC_MAX, STORE_WRITE_METHODS, callSize, callTooLarge } from '../../main/page-contract.ts';
+import { RPC_MAX, STORE_WRITE_METHODS, callSize, callTooLarge } from '../../common/page-contract.ts';
 import type { MoveResult, Node, OstraApp, Renderer, TrustState } from '../api.ts';
 import { flattenTree } from '../tree.ts';
 import { hasMarker, postToFrame, type FrameWindow, type InMessage } from './messages.ts';

@@ -2,7 +2,7 @@
 // holds unsaved edits is asked to write them (`flush`). The main process (or the web host)
 // runs `__ostraFlushPages` and waits for it; a frame that stays silent past the wait is
 // given up on and named by its page path.
-import { PAGE_WAITS } from '../../main/page-contract.ts';
+import { PAGE_WAITS } from '../../common/page-contract.ts';
 import type { Asker, FrameWindow } from './messages.ts';
 
 export interface FlushTarget {

@@ -1,6 +1,6 @@
 // The window's side of page messages: posting (never fails outward), the marker rule,
 // and `askFrame`, which waits for the one answer of the frame it asked.
-import { PAGE_MESSAGE_MARKER } from '../../main/page-contract.ts';
+import { PAGE_MESSAGE_MARKER } from '../../common/page-contract.ts';
 
 /** What a frame window is to the window: something it can post to. */
 export interface FrameWindow {

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { PAGE_MESSAGE_MARKER } from '../../main/page-contract.ts';
+import { PAGE_MESSAGE_MARKER } from '../../common/page-contract.ts';
 import type { InMessage } from '../frames/messages.ts';
 import { recoveryCopy } from './recovery.ts';
 import { healthLimits, startWatch, type CrashLog, type PageHealth, type WatchDeps } from './watchdog.ts';

@@ -1,5 +1,5 @@
 // The page API object `ostra`: every member that reaches the program is one page call.
-import { PAGE_API_NAME, PAGE_META, type PageInfo } from '../../main/page-contract.ts';
+import { PAGE_API_NAME, PAGE_META, type PageInfo } from '../../common/page-contract.ts';
 import { call } from './rpc.ts';
 import { meta, onParent } from './msg.ts';
 

@@ -4,7 +4,7 @@
 // the page was served (HTML) or the whole body (Markdown).
 import { TEXT_TAGS } from '../../../core/blocks.ts';
 import { headerName } from '../../../core/markdown.ts';
-import { ROOT_CLASSES, SPELLCHECK_META } from '../../main/page-contract.ts';
+import { ROOT_CLASSES, SPELLCHECK_META } from '../../common/page-contract.ts';
 import { state as apiState } from './api.ts';
 import { meta, onMessage, onParent, reply, toTop } from './msg.ts';
 import { regionsFor, type BlockItem } from './regions.ts';

@@ -10,12 +10,12 @@ import {
   PAGE_SANDBOX,
   ROOT_CLASSES,
   silenceLimitMs,
-} from '../../main/page-contract.ts';
+} from '../../common/page-contract.ts';
 import { pagePath } from './api.ts';
 import { editor } from './editor.ts';
 import { resolveRef, vaultUrlFor } from './links.ts';
 import { onMessage, onParent, post, toParent, toTop } from './msg.ts';
-import { pageMessage } from '../../main/page-contract.ts';
+import { pageMessage } from '../../common/page-contract.ts';
 import { call } from './rpc.ts';
 
 interface TreeNode {

@@ -1,6 +1,6 @@
 // Uncaught script errors and rejected promises go to the window as `page-error`; repeats
 // of one error are merged into its count and sent at most every half second.
-import type { PageError } from '../../main/page-contract.ts';
+import type { PageError } from '../../common/page-contract.ts';
 import { toTop } from './msg.ts';
 
 const known = new Map<string, PageError>();

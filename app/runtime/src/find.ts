@@ -1,5 +1,5 @@
 // Find in the page: matches are drawn as named highlights, so the document is untouched.
-import { FIND_ACTIVE_HIGHLIGHT, FIND_HIGHLIGHT } from '../../main/page-contract.ts';
+import { FIND_ACTIVE_HIGHLIGHT, FIND_HIGHLIGHT } from '../../common/page-contract.ts';
 import { onParent, reply, toTop } from './msg.ts';
 
 let ranges: Range[] = [];

@@ -1,5 +1,5 @@
 // The one-time move of the shared legacy storage into this origin's own storage.
-import { LEGACY_STORAGE_ID, ORIGIN_MIGRATED_KEY } from '../../main/page-contract.ts';
+import { LEGACY_STORAGE_ID, ORIGIN_MIGRATED_KEY } from '../../common/page-contract.ts';
 import { call } from './rpc.ts';
 
 export function migrateLegacyStorage(): void {

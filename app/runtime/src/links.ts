@@ -1,7 +1,7 @@
 // Where links and embeds lead. A link's address resolves against the page's folder
 // address (the browser does that through the served base); an embed's source resolves
 // against the folder holding the page, by the same function the vault model uses.
-import { resolveRef } from '../../main/origins.ts';
+import { resolveRef } from '../../../core/refs.ts';
 
 export { resolveRef };
 

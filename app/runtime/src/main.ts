@@ -1,6 +1,6 @@
 // The page runtime: loaded as a classic script at the end of the head block, so all of
 // this runs before any script of the page.
-import { EMBED_FRAME_NAME, FLOATING_FRAME_NAME, ROOT_CLASSES } from '../../main/page-contract.ts';
+import { EMBED_FRAME_NAME, FLOATING_FRAME_NAME, ROOT_CLASSES } from '../../common/page-contract.ts';
 import { installApi } from './api.ts';
 import { installEditor } from './editor.ts';
 import { installEditorUi } from './editor-ui.ts';

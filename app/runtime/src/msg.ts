@@ -1,6 +1,6 @@
 // Posting contract messages. Requests that the page starts go to the top window with its
 // origin; answers go back only to the window that asked, with that window's origin.
-import { isPageMessage, pageMessage, type PageMessage, type PageMessageKind } from '../../main/page-contract.ts';
+import { isPageMessage, pageMessage, type PageMessage, type PageMessageKind } from '../../common/page-contract.ts';
 
 export { isPageMessage };
 

@@ -1,6 +1,6 @@
 // Page calls: `rpc` messages to the top window matched by id, or, in the local browser
 // server, a POST of the method and params to the address the page was given.
-import { RPC_META } from '../../main/page-contract.ts';
+import { RPC_META } from '../../common/page-contract.ts';
 import { isFramed, meta, onMessage, toTop } from './msg.ts';
 
 interface Waiter {

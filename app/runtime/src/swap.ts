@@ -1,5 +1,5 @@
 // The heartbeat and the buffered-reload kinds: pong, swap-state, scroll, swap-caret, swap-painted.
-import type { CaretRecord } from '../../main/page-contract.ts';
+import type { CaretRecord } from '../../common/page-contract.ts';
 import { editor } from './editor.ts';
 import { onParent, reply } from './msg.ts';
 
