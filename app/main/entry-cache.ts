@@ -7,7 +7,7 @@
 // last check is compared with the text it was made from before it is trusted.
 import { readFileSync, realpathSync, type Stats } from 'node:fs';
 import { resolve, sep } from 'node:path';
-import { shareBody } from '../shell/edge.ts';
+import { shareBody } from '../common/edge.ts';
 
 /** The coarsest file time granularity we meet (FAT keeps two seconds). */
 const RACY_MS = 2000;
