@@ -289,7 +289,9 @@ export async function commitAllAsync(dir: string, message: CommitMessage, opts: 
   try {
     await gitAsync(dir, commitArgs(has, opts.author, wordOf(message, changed)));
   } catch (err) {
-    // Someone else (a blocking flush, the command-line tool) may have committed these changes meanwhile.
+    // Someone else (a blocking flush, the command-line tool) may have committed these changes
+    // meanwhile. A held lock is no such case: nothing could be staged, so the index says nothing.
+    if (isLockError(err instanceof Error ? err.message : String(err))) throw err;
     if ((await gitAsync(dir, ['diff', '--cached', '--quiet'], { allowFail: true })) !== null) return null;
     throw err;
   }

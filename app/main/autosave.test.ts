@@ -11,8 +11,14 @@ import {
   flushAutosaves,
   flushAutosavesAsync,
   onAutosaveCommit,
+  onHistoryProblem,
   scheduleAutosave,
+  APP_STARTED,
+  HISTORY_STALLED,
 } from './autosave.ts';
+import { ensureGitignore } from '../../core/vault.ts';
+import { writeFileAtomic } from '../../core/files.ts';
+import { removeDeadTempFiles } from '../../core/tempfiles.ts';
 import { plantLock } from '../../core/lock-fixture.ts';
 
 process.env.BIRCHPAGE_CONFIG_DIR ??= fs.mkdtempSync(path.join(os.tmpdir(), 'autosave-cfg-'));
@@ -367,4 +373,107 @@ test('seeded crashes: after SIGKILL at random points, reopening commits everythi
   }
   await Promise.all(Array.from({ length: Math.min(6, Math.max(2, os.cpus().length >> 1)) }, worker));
   assert.deepEqual(failures, []);
+});
+
+/** A git that died with its application: the lock it held, with a write it never committed. */
+function killedGitLeftLock(v: string): string {
+  const lockFile = path.join(v, '.git', 'index.lock');
+  fs.writeFileSync(lockFile, '');
+  return lockFile;
+}
+
+test('the app and its git killed together, reopened at once: the lock predates the new run and the next autosave commits', async () => {
+  const v = tmpVault();
+  write(v, 'A', '<p>written just before the kill</p>');
+  const lockFile = killedGitLeftLock(v);
+  await sleep(20);
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'autosave-reopen-child.ts'), v], { stdio: ['ignore', 'pipe', 'pipe'] });
+  let out = '';
+  child.stdout!.on('data', (b: Buffer) => (out += b));
+  const code = await new Promise((r) => child.on('exit', r));
+  assert.equal(code, 0);
+  assert.equal(out.trim().split('\n').pop(), 'Edit pages');
+  assert.ok(!fs.existsSync(lockFile));
+  assert.equal(git(v, 'status', '--porcelain').trim(), '');
+});
+
+test('a lock met during the session is checked again: a dead one is cleared and the commit retried; a held one tells the window', async () => {
+  const told: (string | null)[] = [];
+  onHistoryProblem((_v, p) => told.push(p));
+  const q = quietErrors();
+  const logOrig = console.log;
+  console.log = () => {};
+  try {
+    // Left by a git that ended before this run began: removed at the first failure, then committed.
+    const v = tmpVault();
+    write(v, 'A', '<p>one</p>');
+    const lockFile = killedGitLeftLock(v);
+    const before = new Date(APP_STARTED - 5000);
+    fs.utimesSync(lockFile, before, before);
+    scheduleAutosave(v, 'A');
+    await until(() => git(v, 'status', '--porcelain').trim() === '', 15_000);
+    assert.ok(!fs.existsSync(lockFile));
+    assert.deepEqual(told, []);
+
+    // Young and this run's own age: kept, and the window is told until commits go through again.
+    const w = tmpVault();
+    write(w, 'B', '<p>two</p>');
+    const held = killedGitLeftLock(w);
+    scheduleAutosave(w, 'B');
+    await until(() => told.length === 1, 15_000);
+    assert.deepEqual(told, [HISTORY_STALLED]);
+    assert.ok(fs.existsSync(held));
+    fs.rmSync(held);
+    await until(() => git(w, 'status', '--porcelain').trim() === '', 15_000);
+    await until(() => told.length === 2, 5000);
+    assert.deepEqual(told, [HISTORY_STALLED, null]);
+  } finally {
+    onHistoryProblem(null);
+    q.restore();
+    console.log = logOrig;
+  }
+});
+
+test('no temporary file reaches history: one a killed writer left is removed at opening; a live one is never committed', async () => {
+  const v = tmpVault();
+  fs.rmSync(path.join(v, '.gitignore'));
+  ensureGitignore(v);
+  git(v, 'add', '-A');
+  git(v, 'commit', '-q', '-m', 'ignore list');
+  write(v, 'A', '<p>a</p>');
+  // A writer killed between its temporary write and the rename.
+  const child = spawn(
+    process.execPath,
+    ['-e', `require('fs').writeFileSync(require('path').join(process.argv[1], 'A', '.index.html.tmp-' + process.pid + '-0badf00d'), 'half'); console.log('written'); setInterval(() => {}, 1000);`, v],
+    { stdio: ['ignore', 'pipe', 'ignore'] },
+  );
+  await new Promise<void>((r) => child.stdout!.on('data', () => r()));
+  child.kill('SIGKILL');
+  await new Promise((r) => child.on('exit', r));
+  const dead = `A/.index.html.tmp-${child.pid}-0badf00d`;
+  assert.ok(fs.existsSync(path.join(v, dead)));
+  // One of a writer that still runs (this process), seen by the status and left alone.
+  const live = `A/.other.html.tmp-${process.pid}-00c0ffee`;
+  fs.writeFileSync(path.join(v, live), 'in flight');
+  const log = console.log;
+  console.log = () => {};
+  try {
+    assert.deepEqual(await removeDeadTempFiles(v), [dead]);
+  } finally {
+    console.log = log;
+  }
+  assert.ok(fs.existsSync(path.join(v, live)));
+  scheduleAutosave(v, 'A');
+  await flushAutosavesAsync(v);
+  writeFileAtomic(path.join(v, 'A', 'index.html'), '<p>b</p>');
+  scheduleAutosave(v, 'A');
+  await flushAutosavesAsync(v);
+  const tracked = git(v, 'log', '--all', '--name-only', '--format=').split('\n');
+  assert.deepEqual(tracked.filter((f) => f.includes('.tmp-')), []);
+  assert.equal(git(v, 'show', 'HEAD:A/index.html'), '<p>b</p>');
+  // Even without the ignore line, a temporary name is never added.
+  fs.writeFileSync(path.join(v, '.gitignore'), '');
+  scheduleAutosave(v, null);
+  await flushAutosavesAsync(v);
+  assert.deepEqual(git(v, 'ls-files').split('\n').filter((f) => f.includes('.tmp-')), []);
 });

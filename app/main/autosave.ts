@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
-import { commitAll, commitAllAsync } from '../../core/git.ts';
+import { commitAll, commitAllAsync, isLockError } from '../../core/git.ts';
 import { listLocks } from '../../core/locks.ts';
 
 export const AUTOSAVE_DELAY = 5000;
@@ -97,6 +97,42 @@ function timerStep(vault: string, e: Entry): void {
   void commitNow(vault, e);
 }
 
+/** Told when history stops being written in a vault (a sentence) and when it is written again (null). */
+let historyListener: (vault: string, problem: string | null) => void = () => {};
+const stalled = new Set<string>();
+
+export const HISTORY_STALLED =
+  "History is not being saved: another git program holds this vault's index.lock. Your edits are on disk and will be committed once it is gone.";
+
+export function onHistoryProblem(listener: ((vault: string, problem: string | null) => void) | null): void {
+  historyListener = listener ?? (() => {});
+}
+
+function tellHistory(vault: string, problem: string | null): void {
+  if ((problem !== null) === stalled.has(vault)) return;
+  if (problem) stalled.add(vault);
+  else stalled.delete(vault);
+  try {
+    historyListener(vault, problem);
+  } catch (err) {
+    console.error('[ostra] autosave listener failed:', errText(err));
+  }
+}
+
+// A commit failed on git's lock: one left by a git that died (with an earlier run of this
+// application, say) is removed and the commit tried again; one still held is checked again at
+// the next round, and the window is told that history is not being written meanwhile.
+function lockFailed(vault: string, e: Entry): void {
+  let removed = false;
+  try {
+    removed = clearStaleIndexLock(vault);
+  } catch {
+    removed = false;
+  }
+  if (!removed) tellHistory(vault, HISTORY_STALLED);
+  if (!e.timer) arm(vault, e);
+}
+
 function commitNow(vault: string, e: Entry): Promise<void> {
   const taken = e.pages;
   e.pages = new Set();
@@ -105,6 +141,7 @@ function commitNow(vault: string, e: Entry): Promise<void> {
   const run: Promise<void> = commitAllAsync(vault, (paths) => messageFor(e, paths))
     .then(
       (id) => {
+        tellHistory(vault, null);
         if (!id) return;
         try {
           afterCommit(vault);
@@ -113,9 +150,11 @@ function commitNow(vault: string, e: Entry): Promise<void> {
         }
       },
       (err) => {
-        console.error('[ostra] autosave commit failed:', errText(err));
+        const msg = errText(err);
+        console.error('[ostra] autosave commit failed:', msg);
         e.pages = new Set([...e.pages, ...taken]);
         e.dirty = true;
+        if (isLockError(msg)) lockFailed(vault, e);
       },
     )
     .finally(() => {

@@ -256,6 +256,7 @@ export const EVENTS: readonly string[] = Object.freeze([
   'tree-changed', 'locks-changed', 'page-files-changed', 'sync-status', 'build-status', 'backend-status', 'trust-request',
   'trust-changed', 'trust-answered', 'update-status', 'ai-event', 'menu', 'publish-status', 'hosting-changed',
   'cloudflare-status', 'templates-changed', 'open-path', 'floating-changed', 'floating-shown',
+  'history-status',
 ]);
 
 // ---------------------------------------------------------------------------

@@ -23,7 +23,7 @@ import { createVault, ensureGitignore, EXAMPLE_VAULT } from '../../core/vault.ts
 import type { ChannelHandler, HostHandler, RequestHook, Shell, WindowId } from '../shell/types.ts';
 import { appBridgeSource } from './app-bridge.ts';
 import { appHostHandler } from './app-host.ts';
-import { clearStaleIndexLock, flushAutosaves, onAutosaveCommit, scheduleAutosave } from './autosave.ts';
+import { clearStaleIndexLock, flushAutosaves, onAutosaveCommit, onHistoryProblem, scheduleAutosave } from './autosave.ts';
 import { envelope, registerIpc, rememberVault, type ChannelGroup, type IpcContext, type SyncHooks, type TrustHooks } from './ipc.ts';
 import { DEFAULT_POPUP_AT, aboutText, checkFromMenu, menuTemplate } from './menu.ts';
 import { ensurePageIds } from './origins.ts';
@@ -541,6 +541,7 @@ export async function start(opts: MainOptions): Promise<App | null> {
   installShortcutPriorityOn(shell);
   if (!s.devtools) s.devtools = pageInspector(shell, () => vault, !env.OSTRA_CAPTURE);
   onAutosaveCommit(() => s.sync.syncSoon());
+  onHistoryProblem((v, problem) => send('history-status', { vault: v, problem }));
   shell.on('before-quit', () => {
     quitting = true;
   });

@@ -500,8 +500,7 @@ function gitSync(vault: string, args: string[]): boolean {
       timeout: GIT_TIMEOUT_MS,
     });
     return true;
-  } catch (e) {
-    if (process.env.SYNC_DEBUG) process.stderr.write('DEBUG ' + args.join(' ') + ': ' + String((e as { stderr?: unknown }).stderr) + '\n');
+  } catch {
     return false;
   }
 }

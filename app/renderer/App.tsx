@@ -117,6 +117,7 @@ export function App({ api, embedRoot = null }: { api: OstraApp; embedRoot?: stri
   const [filesVersion, setFilesVersion] = useState(0);
   const [updateStatus, setUpdateStatus] = useState<UpdateStatus | null>(null);
   const [notice, setNotice] = useState('');
+  const historyProblem = useRef('');
   const [pageDirty, setPageDirty] = useState(false);
   const [started, setStarted] = useState(false);
 
@@ -779,6 +780,12 @@ export function App({ api, embedRoot = null }: { api: OstraApp; embedRoot?: stri
       } else startNewItem(act.item, embedNewItemFolder(root, selected), null);
     },
     update: (u: UpdateStatus) => setUpdateStatus(u ?? null),
+    history: (x: { problem: string | null } | null) => {
+      const problem = x?.problem ?? null;
+      if (problem) setNotice(problem);
+      else setNotice((n) => (n === historyProblem.current ? '' : n));
+      if (problem) historyProblem.current = problem;
+    },
     startRename,
     trashCurrent: treeOps.trashCurrent,
   };
@@ -795,6 +802,7 @@ export function App({ api, embedRoot = null }: { api: OstraApp; embedRoot?: stri
       ['onTrustRequest', (x) => h().trustRequest(x)],
       ['onTrustAnswered', (x) => h().trustAnswered(x)],
       ['onUpdateStatus', (x) => h().update(x)],
+      ['onHistoryStatus', (x) => h().history(x)],
       ['onBackendStatus', (x) => h().backend(x)],
       ['onBuildStatus', (x) => h().build(x)],
       ['onPageFilesChanged', (x) => h().pageFiles(x)],

@@ -328,6 +328,8 @@ export interface OstraApp {
   onLocksChanged: On<EditLock[]>;
   onPageFilesChanged: On<string>;
   onSyncStatus: On<SyncStatus>;
+  /** History stopped being written in the vault (a sentence), or is written again (null). */
+  onHistoryStatus?: On<{ vault: string; problem: string | null }>;
   onBuildStatus: On<BuildStatus>;
   onBackendStatus: On<BackendStatus>;
   onTrustRequest?: On<TrustRequest>;
