@@ -48,6 +48,7 @@ import { removeDeadTempFiles } from '../../core/tempfiles.ts';
 import { dropPageEntries } from './entry-cache.ts';
 import { startWebHost, type WebHost } from './web-host.ts';
 import { webKeyTable } from './web-keys.ts';
+import { keyDeciderSource } from './keys-script.ts';
 import { shortcutPrioritySuspended } from './keys.ts';
 import { createWindows, LINK_SCHEME, linkFromArgv, type NavFrame, type Windows } from './windows.ts';
 import { createFloating } from './floating.ts';
@@ -820,7 +821,7 @@ export async function runMain(o: RunOptions = {}): Promise<App | null> {
     shell = createHeadlessShell({ profileDir, argv });
   } else {
     const { createChromiumShell } = await import('../shell/chromium.ts');
-    shell = createChromiumShell({ profileDir, argv, headless: o.headless, engineDevTools: isDevRun(env) });
+    shell = createChromiumShell({ profileDir, argv, headless: o.headless, engineDevTools: isDevRun(env), keyDecider: keyDeciderSource });
   }
   if (!(await beforeReady(shell, env, homeDir))) {
     // The running instance took this launch's arguments.

@@ -13,7 +13,6 @@ import { fromEdgeUrl, hostOfEdge, toEdgeUrl } from '../common/edge.ts';
 import { createEmitter } from './emitter.ts';
 import { findMenuItem } from './headless.ts';
 import { acceleratorText, parseAccelerator, parsedMatches, type ParsedAccel } from './keys.ts';
-import { keyDeciderSource } from '../main/keys-script.ts';
 import { SECRET_HEADER, startPageHost, type PageHost } from './page-host.ts';
 import * as svc from './services.ts';
 import type {
@@ -46,6 +45,11 @@ export interface ChromiumOptions extends ShellOptions {
   unresponsiveMs?: number;
   /** Leave the engine's own inspector keys working on the whole window (development runs). */
   engineDevTools?: boolean;
+  /**
+   * The frames' key decider as the source of a function `(press, table) => answer | null`, asked
+   * for when a window is made (the main process bundles its key matcher). Without it frames take no key.
+   */
+  keyDecider?: () => string;
 }
 
 export type ChromiumShell = Shell & {
@@ -402,7 +406,7 @@ export function createChromiumShell(opts: ChromiumOptions): ChromiumShell {
     ];
     if (s.type === 'iframe') {
       tasks.push(cl.send('Runtime.addBinding', { name: keyBinding, executionContextName: KEY_WORLD }, sid));
-      tasks.push(cl.send('Page.addScriptToEvaluateOnNewDocument', { source: frameKeyScript(keyBinding, keyState, keyDeciderSource(), !!opts.engineDevTools), worldName: KEY_WORLD, runImmediately: true }, sid));
+      tasks.push(cl.send('Page.addScriptToEvaluateOnNewDocument', { source: frameKeyScript(keyBinding, keyState, opts.keyDecider?.(), !!opts.engineDevTools), worldName: KEY_WORLD, runImmediately: true }, sid));
     }
     try {
       await Promise.all(tasks);
@@ -1007,7 +1011,7 @@ export function createChromiumShell(opts: ChromiumOptions): ChromiumShell {
       ];
       if (bridge) {
         setup.push(cl.send('Runtime.addBinding', { name: names.binding }, sessionId));
-        setup.push(cl.send('Page.addScriptToEvaluateOnNewDocument', { source: bridgeScript(names, { platform: process.platform, argv: w.args, source: w.source, decider: keyDeciderSource(), engineDevTools: !!opts.engineDevTools }) }, sessionId));
+        setup.push(cl.send('Page.addScriptToEvaluateOnNewDocument', { source: bridgeScript(names, { platform: process.platform, argv: w.args, source: w.source, decider: opts.keyDecider?.(), engineDevTools: !!opts.engineDevTools }) }, sessionId));
       }
       await Promise.all(setup);
       try {
