@@ -236,14 +236,19 @@ export function createVaultRoutes(opts: VaultRoutesOptions): VaultRoutes {
     sendProxyResponse(res, answer);
   };
 
+  const finished = new WeakMap<Buffer, { head: string; out: Buffer }>();
   const serve = (req: http.IncomingMessage, res: http.ServerResponse, r: ResolveResult, csp: Record<string, string>) => {
     if (r.status !== 200) return sendText(res, r.status === 'proxy' ? 404 : r.status === 302 ? 404 : r.status, ('text' in r && r.text) || 'Not found', csp);
     const text = r.body !== undefined || REWRITTEN.test(r.type);
     if (!text) return send(res, 200, r.type, readFileSync(r.file), csp);
     let body = r.body !== undefined ? r.body : readFileSync(r.file, 'utf8');
+    let head = '';
     if (r.entryOf !== undefined) {
-      let head = opts.entryHead?.() ?? '';
+      head = opts.entryHead?.() ?? '';
       if (opts.rpcMeta !== false) head += `<meta name="ostra-rpc" content="${rpcUrlFor(r.entryOf)}">`;
+      // A kept entry is finished for this server once, while its head stays the same.
+      const done = r.bytes && finished.get(r.bytes);
+      if (done && done.head === head) return send(res, 200, r.type, done.out, csp);
       const at = body.indexOf('<meta name="ostra-page"');
       if (!head) {
         // nothing to add
@@ -253,7 +258,9 @@ export function createVaultRoutes(opts: VaultRoutesOptions): VaultRoutes {
         body = h ? body.slice(0, h.index + h[0].length) + head + body.slice(h.index + h[0].length) : head + body;
       }
     }
-    send(res, 200, r.type, rewrite(body), csp);
+    const out = Buffer.from(rewrite(body));
+    if (r.entryOf !== undefined && r.bytes) finished.set(r.bytes, { head, out });
+    send(res, 200, r.type, out, csp);
   };
 
   const pageCall = async (req: http.IncomingMessage, res: http.ServerResponse, url: URL, vault: string, own: string[] | undefined) => {
