@@ -20,6 +20,7 @@ import {
   runRpc,
   type RpcContext,
 } from './rpc.ts';
+import { STORE_NOT_REAL } from '../../core/store.ts';
 
 const tmp = (p: string) => fs.mkdtempSync(path.join(os.tmpdir(), p));
 const made: string[] = [];
@@ -86,6 +87,23 @@ function context(extra: Partial<RpcContext> = {}): { ctx: RpcContext; seen: Seen
 function throwsMsg(fn: () => unknown, msg: string | RegExp) {
   assert.throws(fn, (e: Error) => (typeof msg === 'string' ? e.message === msg : msg.test(e.message)) || assert.fail('got: ' + e.message));
 }
+
+test('in a restricted vault, a page whose data is a link to another page or out of the vault gets no store', () => {
+  const v = makeVault(false);
+  const { ctx } = context();
+  assert.equal(runRpc(v, 'Other', 'kv.set', { key: 'secret', value: 'theirs' }, ctx), true);
+  const outside = tmp('rpc-data-out-');
+  made.push(outside);
+  for (const target of [path.join(v, 'Other', 'data'), outside]) {
+    fs.rmSync(path.join(v, 'Host', 'data'), { recursive: true, force: true });
+    fs.symlinkSync(target, path.join(v, 'Host', 'data'));
+    for (const [m, p] of [['kv.get', { key: 'secret' }], ['kv.set', { key: 'k', value: 1 }], ['store.all', { table: 't' }]] as const) {
+      throwsMsg(() => runRpc(v, 'Host', m, p, ctx), STORE_NOT_REAL);
+    }
+  }
+  assert.deepEqual(fs.readdirSync(outside), [], 'nothing created out of the vault');
+  assert.equal(runRpc(v, 'Other', 'kv.get', { key: 'secret' }, ctx), 'theirs');
+});
 
 test('store and key-value calls reach the calling page; params never name the caller', () => {
   const v = makeVault();
