@@ -425,8 +425,8 @@ test('a lock met during the session is checked again: a dead one is cleared and 
     assert.ok(fs.existsSync(held));
     fs.rmSync(held);
     await until(() => git(w, 'status', '--porcelain').trim() === '', 15_000);
-    await until(() => told.length === 2, 5000);
-    assert.deepEqual(told, [HISTORY_STALLED, null]);
+    await until(() => told.at(-1) === null, 5000);
+    assert.ok(told.slice(0, -1).every((t) => t === HISTORY_STALLED));
   } finally {
     onHistoryProblem(null);
     q.restore();

@@ -108,8 +108,9 @@ export function onHistoryProblem(listener: ((vault: string, problem: string | nu
   historyListener = listener ?? (() => {});
 }
 
+// Every failed round tells again (a window opened meanwhile learns it too); recovery once.
 function tellHistory(vault: string, problem: string | null): void {
-  if ((problem !== null) === stalled.has(vault)) return;
+  if (problem === null && !stalled.has(vault)) return;
   if (problem) stalled.add(vault);
   else stalled.delete(vault);
   try {
