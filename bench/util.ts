@@ -25,16 +25,17 @@ export function median(xs: number[]): number {
 }
 
 /** Prints one figure, its budget and, when given, the ratio against a baseline of the same run. */
-export function report(name: string, ms: number, opts: { budgetMs?: number; baseline?: number; maxRatio?: number } = {}): boolean {
-  let line = `${name}: ${ms.toFixed(3)} ms`;
+export function report(name: string, ms: number, opts: { budgetMs?: number; baseline?: number; maxRatio?: number; unit?: string } = {}): boolean {
+  const unit = opts.unit ?? 'ms';
+  let line = `${name}: ${ms.toFixed(3)} ${unit}`;
   let ok = true;
   if (opts.budgetMs !== undefined) {
-    line += ` (budget ${opts.budgetMs} ms)`;
+    line += ` (budget ${opts.budgetMs} ${unit})`;
     if (ms > opts.budgetMs) ok = false;
   }
   if (opts.baseline !== undefined) {
     const ratio = ms / opts.baseline;
-    line += `, baseline ${opts.baseline.toFixed(3)} ms, ratio ${ratio.toFixed(2)}×`;
+    line += `, baseline ${opts.baseline.toFixed(3)} ${unit}, ratio ${ratio.toFixed(2)}×`;
     if (opts.maxRatio !== undefined) {
       line += ` (max ${opts.maxRatio}×)`;
       if (ratio > opts.maxRatio) ok = false;
