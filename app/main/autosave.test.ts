@@ -218,7 +218,7 @@ test('a failed commit is retried by the non-blocking flush, together with later 
   restore();
   await flushAutosavesAsync(v);
   assert.equal(messages(v)[0], 'Edit A');
-  // A write during a commit is named in the next one.
+  // A write during a commit is named by the commit that holds its file.
   write(v, 'B', 'b\n');
   scheduleAutosave(v, 'B');
   const flushing = flushAutosavesAsync(v);
@@ -228,7 +228,8 @@ test('a failed commit is retried by the non-blocking flush, together with later 
   // The running commit may have staged C's file already; C stays named for the next commit.
   write(v, 'C', 'c2\n');
   await until(() => messages(v)[0] === 'Edit C');
-  assert.equal(messages(v)[1], 'Edit B');
+  const held = git(v, 'show', '--name-only', '--format=', 'HEAD~1').trim().split('\n');
+  assert.equal(messages(v)[1], 'Edit ' + ['B', 'C'].filter((p) => held.includes(p + '/index.html')).join(', '));
 });
 
 test('an index.lock left by a dead git older than a minute is removed on open', () => {
