@@ -215,7 +215,10 @@ function readDirents(dir: string): Dirent[] | null {
   }
 }
 
-function rowsOf(ctx: WalkCtx, dir: string, base: string, dirents: Dirent[]): Node[] {
+/** A row kept from an earlier reading of the folder, when the entry is still of its kind. */
+export type ReuseRow = (name: string, isFolder: boolean) => Node | undefined;
+
+function rowsOf(ctx: WalkCtx, dir: string, base: string, dirents: Dirent[], reuse?: ReuseRow): Node[] {
   const folders: Node[] = [];
   const leaves: Node[] = [];
   let hasOrder = false;
@@ -227,6 +230,11 @@ function rowsOf(ctx: WalkCtx, dir: string, base: string, dirents: Dirent[]): Nod
     }
     if (name === 'node_modules') continue;
     const path = base ? base + '/' + name : name;
+    const kept = reuse && (d.isFile() || d.isDirectory()) ? reuse(name, d.isDirectory()) : undefined;
+    if (kept) {
+      (kept.kind === 'folder' ? folders : leaves).push(kept);
+      continue;
+    }
     if (d.isFile()) {
       leaves.push({ kind: 'file', id: null, title: name, path, dir, children: [], lock: null });
       continue;
@@ -274,6 +282,39 @@ export function listFolder(vault: string, path: string): Node[] {
   return readChildren({ vault: root }, dir, p);
 }
 
+/**
+ * One folder's rows read again, keeping the rows `reuse` hands back for entries that are still
+ * of their kind; a folder that cannot be listed has none. Without search-exclusion flags.
+ */
+export function relistFolder(vault: string, path: string, reuse: ReuseRow): Node[] {
+  const root = resolve(vault);
+  const dir = path ? pathDir(root, path) : root;
+  const dirents = readDirents(dir);
+  return dirents ? rowsOf({ vault: root }, dir, path, dirents, reuse) : [];
+}
+
+/** The row of the page at a page path in normal form, or null when that folder is no page. */
+export function readPageRow(vault: string, path: string): Node | null {
+  const root = resolve(vault);
+  const dir = pathDir(root, path);
+  const found = openManifest(dir);
+  return found ? pageRow({ vault: root }, dir, path, found.file, found.manifest) : null;
+}
+
+/** The edit locks of the vault's pages as one walk reads them (the locks folder listed once). */
+export function lockReader(vault: string): (id: string | null) => EditLock | null {
+  const ctx: WalkCtx = { vault: resolve(vault) };
+  return (id) => lockOf(ctx, id);
+}
+
+// The rows the application holds in memory for an open vault, so a look-up by id need not walk it.
+let heldRows: ((vault: string) => readonly Node[] | null) | null = null;
+
+/** Lets `findPage` by id read the rows kept in memory for a vault (null: always the disk). */
+export function useHeldRows(fn: ((vault: string) => readonly Node[] | null) | null): void {
+  heldRows = fn;
+}
+
 /** Every row, each followed by the rows below it. */
 export function* walkTree(rows: readonly Node[]): Generator<Node> {
   for (const r of rows) {
@@ -296,7 +337,7 @@ export function findPage(vault: string, ref: string): Node {
     const dir = pathDir(vault, p);
     if (isPageDir(dir)) return pageNode({ vault }, dir, p);
   }
-  for (const r of walkTree(listTree(vault))) {
+  for (const r of walkTree(heldRows?.(vault) ?? listTree(vault))) {
     if (r.kind === 'page' && r.id === shown) return r;
   }
   throw new Error('No page: ' + shown);

@@ -3,7 +3,8 @@
 import { execFile, execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { listTree, walkTree, type Node } from '../../core/tree.ts';
+import { walkTree, type Node } from '../../core/tree.ts';
+import { treeRows } from './vault-tree.ts';
 import type { BackendListing, ProcState, StopReason } from './backend.ts';
 import { backendLogPath } from './ports.ts';
 
@@ -383,7 +384,7 @@ export async function activitySnapshot(vault: string, opts: SnapshotOptions = {}
 
   let tree: Node[] = [];
   try {
-    tree = listTree(vault);
+    tree = treeRows(vault);
   } catch {
     tree = [];
   }

@@ -5,7 +5,8 @@ import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { vaultName } from '../../core/vault.ts';
-import { listTree, type Node } from '../../core/tree.ts';
+import { type Node } from '../../core/tree.ts';
+import { treeRows } from './vault-tree.ts';
 import type { HostHandler, HostRequest, HostResponse } from '../shell/types.ts';
 import { escAttr } from './transform.ts';
 import { LEGACY_STORAGE_PATH } from './protocol.ts';
@@ -48,7 +49,7 @@ export function placeholderPage(vault: string | null): string {
       name = vault;
     }
     try {
-      tree = rows(listTree(vault));
+      tree = rows(treeRows(vault));
     } catch (e) {
       tree = `<p class="error">${escAttr((e as Error)?.message ?? e)}</p>`;
     }

@@ -3,6 +3,7 @@
 // that is gone is reported as missing, never swapped for another page.
 import { createPage } from '../../core/pages.ts';
 import { findPage, type Node } from '../../core/tree.ts';
+import { touchTree } from './vault-tree.ts';
 
 export const DEFAULT_FLOATING_PAGE = 'Floating note';
 /** How many names a new note tries: "Floating note", then "Floating note 2" up to 1000. */
@@ -29,7 +30,9 @@ export function resolveFloatingPage(vault: string, configured: string | null): R
   } catch {
     // not there yet: made below; a folder of that name that is no page fails there
   }
-  return { node: createPage(vault, DEFAULT_FLOATING_PAGE), created: true };
+  const node = createPage(vault, DEFAULT_FLOATING_PAGE);
+  touchTree(vault, node.path);
+  return { node, created: true };
 }
 
 /** A new HTML page in the vault root under the first free note name. */
@@ -37,7 +40,9 @@ export function createFloatingNote(vault: string): Node {
   for (let n = 1; ; n++) {
     const name = n === 1 ? DEFAULT_FLOATING_PAGE : DEFAULT_FLOATING_PAGE + ' ' + n;
     try {
-      return createPage(vault, name);
+      const node = createPage(vault, name);
+      touchTree(vault, node.path);
+      return node;
     } catch (e) {
       const taken = String((e as Error)?.message ?? '').startsWith('Already exists');
       if (!taken || n >= NEW_NOTE_NAMES) throw e;

@@ -8,12 +8,12 @@ import { commitAll, commitPaths } from '../../core/git.ts';
 import { listLocks } from '../../core/locks.ts';
 import { readManifest } from '../../core/manifest.ts';
 import { checkMove, movePath, pagesUnder, type MoveResult } from '../../core/move.ts';
-import { MANIFEST, OLD_MANIFEST, META_DIRS, isManifestName, isPageDir, normPath, pathDir } from '../../core/paths.ts';
+import { MANIFEST, OLD_MANIFEST, META_DIR, META_DIRS, isManifestName, isPageDir, normPath, pathDir } from '../../core/paths.ts';
 import { checkName, createFolder, createPage, editFile, resolvePageFile } from '../../core/pages.ts';
 import { renameHeader } from '../../core/markdown.ts';
 import { rewriteLinksForMove } from '../../core/relink.ts';
 import { dropSearchExclude, readSearchExclude, setSearchExcluded } from '../../core/search.ts';
-import { findPage, listFolder, listTree, ORDER_FILE, placeName, renameInOrder, writeOrder, type Node } from '../../core/tree.ts';
+import { findPage, listFolder, ORDER_FILE, placeName, renameInOrder, writeOrder, type Node } from '../../core/tree.ts';
 import { AI_BUSY, AI_NAME } from './ai.ts';
 import { scheduleAutosave } from './autosave.ts';
 import { openVault, writeManifestFile } from './ipc-files.ts';
@@ -22,6 +22,9 @@ import { servicesFor } from './ipc-publish.ts';
 import { publicNode, type ChannelRegistrar, type IpcContext } from './ipc.ts';
 import { READ_ONLY_MSG, writeFileAtomic } from './rpc.ts';
 import { markSelfWrite } from './watcher.ts';
+import { touchFolder, touchTree, treeRows } from './vault-tree.ts';
+
+const SETTINGS_REL = META_DIR + '/settings.json';
 
 /** Where a new or moved row goes in its folder's order. */
 export interface RowPlace {
@@ -118,7 +121,8 @@ export async function trashPath(ctx: IpcContext, target: unknown, opts: { commit
   }
   ctx.flushAutosaves();
   await ctx.shell.trashItem(abs);
-  dropSearchExclude(vault, p);
+  touchTree(vault, p);
+  if (dropSearchExclude(vault, p)) touchTree(vault, SETTINGS_REL);
   if (opts.commit !== false) {
     try {
       commitAll(vault, 'Delete ' + p);
@@ -146,6 +150,7 @@ export async function movePagePath(ctx: IpcContext, from: unknown, to: unknown):
     }
   }
   const res = movePath(vault, checked.from, checked.to);
+  touchTree(vault, res.from, res.to, res.settingsChanged ? SETTINGS_REL : null);
   let relinked: string[] = [];
   let skipped: string[] = [];
   try {
@@ -199,6 +204,7 @@ export async function moveRow(ctx: IpcContext, from: unknown, to: string, verb: 
     const second = await step(spare, dst);
     rec = { ...second, from: src, relinked: [...new Set([...first.relinked, ...second.relinked])], skipped: [...new Set([...first.skipped, ...second.skipped])] };
   } else rec = await step(src, dst);
+  touchTree(vault, rec.from, rec.to);
   finish?.(rec);
   try {
     commitPaths(vault, verb + ' ' + rec.from + ' to ' + rec.to, [rec.from, rec.to, ...rec.relinked, orderRel(parentOf(src))]);
@@ -282,13 +288,14 @@ function renameFinish(vault: string, src: string): Finish {
 }
 
 export function registerTreeChannels(reg: ChannelRegistrar, ctx: IpcContext): void {
-  reg.handle('ostra:listTree', () => listTree(openVault(ctx)).map(publicNode));
+  reg.handle('ostra:listTree', () => treeRows(openVault(ctx)).map(publicNode));
 
   reg.handle('ostra:searchExclude', () => readSearchExclude(openVault(ctx)));
 
   reg.handle('ostra:setSearchExcluded', (p: unknown, excluded: unknown) => {
     const vault = openVault(ctx);
     const list = setSearchExcluded(vault, text(p), !!excluded);
+    touchTree(vault, SETTINGS_REL);
     scheduleAutosave(vault, null);
     return list;
   });
@@ -313,6 +320,7 @@ export function registerTreeChannels(reg: ChannelRegistrar, ctx: IpcContext): vo
   reg.handle('ostra:createFolder', (p: unknown) => {
     const vault = openVault(ctx);
     const row = createFolder(vault, normPath(text(p)));
+    touchTree(vault, row.path);
     scheduleAutosave(vault, row.path);
     return publicNode(row);
   });
@@ -349,6 +357,7 @@ export function registerTreeChannels(reg: ChannelRegistrar, ctx: IpcContext): vo
     refuseIfAiWorking(ctx, src);
     ctx.flushAutosaves();
     const rec = await servicesFor(ctx).imports.convertFileToPage(vault, src);
+    touchTree(vault, src, rec.to);
     announceMoved(ctx, src, rec.to);
     return rec;
   });
@@ -357,7 +366,11 @@ export function registerTreeChannels(reg: ChannelRegistrar, ctx: IpcContext): vo
     const vault = openVault(ctx);
     ctx.flushAutosaves();
     const list = Array.isArray(sources) ? sources.map(text) : [];
-    return servicesFor(ctx).imports.importDropped(vault, list, normPath(text(folder)));
+    try {
+      return await servicesFor(ctx).imports.importDropped(vault, list, normPath(text(folder)));
+    } finally {
+      touchFolder(vault, normPath(text(folder)));
+    }
   });
 }
 

@@ -1,16 +1,19 @@
 // Page origins: one origin per page id, the in-memory id -> page paths index, page URLs,
 // embed references and the rule for which files of a page another page may read.
 import { join, relative, resolve, sep } from 'node:path';
-import { isPageDir, isPageId, newPageId, pathDir } from '../../core/paths.ts';
+import { MANIFEST, isPageDir, isPageId, newPageId, pathDir } from '../../core/paths.ts';
 import { resolveRef } from '../../core/refs.ts';
 import { ensureManifest, readManifest, writeManifest } from '../../core/manifest.ts';
-import { listTree, walkTree, type Node } from '../../core/tree.ts';
+import { walkTree, type Node } from '../../core/tree.ts';
+import { touchTree, treeRows, treeVersion } from './vault-tree.ts';
 
 export const PAGE_HOST_PREFIX = 'p-';
 const HOST_RE = /^p-[a-z0-9]{10}$/;
 
 /** vault key -> id -> page paths in sidebar order. */
 const indexes = new Map<string, Map<string, string[]>>();
+/** vault key -> the held tree's version an index was built from. */
+const builtFrom = new Map<string, number>();
 
 const keyOf = (vault: string) => resolve(vault);
 
@@ -54,11 +57,16 @@ export function vaultUrl(pagePath: string, file = ''): string {
 function pageRows(vault: string): Node[] {
   let tree: Node[];
   try {
-    tree = listTree(vault);
+    tree = treeRows(vault);
   } catch {
     tree = [];
   }
   return [...walkTree(tree)].filter((r) => r.kind === 'page');
+}
+
+/** An id written into a manifest is a change of the held tree. */
+function idWritten(vault: string, pagePath: string): void {
+  touchTree(vault, pagePath ? pagePath + '/' + MANIFEST : null);
 }
 
 /** Give a page a fresh id, keeping every other field where it was; null when the write fails. */
@@ -83,10 +91,13 @@ function rebuild(vault: string): Map<string, string[]> {
   const key = keyOf(vault);
   const old = indexes.get(key);
   const rows = pageRows(vault);
+  const version = treeVersion(vault);
   const ids: (string | null)[] = rows.map((r) => {
     if (isPageId(r.id)) return r.id;
     try {
-      return ensureManifest(pathDir(vault, r.path)).id ?? null;
+      const id = ensureManifest(pathDir(vault, r.path)).id ?? null;
+      idWritten(vault, r.path);
+      return id;
     } catch {
       return null;
     }
@@ -99,7 +110,11 @@ function rebuild(vault: string): Map<string, string[]> {
     if (at.length < 2) continue;
     const known = old?.get(id) ?? [];
     const keeper = at.find((i) => known.includes(rows[i].path)) ?? at[0];
-    for (const i of at) if (i !== keeper) ids[i] = reissueId(pathDir(vault, rows[i].path));
+    for (const i of at) {
+      if (i === keeper) continue;
+      ids[i] = reissueId(pathDir(vault, rows[i].path));
+      idWritten(vault, rows[i].path);
+    }
   }
   const table = new Map<string, string[]>();
   rows.forEach((r, i) => {
@@ -110,6 +125,8 @@ function rebuild(vault: string): Map<string, string[]> {
     else table.set(id, [r.path]);
   });
   indexes.set(key, table);
+  if (version === null) builtFrom.delete(key);
+  else builtFrom.set(key, version);
   return table;
 }
 
@@ -123,8 +140,26 @@ function stillThere(vault: string, p: string, id: string): boolean {
 
 export function pathsForId(vault: string, id: string): string[] {
   if (!id) return [];
+  const version = treeVersion(vault);
+  if (version !== null) return heldPathsForId(vault, id, version);
   const list = indexes.get(keyOf(vault))?.get(id);
   if (list?.length && list.every((p) => stillThere(vault, p, id))) return [...list];
+  return [...(rebuild(vault).get(id) ?? [])];
+}
+
+/**
+ * With the tree held in memory the index follows it: rebuilt from memory when the tree changed,
+ * and a miss is a miss. A path the disk no longer backs (its notice is still on the way) is read
+ * again at once.
+ */
+function heldPathsForId(vault: string, id: string, version: number): string[] {
+  const key = keyOf(vault);
+  let table = indexes.get(key);
+  if (!table || builtFrom.get(key) !== version) table = rebuild(vault);
+  const list = table.get(id);
+  if (!list?.length) return [];
+  if (list.every((p) => stillThere(vault, p, id))) return [...list];
+  touchTree(vault, ...list);
   return [...(rebuild(vault).get(id) ?? [])];
 }
 
@@ -150,6 +185,7 @@ export function idForPath(vault: string, pagePath: string): string | null {
       return isPageId(now) && (indexes.get(keyOf(vault))?.get(now) ?? []).includes(pagePath) ? now : null;
     }
     const fresh = ensureManifest(dir).id;
+    idWritten(vault, pagePath);
     indexes.delete(keyOf(vault));
     return isPageId(fresh) ? fresh : null;
   } catch {
@@ -171,6 +207,7 @@ export function ensurePageIds(vault: string): void {
 
 export function clearOriginCache(): void {
   indexes.clear();
+  builtFrom.clear();
 }
 
 const EMBED_TAG = /<ostra-embed((?:\s+[^\s"'>\/=]+(?:\s*=\s*(?:"[^"]*"|'[^']*'|[^\s>]+))?)*)\s*\/?>/gi;

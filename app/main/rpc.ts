@@ -10,7 +10,8 @@ import { formatOf, manifestIsBroken, readManifest, type PageManifest } from '../
 import { MANIFEST, OLD_MANIFEST, isManifestName, isPageId, refuseLink } from '../../core/paths.ts';
 import { editFile, resolvePageFile } from '../../core/pages.ts';
 import { openStore } from '../../core/store.ts';
-import { findPage, listTree, type Node } from '../../core/tree.ts';
+import { findPage, type Node } from '../../core/tree.ts';
+import { heldRow, treeRows, treeVersion } from './vault-tree.ts';
 import { applyRegions, type Region } from '../../core/blocks.ts';
 import { htmlToMarkdown, renderMarkdown, splitFrontmatter } from '../../core/markdown.ts';
 import { htmlToMarkdownOffThread } from './md-convert.ts';
@@ -325,9 +326,31 @@ interface Outcome {
   changed: string | null;
 }
 
+/** The calling page's row: the held tree's, else read from its folder. */
+function callerRow(vault: string, callerPath: string): Node {
+  const row = heldRow(vault, callerPath);
+  return row && row.kind === 'page' ? row : findPage(vault, callerPath);
+}
+
+// origin -> the page its calls act on, for the held tree's version it was resolved in.
+const callers = new Map<string, { vault: string; version: number; path: string | null }>();
+
+/** The page an origin's calls act on, resolved once per origin until the tree changes. */
+export function callerOfOrigin(vault: string, origin: string): string | null {
+  const version = treeVersion(vault);
+  if (version === null) return pageForOrigin(vault, origin);
+  const hit = callers.get(origin);
+  if (hit && hit.vault === vault && hit.version === version) return hit.path;
+  const found = pageForOrigin(vault, origin);
+  if (callers.size > 4096) callers.clear();
+  // Resolving may have given ids (a change of its own): keyed by the version after it.
+  callers.set(origin, { vault, version: treeVersion(vault) ?? version, path: found });
+  return found;
+}
+
 function run(vault: string, callerPath: string, method: string, params: Record<string, unknown>, ctx: RpcContext): Outcome {
   const h = hooks(ctx);
-  const caller = () => findPage(vault, callerPath);
+  const caller = () => callerRow(vault, callerPath);
   const store = () => openStore(caller().dir, h.user);
   const write = (): Node => {
     const p = caller();
@@ -371,7 +394,7 @@ function run(vault: string, callerPath: string, method: string, params: Record<s
       return { result: openStore(target.dir, h.user).all(p.table as string), changed: null };
     }
     case 'pages':
-      return { result: publicRows(listTree(vault)), changed: null };
+      return { result: publicRows(treeRows(vault)), changed: null };
     case 'navigate':
     case 'storage.migrated':
       return { result: null, changed: null };
@@ -398,7 +421,7 @@ function run(vault: string, callerPath: string, method: string, params: Record<s
 /** `run`, with a Markdown save converted off the main thread. */
 async function runAsync(vault: string, callerPath: string, method: string, params: Record<string, unknown>, ctx: RpcContext): Promise<Outcome> {
   if (method !== 'save') return run(vault, callerPath, method, params, ctx);
-  const pg = findPage(vault, callerPath);
+  const pg = callerRow(vault, callerPath);
   return { result: await saveOffThread(vault, pg, params, ctx), changed: pg.path };
 }
 
@@ -426,7 +449,7 @@ export interface RpcHandlerContext extends RpcContext {
 export function createRpcHandler(ctx: RpcHandlerContext) {
   return async (event: { windowId?: number | null } | null, origin: unknown, method: unknown, params?: unknown): Promise<unknown> => {
     const vault = ctx.getVault();
-    const callerPath = vault ? pageForOrigin(vault, String(origin ?? '')) : null;
+    const callerPath = vault ? callerOfOrigin(vault, String(origin ?? '')) : null;
     if (!vault || !callerPath) throw new Error(NOT_A_PAGE_MSG);
     const m = String(method);
     const p = isObject(params) ? params : {};

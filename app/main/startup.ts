@@ -41,6 +41,7 @@ import * as sync from './sync.ts';
 import { initTools } from './tools.ts';
 import { appVersion, checkForUpdate, installUpdateOnQuit, readVersion, runUpdate, startUpdateChecks, updateStatus, useUpdaterQuit } from './updater.ts';
 import { watchVault } from './watcher.ts';
+import { holdTree, isHeld, releaseTree, treeNotice } from './vault-tree.ts';
 import { startWebHost, type WebHost } from './web-host.ts';
 import { webKeyTable } from './web-keys.ts';
 import { createWindows, LINK_SCHEME, linkFromArgv, type NavFrame, type Windows } from './windows.ts';
@@ -273,6 +274,8 @@ export function prepareVault(folder: string): void {
   } catch {
     // best effort
   }
+  // From here the tree is read once and kept in memory: ids, the trust baseline and the first tree use it.
+  if (!isHeld(folder)) holdTree(folder);
   try {
     ensurePageIds(folder);
   } catch {
@@ -342,6 +345,7 @@ function startWatcher(run: Run, v: string): void {
       s.sync.syncSoon();
     },
     onPage: (p, files) => onPageFiles(run, v, p, files),
+    onNotice: (kind, rel) => treeNotice(v, rel, kind),
   });
 }
 
@@ -350,6 +354,8 @@ function stopWatcher(run: Run): void {
     run.stopWatcher();
     run.stopWatcher = null;
   }
+  // Unwatched, a held tree would go stale: the next opening reads it afresh.
+  if (run.vault !== null) releaseTree(run.vault);
 }
 
 /** Opens the folder (absolute, a vault) as the current vault. */
@@ -360,6 +366,7 @@ export function openVault(run: Run, folder: string): void {
     s.backends.stopAllBackends().catch(() => {});
     s.devtools?.closeAll?.();
   }
+  releaseTree(folder);
   prepareVault(folder);
   // A crash can leave git's lock files behind and edits uncommitted: clear the one, commit the other.
   try {

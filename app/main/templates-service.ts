@@ -3,6 +3,7 @@ import * as core from '../../core/templates.ts';
 import type { TemplatesService, TemplatesState } from './ipc-services.ts';
 import { findPage } from '../../core/tree.ts';
 import { approvedCommands, commandHash, commandsOf } from './trust.ts';
+import { touchTree } from './vault-tree.ts';
 
 const TEMPLATES_FROM_URL_MSG = "Adding templates from an address isn't available in this version yet.";
 
@@ -18,6 +19,7 @@ export function createTemplatesService(): TemplatesService {
     createFromTemplate(vault, template, folder, name) {
       const t = core.findTemplate(template);
       const page = core.createFromTemplate(vault, t.path, folder, name);
+      touchTree(vault, page.path);
       // Only commands shown and confirmed when the template was added count as approved.
       const shown = new Set(core.confirmedCommands(t.dir as string));
       const confirmed = commandsOf(page)

@@ -17,7 +17,8 @@ import {
   type TrustStore,
 } from '../../core/config.ts';
 import { isVaultDir } from '../../core/paths.ts';
-import { findPage, listTree, walkTree, type Node } from '../../core/tree.ts';
+import { findPage, walkTree, type Node } from '../../core/tree.ts';
+import { treeRows } from './vault-tree.ts';
 import { listLocks, setBuildGate } from '../../core/locks.ts';
 
 export const TRUSTED = 'trusted';
@@ -184,7 +185,7 @@ export function baselineOf(vault: string, earlier: unknown): Approvals {
   const out = approvalsOf(earlier);
   let rows: Node[] = [];
   try {
-    rows = listTree(vault);
+    rows = treeRows(vault);
   } catch {
     rows = [];
   }

@@ -20,6 +20,11 @@ export interface WatchHandlers {
   onLocks: () => void;
   onTree: () => void;
   onPage: (page: string, files: string[]) => void;
+  /**
+   * Every notice past the history folder, the application's own writes included, as it comes
+   * (before the quiet period): what keeps state derived from the files current.
+   */
+  onNotice?: (kind: NoticeKind, rel: string) => void;
 }
 
 /** 'entry': something appeared, disappeared or was renamed; 'content': a file changed. */
@@ -28,8 +33,18 @@ export type NoticeKind = 'entry' | 'content';
 // Own writes of the main process, shared by every vault for the life of the process.
 const selfWrites = new Map<string, number>();
 
+const selfWriteListeners = new Set<(file: string) => void>();
+
 export function markSelfWrite(file: string): void {
-  selfWrites.set(path.resolve(file), Date.now());
+  const abs = path.resolve(file);
+  selfWrites.set(abs, Date.now());
+  for (const fn of selfWriteListeners) fn(abs);
+}
+
+/** Hears every file the main process marks before writing it. */
+export function onSelfWrite(fn: (file: string) => void): () => void {
+  selfWriteListeners.add(fn);
+  return () => selfWriteListeners.delete(fn);
 }
 
 /** True when the notice is the echo of the main process's own write. */
@@ -112,6 +127,13 @@ export function createBatcher(vault: string, handlers: WatchHandlers) {
     if (!rel) return;
     // Every commit writes dozens of files under .git: drop them before any other work.
     if (rel === '.git' || rel.startsWith('.git/') || rel.startsWith('.git\\')) return;
+    if (handlers.onNotice) {
+      try {
+        handlers.onNotice(kind, rel);
+      } catch (err) {
+        console.error('[ostra] watcher handler failed:', err);
+      }
+    }
     if (isSelfWrite(path.join(root, rel))) return;
     const cls = classify(root, rel);
     if (!cls) return;

@@ -1,0 +1,258 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync, existsSync, readdirSync, statSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { plantLock } from '../../core/lock-fixture.ts';
+import { findPage, listTree, ORDER_FILE, type Node } from '../../core/tree.ts';
+import { heldRow, heldRows, holdTree, releaseTree, treeNotice, treeRows, treeVersion } from './vault-tree.ts';
+import { markSelfWrite, watchVault } from './watcher.ts';
+import { clearOriginCache, pathsForId } from './origins.ts';
+
+function tempVault(): string {
+  const v = path.join(mkdtempSync(path.join(os.tmpdir(), 'birchpage-vtree-')), 'v');
+  mkdirSync(path.join(v, '.birchpage'), { recursive: true });
+  writeFileSync(path.join(v, '.birchpage', 'vault.json'), '{}\n');
+  return v;
+}
+
+const plain = (rows: readonly Node[]) => JSON.parse(JSON.stringify(rows));
+
+// A small deterministic generator, so a failing seed replays exactly.
+function rng(seed: number) {
+  let s = seed >>> 0 || 1;
+  return () => {
+    s ^= s << 13;
+    s ^= s >>> 17;
+    s ^= s << 5;
+    return (s >>> 0) / 4294967296;
+  };
+}
+
+const NAMES = ['a', 'B', 'c 2', 'c 10', 'Ünder', 'x.txt', 'node_modules', '.hidden'];
+
+/**
+ * One random change made on the disk as another program would, answering the paths its
+ * notices name (a rename names both ends; removing a folder names the folder).
+ */
+function randomChange(vault: string, r: () => number, ids: string[]): string[] {
+  const pick = <T,>(xs: readonly T[]): T => xs[Math.floor(r() * xs.length)];
+  // every folder of the vault that is not inside a page, the root included
+  const folders: string[] = [''];
+  const pages: string[] = [];
+  const files: string[] = [];
+  const walk = (rel: string) => {
+    const dir = path.join(vault, rel);
+    for (const name of readdirSync(dir)) {
+      if (name.startsWith('.') || name === 'node_modules') continue;
+      const p = rel ? rel + '/' + name : name;
+      const st = statSync(path.join(vault, p));
+      if (st.isDirectory()) {
+        if (existsSync(path.join(vault, p, '.birchpage'))) pages.push(p);
+        else {
+          folders.push(p);
+          walk(p);
+        }
+      } else files.push(p);
+    }
+  };
+  walk('');
+  const at = (folder: string, name: string) => (folder ? folder + '/' + name : name);
+  const abs = (p: string) => path.join(vault, ...p.split('/'));
+  const op = Math.floor(r() * 11);
+  switch (op) {
+    case 0: {
+      const p = at(pick(folders), pick(NAMES));
+      if (existsSync(abs(p))) return [];
+      mkdirSync(abs(p));
+      return [p];
+    }
+    case 1: {
+      const p = at(pick(folders), pick(NAMES));
+      if (existsSync(abs(p))) return [];
+      mkdirSync(abs(p));
+      const id = r() < 0.2 && ids.length ? pick(ids) : Math.floor(r() * 1e12).toString(36).padStart(10, '0').slice(0, 10);
+      ids.push(id);
+      const m: Record<string, unknown> = { id };
+      if (r() < 0.3) m.title = 'T ' + pick(NAMES);
+      if (r() < 0.3) m.entry = 'index.md';
+      writeFileSync(path.join(abs(p), '.birchpage'), JSON.stringify(m) + '\n');
+      writeFileSync(path.join(abs(p), r() < 0.5 ? 'index.html' : 'index.md'), '<h1>x</h1>\n');
+      return [p, p + '/.birchpage'];
+    }
+    case 2: {
+      const p = at(pick(folders), pick(NAMES));
+      if (existsSync(abs(p))) return [];
+      writeFileSync(abs(p), 'x');
+      return [p];
+    }
+    case 3: {
+      const all = [...folders.slice(1), ...pages, ...files];
+      if (!all.length) return [];
+      const p = pick(all);
+      rmSync(abs(p), { recursive: true, force: true });
+      return [p];
+    }
+    case 4: {
+      const all = [...folders.slice(1), ...pages, ...files];
+      if (!all.length) return [];
+      const from = pick(all);
+      const into = pick(folders);
+      const to = at(into, pick(NAMES));
+      if (existsSync(abs(to)) || to === from || (to + '/').startsWith(from + '/')) return [];
+      renameSync(abs(from), abs(to));
+      return [from, to];
+    }
+    case 5: {
+      const f = pick(folders);
+      const names = Array.from({ length: 3 }, () => pick([...NAMES, 'gone']));
+      writeFileSync(abs(at(f, ORDER_FILE)), r() < 0.1 ? '{"no":1}' : JSON.stringify(names) + '\n');
+      return [at(f, ORDER_FILE)];
+    }
+    case 6: {
+      if (!pages.length) return [];
+      const p = pick(pages);
+      const m: Record<string, unknown> = { id: pick(ids.length ? ids : ['abcdefghij']), title: r() < 0.5 ? 'Renamed' : undefined, build: r() < 0.3 ? 'npm run build' : undefined };
+      writeFileSync(path.join(abs(p), '.birchpage'), JSON.stringify(m) + '\n');
+      return [p + '/.birchpage'];
+    }
+    case 7: {
+      if (!pages.length) return [];
+      const p = pick(pages);
+      const f = pick(['index.html', 'index.md', 'assets/pic.png', 'data/x.sqlite', 'sub/.birchpage']);
+      const file = path.join(abs(p), ...f.split('/'));
+      if (existsSync(file) && r() < 0.5) {
+        rmSync(file);
+      } else {
+        mkdirSync(path.dirname(file), { recursive: true });
+        writeFileSync(file, 'y');
+      }
+      return [p + '/' + f];
+    }
+    case 8: {
+      const all = [...folders.slice(1), ...pages];
+      const list = Array.from({ length: Math.floor(r() * 3) }, () => pick(all.length ? all : ['a']));
+      writeFileSync(path.join(vault, '.birchpage', 'settings.json'), JSON.stringify({ searchExclude: list }) + '\n');
+      return ['.birchpage/settings.json'];
+    }
+    case 9: {
+      // A folder becomes a page, or a page a folder.
+      if (r() < 0.5 && folders.length > 1) {
+        const p = pick(folders.slice(1));
+        writeFileSync(path.join(abs(p), '.birchpage'), JSON.stringify({ id: 'folderpage' }) + '\n');
+        return [p + '/.birchpage'];
+      }
+      if (!pages.length) return [];
+      const p = pick(pages);
+      rmSync(path.join(abs(p), '.birchpage'));
+      return [p + '/.birchpage'];
+    }
+    default: {
+      if (!ids.length) return [];
+      const id = pick(ids);
+      if (!/^[a-z0-9]{10}$/.test(id)) return [];
+      const lock = path.join(vault, '.birchpage', 'locks', id + '.json');
+      if (existsSync(lock)) rmSync(lock);
+      else plantLock(vault, { id, path: 'x', by: 'agent', since: '2026-01-01T00:00:00Z' });
+      return ['.birchpage/locks/' + id + '.json'];
+    }
+  }
+}
+
+// Seeds that once failed stay here as cases.
+const KEPT_SEEDS = [1, 2, 3, 7, 42];
+
+test('the held tree follows random changes and always equals a fresh walk', () => {
+  const fresh = Array.from({ length: 4 }, () => Math.floor(Math.random() * 2 ** 31));
+  for (const seed of [...KEPT_SEEDS, ...fresh]) {
+    const vault = tempVault();
+    const r = rng(seed);
+    const ids: string[] = [];
+    try {
+      for (let i = 0; i < 8; i++) randomChange(vault, r, ids);
+      holdTree(vault);
+      assert.deepEqual(plain(heldRows(vault)!), plain(listTree(vault)), 'seed ' + seed + ': first state');
+      for (let step = 0; step < 60; step++) {
+        const paths = randomChange(vault, r, ids);
+        for (const p of paths) treeNotice(vault, p, 'entry');
+        // Sometimes several changes gather before a read.
+        if (r() < 0.3) continue;
+        assert.deepEqual(plain(heldRows(vault)!), plain(listTree(vault)), `seed ${seed}, step ${step}: after ${paths.join(', ')}`);
+      }
+      assert.deepEqual(plain(heldRows(vault)!), plain(listTree(vault)), 'seed ' + seed + ': at the end');
+    } finally {
+      releaseTree(vault);
+      rmSync(path.dirname(vault), { recursive: true, force: true });
+    }
+  }
+});
+
+test('a vault that is not held is read from the disk on every call', () => {
+  const vault = tempVault();
+  try {
+    assert.equal(treeVersion(vault), null);
+    assert.equal(heldRows(vault), null);
+    mkdirSync(path.join(vault, 'A'));
+    assert.deepEqual(treeRows(vault).map((r) => r.path), ['A']);
+  } finally {
+    rmSync(path.dirname(vault), { recursive: true, force: true });
+  }
+});
+
+test('a marked write changes the held tree at once; the version moves only when a row changed', () => {
+  const vault = tempVault();
+  try {
+    holdTree(vault);
+    assert.deepEqual(heldRows(vault), []);
+    const v0 = treeVersion(vault)!;
+    const dir = path.join(vault, 'Trip');
+    markSelfWrite(path.join(dir, '.birchpage'));
+    mkdirSync(dir);
+    writeFileSync(path.join(dir, '.birchpage'), JSON.stringify({ id: 'trip000001', entry: 'index.html' }) + '\n');
+    writeFileSync(path.join(dir, 'index.html'), '<h1>Trip</h1>\n');
+    assert.equal(heldRow(vault, 'Trip')?.id, 'trip000001');
+    assert.equal(findPage(vault, 'trip000001').path, 'Trip');
+    const v1 = treeVersion(vault)!;
+    assert.ok(v1 > v0);
+    // Typing into the entry changes no row.
+    markSelfWrite(path.join(dir, 'index.html'));
+    writeFileSync(path.join(dir, 'index.html'), '<h1>Trip</h1><p>more</p>\n');
+    assert.equal(treeVersion(vault), v1);
+    clearOriginCache();
+    assert.deepEqual(pathsForId(vault, 'trip000001'), ['Trip']);
+  } finally {
+    releaseTree(vault);
+    rmSync(path.dirname(vault), { recursive: true, force: true });
+  }
+});
+
+test('an outside change shows in the held tree once the watcher has seen it', async () => {
+  const vault = tempVault();
+  let stop = () => {};
+  try {
+    holdTree(vault);
+    assert.deepEqual(heldRows(vault), []);
+    let trees = 0;
+    let ready!: () => void;
+    const isReady = new Promise<void>((r) => (ready = r));
+    stop = watchVault(
+      vault,
+      { onLocks() {}, onTree: () => void trees++, onPage() {}, onNotice: (kind, rel) => treeNotice(vault, rel, kind) },
+      { onReady: () => ready() },
+    );
+    await isReady;
+    const dir = path.join(vault, 'Notes', 'Outside');
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(path.join(dir, '.birchpage'), JSON.stringify({ id: 'outside001' }) + '\n');
+    writeFileSync(path.join(dir, 'index.md'), '# Outside\n');
+    const deadline = Date.now() + 20_000;
+    while (trees === 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+    assert.ok(trees > 0, 'the watcher reported the tree');
+    assert.deepEqual(plain(heldRows(vault)!), plain(listTree(vault)));
+    assert.equal(heldRow(vault, 'Notes/Outside')?.format, 'md');
+  } finally {
+    stop();
+    releaseTree(vault);
+    rmSync(path.dirname(vault), { recursive: true, force: true });
+  }
+});

@@ -1,0 +1,291 @@
+// The open vault's tree held in memory. It is read from the disk once (or adopted from the
+// start's walk) and then kept current from the watcher's notices and the main process's own
+// marked writes: each changed path re-reads only the folder or the page it touches. Notices
+// are taken as they come and applied at the next read, so a read after a write or a notice
+// sees it without waiting for the watcher's quiet period. Vaults that are not held are read
+// from the disk on every call, as before.
+import fs from 'node:fs';
+import path from 'node:path';
+import { isManifestName, isMetaDirName } from '../../core/paths.ts';
+import { markSearchExcluded, readSearchExclude } from '../../core/search.ts';
+import { ORDER_FILE, listTree, lockReader, readPageRow, relistFolder, useHeldRows, walkTree, type Node } from '../../core/tree.ts';
+import { onSelfWrite, type NoticeKind } from './watcher.ts';
+
+interface Held {
+  root: string;
+  /** The real folder, for marked writes named through it. */
+  real: string;
+  rows: Node[] | null;
+  /** Vault-relative paths changed since the last read, with the kind of notice when one came. */
+  dirty: Map<string, NoticeKind | null>;
+  version: number;
+  exclude: string[];
+  byPath: Map<string, Node> | null;
+}
+
+const held = new Map<string, Held>();
+
+const keyOf = (vault: string) => path.resolve(vault);
+
+function realOf(root: string): string {
+  try {
+    return fs.realpathSync(root);
+  } catch {
+    return root;
+  }
+}
+
+const lastSeg = (p: string) => p.slice(p.lastIndexOf('/') + 1);
+const parentOf = (p: string) => (p.includes('/') ? p.slice(0, p.lastIndexOf('/')) : '');
+
+/** Starts holding a vault's tree; the first read walks it unless `rows` (a fresh walk) are given. */
+export function holdTree(vault: string, rows?: Node[]): void {
+  const root = keyOf(vault);
+  held.set(root, { root, real: realOf(root), rows: rows ?? null, dirty: new Map(), version: 1, exclude: rows ? readSearchExclude(root) : [], byPath: null });
+}
+
+/** The start's one walk becomes the held tree's first state. */
+export function adoptTree(vault: string, rows: Node[]): void {
+  holdTree(vault, rows);
+}
+
+export function releaseTree(vault: string): void {
+  held.delete(keyOf(vault));
+}
+
+export function isHeld(vault: string): boolean {
+  return held.has(keyOf(vault));
+}
+
+/** A change at a vault-relative path, from the watcher or from a write of our own. */
+export function treeNotice(vault: string, rel: string, kind: NoticeKind | null = null): void {
+  const h = held.get(keyOf(vault));
+  if (!h || !rel) return;
+  const clean = rel.split(/[/\\]+/).filter(Boolean).join('/');
+  if (!clean) return;
+  const was = h.dirty.get(clean);
+  h.dirty.set(clean, was === 'entry' || kind === 'entry' ? 'entry' : (kind ?? was ?? null));
+}
+
+/** Paths the main process changed without marking them (moves, new folders, settings). */
+export function touchTree(vault: string, ...rels: (string | null | undefined)[]): void {
+  for (const r of rels) if (r) treeNotice(vault, r, 'entry');
+}
+
+// Marked writes are changes too: the tree hears of them before the write lands and re-reads
+// the path at the next read, as the watcher drops their notices.
+onSelfWrite((abs) => {
+  for (const h of held.values()) {
+    for (const base of h.real === h.root ? [h.root] : [h.root, h.real]) {
+      if (abs.startsWith(base + path.sep)) {
+        treeNotice(h.root, path.relative(base, abs), 'entry');
+        return;
+      }
+    }
+  }
+});
+
+// `findPage` by id reads the held rows.
+useHeldRows((vault) => heldRows(vault));
+
+function childNamed(rows: readonly Node[], name: string): Node | undefined {
+  for (const r of rows) if (lastSeg(r.path) === name) return r;
+  return undefined;
+}
+
+function folderRows(h: Held, p: string): Node[] | null {
+  if (!p) return h.rows;
+  let rows = h.rows!;
+  let node: Node | undefined;
+  for (const seg of p.split('/')) {
+    node = childNamed(rows, seg);
+    if (!node || node.kind !== 'folder') return null;
+    rows = node.children;
+  }
+  return rows;
+}
+
+function setFolderRows(h: Held, p: string, rows: Node[]): void {
+  if (!p) {
+    h.rows = rows;
+    return;
+  }
+  const parent = folderRows(h, parentOf(p));
+  const node = parent && childNamed(parent, lastSeg(p));
+  if (node && node.kind === 'folder') node.children = rows;
+}
+
+function sameRow(a: Node, b: Node): boolean {
+  const strip = (n: Node) => {
+    const { searchExcluded: _a, searchExcludedBy: _b, ...rest } = n;
+    return JSON.stringify(rest);
+  };
+  return strip(a) === strip(b);
+}
+
+function clearFlags(rows: readonly Node[]): void {
+  for (const r of walkTree(rows)) {
+    delete r.searchExcluded;
+    delete r.searchExcludedBy;
+  }
+}
+
+/** Applies the gathered changes; true when any row changed. */
+function apply(h: Held): boolean {
+  const changes = [...h.dirty];
+  h.dirty.clear();
+  let locks = false;
+  let exclude = false;
+  // folder path -> names whose rows are read again (an empty set: listed again, order re-applied)
+  const folders = new Map<string, Set<string>>();
+  const pages = new Set<string>();
+  const inFolder = (p: string, name?: string) => {
+    let set = folders.get(p);
+    if (!set) folders.set(p, (set = new Set()));
+    if (name) set.add(name);
+  };
+  for (const [rel, kind] of changes) {
+    const segs = rel.split('/');
+    if (isMetaDirName(segs[0])) {
+      // The locks and the settings file live here; the folder itself moving touches both.
+      if (segs.length === 1 || segs[1] === 'locks') locks = true;
+      if (segs.length === 1 || segs[1] === 'settings.json') exclude = true;
+      continue;
+    }
+    if (segs.some((s) => s === '.git' || s === 'node_modules')) continue;
+    let rows: readonly Node[] = h.rows!;
+    let base = '';
+    for (let i = 0; i < segs.length; i++) {
+      const name = segs[i];
+      const last = i === segs.length - 1;
+      if (name.startsWith('.')) {
+        if (last && name === ORDER_FILE) inFolder(base);
+        // A manifest appearing or going turns the folder into a page or back.
+        else if (last && isManifestName(name) && base) inFolder(parentOf(base), lastSeg(base));
+        break;
+      }
+      const row = childNamed(rows, name);
+      if (!row || row.kind === 'file' || last) {
+        inFolder(base, name);
+        break;
+      }
+      if (row.kind === 'folder') {
+        rows = row.children;
+        base = row.path;
+        continue;
+      }
+      // Inside a page: only its manifest and the files that decide its entry change its row.
+      const rest = segs.slice(i + 1);
+      if (rest[0] === 'data') break;
+      if (rest.length === 1 && isManifestName(rest[0])) inFolder(base, name);
+      else if (rest.length === 1 || kind !== 'content') pages.add(row.path);
+      break;
+    }
+  }
+
+  let changed = false;
+  for (const p of [...folders.keys()].sort((a, b) => a.split('/').length - b.split('/').length || (a < b ? -1 : 1))) {
+    const old = folderRows(h, p);
+    if (!old) continue;
+    const again = folders.get(p)!;
+    const byName = new Map(old.map((r) => [lastSeg(r.path), r]));
+    const next = relistFolder(h.root, p, (name, isFolder) => {
+      if (again.has(name)) return undefined;
+      const r = byName.get(name);
+      return r && (r.kind === 'file') !== isFolder ? r : undefined;
+    });
+    if (next.length === old.length && next.every((r, i) => r === old[i])) continue;
+    setFolderRows(h, p, next);
+    changed = true;
+  }
+  for (const p of pages) {
+    const rows = folderRows(h, parentOf(p));
+    const i = rows ? rows.findIndex((r) => r.path === p && r.kind === 'page') : -1;
+    if (!rows || i < 0) continue;
+    const row = readPageRow(h.root, p);
+    if (!row) {
+      // No longer a page: its folder is read again.
+      const set = new Set([lastSeg(p)]);
+      const byName = new Map(rows.map((r) => [lastSeg(r.path), r]));
+      setFolderRows(h, parentOf(p), relistFolder(h.root, parentOf(p), (name, isFolder) => {
+        const r = byName.get(name);
+        return !set.has(name) && r && (r.kind === 'file') !== isFolder ? r : undefined;
+      }));
+      changed = true;
+      continue;
+    }
+    if (sameRow(rows[i], row)) continue;
+    rows[i] = row;
+    changed = true;
+  }
+  if (locks) {
+    const lockOf = lockReader(h.root);
+    for (const r of walkTree(h.rows!)) {
+      if (r.kind !== 'page') continue;
+      const lock = lockOf(r.id);
+      if (JSON.stringify(lock) === JSON.stringify(r.lock)) continue;
+      r.lock = lock;
+      changed = true;
+    }
+  }
+  let list = h.exclude;
+  if (exclude) list = readSearchExclude(h.root);
+  const listChanged = list.join('\n') !== h.exclude.join('\n');
+  if (listChanged || (changed && list.length)) {
+    if (h.exclude.length) clearFlags(h.rows!);
+    markSearchExcluded(h.rows!, list);
+    h.exclude = list;
+    changed = true;
+  }
+  return changed;
+}
+
+function current(vault: string): Held | null {
+  const h = held.get(keyOf(vault));
+  if (!h) return null;
+  if (!h.rows) {
+    h.dirty.clear();
+    h.rows = listTree(h.root);
+    h.exclude = readSearchExclude(h.root);
+    h.byPath = null;
+    h.version++;
+  } else if (h.dirty.size && apply(h)) {
+    h.byPath = null;
+    h.version++;
+  }
+  return h;
+}
+
+/** The held rows of a vault, current with every change heard so far; null when it is not held. */
+export function heldRows(vault: string): Node[] | null {
+  return current(vault)?.rows ?? null;
+}
+
+/**
+ * The vault's rows in sidebar order with the search-exclusion flags: the held tree, or a walk
+ * of the disk for a vault that is not held. The rows are shared: read them, never change them.
+ */
+export function treeRows(vault: string): Node[] {
+  return heldRows(vault) ?? listTree(vault);
+}
+
+/** A number that changes whenever a held tree's rows change; null for a vault not held. */
+export function treeVersion(vault: string): number | null {
+  return current(vault)?.version ?? null;
+}
+
+/** The held row at a page path, or null (also when the vault is not held). */
+export function heldRow(vault: string, p: string): Node | null {
+  const h = current(vault);
+  if (!h) return null;
+  if (!h.byPath) {
+    h.byPath = new Map();
+    for (const r of walkTree(h.rows!)) h.byPath.set(r.path, r);
+  }
+  return h.byPath.get(p) ?? null;
+}
+
+/** A folder whose listing changed (rows came in): listed again, its other rows kept. */
+export function touchFolder(vault: string, folder: string): void {
+  treeNotice(vault, folder ? folder + '/' + ORDER_FILE : ORDER_FILE, 'entry');
+}
