@@ -50,6 +50,13 @@ function buildSqlite() {
   return false;
 }
 
+// What `npm start` runs is built now, so the first start does not wait for it; when this
+// fails the first start tries again and says why.
+function buildApp() {
+  const r = spawnSync(process.execPath, ['--import', 'tsx', 'scripts/build.ts'], { cwd: root, stdio: 'inherit' });
+  if (r.status !== 0) console.error('[install] the application could not be built now; `npm start` builds it first.');
+}
+
 function has(cmd) {
   return spawnSync('sh', ['-c', 'command -v "$1"', 'sh', cmd], { stdio: 'ignore' }).status === 0;
 }
@@ -75,5 +82,6 @@ function systemPrograms() {
 if (process.argv[1] && realpathSync(process.argv[1]) === realpathSync(new URL(import.meta.url).pathname)) {
   const ok = buildSqlite();
   systemPrograms();
+  if (ok) buildApp();
   process.exit(ok ? 0 : 1);
 }

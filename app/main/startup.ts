@@ -183,7 +183,7 @@ function registerDeepLinks(run: Run): void {
     registerLinkScheme({
       scheme: LINK_SCHEME,
       name: BRAND.name,
-      command: [process.execPath, '--import', 'tsx', path.join(CHECKOUT, 'scripts', 'start.ts')],
+      command: [process.execPath, path.join(CHECKOUT, 'scripts', 'start.mjs')],
       cwd: CHECKOUT,
       env,
     });
