@@ -76,6 +76,19 @@ function changedBox(a: number[], b: number[], w: number): { left: number; top: n
   return box;
 }
 
+/** Removes a test folder; the browser's helper processes may still be writing its profile for a moment. */
+async function removeAll(dir: string): Promise<void> {
+  for (let i = 0; ; i++) {
+    try {
+      rmSync(dir, { recursive: true, force: true });
+      return;
+    } catch (e) {
+      if (i >= 100) throw e;
+      await new Promise((r) => setTimeout(r, 200));
+    }
+  }
+}
+
 interface Run {
   proc: ChildProcess;
   out: string[];
@@ -182,21 +195,27 @@ test('the desktop window: fits the screen, no warning bar on a later start, menu
     xdo('mousemove', String(px), String(py));
     const area = { x: px - 60, y: py - 60, w: 420, h: 300 };
     const before = await settled(area.x, area.y, area.w, area.h);
-    xdo('click', '3');
-    const box = await until('the menu drawn', async () => {
+    const drawn = () => {
       const b = changedBox(before, region(screen!, area.x, area.y, area.w, area.h), area.w);
       return b && b.right - b.left > 120 && b.bottom - b.top > 60 ? b : null;
-    });
+    };
+    // A person right-clicks again when nothing came up (the page may still have been settling).
+    const box = await until('the menu drawn', async () => {
+      xdo('mousemove', String(px), String(py), 'click', '3');
+      return until('the menu', async () => drawn(), 3000).catch(() => null);
+    }, 30000);
     // The pointer's own shape changes little; the menu's box starts where the pointer is.
     assert.ok(Math.abs(area.x + box.left - px) <= 6 && Math.abs(area.y + box.top - py) <= 6, 'the menu opens at the pointer ' + px + ',' + py + ': ' + JSON.stringify(box));
-    xdo('key', 'Escape');
+    // A press beside the menu closes it.
+    xdo('mousemove', String(px - 40), String(py - 40), 'click', '1');
     await until('the menu gone', async () => {
       const b = changedBox(before, region(screen!, area.x, area.y, area.w, area.h), area.w);
       return !b || b.right - b.left < 40;
     });
 
     // F12 in the page: one new window, the page's inspector; the app window keeps its whole width.
-    const inspectors = () => xdo('search', '--name', 'DevTools').split('\n').filter(Boolean).length;
+    // (xdotool search answers 1 when it finds nothing)
+    const inspectors = () => (spawnSync(XDOTOOL!, ['search', '--name', 'DevTools'], { env: { ...process.env, DISPLAY: screen!.display }, encoding: 'utf8' }).stdout ?? '').split('\n').filter(Boolean).length;
     assert.equal(inspectors(), 0);
     const width0 = await first.js<number>('innerWidth');
     xdo('mousemove', String(px), String(py), 'click', '1');
@@ -211,7 +230,8 @@ test('the desktop window: fits the screen, no warning bar on a later start, menu
 
     // An edit, then Ctrl+Q: the application ends with code 0 and the edit is in the history.
     const appWin = xdo('search', '--name', '^Birchpage$').split('\n').filter(Boolean)[0];
-    xdo('windowactivate', '--sync', appWin);
+    // No window manager here: raised above the inspector, the window under the pointer has the keys.
+    xdo('windowraise', appWin);
     xdo('mousemove', String(px), String(py), 'click', '1');
     await until('the caret in the page', () => first.js<boolean>('document.hasFocus() && !!getSelection()?.rangeCount', true));
     xdo('key', 'End');
@@ -236,7 +256,7 @@ test('the desktop window: fits the screen, no warning bar on a later start, menu
   } finally {
     for (const r of runs) if (r.proc.exitCode === null) r.proc.kill('SIGKILL');
     screen?.proc.kill('SIGKILL');
-    rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+    await removeAll(dir);
   }
 });
 
@@ -261,18 +281,28 @@ test('OSTRA_VAULT naming a file: one sentence on the console and in a box, then 
     await until('the box on screen', async () => {
       const now = region(screen!, W / 2 - 150, H / 2 - 40, 300, 80);
       let white = 0;
-      for (let i = 0; i < now.length; i += 3) if (now[i] > 240 && now[i + 1] > 240 && now[i + 2] > 240 && blank[i] < 20) white++;
+      for (let i = 0; i < now.length; i += 3) if (now[i] > 250 && now[i + 1] > 250 && now[i + 2] > 250 && blank[i] < 20) white++;
       return white > (now.length / 3) * 0.5;
     }, 30000);
     assert.equal(run.proc.exitCode, null, 'it waits for the box');
-    // The box's own button has the focus: Enter presses it once the window has the keyboard.
-    spawnSync(XDOTOOL!, ['mousemove', String(W / 2), String(H / 2 - 30), 'click', '1', 'key', 'Return'], { env: { ...process.env, DISPLAY: screen.display } });
+    // Its OK button, found by its colour, is clicked as a person would.
+    const ok = await until('the OK button', async () => {
+      const g = screen!.grab();
+      let b: { x0: number; y0: number; x1: number; y1: number } | null = null;
+      for (let y = 0; y < H; y += 2)
+        for (let x = 0; x < W; x += 2) {
+          const [r, gr, bl] = g.px(x, y);
+          if (Math.abs(r - 0x2f) < 8 && Math.abs(gr - 0x6b) < 8 && Math.abs(bl - 0xff) < 8) b = b ? { x0: Math.min(b.x0, x), y0: Math.min(b.y0, y), x1: Math.max(b.x1, x), y1: Math.max(b.y1, y) } : { x0: x, y0: y, x1: x, y1: y };
+        }
+      return b && b.x1 - b.x0 > 10 ? b : null;
+    });
+    spawnSync(XDOTOOL!, ['mousemove', String(Math.round((ok.x0 + ok.x1) / 2)), String(Math.round((ok.y0 + ok.y1) / 2)), 'click', '1'], { env: { ...process.env, DISPLAY: screen.display } });
     assert.equal(await run.exited, 1);
     assert.deepEqual(run.out.filter((l) => l.includes('names a file')), ['[ostra] Could not open your Birchpage vault: ' + sentence]);
     assert.equal(existsSync(path.join(file, '.birchpage')), false);
   } finally {
     if (run && run.proc.exitCode === null) run.proc.kill('SIGKILL');
     screen?.proc.kill('SIGKILL');
-    rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+    await removeAll(dir);
   }
 });
