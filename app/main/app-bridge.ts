@@ -1,7 +1,8 @@
 // The window side of the app API: the source of the function that builds
 // `ostraApp` inside an app window (and the floating note) from the shell's
 // transport. It runs in the bridge's own context before the window's code.
-import { CHANNELS, EVENTS, channelOf, type ArgRule } from './ipc.ts';
+import { CHANNELS, EVENTS, channelOf } from './ipc.ts';
+import type { ArgRule } from './ipc-types.ts';
 
 const camel = (event: string): string => 'on' + event.replace(/(^|-)([a-z])/g, (_m, _d, c: string) => c.toUpperCase());
 

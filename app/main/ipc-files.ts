@@ -4,21 +4,22 @@
 // Every write into a page follows one order (refuse while locked, mark as our
 // own write, replace the file, autosave, rebuild, tell the other windows).
 import fs from 'node:fs';
-import path from 'node:path';
 import { isBuildOutput, buildInfo } from '../../core/build.ts';
 import { getLock, snapshotDir, type EditLock } from '../../core/locks.ts';
-import { formatOf, manifestIsBroken, readManifest, type PageManifest } from '../../core/manifest.ts';
-import { MANIFEST, OLD_MANIFEST, isManifestName, isPageDir, manifestFile, normPath, pathDir } from '../../core/paths.ts';
+import { formatOf, readManifest, type PageManifest } from '../../core/manifest.ts';
+import { isManifestName, isPageDir, normPath, pathDir } from '../../core/paths.ts';
 import { editFile, listPageFiles, readPageFile, resolvePageFile, RENDERERS } from '../../core/pages.ts';
 import { inspectDb } from '../../core/store.ts';
 import { findPage, type Node } from '../../core/tree.ts';
 import type { MenuItem, WindowId } from '../shell/types.ts';
 import { scheduleAutosave } from './autosave.ts';
-import { createBuilds, type Builds } from './builds.ts';
-import { servicesFor } from './ipc-publish.ts';
-import type { ChannelRegistrar, IpcContext } from './ipc.ts';
+import { channelSpecs, type ChannelSpec, type ChannelRegistrar, type IpcContext, type PageHealthHooks } from './ipc-types.ts';
+import { writeManifestFile } from './page-ops.ts';
+import { rebuildPage } from './page-rebuild.ts';
 import { READ_ONLY_MSG, writeFileAtomic } from './rpc.ts';
+import { servicesFor } from './services-record.ts';
 import * as trust from './trust.ts';
+import { openVault, pageOf } from './vault-access.ts';
 import { markSelfWrite } from './watcher.ts';
 
 export const NO_INSPECTOR_MSG = "Inspect page isn't available";
@@ -35,13 +36,6 @@ export interface ContextMenuItem {
   accelerator?: unknown;
 }
 
-/** The page health service (probe and kill of page frames' processes). */
-export interface PageHealthHooks {
-  probePage(win: WindowId, frameUrl: string): Promise<unknown>;
-  killPageProcess(win: WindowId, frameUrl: string, opts: { keep: string | null }): Promise<unknown>;
-  pageProcesses?(): unknown;
-}
-
 /** The page inspector service, as far as these channels go. */
 export interface InspectorHooks {
   inspectPage(win: WindowId, pagePath: string): Promise<void>;
@@ -53,43 +47,7 @@ export interface BrowserServerHooks {
   pageUrl(vault: string, page: Node): Promise<string>;
 }
 
-// One builds table for the process when start-up hands none over.
-let ownBuilds: Builds | null = null;
-
-function ownTable(): Builds {
-  if (!ownBuilds) ownBuilds = createBuilds({ commandGate: (v, p) => trust.commandGate(v, p) });
-  return ownBuilds;
-}
-
-/** The builds table's running builds, for the activity picture (start-up's table when it lists them). */
-export function buildsOf(ctx: IpcContext): Pick<Builds, 'listBuilds'> | null {
-  const b = ctx.builds as Partial<Pick<Builds, 'listBuilds'>> | null | undefined;
-  if (b) return typeof b.listBuilds === 'function' ? (b as Pick<Builds, 'listBuilds'>) : null;
-  return ownTable();
-}
-
-/** Schedules the page's build with a reload when done, when it has a build command. */
-export function rebuildPage(ctx: IpcContext, vault: string, page: Pick<Node, 'path' | 'build'>): void {
-  if (!page.build) return;
-  const notify = (s: unknown) => ctx.notifyBuild(s);
-  if (ctx.builds) ctx.builds.scheduleBuild(vault, page.path, { reload: true, onlyIfChanged: false, notify });
-  else ownTable().scheduleBuild(vault, page.path, { reload: true, notify });
-}
-
-export function openVault(ctx: Pick<IpcContext, 'getVault'>): string {
-  const v = ctx.getVault();
-  if (!v) throw new Error('No vault is open.');
-  return v;
-}
-
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
-
-/** A page by path or id; a path with a dot segment is refused as a bad path, never searched for. */
-export function pageOf(vault: string, ref: unknown): Node {
-  const r = text(ref);
-  normPath(r);
-  return findPage(vault, r);
-}
 
 export function lockOfPage(vault: string, page: Node): EditLock | null {
   return page.lock ?? getLock(vault, page.id) ?? null;
@@ -139,21 +97,6 @@ function readDir(place: Place, file: string): string {
   if (place.kind === 'folder') return place.dir;
   if (place.snapshot && firstSegment(file) !== 'data') return place.snapshot;
   return place.page.dir;
-}
-
-/** A manifest replaced whole by a rename, under the new name; a legacy one beside it goes. */
-export function writeManifestFile(dir: string, manifest: PageManifest): void {
-  if (manifestIsBroken(dir)) throw new Error('The page manifest is not valid JSON and was left as it is: ' + manifestFile(dir));
-  const used = manifestFile(dir);
-  markSelfWrite(used);
-  const nu = path.join(dir, MANIFEST);
-  writeFileAtomic(nu, JSON.stringify(manifest, null, 2) + '\n', markSelfWrite);
-  const old = path.join(dir, OLD_MANIFEST);
-  try {
-    if (fs.lstatSync(old, { throwIfNoEntry: false })?.isFile()) fs.unlinkSync(old);
-  } catch {
-    // the new name wins for readers anyway
-  }
 }
 
 const hashesOf = (page: Node): Set<string> => new Set(trust.commandsOf(page).map((c) => trust.commandHash(c.cmd)));
@@ -239,6 +182,21 @@ function isHttp(url: unknown): url is string {
 function vaultPath(vault: string, p: unknown): string {
   return pathDir(vault, normPath(text(p)));
 }
+
+/** This group's entries in the channel index. */
+export const FILE_CHANNELS: readonly ChannelSpec[] = channelSpecs('files', [
+  'readEntry', ['writeEntry', { sender: true }], 'listFiles', 'readFile', ['writeFile', { sender: true }],
+  ['inspectDb', { args: { 2: 'obj' } }],
+  'openFileExternally', 'setRenderer', 'buildPage',
+  ['reveal', { args: { 0: 'str' } }],
+  ['copyPath', { args: { 0: 'str' } }],
+  'copyText', 'openInBrowser', 'contextMenu',
+  ['popupAppMenu', { args: { 0: 'int', 1: 'int' } }],
+  ['probePage', { sender: true }],
+  ['killPageProcess', { sender: true, args: { 1: 'obj' } }],
+  ['inspectPage', { sender: true }],
+  ['devtoolsOpenPages', { sender: true, args: { 0: 'list' } }],
+]);
 
 export function registerFileChannels(reg: ChannelRegistrar, ctx: IpcContext): void {
   const health = () => (ctx.pageHealth as PageHealthHooks | null | undefined) ?? null;

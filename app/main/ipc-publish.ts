@@ -1,103 +1,28 @@
 // The publishing and assistant channels: the gate that keeps a page's build
-// command from running unapproved on its way to a host, the running-jobs set,
-// the self-hosting and default-host preferences, the events only the
-// last-focused main window hears, and the assistant built once with the
-// application's own roads for its writes, moves, trash and settings.
+// command from running unapproved on its way to a host, the busy flag from the
+// running jobs, the self-hosting and default-host settings, and the assistant's
+// requests passed on to the engine of the services record.
 import { loadConfig, saveConfig } from '../../core/config.ts';
 import { pagesUnder } from '../../core/move.ts';
 import { normPath } from '../../core/paths.ts';
 import type { Node } from '../../core/tree.ts';
-import { createAi, type AiDeps, type AiService } from './ai.ts';
-import { openVault, pageOf, rebuildPage } from './ipc-files.ts';
-import { appPrefs, setAppPref } from './ipc-prefs.ts';
-import { createImportsStandIn, type ImportsService, type TemplatesService } from './ipc-services.ts';
-import { createTemplatesService } from './templates-service.ts';
-import { movePagePath, trashPath } from './ipc-tree.ts';
-import type { ChannelRegistrar, IpcContext } from './ipc.ts';
-import { setAppShortcut } from './ipc-shortcuts.ts';
-import { createPublishing, HOSTS, type Host, type PublishService, type PublishStatusEvent } from './publish.ts';
-import { shortcutList } from './shortcuts.ts';
+import { channelSpecs, type ChannelSpec, type ChannelRegistrar, type IpcContext } from './ipc-types.ts';
+import { HOSTS, type Host } from './publish.ts';
+import { defaultHostPref, jobKey, runningJobs, selfHostOn, toLast } from './publishing-service.ts';
+import { servicesFor } from './services-record.ts';
 import * as trust from './trust.ts';
+import { openVault, pageOf } from './vault-access.ts';
 
 export const RESTRICTED_PUBLISH_MSG = 'Restricted mode. Trust this vault to publish a page that builds.';
 export const RESTRICTED_AI_MSG = "Restricted mode. Pages can't start Birchpage AI.";
 
-/** Keys of running publish and unpublish jobs: the vault folder, a zero character and the path. */
-export const runningJobs = new Set<string>();
-export const jobKey = (vault: string, p: string): string => vault + '\0' + p;
-
-export interface AppServices {
-  ai: AiService;
-  publish: PublishService;
-  templates: TemplatesService;
-  imports: ImportsService;
-}
-
-const built = new WeakMap<IpcContext, AppServices>();
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
-
-export function selfHostOn(): boolean {
-  const p = loadConfig().publishing;
-  return isObject(p) && p.selfHost === true;
-}
-
-export function defaultHostPref(): Host {
-  const p = loadConfig().publishing;
-  return isObject(p) && p.defaultHost === 'cloudflare' ? 'cloudflare' : 'ostra';
-}
 
 function setPublishing(patch: Record<string, unknown>): void {
   const config = loadConfig();
   config.publishing = { ...(isObject(config.publishing) ? config.publishing : {}), ...patch };
   saveConfig(config);
-}
-
-/** Events of publishing go to the main window focused last, when it is alive. */
-function toLast(ctx: IpcContext, event: string, ...args: unknown[]): void {
-  const w = ctx.getWindow();
-  if (w !== null && ctx.shell.isAlive(w)) ctx.shell.send(w, event, ...args);
-}
-
-/** The hooks the assistant is built with. */
-export function aiDeps(ctx: IpcContext): AiDeps {
-  return {
-    getVault: () => ctx.getVault(),
-    send: (event) => {
-      if (ctx.broadcast) ctx.broadcast('ai-event', event);
-      else toLast(ctx, 'ai-event', event);
-    },
-    onWritten: (page, sender) => {
-      if (page) ctx.onPageWritten(page, sender);
-    },
-    onRebuild: (vault, page) => rebuildPage(ctx, vault, page),
-    trash: (p, opts) => trashPath(ctx, p, opts ?? {}),
-    move: (from, to) => movePagePath(ctx, from, to),
-    getPrefs: () => appPrefs(),
-    setPref: (key, value) => setAppPref(ctx, key, value),
-    getShortcuts: () => shortcutList(),
-    setShortcut: (id, accelerator) => setAppShortcut(ctx, id, accelerator),
-  };
-}
-
-/** The services behind the channels, made once per registration context. */
-export function servicesFor(ctx: IpcContext): AppServices {
-  let s = built.get(ctx);
-  if (!s) {
-    const publish = createPublishing({
-      getVault: () => ctx.getVault(),
-      sendPublish: (msg) => toLast(ctx, 'publish-status', msg),
-      sendHosting: () => toLast(ctx, 'hosting-changed'),
-      sendCloudflare: (msg) => toLast(ctx, 'cloudflare-status', msg),
-      selfHostOn,
-      defaultHostPref,
-      running: runningJobs,
-    });
-    s = { ai: null as unknown as AiService, publish, templates: createTemplatesService(), imports: createImportsStandIn() };
-    built.set(ctx, s);
-    s.ai = createAi(aiDeps(ctx));
-  }
-  return s;
 }
 
 /** Refuses a publication whose build command may not run. */
@@ -110,6 +35,19 @@ export function gatePublish(vault: string, rows: readonly Node[]): void {
     throw new Error((g.message ?? 'The build command may not run.') + ' (' + row.path + ')');
   }
 }
+
+/** This group's entries in the channel index. */
+export const PUBLISH_CHANNELS: readonly ChannelSpec[] = [
+  ...channelSpecs('publishing', [
+    'publishStatus', ['publish', { args: { 1: 'nul' } }], 'unpublish', 'folderPublishStatus', 'publishFolder', 'unpublishFolder',
+    'publishTargets', ['publishingInfo', { args: { 0: 'bool' } }], ['setSelfHost', { args: { 0: 'bool' } }], 'setDefaultHost',
+    'hostingSignIn', 'hostingCancelSignIn', 'hostingSignOut', 'cloudflareLogin', 'cloudflareCancelLogin', 'cloudflareLogout',
+  ]),
+  ...channelSpecs('ai', [
+    'status', ['start', { args: { 0: 'obj' } }], 'stop', ['answer', { args: { 2: 'bool', 3: 'bool' } }], ['apply', { sender: true }],
+    ['undo', { sender: true }], 'jobs', 'chats', 'chat', 'deleteChat', 'permissions', ['setPermissions', { args: { 0: 'obj' } }],
+  ]),
+];
 
 export function registerPublishChannels(reg: ChannelRegistrar, ctx: IpcContext): void {
   const svc = servicesFor(ctx);

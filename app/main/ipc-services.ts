@@ -4,69 +4,29 @@
 // to one service and answers its result, adding only what the window relies on.
 import fs from 'node:fs';
 import path from 'node:path';
-import { configDir } from '../../core/config.ts';
-import type { MoveResult } from '../../core/move.ts';
 import { normPath } from '../../core/paths.ts';
-import { findPage, type Node } from '../../core/tree.ts';
 import { activitySnapshot, shellAppMetrics } from './activity.ts';
 import { scheduleAutosave } from './autosave.ts';
-import { buildsOf, openVault, rebuildPage, type PageHealthHooks } from './ipc-files.ts';
-import { servicesFor } from './ipc-publish.ts';
-import { publicNode, type ChannelRegistrar, type IpcContext } from './ipc.ts';
+import { channelSpecs, type ChannelSpec, type ChannelRegistrar, type IpcContext, type PageHealthHooks } from './ipc-types.ts';
 import { limits, limitsSchema, resetLimits, setLimits } from './limits.ts';
+import { buildsOf, rebuildPage } from './page-rebuild.ts';
+import { publicNode } from './public-node.ts';
+import { servicesFor } from './services-record.ts';
 import * as sync from './sync.ts';
+import type { TemplateInfo, TemplatesState } from './templates-service.ts';
 import { setToolMode, toolsInfo } from './tools.ts';
 import * as trust from './trust.ts';
+import { openVault, pageOf } from './vault-access.ts';
 
 export const NO_FLOATING_MSG = "Floating note isn't available";
 export const NO_BACKENDS_MSG = "Page backends aren't available.";
-export const TEMPLATES_NOT_AVAILABLE = "Templates aren't available in this version yet.";
-export const IMPORTS_NOT_AVAILABLE = "Imports aren't available in this version yet.";
 export const UPDATES_NOT_AVAILABLE = "Updates aren't available in this version yet.";
 export const OUTSIDE_FOLDER_MSG = 'Pick a folder outside this Birchpage vault';
 export const OUTSIDE_FILES_MSG = 'Pick files outside this Birchpage vault';
 export const TEMPLATES_DEBOUNCE_MS = 200;
 
 // ---------------------------------------------------------------------------
-// The services these channels hand over to (templates and imports arrive later)
-
-export interface TemplateInfo {
-  name: string;
-  path: string;
-  dir?: string;
-  [key: string]: unknown;
-}
-
-export interface TemplatesState {
-  dir: string;
-  templates: TemplateInfo[];
-}
-
-export interface TemplatesService {
-  dir(): string;
-  /** Makes sure the templates folder exists with its starters. */
-  ensure(): void;
-  list(): TemplatesState;
-  /**
-   * Copies a template into a folder under a free name, without a commit. `confirmed` holds the
-   * hashes of the commands that were shown and confirmed when the template was added.
-   */
-  createFromTemplate(vault: string, template: string, folder: string, name?: string): { page: Node; confirmed: string[] };
-  saveAsTemplate(vault: string, page: string, name?: string): TemplatesState;
-  addTemplateFromUrl(url: string, opts: { allowCode?: unknown; commands?: unknown }): Promise<{ added?: TemplateInfo[]; [key: string]: unknown }>;
-  restore(): TemplatesState;
-  templateDir(template: string): string;
-  trash(template: string, trashItem: (p: string) => Promise<void>): Promise<TemplatesState>;
-}
-
-export interface ImportsService {
-  moveFile(vault: string, from: string, to: string): Promise<MoveResult>;
-  convertFileToPage(vault: string, file: string): Promise<MoveResult>;
-  importDropped(vault: string, sources: string[], folder: string): Promise<unknown>;
-  scanObsidian(folder: string): Promise<unknown>;
-  importObsidian(vault: string, opts: { source: string; dest: string; format: 'html' | 'md' }): Promise<unknown>;
-  importArtifactFiles(vault: string, paths: string[], folder: string): Promise<unknown>;
-}
+// The services these channels hand over to (templates and imports: their own modules)
 
 /** Updates, the floating note: hooks that start-up fills in once they exist. */
 export interface UpdateHooks {
@@ -82,32 +42,6 @@ export interface FloatingController {
   resolvePage(): unknown;
   newNote(): unknown;
   setPicking(on: boolean): unknown;
-}
-
-const notYet = (msg: string) => async (): Promise<never> => {
-  throw new Error(msg);
-};
-
-export function createTemplatesStandIn(): TemplatesService {
-  const fail = (): never => {
-    throw new Error(TEMPLATES_NOT_AVAILABLE);
-  };
-  return {
-    dir: () => path.join(configDir(), 'templates'),
-    ensure: fail,
-    list: fail,
-    createFromTemplate: fail,
-    saveAsTemplate: fail,
-    addTemplateFromUrl: notYet(TEMPLATES_NOT_AVAILABLE),
-    restore: fail,
-    templateDir: fail,
-    trash: notYet(TEMPLATES_NOT_AVAILABLE),
-  };
-}
-
-export function createImportsStandIn(): ImportsService {
-  const fail = notYet(IMPORTS_NOT_AVAILABLE);
-  return { moveFile: fail, convertFileToPage: fail, importDropped: fail, scanObsidian: fail, importObsidian: fail, importArtifactFiles: fail };
 }
 
 // ---------------------------------------------------------------------------
@@ -150,6 +84,29 @@ function closeTemplatesWatch(): void {
   templatesWatch = null;
 }
 
+/** This group's entries in the channel index. */
+export const SERVICE_CHANNELS: readonly ChannelSpec[] = [
+  ...channelSpecs('trust', [['setVaultTrust', { args: { 0: 'trusted' } }], 'trustPending', ['answerCommands', { args: { 1: 'bool' } }]]),
+  ...channelSpecs('backends', [
+    'backendStatus', 'backendStart', 'backendRestart', 'backendStop', 'backendLog', 'revealBackendLog', 'stopAllBackends',
+    ['setBackendPolicy', { args: { 0: 'obj' } }],
+  ]),
+  ...channelSpecs('activity', ['activity', 'limits', 'limitsSchema', ['setLimits', { args: { 0: 'obj' } }], 'resetLimits']),
+  ...channelSpecs('tools', ['toolsInfo', 'setToolMode']),
+  ...channelSpecs('sync', ['syncInfo', 'setSyncRemote', ['setSyncEnabled', { args: { 0: 'bool' } }], ['setSyncEvery', { args: { 0: 'num' } }], 'syncNow']),
+  ...channelSpecs('updates', ['updateStatus', 'runUpdate', 'revealUpdateLog']),
+  ...channelSpecs('floating', [
+    'getFloating', ['setFloating', { args: { 0: 'obj' } }], 'openFloating', 'hideFloating', 'floatingPage', 'newFloatingNote',
+    ['floatingPicking', { args: { 0: 'bool' } }],
+  ]),
+  ...channelSpecs('templates', [
+    'listTemplates', ['createFromTemplate', { args: { 1: 'str', 2: 'str' } }], ['saveAsTemplate', { args: { 1: 'str' } }],
+    ['addTemplateFromUrl', { args: { 1: 'obj' } }], 'restoreTemplates', ['revealTemplate', { args: { 0: 'str' } }], 'trashTemplate',
+    ['watchTemplates', { args: { 0: 'bool' } }],
+  ]),
+  ...channelSpecs('imports', [['pickImportSource', { args: { 0: 'obj' } }], ['importObsidian', { args: { 0: 'obj' } }], ['importArtifactFiles', { args: { 0: 'obj' } }]]),
+];
+
 export function registerServiceChannels(reg: ChannelRegistrar, ctx: IpcContext): void {
   const supervisor = () => {
     if (!ctx.supervisor) throw new Error(NO_BACKENDS_MSG);
@@ -163,11 +120,6 @@ export function registerServiceChannels(reg: ChannelRegistrar, ctx: IpcContext):
       pageProcesses: withPages && (ctx.pageHealth as PageHealthHooks | null)?.pageProcesses ? () => (ctx.pageHealth as Required<PageHealthHooks>).pageProcesses() as never : null,
     });
   const appMetrics = shellAppMetrics(() => ctx.shell.processes());
-  const found = (vault: string, p: unknown): Node => {
-    const r = text(p);
-    normPath(r);
-    return findPage(vault, r);
-  };
   const applyLimits = async () => {
     const s = ctx.supervisor as (IpcContext['supervisor'] & { applyBackendLimits?: () => unknown }) | null | undefined;
     if (s?.applyBackendLimits) await s.applyBackendLimits();
@@ -211,24 +163,24 @@ export function registerServiceChannels(reg: ChannelRegistrar, ctx: IpcContext):
   });
   reg.handle('ostra:backendRestart', (p: unknown) => {
     const vault = openVault(ctx);
-    const page = found(vault, p);
+    const page = pageOf(vault, p);
     return supervisor().restartBackend(vault, page.path);
   });
   reg.handle('ostra:backendStop', async (p: unknown) => {
     const vault = openVault(ctx);
-    const page = found(vault, p);
+    const page = pageOf(vault, p);
     const s = supervisor();
     if (page.id) await s.stopBackend(page.id);
     return s.backendStatus(vault, page.path);
   });
   reg.handle('ostra:backendLog', (p: unknown, name: unknown) => {
     const vault = openVault(ctx);
-    const page = found(vault, p);
+    const page = pageOf(vault, p);
     return supervisor().backendLog(vault, page.path, text(name));
   });
   reg.handle('ostra:revealBackendLog', async (p: unknown, name: unknown) => {
     const vault = openVault(ctx);
-    const page = found(vault, p);
+    const page = pageOf(vault, p);
     if (!page.id) return null;
     const file = supervisor().backendLogPath(page.id, text(name));
     if (fs.existsSync(file)) await ctx.shell.showItemInFolder(file);

@@ -3,24 +3,23 @@
 // accelerators come from the table); changing a priority only pushes the new
 // table into the windows' frames, since it is consulted on every key press.
 import type { Shell, WindowId } from '../shell/types.ts';
-import type { ChannelRegistrar, IpcContext } from './ipc.ts';
+import { channelSpecs, type ChannelSpec, type ChannelRegistrar, type IpcContext } from './ipc-types.ts';
 import { installShortcutPriority, refreshShortcutPriority, suspendShortcutPriority, type KeyFacilities } from './keys.ts';
 import {
-  resetShortcuts, setShortcut, setShortcutPriority, setShortcutPriorityOverride, shortcutList, shortcutPriority, type ShortcutEntry,
+  resetShortcuts, setAppShortcut, setShortcutPriority, setShortcutPriorityOverride, shortcutList, shortcutPriority,
 } from './shortcuts.ts';
-
-/** "ostra:setShortcut" for the settings and the assistant alike: set, rebuild the menu, answer the list. */
-export function setAppShortcut(ctx: Pick<IpcContext, 'rebuildMenu'>, id: unknown, accelerator: unknown): ShortcutEntry[] {
-  setShortcut(String(id), accelerator);
-  ctx.rebuildMenu();
-  return shortcutList();
-}
 
 /** The floating note's controller, as far as suspension goes (it may not exist yet). */
 function suspendFloating(floating: unknown, on: boolean): void {
   const f = floating as { suspend?: (on: boolean) => void } | null;
   if (f && typeof f.suspend === 'function') f.suspend(on);
 }
+
+/** This group's entries in the channel index. */
+export const SHORTCUT_CHANNELS: readonly ChannelSpec[] = channelSpecs('prefs', [
+  'getShortcuts', 'setShortcut', 'resetShortcuts', ['suspendShortcuts', { args: { 0: 'bool' } }], 'getShortcutPriority', 'setShortcutPriority',
+  ['setShortcutPriorityOverride', { args: { 1: 'nul' } }],
+]);
 
 export function registerShortcutChannels(reg: ChannelRegistrar, ctx: IpcContext): void {
   reg.handle('ostra:getShortcuts', () => shortcutList());

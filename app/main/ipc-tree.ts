@@ -1,26 +1,26 @@
 // The tree channels: the sidebar lists the vault, creates pages and folders at a
 // place in a folder's hand-made order, trashes rows, moves and renames them (with
 // links, order files, titles and headers following), and keeps the search
-// exclusions. Trash and the page move are also the assistant's operations.
+// exclusions. Trash and the page move come from page-ops.ts, which the assistant
+// shares.
 import fs from 'node:fs';
 import path from 'node:path';
-import { commitAll, commitPaths } from '../../core/git.ts';
-import { listLocks } from '../../core/locks.ts';
+import { commitPaths } from '../../core/git.ts';
 import { readManifest } from '../../core/manifest.ts';
-import { checkMove, movePath, pagesUnder, type MoveResult } from '../../core/move.ts';
-import { MANIFEST, OLD_MANIFEST, META_DIR, META_DIRS, isManifestName, isPageDir, normPath, pathDir } from '../../core/paths.ts';
+import { MANIFEST, OLD_MANIFEST, META_DIR, isPageDir, normPath, pathDir } from '../../core/paths.ts';
 import { checkName, createFolder, createPage, editFile, resolvePageFile } from '../../core/pages.ts';
 import { renameHeader } from '../../core/markdown.ts';
-import { rewriteLinksForMove } from '../../core/relink.ts';
-import { dropSearchExclude, readSearchExclude, setSearchExcluded } from '../../core/search.ts';
+import { readSearchExclude, setSearchExcluded } from '../../core/search.ts';
 import { findPage, listFolder, ORDER_FILE, placeName, renameInOrder, writeOrder, type Node } from '../../core/tree.ts';
 import { AI_BUSY, AI_NAME } from './ai.ts';
 import { scheduleAutosave } from './autosave.ts';
-import { openVault, writeManifestFile } from './ipc-files.ts';
-import { appPrefs } from './ipc-prefs.ts';
-import { servicesFor } from './ipc-publish.ts';
-import { publicNode, type ChannelRegistrar, type IpcContext } from './ipc.ts';
-import { READ_ONLY_MSG, writeFileAtomic } from './rpc.ts';
+import { channelSpecs, type ChannelSpec, type ChannelRegistrar, type IpcContext } from './ipc-types.ts';
+import { lstat, movePagePath, trashPath, writeManifestFile, type MoveRecord } from './page-ops.ts';
+import { appPrefs } from './prefs.ts';
+import { publicNode } from './public-node.ts';
+import { writeFileAtomic } from './rpc.ts';
+import { servicesFor } from './services-record.ts';
+import { openVault } from './vault-access.ts';
 import { markSelfWrite } from './watcher.ts';
 import { touchFolder, touchTree, treeRows } from './vault-tree.ts';
 
@@ -34,21 +34,11 @@ export interface RowPlace {
   end?: unknown;
 }
 
-export type MoveRecord = MoveResult & { relinked: string[]; skipped: string[] };
-
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 const lastSeg = (p: string): string => p.slice(p.lastIndexOf('/') + 1);
 const parentOf = (p: string): string => (p.includes('/') ? p.slice(0, p.lastIndexOf('/')) : '');
 const orderRel = (folder: string): string => (folder ? folder + '/' + ORDER_FILE : ORDER_FILE);
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-
-function lstat(p: string): fs.Stats | null {
-  try {
-    return fs.lstatSync(p, { throwIfNoEntry: false }) ?? null;
-  } catch {
-    return null;
-  }
-}
 
 /** Writes a folder's whole order and commits that file alone; a failed commit is left to autosave. */
 function writeFolderOrder(vault: string, folder: string, names: string[]): void {
@@ -91,82 +81,6 @@ export function refuseIfAiWorking(ctx: IpcContext, p: string): void {
 /** Every window follows a moved path. */
 export function announceMoved(ctx: IpcContext, from: string, to: string): void {
   ctx.broadcast('ai-event', { type: 'moved', from, to });
-}
-
-/** Moves a row to the system's trash; with `commit` the removal is committed as "Delete …". */
-export async function trashPath(ctx: IpcContext, target: unknown, opts: { commit?: boolean } = {}): Promise<null> {
-  const vault = openVault(ctx);
-  const raw = text(target);
-  const segs = raw.split('/').filter(Boolean);
-  const WIN = process.platform === 'win32';
-  if (!segs.length || segs.some((s) => s === '.' || s === '..' || (WIN && s.includes('\\')))) throw new Error('Nothing to delete');
-  const first = segs[0];
-  if ((META_DIRS as readonly string[]).includes(first) || first === '.git' || isManifestName(segs[segs.length - 1])) {
-    throw new Error("That one can't be deleted");
-  }
-  // Past those refusals, the path obeys the rules of every page path.
-  const p = normPath(raw);
-  const abs = pathDir(vault, p);
-  if (!lstat(abs)) throw new Error('Not found: ' + segs.join('/'));
-  const parts = p.split('/');
-  for (let i = 1; i <= parts.length; i++) {
-    const dir = pathDir(vault, parts.slice(0, i).join('/'));
-    if (!lstat(dir)?.isDirectory() || !isPageDir(dir)) continue;
-    const id = readManifest(dir)?.id;
-    if (typeof id === 'string' && listLocks(vault).some((l) => l.id === id)) throw new Error(READ_ONLY_MSG);
-    break;
-  }
-  if (lstat(abs)?.isDirectory()) {
-    if (listLocks(vault).some((l) => typeof l.path === 'string' && (l.path === p || l.path.startsWith(p + '/')))) throw new Error(READ_ONLY_MSG);
-  }
-  ctx.flushAutosaves();
-  await ctx.shell.trashItem(abs);
-  touchTree(vault, p);
-  if (dropSearchExclude(vault, p)) touchTree(vault, SETTINGS_REL);
-  if (opts.commit !== false) {
-    try {
-      commitAll(vault, 'Delete ' + p);
-    } catch {
-      // the next autosave takes it
-    }
-  }
-  return null;
-}
-
-/** The application's move of a page or folder: backends stopped, links rewritten, records carried. */
-export async function movePagePath(ctx: IpcContext, from: unknown, to: unknown): Promise<MoveRecord> {
-  const vault = openVault(ctx);
-  const checked = checkMove(vault, from, to);
-  ctx.flushAutosaves();
-  const supervisor = ctx.supervisor;
-  if (supervisor) {
-    for (const page of pagesUnder(vault, checked.from)) {
-      if (!page.id) continue;
-      try {
-        await supervisor.stopBackend(page.id);
-      } catch {
-        // it starts again from the new path on its next use
-      }
-    }
-  }
-  const res = movePath(vault, checked.from, checked.to);
-  touchTree(vault, res.from, res.to, res.settingsChanged ? SETTINGS_REL : null);
-  let relinked: string[] = [];
-  let skipped: string[] = [];
-  try {
-    ({ relinked, skipped } = await rewriteLinksForMove(vault, res.from, res.to));
-  } catch (e) {
-    console.log('[birchpage] relink failed:', (e as Error)?.message ?? e);
-    relinked = [];
-  }
-  let records = false;
-  try {
-    records = servicesFor(ctx).publish.moveFolderRecords(vault, res.from, res.to);
-  } catch (e) {
-    console.log('[ostra] folder records did not follow the move:', (e as Error)?.message ?? e);
-  }
-  if (records || res.settingsChanged || relinked.length) scheduleAutosave(vault, null);
-  return { ...res, relinked, skipped };
 }
 
 function isPlainFile(vault: string, p: string): boolean {
@@ -286,6 +200,16 @@ function renameFinish(vault: string, src: string): Finish {
     }
   };
 }
+
+/** This group's entries in the channel index. */
+export const TREE_CHANNELS: readonly ChannelSpec[] = channelSpecs('tree', [
+  'listTree', 'searchExclude', 'setSearchExcluded',
+  ['createPage', { args: { 1: 'obj' } }],
+  'createFolder', 'trash',
+  ['moveInto', { args: { 1: 'str', 2: 'nul' } }],
+  'rename', 'convertToPage',
+  ['importDropped', { args: { 1: 'str' } }],
+]);
 
 export function registerTreeChannels(reg: ChannelRegistrar, ctx: IpcContext): void {
   reg.handle('ostra:listTree', () => treeRows(openVault(ctx)).map(publicNode));

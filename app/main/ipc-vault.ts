@@ -7,7 +7,8 @@ import { BRAND } from '../../core/brand.ts';
 import { loadConfig, saveConfig } from '../../core/config.ts';
 import { isVaultDir } from '../../core/paths.ts';
 import { createVault, moveVault, renameVault, vaultName } from '../../core/vault.ts';
-import { absolute, rememberVault, stateOf, type AppState, type ChannelRegistrar, type IpcContext } from './ipc.ts';
+import { channelSpecs, type ChannelSpec, type AppState, type ChannelRegistrar, type IpcContext } from './ipc-types.ts';
+import { absolute, openVault, rememberVault, stateOf } from './vault-access.ts';
 
 export interface KnownVault {
   path: string;
@@ -17,12 +18,6 @@ export interface KnownVault {
 }
 
 export type VaultInfo = AppState & { vaults: KnownVault[] };
-
-function openVaultOrThrow(ctx: IpcContext): string {
-  const v = ctx.getVault();
-  if (!v) throw new Error('No vault is open.');
-  return v;
-}
 
 function known(folder: string, current: boolean): KnownVault {
   const isVault = isVaultDir(folder);
@@ -38,7 +33,7 @@ function known(folder: string, current: boolean): KnownVault {
 }
 
 export function vaultInfo(ctx: IpcContext): VaultInfo {
-  const vault = openVaultOrThrow(ctx);
+  const vault = openVault(ctx);
   const open = absolute(vault);
   const list: KnownVault[] = [known(open, true)];
   for (const v of loadConfig().vaults) {
@@ -67,6 +62,9 @@ function checkEmptyTarget(folder: string): void {
   if (entries.length) throw new Error(folder + " already exists and isn't empty");
 }
 
+/** This group's entries in the channel index. */
+export const VAULT_CHANNELS: readonly ChannelSpec[] = channelSpecs('vault', ['getState', 'vaultInfo', 'openVault', 'createVault', 'moveVault', 'switchVault', 'renameVault', 'forgetVault']);
+
 export function registerVaultChannels(reg: ChannelRegistrar, ctx: IpcContext): void {
   const switchTo = (folder: string): AppState => {
     ctx.flushAutosaves();
@@ -84,7 +82,7 @@ export function registerVaultChannels(reg: ChannelRegistrar, ctx: IpcContext): v
   };
 
   reg.handle('ostra:getState', () => {
-    const vault = openVaultOrThrow(ctx);
+    const vault = openVault(ctx);
     return { ...stateOf(ctx, vault), debug: ctx.dev !== null || ctx.next };
   });
 
@@ -131,14 +129,14 @@ export function registerVaultChannels(reg: ChannelRegistrar, ctx: IpcContext): v
   });
 
   reg.handle('ostra:renameVault', (name?: unknown) => {
-    const from = openVaultOrThrow(ctx);
+    const from = openVault(ctx);
     ctx.flushAutosaves();
     const to = renameVault(from, typeof name === 'string' ? name : '');
     return relocate(to, from);
   });
 
   reg.handle('ostra:moveVault', async () => {
-    const from = openVaultOrThrow(ctx);
+    const from = openVault(ctx);
     const r = await ctx.shell.showOpenDialog(ctx.getWindow(), {
       title: 'Move Vault',
       message: 'Choose the folder to move “' + path.basename(absolute(from)) + '” into',

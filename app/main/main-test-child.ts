@@ -5,7 +5,7 @@
 import readline from 'node:readline';
 import type { HeadlessShell } from '../shell/headless.ts';
 import { configureAutosave } from './autosave.ts';
-import type { ChannelGroup } from './ipc.ts';
+import type { ChannelGroup } from './ipc-types.ts';
 import { runMain } from './main.ts';
 
 if (process.env.TEST_AUTOSAVE_MS) configureAutosave({ delayMs: Number(process.env.TEST_AUTOSAVE_MS) });

@@ -119,3 +119,10 @@ export function setShortcutPriorityOverride(id: string, value?: unknown, table: 
   saveConfig(config);
   return shortcutPriority();
 }
+
+/** "ostra:setShortcut" for the settings and the assistant alike: set, rebuild the menu, answer the list. */
+export function setAppShortcut(ctx: { rebuildMenu(): void }, id: unknown, accelerator: unknown): ShortcutEntry[] {
+  setShortcut(String(id), accelerator);
+  ctx.rebuildMenu();
+  return shortcutList();
+}

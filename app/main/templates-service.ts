@@ -1,11 +1,64 @@
-// The templates service behind the template channels.
+// The templates service behind the template channels: what it answers, the
+// service over the templates folder, and the stand-in that refuses every use.
+import path from 'node:path';
+import { configDir } from '../../core/config.ts';
 import * as core from '../../core/templates.ts';
-import type { TemplatesService, TemplatesState } from './ipc-services.ts';
-import { findPage } from '../../core/tree.ts';
+import { findPage, type Node } from '../../core/tree.ts';
 import { approvedCommands, commandHash, commandsOf } from './trust.ts';
 import { touchTree } from './vault-tree.ts';
 
+export const TEMPLATES_NOT_AVAILABLE = "Templates aren't available in this version yet.";
 const TEMPLATES_FROM_URL_MSG = "Adding templates from an address isn't available in this version yet.";
+
+export interface TemplateInfo {
+  name: string;
+  path: string;
+  dir?: string;
+  [key: string]: unknown;
+}
+
+export interface TemplatesState {
+  dir: string;
+  templates: TemplateInfo[];
+}
+
+export interface TemplatesService {
+  dir(): string;
+  /** Makes sure the templates folder exists with its starters. */
+  ensure(): void;
+  list(): TemplatesState;
+  /**
+   * Copies a template into a folder under a free name, without a commit. `confirmed` holds the
+   * hashes of the commands that were shown and confirmed when the template was added.
+   */
+  createFromTemplate(vault: string, template: string, folder: string, name?: string): { page: Node; confirmed: string[] };
+  saveAsTemplate(vault: string, page: string, name?: string): TemplatesState;
+  addTemplateFromUrl(url: string, opts: { allowCode?: unknown; commands?: unknown }): Promise<{ added?: TemplateInfo[]; [key: string]: unknown }>;
+  restore(): TemplatesState;
+  templateDir(template: string): string;
+  trash(template: string, trashItem: (p: string) => Promise<void>): Promise<TemplatesState>;
+}
+
+const notYet = (msg: string) => async (): Promise<never> => {
+  throw new Error(msg);
+};
+
+export function createTemplatesStandIn(): TemplatesService {
+  const fail = (): never => {
+    throw new Error(TEMPLATES_NOT_AVAILABLE);
+  };
+  return {
+    dir: () => path.join(configDir(), 'templates'),
+    ensure: fail,
+    list: fail,
+    createFromTemplate: fail,
+    saveAsTemplate: fail,
+    addTemplateFromUrl: notYet(TEMPLATES_NOT_AVAILABLE),
+    restore: fail,
+    templateDir: fail,
+    trash: notYet(TEMPLATES_NOT_AVAILABLE),
+  };
+}
 
 const state = (): TemplatesState => core.templatesState() as unknown as TemplatesState;
 

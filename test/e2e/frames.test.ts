@@ -15,7 +15,7 @@ import { clearOriginCache } from '../../app/main/origins.ts';
 import { createRpcHandler } from '../../app/main/rpc.ts';
 import { resetTrustState } from '../../app/main/trust.ts';
 import { listTree } from '../../core/tree.ts';
-import { publicTree } from '../../app/main/ipc.ts';
+import { publicTree } from '../../app/main/public-node.ts';
 import { closeAllStores } from '../../core/store.ts';
 import { serveOstra } from './ostra-http.ts';
 
