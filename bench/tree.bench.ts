@@ -1,9 +1,12 @@
-// listTree on a generated vault of 10,000 pages in 500 folders, against a bare recursive readdir walk.
+// listTree on a generated vault of 10,000 pages in 500 folders, against a bare recursive readdir
+// walk; the same tree held in memory, read right after a change.
 import { mkdtempSync, mkdirSync, writeFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
 import { listTree } from '../core/tree.ts';
-import { timeIt, median, report } from './util.ts';
+import { holdTree, releaseTree, treeNotice, treeRows } from '../app/main/vault-tree.ts';
+import { median, report, spread } from './util.ts';
 
 const FOLDERS = 500;
 const PAGES = 10_000;
@@ -34,17 +37,47 @@ try {
     }
     return count;
   };
+  const time = (fn: () => unknown) => {
+    const t = performance.now();
+    fn();
+    return performance.now() - t;
+  };
 
+  // Interleaved, so drift on a shared machine hits both sides alike.
   let rows = 0;
-  const base = median(await timeIt(() => bare(vault), 15, 3));
-  const tree = median(
-    await timeIt(() => {
-      rows = listTree(vault).reduce((s, r) => s + 1 + r.children.length, 0);
-    }, 15, 3),
-  );
+  const baseMs: number[] = [];
+  const treeMs: number[] = [];
+  for (let i = 0; i < 3; i++) {
+    bare(vault);
+    listTree(vault);
+  }
+  for (let i = 0; i < 15; i++) {
+    baseMs.push(time(() => bare(vault)));
+    treeMs.push(time(() => (rows = listTree(vault).reduce((s, r) => s + 1 + r.children.length, 0))));
+  }
   console.log(`vault: ${FOLDERS} folders, ${PAGES} pages; listTree rows: ${rows}`);
-  report('bare readdir walk', base);
-  report('listTree', tree, { budgetMs: 150, baseline: base, maxRatio: 3 });
+  console.log('bare readdir walk: ' + spread(baseMs));
+  console.log('listTree from disk: ' + spread(treeMs));
+  report('listTree from disk', median(treeMs), { baseline: median(baseMs), maxRatio: 1.3 });
+
+  // Held in memory: each read follows one new page (a marked write), as after a create.
+  holdTree(vault);
+  treeRows(vault);
+  const memMs: number[] = [];
+  for (let i = 0; i < 20; i++) {
+    const dir = join(vault, `Folder ${i}`, 'New page');
+    mkdirSync(dir);
+    writeFileSync(join(dir, '.birchpage'), JSON.stringify({ id: 'new' + String(i).padStart(7, '0'), entry: 'index.html' }) + '\n');
+    writeFileSync(join(dir, 'index.html'), '<h1>New</h1>\n');
+    treeNotice(vault, `Folder ${i}/New page/.birchpage`);
+    memMs.push(time(() => treeRows(vault)));
+  }
+  const stillMs: number[] = [];
+  for (let i = 0; i < 20; i++) stillMs.push(time(() => treeRows(vault)));
+  console.log('listTree from memory, after a new page: ' + spread(memMs));
+  console.log('listTree from memory, nothing changed: ' + spread(stillMs));
+  report('listTree from memory (after a new page)', median(memMs), { budgetMs: 5 });
+  releaseTree(vault);
 } finally {
   rmSync(vault, { recursive: true, force: true });
 }

@@ -1,5 +1,5 @@
 // The vault tree in sidebar order, folder order files and page look-ups.
-import { constants as fsConstants, existsSync, readdirSync, readFileSync, statSync, writeFileSync, type Dirent } from 'node:fs';
+import { closeSync, constants as fsConstants, existsSync, openSync, readdirSync, readFileSync, readSync, statSync, writeFileSync, type Dirent } from 'node:fs';
 import { join, resolve, sep } from 'node:path';
 import { MANIFEST, OLD_MANIFEST, META_DIR, OLD_META_DIR, isPageDir, isPageId, linkStaysIn, manifestFile, normPath, pathDir } from './paths.ts';
 import {
@@ -84,6 +84,7 @@ function lockOf(ctx: WalkCtx, id: unknown): EditLock | null {
       old: listNames(join(ctx.vault, OLD_META_DIR, 'locks')),
     };
   }
+  if (!ctx.locks.nu.size && !ctx.locks.old.size) return null;
   let lock: EditLock | null = null;
   if (ctx.locks.nu.has(name)) lock = readLockFile(join(ctx.vault, META_DIR, 'locks', name));
   else if (ctx.locks.old.has(name)) lock = readLockFile(join(ctx.vault, OLD_META_DIR, 'locks', name));
@@ -95,20 +96,42 @@ const RDONLY_NONBLOCK = fsConstants.O_RDONLY | (fsConstants.O_NONBLOCK ?? 0);
 // Links are not followed by the quick read; one is read only when it stays inside its page.
 const RDONLY_NOFOLLOW = RDONLY_NONBLOCK | (fsConstants.O_NOFOLLOW ?? 0);
 
+// Manifests are small: one read into a buffer kept for the walk, without the size look-up a
+// whole-file read makes first (a walk reads one manifest per page).
+const smallBuf = Buffer.allocUnsafe(64 * 1024);
+
+function readSmallFile(file: string, flags: number): string {
+  const fd = openSync(file, flags);
+  try {
+    const n = readSync(fd, smallBuf, 0, smallBuf.length, 0);
+    if (n < smallBuf.length) return smallBuf.toString('utf8', 0, n);
+    const chunks = [Buffer.from(smallBuf)];
+    for (let pos = n; ; ) {
+      const b = Buffer.allocUnsafe(smallBuf.length);
+      const m = readSync(fd, b, 0, b.length, pos);
+      if (!m) break;
+      chunks.push(b.subarray(0, m));
+      pos += m;
+    }
+    return Buffer.concat(chunks).toString('utf8');
+  } finally {
+    closeSync(fd);
+  }
+}
+
 // Finds, tests and reads a manifest in one call per name. Non-blocking, so a pipe of that name
 // cannot hang the walk; the rare empty or unreadable file is checked for being a regular file.
 function readManifestQuick(file: string): { manifest: PageManifest | null } | null {
   let text: string;
   try {
-    // Node takes numeric open flags here; its typings only list the text forms.
-    text = readFileSync(file, { encoding: 'utf8', flag: RDONLY_NOFOLLOW as unknown as string });
+    text = readSmallFile(file, RDONLY_NOFOLLOW);
   } catch (e) {
     const code = (e as NodeJS.ErrnoException).code;
     if (code === 'ENOENT' || code === 'ENOTDIR' || code === 'EISDIR') return null;
     if (code === 'ELOOP') {
       if (!linkStaysIn(file)) return null;
       try {
-        text = readFileSync(file, { encoding: 'utf8', flag: RDONLY_NONBLOCK as unknown as string });
+        text = readSmallFile(file, RDONLY_NONBLOCK);
       } catch {
         return { manifest: null };
       }
@@ -254,11 +277,19 @@ function rowsOf(ctx: WalkCtx, dir: string, base: string, dirents: Dirent[], reus
     }
     folders.push({ kind: 'folder', id: null, title: name, path, dir: sub, children: inner ? rowsOf(ctx, sub, path, inner) : [], lock: null });
   }
-  const byRowName = (a: Node, b: Node) => collator.compare(lastSegment(a.path), lastSegment(b.path));
-  folders.sort(byRowName);
-  leaves.sort(byRowName);
-  const rows = folders.concat(leaves);
+  const cut = base ? base.length + 1 : 0;
+  const rows = byName(folders, cut).concat(byName(leaves, cut));
   return hasOrder ? applyOrder(rows, readOrder(dir)) : rows;
+}
+
+// Sorted by each row's name taken once, not twice per comparison: the collator is the walk's
+// main cost after the file system.
+function byName(rows: Node[], cut: number): Node[] {
+  if (rows.length < 2) return rows;
+  const names = rows.map((r) => r.path.slice(cut));
+  const order = names.map((_, i) => i);
+  order.sort((i, j) => collator.compare(names[i], names[j]));
+  return order.map((i) => rows[i]);
 }
 
 function readChildren(ctx: WalkCtx, dir: string, base: string): Node[] {
