@@ -15,7 +15,7 @@ const ENTRIES = ['index', 'floating'] as const;
 /** Sources outside the renderer folder that the bundle takes in. */
 const EXTRA_SOURCES = [
   'core/brand.ts', 'core/locks.ts', 'app/common/edge.ts', 'app/common/menu-style.ts', 'app/runtime/theme.css', 'app/common/page-contract.ts',
-  'app/main/keys.ts', 'app/main/shortcut-table.ts',
+  'app/common/keys.ts', 'app/common/shortcut-table.ts',
 ];
 
 export const OUTPUTS: readonly string[] = Object.freeze(ENTRIES.flatMap((e) => [e + '.html', e + '.js', e + '.css']));

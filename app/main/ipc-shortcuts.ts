@@ -4,7 +4,7 @@
 // table into the windows' frames, since it is consulted on every key press.
 import type { Shell, WindowId } from '../shell/types.ts';
 import { channelSpecs, type ChannelSpec, type ChannelRegistrar, type IpcContext } from './ipc-types.ts';
-import { installShortcutPriority, refreshShortcutPriority, suspendShortcutPriority, type KeyFacilities } from './keys.ts';
+import { installShortcutPriority, refreshShortcutPriority, suspendShortcutPriority, type KeyFacilities } from '../common/keys.ts';
 import {
   resetShortcuts, setAppShortcut, setShortcutPriority, setShortcutPriorityOverride, shortcutList, shortcutPriority,
 } from './shortcuts.ts';

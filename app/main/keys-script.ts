@@ -14,7 +14,7 @@ export function keyDeciderSource(): string {
   if (typeof BUILT_KEY_DECIDER === 'string') return (cached = BUILT_KEY_DECIDER);
   const { buildSync } = createRequire(import.meta.url)('esbuild') as typeof import('esbuild');
   const out = buildSync({
-    entryPoints: [fileURLToPath(new URL('./keys.ts', import.meta.url))],
+    entryPoints: [fileURLToPath(new URL('../common/keys.ts', import.meta.url))],
     bundle: true,
     write: false,
     format: 'iife',

@@ -2,7 +2,7 @@
 // changes kept in config.json, and who gets a shortcut first when a page also
 // listens for it. Nothing is cached: every call reads the configuration afresh.
 import { loadConfig, saveConfig, type AppConfig } from '../../core/config.ts';
-import { shortcutTable as tableFor, type ShortcutRow } from './shortcut-table.ts';
+import { shortcutTable as tableFor, type ShortcutRow } from '../common/shortcut-table.ts';
 
 export type { ShortcutRow };
 export type PriorityChoice = 'ostra' | 'page';

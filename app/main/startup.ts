@@ -26,7 +26,7 @@ import { createFloating } from './floating.ts';
 import { envelope, registerIpc } from './ipc.ts';
 import type { IpcContext } from './ipc-types.ts';
 import { installShortcutPriorityOn } from './ipc-shortcuts.ts';
-import { shortcutPrioritySuspended } from './keys.ts';
+import { shortcutPrioritySuspended } from '../common/keys.ts';
 import type { App, MainOptions, Services } from './main.ts';
 import { DEFAULT_POPUP_AT, aboutText, checkFromMenu, menuTemplate } from './menu.ts';
 import { backupPageData, oneAtATime } from './next.ts';

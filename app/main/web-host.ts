@@ -21,7 +21,8 @@ import { createVaultRoutes, readBody, RPC_MAX, send, sendText, type ProxyPort } 
 import { encodePath, idForPath, idOfHost, idOfOrigin, pathsForId } from './origins.ts';
 import { PAGE_WAITS } from '../common/page-contract.ts';
 import { normPath } from '../../core/paths.ts';
-import { webFrameScript, type WebKeyTable } from './web-keys.ts';
+import type { WebKeyTable } from '../common/keys.ts';
+import { webFrameScript } from './web-keys.ts';
 
 export const WINDOW_HEADER = 'x-ostra-window';
 export const WEB_CONFIG_ID = 'ostra-web';

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { menuTemplate, type MenuRoutes } from './menu.ts';
-import { shortcutTable } from './shortcut-table.ts';
+import { shortcutTable } from '../common/shortcut-table.ts';
 import { webKeyTable } from './web-keys.ts';
 
 test('the web editor runs the menu keys that are menu actions of the window, and leaves the rest to the browser', () => {

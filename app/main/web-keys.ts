@@ -6,17 +6,8 @@
 // Items that are not menu actions of the window (New Window, Open Vault, the inspectors,
 // Reload) stay out, so the browser keeps those keys.
 import { MENU_ACTIONS } from './menu.ts';
-import { ostraKeyItems, shortcutIdFor, type KeyMenuItem, type KeyTable, type KeyTableEntry, type ShortcutPriority } from './keys.ts';
+import { ostraKeyItems, shortcutIdFor, type KeyMenuItem, type ShortcutPriority, type WebKeyEntry, type WebKeyTable } from '../common/keys.ts';
 import { keyDeciderSource } from './keys-script.ts';
-
-export interface WebKeyEntry extends KeyTableEntry {
-  /** The menu action the window runs for the key. */
-  action: string;
-}
-
-export interface WebKeyTable extends KeyTable {
-  keys: WebKeyEntry[];
-}
 
 /** Hidden duplicates of an item under another id. */
 const SAME_AS: Readonly<Record<string, string>> = Object.freeze({ 'next-tab-ctrl': 'next-tab', 'prev-tab-ctrl': 'prev-tab' });

@@ -4,8 +4,7 @@
 // that key), each running the item's menu action as the desktop menu would. Links of
 // pages to other sites come here too and open in a new browser tab.
 import { useEffect, useRef } from 'react';
-import { decide, frameDecide, matchesAccelerator, type KeyPress } from '../main/keys.ts';
-import type { WebKeyEntry, WebKeyTable } from '../main/web-keys.ts';
+import { decide, frameDecide, matchesAccelerator, type KeyPress, type WebKeyEntry, type WebKeyTable } from '../common/keys.ts';
 import type { OstraApp } from './api.ts';
 import { isMacKeyboard } from './platform.ts';
 import { readWebConfig } from './web-api.ts';

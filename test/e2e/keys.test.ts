@@ -15,7 +15,7 @@ const { createChromiumShell } = await import('../../app/shell/chromium.ts');
 const { keyDeciderSource } = await import('../../app/main/keys-script.ts');
 const { installShortcutPriorityOn, registerShortcutChannels } = await import('../../app/main/ipc-shortcuts.ts');
 const { setShortcutPriorityOverride } = await import('../../app/main/shortcuts.ts');
-const { refreshShortcutPriority } = await import('../../app/main/keys.ts');
+const { refreshShortcutPriority } = await import('../../app/common/keys.ts');
 import type { HostHandler, MenuItem } from '../../app/shell/types.ts';
 
 const A = 'aaaaaaaaaa';

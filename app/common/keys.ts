@@ -2,7 +2,8 @@
 // whether the application takes a key before the page. Nothing here touches the
 // desktop shell or the disk: the shell's facilities and the configuration reach
 // it as arguments, and the same code is bundled into every frame's key script
-// (frameDecide), so the frame decides synchronously with this very matcher.
+// (frameDecide), so the frame decides synchronously with this very matcher. The main
+// process and the web editor's window share it, so it sits with neither.
 import { shortcutTable } from './shortcut-table.ts';
 
 export type PriorityChoice = 'ostra' | 'page';
@@ -223,6 +224,16 @@ export interface KeyTable {
   suspended: boolean;
   priority: ShortcutPriority;
   keys: KeyTableEntry[];
+}
+
+/** The web editor's table: each key with the menu action the window runs for it. */
+export interface WebKeyEntry extends KeyTableEntry {
+  /** The menu action the window runs for the key. */
+  action: string;
+}
+
+export interface WebKeyTable extends KeyTable {
+  keys: WebKeyEntry[];
 }
 
 export interface FrameAnswer {
