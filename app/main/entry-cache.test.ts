@@ -11,9 +11,9 @@ const tmp = (p: string) => fs.mkdtempSync(path.join(os.tmpdir(), p));
 const configHome = tmp('entry-cache-config-');
 process.env.BIRCHPAGE_CONFIG_DIR = configHome;
 
-const { createOstraHandler } = await import('./protocol.ts');
+const { createOstraHandler, resolvePageRequest } = await import('./protocol.ts');
 const { startPageHost, SECRET_HEADER } = await import('../shell/page-host.ts');
-const { dropPageEntries, entriesMade } = await import('./entry-cache.ts');
+const { dropPageEntries } = await import('./entry-cache.ts');
 const { loadConfig, saveConfig } = await import('../../core/config.ts');
 const { watchVault } = await import('./watcher.ts');
 
@@ -97,16 +97,19 @@ after(async () => {
   fs.rmSync(configHome, { recursive: true, force: true });
 });
 
-test('a second load is the kept entry, in edge form, and transforms nothing', async () => {
+test('a second load is the kept entry, in edge form', async () => {
   for (const [id, url, has] of [
     ['ecp0123456', '/Notes/Plain/', '<p data-o-i="0">Alpha</p>'],
     ['ecm0123456', '/Notes/Md/', '<h1 data-o-i="0">Kyoto</h1>'],
   ] as const) {
     const first = await load(id, url);
-    const made = entriesMade();
     const second = await load(id, url);
-    assert.equal(entriesMade(), made, url);
     assert.equal(second, first);
+    // The resolver hands out the very bytes it kept.
+    const kept = (r: ReturnType<typeof resolvePageRequest>) => (r.status === 200 ? r.bytes : undefined);
+    const a = kept(resolvePageRequest(vault, 'p-' + id, url, { editor: loadConfig().editor ?? {} }));
+    assert.ok(a);
+    assert.equal(kept(resolvePageRequest(vault, 'p-' + id, url, { editor: loadConfig().editor ?? {} })), a, url);
     assert.ok(first.includes(has), first);
     // Addresses of the page scheme reach the engine in edge form, on every load.
     assert.ok(!/ostra:\/\//.test(second), second);

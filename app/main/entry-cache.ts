@@ -37,7 +37,6 @@ export interface CachedEntry {
 
 interface Slot extends CachedEntry {
   real: string;
-  variant: string;
   mtimeMs: number;
   size: number;
   ino: number;
@@ -49,7 +48,6 @@ interface Slot extends CachedEntry {
 
 const slots = new Map<string, Slot>();
 let totalBytes = 0;
-let made = 0;
 
 function variantOf(k: EntryKey): string {
   let editor: string;
@@ -86,13 +84,11 @@ export function transformedEntry(key: EntryKey, make: (source: string) => string
   if (slot) forget(id, slot);
   const source = readFileSync(key.real, 'utf8');
   const body = make(source);
-  made++;
   const bytes = shareBody(Buffer.from(body));
   const next: Slot = {
     body,
     bytes,
     real: key.real,
-    variant: id,
     mtimeMs: key.stat.mtimeMs,
     size: key.stat.size,
     ino: key.stat.ino,
@@ -134,14 +130,4 @@ export function dropEntriesUnder(folder: string): void {
 /** Drops a page's entries: the watcher saw its files change. */
 export function dropPageEntries(vault: string, pagePath: string): void {
   dropEntriesUnder(resolve(vault, ...pagePath.split('/').filter(Boolean)));
-}
-
-export function dropAllEntries(): void {
-  slots.clear();
-  totalBytes = 0;
-}
-
-/** How many entries were transformed since start (tests see a hit as no new transform). */
-export function entriesMade(): number {
-  return made;
 }
