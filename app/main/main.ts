@@ -44,6 +44,7 @@ import {
   registerChannels,
   servePages,
   startUpdates,
+  startWatching,
   startWebEditor,
   watchWindows,
   type Run,
@@ -287,9 +288,10 @@ export async function start(opts: MainOptions): Promise<App | null> {
   const pageHealth = watchWindows(run);
   makeFloating(run);
   registerChannels(run, pageHealth);
-  await openFirstWindow(run);
+  // The web editor does not wait for the window: without a display it is where the tree is drawn.
+  await Promise.all([openFirstWindow(run), startWebEditor(run)]);
   startUpdates(run);
-  await startWebEditor(run);
+  startWatching(run);
   return appOf(run);
 }
 

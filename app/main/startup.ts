@@ -74,6 +74,8 @@ export interface Run {
   /** The current vault: set only by `openVault`. */
   vault: string | null;
   stopWatcher: (() => void) | null;
+  /** False until the first window and the web editor are up: the start vault's watcher waits for them. */
+  watching: boolean;
   quitting: boolean;
   quitDone: Promise<void> | null;
   /** The open-vault channel's handler, which the menu's Open Vault calls. */
@@ -129,6 +131,7 @@ export function createRun(
     appName: BRAND.name + (o.dev ? ' Dev' : ''),
     vault: null,
     stopWatcher: null,
+    watching: false,
     quitting: false,
     quitDone: null,
     openVaultHandler: null,
@@ -394,7 +397,17 @@ export function openVault(run: Run, folder: string): void {
   s.floating?.vaultChanged?.();
   if (!env.OSTRA_CAPTURE) s.sync.startSync(folder, (st) => send(run, 'sync-status', st));
   if (interrupted) send(run, 'sync-status', { vault: folder, syncing: false, last: { ok: false, at: new Date().toISOString(), error: interrupted } });
-  startWatcher(run, folder);
+  if (run.watching) startWatcher(run, folder);
+}
+
+/**
+ * The start vault's watcher, once the first window and the web editor are up: its first scan
+ * then shares the event loop with nothing that the first tree waits for.
+ */
+export function startWatching(run: Run): void {
+  if (run.watching) return;
+  run.watching = true;
+  if (run.vault && !run.stopWatcher && !run.quitting) startWatcher(run, run.vault);
 }
 
 // -- ready, after the vault opening

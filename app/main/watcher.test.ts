@@ -230,3 +230,43 @@ test('a committed link to a large folder adds no watches below it', { skip: proc
   stop();
   assert.ok(calls.includes('tree'), calls.join(' | '));
 });
+
+test('live watch: folders that appear are watched with what they hold; a file replaced by a rename is a change', async () => {
+  const v = tmpVault();
+  const { calls, handlers } = recorder();
+  const stop = await start(v, handlers);
+  const until = async (want: string) => {
+    const end = Date.now() + 5000;
+    while (!calls.includes(want) && Date.now() < end) await sleep(20);
+    assert.ok(calls.includes(want), calls.join(' | ') + ' lacks ' + want);
+  };
+  try {
+    // A page made at once with its folders: the tree changes, and the new folder's files report from then on.
+    fs.mkdirSync(path.join(v, 'Notes/New/Deep/assets'), { recursive: true });
+    fs.writeFileSync(path.join(v, 'Notes/New/Deep/.birchpage'), '{"id":"new0000001"}\n');
+    fs.writeFileSync(path.join(v, 'Notes/New/Deep/assets/a.css'), 'p{}\n');
+    await until('tree');
+    await sleep(DEBOUNCE_MS + 100);
+    calls.length = 0;
+    fs.appendFileSync(path.join(v, 'Notes/New/Deep/assets/a.css'), 'b{}\n');
+    await until('page Notes/New/Deep [assets/a.css]');
+
+    // An editor that saves by renaming a temporary file over the entry: a change, not a new entry.
+    await sleep(DEBOUNCE_MS + 100);
+    calls.length = 0;
+    const tmp = path.join(v, 'Notes/Trip/.index.html.swp');
+    fs.writeFileSync(tmp, '<p>saved</p>\n');
+    fs.renameSync(tmp, path.join(v, 'Notes/Trip/index.html'));
+    await until('page Notes/Trip [index.html]');
+    await sleep(DEBOUNCE_MS + 100);
+    assert.deepEqual(calls, ['page Notes/Trip [index.html]']);
+
+    // A folder removed with its files: one notice for it, and its watches go.
+    calls.length = 0;
+    fs.rmSync(path.join(v, 'Notes/New'), { recursive: true });
+    await until('tree');
+  } finally {
+    stop();
+    fs.rmSync(v, { recursive: true, force: true });
+  }
+});

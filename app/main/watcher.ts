@@ -2,7 +2,6 @@
 // over in quiet-period batches: edit locks, the tree, or the files of a page.
 import path from 'node:path';
 import fs from 'node:fs';
-import { watch } from 'chokidar';
 import { isManifestName, isMetaDirName, isPageDir } from '../../core/paths.ts';
 
 export const DEBOUNCE_MS = 150;
@@ -159,18 +158,21 @@ export function createBatcher(vault: string, handlers: WatchHandlers) {
 }
 
 /** Folders the watch never enters: git's own, installed dependencies, and pages' per-user stores. */
-function ignoredIn(root: string) {
-  return (p: string): boolean => {
-    const rel = path.relative(root, path.resolve(root, p));
-    if (!rel || rel.startsWith('..')) return false;
-    const segs = rel.split(path.sep);
-    const name = segs[segs.length - 1];
-    if (name === '.git' || name === 'node_modules') return true;
-    if (name === 'data' && segs.length > 1) return isPageDir(path.dirname(path.resolve(root, p)));
-    return false;
-  };
+function ignoredDir(parent: string, name: string): boolean {
+  if (name === '.git' || name === 'node_modules') return true;
+  return name === 'data' && isPageDir(parent);
 }
 
+// Folders read at a time during the first scan; each read is asynchronous, so requests and
+// notices are handled between them.
+const SCAN_PARALLEL = 8;
+
+/**
+ * One watch per folder of the vault (links are noticed as entries but never followed). The first
+ * scan reads folders asynchronously, a few at a time; a folder that appears later is scanned the
+ * same way and what it already holds is reported as new. Each folder remembers the names it holds,
+ * so a notice tells an entry that appeared or went from a file that changed in place.
+ */
 export function watchVault(
   vault: string,
   handlers: WatchHandlers,
@@ -184,33 +186,136 @@ export function watchVault(
     // watched as given; starting fails below if it is not there
   }
   const batcher = createBatcher(root, handlers);
+  const watches = new Map<string, { w: fs.FSWatcher; names: Set<string> }>();
   let closed = false;
-  let close: () => Promise<void> = async () => {};
-  try {
-    // Links are noticed as entries but never followed: a committed link to /usr would otherwise
-    // cost a watch for every folder below it.
-    const w = watch(root, { ignoreInitial: true, persistent: true, followSymlinks: false, ignored: ignoredIn(root) });
-    close = () => w.close();
-    w.on('all', (event, p) => {
-      if (closed) return;
-      const rel = path.isAbsolute(p) ? path.relative(root, p) : p;
-      batcher.notice(event === 'change' ? 'content' : 'entry', rel);
-    });
-    if (opts.onReady) w.on('ready', opts.onReady);
-    w.on('error', (err) => {
-      console.error('[ostra] watcher error:', err instanceof Error ? err.message : String(err));
-    });
-  } catch (err) {
-    console.error('[ostra] could not watch vault:', err instanceof Error ? err.message : String(err));
+  let failed = false;
+
+  const relOf = (abs: string) => path.relative(root, abs).split(path.sep).join('/');
+
+  function unwatch(dir: string): void {
+    const prefix = dir + path.sep;
+    for (const [d, x] of watches) {
+      if (d !== dir && !d.startsWith(prefix)) continue;
+      watches.delete(d);
+      try {
+        x.w.close();
+      } catch {
+        // gone already
+      }
+    }
   }
+
+  function onNotice(dir: string, names: Set<string>, event: string, name: string | Buffer | null): void {
+    if (closed || !name) return;
+    const n = String(name);
+    const abs = path.join(dir, n);
+    const rel = relOf(abs);
+    if (event === 'change') {
+      names.add(n);
+      batcher.notice('content', rel);
+      return;
+    }
+    let st: fs.Stats | undefined;
+    try {
+      st = fs.lstatSync(abs, { throwIfNoEntry: false });
+    } catch {
+      st = undefined;
+    }
+    const known = names.has(n);
+    if (!st) {
+      // The folder's own removal is reported by its parent.
+      if (!known) {
+        if (!fs.existsSync(dir)) unwatch(dir);
+        return;
+      }
+      names.delete(n);
+      unwatch(abs);
+      batcher.notice('entry', rel);
+      return;
+    }
+    names.add(n);
+    batcher.notice(known && !st.isDirectory() ? 'content' : 'entry', rel);
+    if (st.isDirectory() && !watches.has(abs) && !ignoredDir(dir, n)) void scan(abs, true);
+  }
+
+  function watchDir(dir: string, names: Set<string>): boolean {
+    if (closed || watches.has(dir)) return false;
+    try {
+      const w = fs.watch(dir, { persistent: true }, (event, name) => onNotice(dir, names, event, name));
+      w.on('error', (err) => {
+        if (!fs.existsSync(dir)) return unwatch(dir);
+        console.error('[ostra] watcher error:', err instanceof Error ? err.message : String(err));
+      });
+      watches.set(dir, { w, names });
+      return true;
+    } catch (err) {
+      if (dir === root) {
+        failed = true;
+        console.error('[ostra] could not watch vault:', err instanceof Error ? err.message : String(err));
+      } else if (fs.existsSync(dir)) {
+        console.error('[ostra] watcher error:', err instanceof Error ? err.message : String(err));
+      }
+      return false;
+    }
+  }
+
+  /** Watches the folder and every folder below it; `fresh` reports what they hold as new. */
+  async function scan(top: string, fresh: boolean): Promise<void> {
+    const queue = [top];
+    const worker = async () => {
+      for (let dir = queue.shift(); dir !== undefined && !closed; dir = queue.shift()) {
+        let entries: fs.Dirent[];
+        try {
+          entries = await fs.promises.readdir(dir, { withFileTypes: true });
+        } catch {
+          continue;
+        }
+        if (closed) return;
+        const names = new Set(entries.map((e) => e.name));
+        if (!watchDir(dir, names)) continue;
+        for (const e of entries) {
+          if (fresh) batcher.notice('entry', relOf(path.join(dir, e.name)));
+          if (e.isDirectory() && !ignoredDir(dir, e.name)) queue.push(path.join(dir, e.name));
+        }
+      }
+    };
+    // Workers pick folders from one queue until it is empty and every worker is idle.
+    let running = 0;
+    await new Promise<void>((resolve) => {
+      const more = () => {
+        while (running < SCAN_PARALLEL && queue.length && !closed) {
+          running++;
+          void worker().finally(() => {
+            running--;
+            if ((!queue.length || closed) && !running) resolve();
+            else more();
+          });
+        }
+        if (!running) resolve();
+      };
+      more();
+    });
+  }
+
+  if (!fs.existsSync(root)) {
+    console.error('[ostra] could not watch vault:', 'no folder at ' + root);
+  } else {
+    void scan(root, false).then(() => {
+      if (!closed && !failed) opts.onReady?.();
+    });
+  }
+
   return () => {
     if (closed) return;
     closed = true;
     batcher.stop();
-    try {
-      close().catch(() => {});
-    } catch {
-      // closing is best effort
+    for (const { w } of watches.values()) {
+      try {
+        w.close();
+      } catch {
+        // closing is best effort
+      }
     }
+    watches.clear();
   };
 }
