@@ -4,8 +4,8 @@ import { join, relative, resolve, sep } from 'node:path';
 import { MANIFEST, isPageDir, isPageId, newPageId, pathDir } from '../../core/paths.ts';
 import { resolveRef } from '../../core/refs.ts';
 import { ensureManifest, readManifest, writeManifest } from '../../core/manifest.ts';
-import { walkTree, type Node } from '../../core/tree.ts';
-import { touchTree, treeRows, treeVersion } from './vault-tree.ts';
+import type { Node } from '../../core/tree.ts';
+import { touchTree, treeChangesSince, treeRows, treeVersion } from './vault-tree.ts';
 
 export const PAGE_HOST_PREFIX = 'p-';
 const HOST_RE = /^p-[a-z0-9]{10}$/;
@@ -61,7 +61,16 @@ function pageRows(vault: string): Node[] {
   } catch {
     tree = [];
   }
-  return [...walkTree(tree)].filter((r) => r.kind === 'page');
+  const out: Node[] = [];
+  // A plain loop: this runs on a new page's first request, over every row of a large vault.
+  const visit = (rows: readonly Node[]) => {
+    for (const r of rows) {
+      if (r.kind === 'page') out.push(r);
+      else if (r.children.length) visit(r.children);
+    }
+  };
+  visit(tree);
+  return out;
 }
 
 /** An id written into a manifest is a change of the held tree. */
@@ -102,12 +111,16 @@ function rebuild(vault: string): Map<string, string[]> {
       return null;
     }
   });
+  // Only ids carried by more than one page are gathered.
+  const first = new Map<string, number>();
   const holders = new Map<string, number[]>();
   ids.forEach((id, i) => {
-    if (id) holders.set(id, [...(holders.get(id) ?? []), i]);
+    if (!id) return;
+    const f = first.get(id);
+    if (f === undefined) first.set(id, i);
+    else holders.set(id, [...(holders.get(id) ?? [f]), i]);
   });
   for (const [id, at] of holders) {
-    if (at.length < 2) continue;
     const known = old?.get(id) ?? [];
     const keeper = at.find((i) => known.includes(rows[i].path)) ?? at[0];
     for (const i of at) {
@@ -155,12 +168,46 @@ export function pathsForId(vault: string, id: string): string[] {
 function heldPathsForId(vault: string, id: string, version: number): string[] {
   const key = keyOf(vault);
   let table = indexes.get(key);
+  const built = builtFrom.get(key);
+  if (table && built !== undefined && built !== version) {
+    // Usually a few rows came or went: the index follows them rather than walking every row.
+    const changes = treeChangesSince(vault, built);
+    if (changes && patchIndex(table, changes.removed, changes.added)) builtFrom.set(key, version);
+    else table = undefined;
+  }
   if (!table || builtFrom.get(key) !== version) table = rebuild(vault);
   const list = table.get(id);
   if (!list?.length) return [];
   if (list.every((p) => stillThere(vault, p, id))) return [...list];
   touchTree(vault, ...list);
   return [...(rebuild(vault).get(id) ?? [])];
+}
+
+function eachPage(rows: readonly Node[], fn: (r: Node) => boolean | void): boolean {
+  for (const r of rows) {
+    if (r.kind === 'page') {
+      if (fn(r) === false) return false;
+    } else if (r.children.length && !eachPage(r.children, fn)) return false;
+  }
+  return true;
+}
+
+/**
+ * Takes the rows that went out of the index and puts the ones that came in; false when a new
+ * row needs the whole rebuild (no valid id yet, or an id another page already carries).
+ */
+function patchIndex(table: Map<string, string[]>, removed: readonly Node[], added: readonly Node[]): boolean {
+  eachPage(removed, (r) => {
+    const list = r.id ? table.get(r.id) : undefined;
+    const i = list ? list.indexOf(r.path) : -1;
+    if (i < 0) return;
+    list!.splice(i, 1);
+    if (!list!.length) table.delete(r.id!);
+  });
+  return eachPage(added, (r) => {
+    if (!isPageId(r.id) || table.get(r.id)?.length) return false;
+    table.set(r.id, [r.path]);
+  });
 }
 
 export function pageForOrigin(vault: string, origin: string, hint?: string | null): string | null {

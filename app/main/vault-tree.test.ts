@@ -4,7 +4,7 @@ import { mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync, existsSync, 
 import os from 'node:os';
 import path from 'node:path';
 import { plantLock } from '../../core/lock-fixture.ts';
-import { findPage, listTree, ORDER_FILE, type Node } from '../../core/tree.ts';
+import { findPage, listTree, ORDER_FILE, walkTree, type Node } from '../../core/tree.ts';
 import { heldRow, heldRows, holdTree, releaseTree, treeNotice, treeRows, treeVersion } from './vault-tree.ts';
 import { markSelfWrite, watchVault } from './watcher.ts';
 import { clearOriginCache, pathsForId } from './origins.ts';
@@ -159,6 +159,21 @@ function randomChange(vault: string, r: () => number, ids: string[]): string[] {
   }
 }
 
+/** The origin index, followed from the held tree, against one recomputed from a fresh walk. */
+function checkIndex(vault: string, what: string): void {
+  const want = new Map<string, string[]>();
+  let clean = true;
+  for (const r of walkTree(listTree(vault))) {
+    if (r.kind !== 'page') continue;
+    if (!r.id || !/^[a-z0-9]{10}$/.test(r.id) || want.has(r.id)) clean = false;
+    else want.set(r.id, [r.path]);
+  }
+  // Pages without an id or sharing one are given ids by the index itself: nothing to compare.
+  if (!clean) return;
+  for (const [id, paths] of want) assert.deepEqual(pathsForId(vault, id), paths, what + ': ' + id);
+  assert.deepEqual(pathsForId(vault, 'zzzzzzzzzz'), [], what);
+}
+
 // Seeds that once failed stay here as cases.
 const KEPT_SEEDS = [1, 2, 3, 7, 42];
 
@@ -170,6 +185,7 @@ test('the held tree follows random changes and always equals a fresh walk', () =
     const ids: string[] = [];
     try {
       for (let i = 0; i < 8; i++) randomChange(vault, r, ids);
+      clearOriginCache();
       holdTree(vault);
       assert.deepEqual(plain(heldRows(vault)!), plain(listTree(vault)), 'seed ' + seed + ': first state');
       for (let step = 0; step < 60; step++) {
@@ -178,6 +194,7 @@ test('the held tree follows random changes and always equals a fresh walk', () =
         // Sometimes several changes gather before a read.
         if (r() < 0.3) continue;
         assert.deepEqual(plain(heldRows(vault)!), plain(listTree(vault)), `seed ${seed}, step ${step}: after ${paths.join(', ')}`);
+        checkIndex(vault, `seed ${seed}, step ${step}`);
       }
       assert.deepEqual(plain(heldRows(vault)!), plain(listTree(vault)), 'seed ' + seed + ': at the end');
     } finally {

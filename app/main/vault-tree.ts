@@ -20,8 +20,12 @@ interface Held {
   dirty: Map<string, NoticeKind | null>;
   version: number;
   exclude: string[];
-  byPath: Map<string, Node> | null;
+  /** What each recent version replaced: the rows that went and came, each with its subtree. */
+  log: { version: number; removed: Node[]; added: Node[] }[];
 }
+
+/** Versions whose changes are kept, for the state that follows the tree by its changes. */
+const LOG_MAX = 64;
 
 const held = new Map<string, Held>();
 
@@ -41,7 +45,7 @@ const parentOf = (p: string) => (p.includes('/') ? p.slice(0, p.lastIndexOf('/')
 /** Starts holding a vault's tree; the first read walks it unless `rows` (a fresh walk) are given. */
 export function holdTree(vault: string, rows?: Node[]): void {
   const root = keyOf(vault);
-  held.set(root, { root, real: realOf(root), rows: rows ?? null, dirty: new Map(), version: 1, exclude: rows ? readSearchExclude(root) : [], byPath: null });
+  held.set(root, { root, real: realOf(root), rows: rows ?? null, dirty: new Map(), version: 1, exclude: rows ? readSearchExclude(root) : [], log: [] });
 }
 
 /** The start's one walk becomes the held tree's first state. */
@@ -131,7 +135,7 @@ function clearFlags(rows: readonly Node[]): void {
 }
 
 /** Applies the gathered changes; true when any row changed. */
-function apply(h: Held): boolean {
+function apply(h: Held, removed: Node[], added: Node[]): boolean {
   const changes = [...h.dirty];
   h.dirty.clear();
   let locks = false;
@@ -195,6 +199,10 @@ function apply(h: Held): boolean {
       return r && (r.kind === 'file') !== isFolder ? r : undefined;
     });
     if (next.length === old.length && next.every((r, i) => r === old[i])) continue;
+    const kept = new Set(next);
+    for (const r of old) if (!kept.has(r)) removed.push(r);
+    const had = new Set(old);
+    for (const r of next) if (!had.has(r)) added.push(r);
     setFolderRows(h, p, next);
     changed = true;
   }
@@ -207,14 +215,21 @@ function apply(h: Held): boolean {
       // No longer a page: its folder is read again.
       const set = new Set([lastSeg(p)]);
       const byName = new Map(rows.map((r) => [lastSeg(r.path), r]));
-      setFolderRows(h, parentOf(p), relistFolder(h.root, parentOf(p), (name, isFolder) => {
+      const next = relistFolder(h.root, parentOf(p), (name, isFolder) => {
         const r = byName.get(name);
         return !set.has(name) && r && (r.kind === 'file') !== isFolder ? r : undefined;
-      }));
+      });
+      const kept = new Set(next);
+      for (const r of rows) if (!kept.has(r)) removed.push(r);
+      const had = new Set(rows);
+      for (const r of next) if (!had.has(r)) added.push(r);
+      setFolderRows(h, parentOf(p), next);
       changed = true;
       continue;
     }
     if (sameRow(rows[i], row)) continue;
+    removed.push(rows[i]);
+    added.push(row);
     rows[i] = row;
     changed = true;
   }
@@ -247,13 +262,37 @@ function current(vault: string): Held | null {
     h.dirty.clear();
     h.rows = listTree(h.root);
     h.exclude = readSearchExclude(h.root);
-    h.byPath = null;
     h.version++;
-  } else if (h.dirty.size && apply(h)) {
-    h.byPath = null;
-    h.version++;
+    h.log = [];
+  } else if (h.dirty.size) {
+    const removed: Node[] = [];
+    const added: Node[] = [];
+    if (apply(h, removed, added)) {
+        h.version++;
+      h.log.push({ version: h.version, removed, added });
+      if (h.log.length > LOG_MAX) h.log.shift();
+    }
   }
   return h;
+}
+
+/**
+ * The rows replaced since a version (each with its subtree; rows changed in place keep their
+ * path and id), or null when that version is too old to tell or the tree was read afresh.
+ */
+export function treeChangesSince(vault: string, since: number): { removed: Node[]; added: Node[] } | null {
+  const h = current(vault);
+  if (!h) return null;
+  if (since === h.version) return { removed: [], added: [] };
+  const at = h.log.findIndex((e) => e.version === since + 1);
+  if (at < 0 || h.log[h.log.length - 1].version !== h.version) return null;
+  const removed: Node[] = [];
+  const added: Node[] = [];
+  for (const e of h.log.slice(at)) {
+    removed.push(...e.removed);
+    added.push(...e.added);
+  }
+  return { removed, added };
 }
 
 /** The held rows of a vault, current with every change heard so far; null when it is not held. */
@@ -277,12 +316,16 @@ export function treeVersion(vault: string): number | null {
 /** The held row at a page path, or null (also when the vault is not held). */
 export function heldRow(vault: string, p: string): Node | null {
   const h = current(vault);
-  if (!h) return null;
-  if (!h.byPath) {
-    h.byPath = new Map();
-    for (const r of walkTree(h.rows!)) h.byPath.set(r.path, r);
+  if (!h || !p) return null;
+  let rows: readonly Node[] = h.rows!;
+  let row: Node | undefined;
+  for (const seg of p.split('/')) {
+    if (row && row.kind !== 'folder') return null;
+    row = childNamed(rows, seg);
+    if (!row) return null;
+    rows = row.children;
   }
-  return h.byPath.get(p) ?? null;
+  return row ?? null;
 }
 
 /** A folder whose listing changed (rows came in): listed again, its other rows kept. */
