@@ -1,10 +1,13 @@
 // Page-store inserts against raw better-sqlite3 on the same settings, and a JSON-field query.
 import Database from 'better-sqlite3';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { closeAllStores, newId, openStore } from '../core/store.ts';
-import { median, report, timeIt } from './util.ts';
+import { median, report, spread, timeIt } from './util.ts';
+import { pageOrigin } from '../app/main/origins.ts';
+import { createRpcHandler } from '../app/main/rpc.ts';
+import { holdTree, releaseTree } from '../app/main/vault-tree.ts';
 
 const N = 10_000;
 const root = mkdtempSync(join(tmpdir(), 'store-bench-'));
@@ -82,6 +85,52 @@ if (got !== 1000) console.log(`unexpected count ${got}`);
 const allMs = await timeIt(() => s.all('items'), 5, 1);
 report('query 1,000 of 100,000 rows by a JSON field', median(qMs), { baseline: median(allMs) });
 console.log('(baseline: reading all 100,000 rows through the store)');
+
+s.close();
+
+// One write through a page call (the channel's handler: the calling page worked out from the
+// frame's origin, the lock check, the store) against one raw autocommit insert on the same
+// settings. The autosave is left out: a write that only touches the page's data commits nothing.
+{
+  process.env.BIRCHPAGE_CONFIG_DIR = join(root, 'config');
+  const vault = join(root, 'vault');
+  const page = join(vault, 'Notes', 'Tasks');
+  mkdirSync(join(vault, '.birchpage'), { recursive: true });
+  writeFileSync(join(vault, '.birchpage', 'vault.json'), '{"name":"bench","version":2}\n');
+  mkdirSync(page, { recursive: true });
+  const id = 'bench00001';
+  writeFileSync(join(page, '.birchpage'), JSON.stringify({ id, entry: 'index.html' }) + '\n');
+  writeFileSync(join(page, 'index.html'), '<h1>Tasks</h1>\n');
+  holdTree(vault);
+  const call = createRpcHandler({ getVault: () => vault, scheduleAutosave: () => {}, user: 'bench' });
+  const origin = pageOrigin(id);
+
+  const rawDir = join(root, 'raw-auto');
+  mkdirSync(rawDir, { recursive: true });
+  const db = new Database(join(rawDir, 'bench.sqlite'), { timeout: 2000 });
+  db.pragma('journal_mode = WAL');
+  db.exec(
+    'CREATE TABLE rows (tbl TEXT NOT NULL, id TEXT NOT NULL, data TEXT NOT NULL, created INTEGER NOT NULL, updated INTEGER NOT NULL, PRIMARY KEY (tbl, id))',
+  );
+  const ins = db.prepare('INSERT INTO rows (tbl, id, data, created, updated) VALUES (?, ?, ?, ?, ?)');
+  let i = 0;
+  const viaCall = () => call({ windowId: 1 }, origin, 'store.insert', { table: 'notes', obj: row(i++) });
+  const viaInsert = () => {
+    const now = Date.now();
+    ins.run('notes', newId(), JSON.stringify(row(i++)), now, now);
+  };
+  const callMs: number[] = [];
+  const insertMs: number[] = [];
+  for (let r = 0; r < 7; r++) {
+    insertMs.push(median(await timeIt(viaInsert, 200, 20)));
+    callMs.push(median(await timeIt(viaCall, 200, 20)));
+  }
+  console.log('raw autocommit insert: ' + spread(insertMs));
+  console.log('store write through a page call: ' + spread(callMs));
+  report('one store write through a page call', median(callMs), { baseline: median(insertMs), maxRatio: 2 });
+  db.close();
+  releaseTree(vault);
+}
 
 closeAllStores();
 rmSync(root, { recursive: true, force: true });

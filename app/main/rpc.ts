@@ -57,7 +57,11 @@ const hooks = (ctx: RpcContext) => ({
 });
 
 export function lockOf(vault: string, page: Node): EditLock | null {
-  return page.lock ?? getLock(vault, page.id) ?? null;
+  // Reading the held row applies what the watcher heard, lock files included.
+  const held = heldRow(vault, page.path) === page;
+  if (page.lock) return page.lock;
+  // A held row's lock follows the lock notices: the disk need not be read on every write.
+  return held ? null : (getLock(vault, page.id) ?? null);
 }
 
 export function assertWritable(vault: string, page: Node): void {

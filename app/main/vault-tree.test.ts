@@ -273,3 +273,41 @@ test('an outside change shows in the held tree once the watcher has seen it', as
     rmSync(path.dirname(vault), { recursive: true, force: true });
   }
 });
+
+test('in the running app: a new page answers its first request at once, an outside page once the watcher told', async () => {
+  const { startHarness, until } = await import('./channels-harness.ts');
+  const { pageUrl } = await import('./origins.ts');
+  const h = await startHarness({ Home: { manifest: { id: 'home000001', entry: 'index.html' }, files: { 'index.html': '<h1>Home</h1>\n' } } });
+  try {
+    const get = (id: string, p: string) =>
+      h.shell.test.hostHandler()!({ method: 'GET', url: pageUrl(id, p), headers: { accept: 'text/html', 'upgrade-insecure-requests': '1' }, body: null });
+    const made = (await h.call('ostra:createPage', 'Fresh')).ok as { id: string; path: string };
+    // Asked right after the create, in the same turn: the held tree already has it.
+    const first = await get(made.id, made.path);
+    assert.equal(first.status, 200);
+    assert.deepEqual(((await h.call('ostra:listTree')).ok as { path: string }[]).map((r) => r.path), ['Fresh', 'Home']);
+
+    // Another program makes a page: it is there by the time the windows hear the tree changed.
+    // The watch is up once a plain file written at the root is reported.
+    const probed = h.sent('tree-changed').length;
+    let wrote = 0;
+    await until(() => {
+      if (h.sent('tree-changed').length > probed) return true;
+      // Written again now and then, not on every look: each notice restarts the quiet period.
+      if (Date.now() - wrote > 500) writeFileSync(path.join(h.vault, 'probe.txt'), String((wrote = Date.now())));
+      return false;
+    }, 20_000);
+    const before = h.sent('tree-changed').length;
+    const dir = path.join(h.vault, 'Made outside');
+    mkdirSync(dir);
+    writeFileSync(path.join(dir, '.birchpage'), JSON.stringify({ id: 'outside002', entry: 'index.md' }) + '\n');
+    writeFileSync(path.join(dir, 'index.md'), '# Made outside\n');
+    await until(() => h.sent('tree-changed').length > before, 20_000);
+    assert.equal((await get('outside002', 'Made outside')).status, 200);
+    const rows = (await h.call('ostra:listTree')).ok as { path: string; format?: string }[];
+    assert.equal(rows.find((r) => r.path === 'Made outside')?.format, 'md');
+    assert.deepEqual(plain(heldRows(h.vault)!), plain(listTree(h.vault)));
+  } finally {
+    await h.stop();
+  }
+});
