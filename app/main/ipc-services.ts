@@ -26,7 +26,8 @@ export const OUTSIDE_FILES_MSG = 'Pick files outside this Birchpage vault';
 export const TEMPLATES_DEBOUNCE_MS = 200;
 
 // ---------------------------------------------------------------------------
-// The services these channels hand over to (templates and imports: their own modules)
+// The services these channels hand over to (templates and imports have modules
+// of their own)
 
 /** Updates, the floating note: hooks that start-up fills in once they exist. */
 export interface UpdateHooks {
