@@ -1,113 +1,26 @@
 // The supervisor of page backends: starts each page's processes on their own ports, restarts
 // crashes with back-off, stops idle backends and keeps a cap on how many run, and tells the
 // /api/ proxy where to send a page's requests. Also the proxy itself, as a host-neutral function.
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { BRAND } from '../../core/brand.ts';
-import { shellSpawn } from '../../core/build.ts';
 import { configDir } from '../../core/config.ts';
-import type { BackendSpec, Requirements } from '../../core/manifest.ts';
 import { findPage, type Node } from '../../core/tree.ts';
 import { limits, setLimits } from './limits.ts';
 import { toolHelpUrl } from './tools.ts';
 import { buildEnv, RESTRICTED_GATE, type CommandGateResult, type GateReason } from './builds.ts';
+import { installExitHooks } from './procgroups.ts';
+import { backendLogPath, portFor, portFree, readLogTail } from './ports.ts';
+import { createProcHandling, killAllBackendsNow, LISTEN_WAIT_MS, newProc, termProc } from './backend-procs.ts';
+import { listingForm, notRunningForm, runningForm, stopForm } from './backend-status.ts';
+import type { BackendSpec } from '../../core/manifest.ts';
+import type { BackendEntry, BackendListing, BackendStatus, StopReason } from './backend-types.ts';
 
 export { RESTRICTED_GATE, type CommandGateResult, type GateReason };
-import { addExitKiller, installExitHooks, pidInUse, signalGroup, signalPid } from './procgroups.ts';
-import { appendLog, backendEnv, backendLogPath, missingToolFrom, portFor, portFree, readLogTail } from './ports.ts';
-
-export type ProcState = 'starting' | 'running' | 'exited' | 'crashed' | 'stopped';
-export type StopReason = 'idle' | 'cap';
-
-/** How long a process may take to listen before it counts as running anyway. */
-export const LISTEN_WAIT_MS = 15_000;
-const RUN_OUTPUT_KEEP = 8192;
-const WIN = process.platform === 'win32';
-
-export interface BackendProc {
-  name: string;
-  cmd: string;
-  port: number;
-  state: ProcState;
-  code: number | null;
-  startedAt: number;
-  restarts: number;
-  crashes: number[];
-  log: string;
-  logPath: string;
-  child: ChildProcess | null;
-  retry: NodeJS.Timeout | null;
-  stopping: boolean;
-  reason: string | null;
-  limitHit: string | null;
-  missingTool: string | null;
-  cpuSince: number | null;
-  pids: number[];
-  outside: number[];
-  env: Record<string, string> | null;
-  runOut: string;
-}
-
-export interface BackendEntry {
-  id: string;
-  vault: string;
-  path: string;
-  dir: string;
-  cfg: BackendSpec;
-  requires: Requirements | null;
-  key: string;
-  procs: Map<string, BackendProc>;
-  alive: boolean;
-  timer: NodeJS.Timeout | null;
-  lastUsed: number;
-}
-
-export interface ProcStatus {
-  name: string;
-  cmd: string;
-  port: number | null;
-  state: ProcState;
-  code?: number | null;
-  startedAt?: number;
-  restarts?: number;
-  reason?: string;
-  limitHit?: string | null;
-  missingTool?: string;
-  missingHelp?: string | null;
-}
-
-export interface BackendStatus {
-  path: string;
-  dir: string;
-  proxy: string | null;
-  requires: Requirements | null;
-  lastUsed?: number;
-  blocked?: GateReason;
-  procs: ProcStatus[];
-}
-
-export interface BackendListing {
-  id: string;
-  vault: string;
-  path: string;
-  proxy: string | null;
-  lastUsed: number;
-  procs: {
-    name: string;
-    cmd: string;
-    port: number;
-    state: ProcState;
-    pid: number | null;
-    startedAt: number;
-    restarts: number;
-    reason: string | null;
-    limitHit: string | null;
-    logPath: string;
-  }[];
-}
+export { killAllBackendsNow, LISTEN_WAIT_MS };
+export type * from './backend-types.ts';
 
 export interface SupervisorContext {
   /** Asked right before a backend starts; without one nothing runs. */
@@ -130,23 +43,6 @@ export class StatusError extends Error {
   }
 }
 
-const exited = (c: ChildProcess) => c.exitCode !== null || c.signalCode !== null;
-
-// Every backend shell that is running, across supervisors, for the kill at exit.
-const liveProcs = new Set<BackendProc>();
-
-function termProc(p: BackendProc): void {
-  const c = p.child;
-  if (c && !exited(c) && !signalGroup(c.pid, 'SIGTERM')) signalPid(c.pid, 'SIGTERM');
-  for (const o of p.outside) signalPid(o, 'SIGTERM');
-}
-
-/** Sends the terminate signal to every backend process group now; waits for nothing. */
-export function killAllBackendsNow(): void {
-  for (const p of liveProcs) termProc(p);
-}
-addExitKiller(killAllBackendsNow);
-
 /**
  * Kills every backend (and running build) on every way out of the process: a normal exit or
  * quit, SIGTERM, SIGINT, SIGHUP and an uncaught error.
@@ -159,7 +55,6 @@ export function installBackendExitHooks(): void {
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 const unref = (t: NodeJS.Timeout) => (t.unref(), t);
-const timeOfDay = () => new Date().toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit', second: '2-digit' });
 
 export type Supervisor = ReturnType<typeof createSupervisor>;
 
@@ -183,42 +78,11 @@ export function createSupervisor(ctx: SupervisorContext = {}) {
     }
   }
 
-  function procForm(p: BackendProc): ProcStatus {
-    const out: ProcStatus = { name: p.name, cmd: p.cmd, port: p.port, state: p.state, code: p.code, startedAt: p.startedAt, restarts: p.restarts };
-    if (p.reason) Object.assign(out, { reason: p.reason, limitHit: p.limitHit });
-    if (p.missingTool) Object.assign(out, { missingTool: p.missingTool, missingHelp: (ctx.toolHelpUrl ?? toolHelpUrl)(p.missingTool) });
-    return out;
-  }
+  const helpUrl = (name: string) => (ctx.toolHelpUrl ?? toolHelpUrl)(name);
+  const form = (e: BackendEntry) => runningForm(e, helpUrl);
+  const idleForm = (page: Node, spec: BackendSpec) => notRunningForm(page, spec, blocked.get(page.id ?? ''), stoppedBy.get(page.id ?? ''));
 
-  function runningForm(e: BackendEntry): BackendStatus {
-    return { path: e.path, dir: e.cfg.dir, proxy: e.cfg.proxy, requires: e.requires, lastUsed: e.lastUsed, procs: [...e.procs.values()].map(procForm) };
-  }
-
-  function stopForm(e: BackendEntry, reason: StopReason | undefined): BackendStatus {
-    const s = runningForm(e);
-    for (const p of s.procs) {
-      p.state = 'stopped';
-      if (reason) p.reason = reason;
-    }
-    return s;
-  }
-
-  function notRunningForm(page: Node, spec: BackendSpec): BackendStatus {
-    const id = page.id ?? '';
-    const b = blocked.get(id);
-    const reason = b ? b.message : stoppedBy.get(id);
-    const s: BackendStatus = {
-      path: page.path,
-      dir: spec.dir,
-      proxy: spec.proxy,
-      requires: page.requires ?? null,
-      procs: Object.entries(spec.run).map(([name, cmd]) => ({ name, cmd, port: null, state: 'stopped' as const, ...(reason ? { reason } : {}) })),
-    };
-    if (b?.reason) s.blocked = b.reason;
-    return s;
-  }
-
-  const send = (e: BackendEntry) => emit(runningForm(e));
+  const send = (e: BackendEntry) => emit(form(e));
 
   function lookup(vault: string, ref: string): Node | null {
     try {
@@ -228,198 +92,7 @@ export function createSupervisor(ctx: SupervisorContext = {}) {
     }
   }
 
-  // ---- processes
-
-  function startAll(e: BackendEntry): void {
-    const procs = [...e.procs.values()];
-    const env = backendEnv(toolsEnv(), e.dir, procs, e.path);
-    for (const p of procs) startProc(e, p, { ...env, PORT: String(p.port) });
-  }
-
-  function startProc(e: BackendEntry, p: BackendProc, env: Record<string, string>): void {
-    p.env = env;
-    appendLog(p, `\n[ostra ${timeOfDay()}] $ ${p.cmd}   (PORT=${p.port})\n`);
-    Object.assign(p, { state: 'starting', code: null, startedAt: Date.now(), reason: null, limitHit: null, missingTool: null, cpuSince: null, pids: [], outside: [] });
-    p.runOut = '';
-    let child: ChildProcess;
-    try {
-      const s = shellSpawn(p.cmd);
-      child = spawn(s.file, s.args, {
-        ...s.options,
-        cwd: e.dir,
-        env,
-        stdio: ['ignore', 'pipe', 'pipe'],
-        detached: true,
-        windowsHide: true,
-      });
-    } catch (err) {
-      appendLog(p, (err as Error).message + '\n');
-      p.state = 'crashed';
-      send(e);
-      return;
-    }
-    p.child = child;
-    if (child.pid) liveProcs.add(p);
-    // A backend never keeps the application alive by itself; the exit hooks end it.
-    child.unref();
-    (child.stdout as unknown as { unref?: () => void } | null)?.unref?.();
-    (child.stderr as unknown as { unref?: () => void } | null)?.unref?.();
-    ctx.watchdogPass?.(250);
-
-    const take = (text: string) => {
-      appendLog(p, text);
-      if (p.child === child) p.runOut = (p.runOut + text).slice(-RUN_OUTPUT_KEEP);
-    };
-    let open = 2;
-    const ended: (() => void)[] = [];
-    for (const stream of [child.stdout, child.stderr]) {
-      stream?.setEncoding('utf8');
-      stream?.on('data', take);
-      stream?.on('close', () => {
-        if (--open === 0) for (const f of ended.splice(0)) f();
-      });
-    }
-    child.on('error', (err) => {
-      appendLog(p, err.message + '\n');
-      if (p.child === child && !child.pid) {
-        // it never started: no exit will come
-        p.child = null;
-        liveProcs.delete(p);
-        p.state = 'crashed';
-        send(e);
-      }
-    });
-    child.on('exit', (code, signal) => {
-      if (p.child !== child) return;
-      liveProcs.delete(p);
-      p.code = code;
-      // Give the last output a moment to arrive, so that a missing program's message is seen;
-      // the child stays the process's child until then, so waiters see the final state.
-      let done = false;
-      const go = () => {
-        if (done) return;
-        done = true;
-        if (p.child !== child) return;
-        p.child = null;
-        onExit(e, p, code, signal);
-      };
-      if (open === 0) go();
-      else {
-        ended.push(go);
-        unref(setTimeout(go, 200));
-      }
-    });
-
-    const check = async () => {
-      if (p.child !== child || p.state !== 'starting') return;
-      const listening = Date.now() - p.startedAt >= LISTEN_WAIT_MS || !(await portFree(p.port));
-      if (p.child !== child || p.state !== 'starting') return;
-      if (listening) {
-        p.state = 'running';
-        send(e);
-      } else unref(setTimeout(check, 250));
-    };
-    unref(setTimeout(check, 150));
-    send(e);
-  }
-
-  function onExit(e: BackendEntry, p: BackendProc, code: number | null, signal: NodeJS.Signals | null): void {
-    if (p.stopping) {
-      p.stopping = false;
-      p.state = 'stopped';
-      send(e);
-      return;
-    }
-    appendLog(p, `[ostra] exited ${signal ? 'on ' + signal : 'with code ' + code}\n`);
-    p.state = code === 0 ? 'exited' : 'crashed';
-    if (!signal) {
-      const tool = missingToolFrom(code, p.runOut, p.cmd);
-      if (tool) {
-        p.missingTool = tool;
-        appendLog(p, `[ostra] not restarting: \`${tool}\` isn't on this Mac\n`);
-        send(e);
-        return;
-      }
-    }
-    if (code === 0) {
-      send(e);
-      return;
-    }
-    const now = Date.now();
-    const L = limits();
-    p.crashes.push(now);
-    p.crashes = p.crashes.filter((t) => now - t < L.crashWindowMinutes * 60_000);
-    if (L.crashLimit !== 0 && p.crashes.length >= L.crashLimit) {
-      p.reason = `kept crashing (${p.crashes.length} times in ${L.crashWindowMinutes} min) — restart to try again`;
-      p.limitHit = 'crashes';
-      appendLog(p, `[ostra] stopped restarting: ${p.reason}\n`);
-      console.log(`[ostra] backend: ${e.path} ${p.name} ${p.reason}`);
-      send(e);
-      return;
-    }
-    send(e);
-    if (now - p.startedAt > 60_000) p.restarts = 0;
-    const delay = Math.min(30_000, 2 ** p.restarts * 1000);
-    p.restarts++;
-    p.retry = unref(
-      setTimeout(() => {
-        p.retry = null;
-        if (e.alive && p.state === 'crashed' && !p.child && p.env) startProc(e, p, p.env);
-      }, delay),
-    );
-  }
-
-  /** SIGTERM to the group, then SIGKILL to whatever is left of it after the grace period. */
-  function killTree(p: BackendProc): Promise<void> {
-    const child = p.child;
-    const outside = [...p.outside];
-    if (!child) {
-      for (const o of outside) signalPid(o, 'SIGKILL');
-      return Promise.resolve();
-    }
-    const pid = child.pid;
-    termProc(p);
-    return new Promise((resolve) => {
-      let done = false;
-      // Done when the shell has exited and its port is free again (what is left of the group
-      // may linger as zombies where nothing reaps them). The check holds the loop while a stop
-      // is under way; the grace timer ends it in any case.
-      let probing = false;
-      const poll = setInterval(() => {
-        if (probing || !exited(child)) return;
-        probing = true;
-        void portFree(p.port).then((free) => {
-          probing = false;
-          if (free) finish();
-        });
-      }, 20);
-      const finish = () => {
-        clearInterval(poll);
-        if (!done) (done = true), resolve();
-      };
-      unref(
-        setTimeout(() => {
-          // After the shell is gone its pid may belong to someone else: then leave it alone.
-          const shellGone = exited(child);
-          if (!shellGone || (pid && !pidInUse(pid))) signalGroup(pid, 'SIGKILL');
-          if (!shellGone) signalPid(pid, 'SIGKILL');
-          for (const o of outside) signalPid(o, 'SIGKILL');
-          finish();
-        }, limits().stopGraceSeconds * 1000),
-      );
-    });
-  }
-
-  function stopProcs(e: BackendEntry): Promise<void> {
-    return Promise.all(
-      [...e.procs.values()].map((p) => {
-        if (p.retry) clearTimeout(p.retry);
-        p.retry = null;
-        if (p.child) p.stopping = true;
-        return killTree(p);
-      }),
-    ).then(() => undefined);
-  }
+  const { startAll, killTree, stopProcs } = createProcHandling({ toolsEnv, send, watchdogPass: (ms) => ctx.watchdogPass?.(ms) });
 
   // ---- entries
 
@@ -436,7 +109,7 @@ export function createSupervisor(ctx: SupervisorContext = {}) {
     const prior = stops.get(id);
     const done = Promise.all([prior, stopProcs(e)]).then(() => {
       if (stops.get(id) === done) stops.delete(id);
-      emit(stopForm(e, reason ?? undefined));
+      emit(stopForm(e, reason ?? undefined, helpUrl));
     });
     stops.set(id, done);
     return done;
@@ -492,8 +165,8 @@ export function createSupervisor(ctx: SupervisorContext = {}) {
       blocked.set(id, g);
       if (running.has(id)) {
         await stopBackend(id);
-        emit(notRunningForm(page, spec));
-      } else if (!prev || prev.reason !== g.reason) emit(notRunningForm(page, spec));
+        emit(idleForm(page, spec));
+      } else if (!prev || prev.reason !== g.reason) emit(idleForm(page, spec));
       return { page, entry: null };
     }
     blocked.delete(id);
@@ -540,29 +213,7 @@ export function createSupervisor(ctx: SupervisorContext = {}) {
     await Promise.all(room);
     for (const [name, cmd] of Object.entries(spec.run)) {
       const port = await portFor(`${id}:${name}`);
-      e.procs.set(name, {
-        name,
-        cmd,
-        port,
-        state: 'starting',
-        code: null,
-        startedAt: 0,
-        restarts: 0,
-        crashes: [],
-        log: '',
-        logPath: backendLogPath(id, name),
-        child: null,
-        retry: null,
-        stopping: false,
-        reason: null,
-        limitHit: null,
-        missingTool: null,
-        cpuSince: null,
-        pids: [],
-        outside: [],
-        env: null,
-        runOut: '',
-      });
+      e.procs.set(name, newProc(name, cmd, port, backendLogPath(id, name)));
     }
     if (e.alive) startAll(e);
     return { page, entry: e };
@@ -571,7 +222,7 @@ export function createSupervisor(ctx: SupervisorContext = {}) {
   /** Makes the page's backend run as declared; null when there is none or the gate refuses. */
   async function ensureBackend(vault: string, pagePath: string): Promise<BackendStatus | null> {
     const { entry } = await ensureEntry(vault, pagePath);
-    return entry ? runningForm(entry) : null;
+    return entry ? form(entry) : null;
   }
 
   async function restartBackend(vault: string, pagePath: string): Promise<BackendStatus | null> {
@@ -586,7 +237,7 @@ export function createSupervisor(ctx: SupervisorContext = {}) {
       p.crashes = [];
     }
     if (e.alive) startAll(e);
-    return runningForm(e);
+    return form(e);
   }
 
   function backendFilesChanged(vault: string, pagePath: string): void {
@@ -610,9 +261,9 @@ export function createSupervisor(ctx: SupervisorContext = {}) {
     const e = page.id ? running.get(page.id) : undefined;
     if (e) {
       e.lastUsed = Date.now();
-      return runningForm(e);
+      return form(e);
     }
-    return notRunningForm(page, spec);
+    return idleForm(page, spec);
   }
 
   /** The port of the page's proxy process, once it listens. */
@@ -645,25 +296,7 @@ export function createSupervisor(ctx: SupervisorContext = {}) {
   }
 
   function listBackends(): BackendListing[] {
-    return [...running.values()].map((e) => ({
-      id: e.id,
-      vault: e.vault,
-      path: e.path,
-      proxy: e.cfg.proxy,
-      lastUsed: e.lastUsed,
-      procs: [...e.procs.values()].map((p) => ({
-        name: p.name,
-        cmd: p.cmd,
-        port: p.port,
-        state: p.state,
-        pid: p.child?.pid ?? null,
-        startedAt: p.startedAt,
-        restarts: p.restarts,
-        reason: p.reason,
-        limitHit: p.limitHit,
-        logPath: p.logPath,
-      })),
-    }));
+    return [...running.values()].map(listingForm);
   }
 
   function stoppedInfo(id: string): { reason: StopReason | null; lastUsed: number | null } {
