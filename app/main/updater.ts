@@ -12,34 +12,14 @@ import { fileURLToPath } from 'node:url';
 import semver from 'semver';
 import { BRAND } from '../../core/brand.ts';
 import { configDir } from '../../core/config.ts';
+import { watchDownload, withTimeout, type DownloadWatch } from './updater-download.ts';
+import { checkBusy, checkedFields, checkErrorFields, failedFields, fieldsOf, progressFields, updateStep, type Fields, type UpdateStatus, type VersionStamp } from './updater-state.ts';
 
 const MAIN_DIR = path.dirname(fileURLToPath(import.meta.url));
 const APP_ROOT = path.resolve(MAIN_DIR, '..', '..');
 const INSTALLER = path.join(MAIN_DIR, 'update-install.mjs');
 
-export type UpdateState = 'idle' | 'checking' | 'current' | 'available' | 'downloading' | 'ready' | 'failed';
-
-export interface VersionStamp {
-  sha?: string;
-  branch?: string;
-  builtAt?: string;
-  updateUrl?: string;
-  channel?: string;
-}
-
-export interface UpdateStatus {
-  state: UpdateState;
-  manual: boolean;
-  version?: string;
-  percent?: number;
-  error?: string;
-  log?: string;
-  retry?: 'check' | 'download';
-  installing?: boolean;
-  current?: VersionStamp & { version: string | null };
-}
-
-type Fields = Omit<UpdateStatus, 'manual' | 'current'>;
+export type { UpdateState, UpdateStatus, VersionStamp } from './updater-state.ts';
 
 export const CHECK_EVERY_MS = 30 * 60_000;
 export interface UpdateLimits {
@@ -308,22 +288,14 @@ export function createUpdater(d: UpdaterDeps = {}) {
   let last: UpdateStatus = { state: 'idle', manual: false };
   let push: ((s: UpdateStatus) => void) | null = null;
   let client: FeedClient | null = null;
-  interface Download {
-    token: AbortController;
-    stall: NodeJS.Timeout | null;
-    overall: NodeJS.Timeout | null;
-  }
-  let download: Download | null = null;
+  let download: DownloadWatch | null = null;
   let checking: Promise<UpdateStatus> | null = null;
   let manual = false;
   const timers: NodeJS.Timeout[] = [];
 
   const logPath = () => path.join(cfgDir(), UPDATE_LOG);
   const log = (level: LogLevel, ...parts: unknown[]) => appendUpdateLog(cfgDir(), level, ...parts);
-  const fields = (s: UpdateStatus): Fields => {
-    const { manual: _m, current: _c, ...rest } = s;
-    return rest;
-  };
+  const fields = fieldsOf;
 
   function set(f: Fields): UpdateStatus {
     last = { ...f, manual };
@@ -358,27 +330,15 @@ export function createUpdater(d: UpdaterDeps = {}) {
     return c;
   }
 
-  function stopTimers(dl: Download): void {
-    if (dl.stall) clearTimeout(dl.stall);
-    if (dl.overall) clearTimeout(dl.overall);
-    dl.stall = dl.overall = null;
-  }
-
   function fail(msg: string, retry: 'check' | 'download'): void {
     log('error', retry + ' failed: ' + msg);
-    if (!manual) set({ state: 'idle' });
-    else set({ state: 'failed', error: msg, log: logPath(), retry });
+    set(failedFields(manual, msg, logPath(), retry));
   }
 
-  function abort(dl: Download, reason: string): void {
+  function abort(dl: DownloadWatch, reason: string): void {
     if (download !== dl) return;
-    stopTimers(dl);
     download = null;
-    try {
-      dl.token.abort(new Error(reason));
-    } catch {
-      // already over
-    }
+    dl.abort(reason);
     fail(reason, 'download');
   }
 
@@ -387,34 +347,26 @@ export function createUpdater(d: UpdaterDeps = {}) {
     const c = configure();
     const v = last.version;
     if (!c || !v) return updateStatus();
-    const dl: Download = { token: new AbortController(), stall: null, overall: null };
+    const dl: DownloadWatch = watchDownload(L, { overall: DOWNLOAD_TIMED_OUT, stalled: DOWNLOAD_STALLED }, (reason) => abort(dl, reason));
     download = dl;
-    const unref = (t: NodeJS.Timeout) => (t.unref?.(), t);
-    dl.overall = unref(setTimeout(() => abort(dl, DOWNLOAD_TIMED_OUT), L.downloadMs));
-    const restartStall = () => {
-      if (dl.stall) clearTimeout(dl.stall);
-      dl.stall = unref(setTimeout(() => abort(dl, DOWNLOAD_STALLED), L.stallMs));
-    };
-    restartStall();
     log('info', 'downloading ' + v);
     c.download(
-      dl.token.signal,
+      dl.signal,
       (pct) => {
         if (download !== dl) return;
-        restartStall();
-        set({ state: 'downloading', version: v, percent: Math.floor(pct || 0) });
+        dl.progressed();
+        set(progressFields(v, pct));
       },
       () => {
         if (download !== dl) return;
         // The overall time-out still runs while the package is checked.
-        if (dl.stall) clearTimeout(dl.stall);
-        dl.stall = null;
+        dl.onDisk();
         if (last.state === 'downloading') set({ state: 'downloading', version: v, percent: 100 });
       },
     ).then(
       () => {
         if (download !== dl) return;
-        stopTimers(dl);
+        dl.stop();
         download = null;
         log('info', v + ' downloaded, ready to install');
         manual = false;
@@ -422,7 +374,7 @@ export function createUpdater(d: UpdaterDeps = {}) {
       },
       (e) => {
         if (download !== dl) return;
-        stopTimers(dl);
+        dl.stop();
         download = null;
         fail(message(e), 'download');
       },
@@ -430,22 +382,9 @@ export function createUpdater(d: UpdaterDeps = {}) {
     return set({ state: 'downloading', version: v, percent: 0 });
   }
 
-  function withTimeout<T>(p: (signal: AbortSignal) => Promise<T>, ms: number, text: string): Promise<T> {
-    const ac = new AbortController();
-    let t: NodeJS.Timeout | null = null;
-    const timeout = new Promise<never>((_, reject) => {
-      t = setTimeout(() => {
-        ac.abort();
-        reject(new Error(text));
-      }, ms);
-      t.unref?.();
-    });
-    return Promise.race([p(ac.signal), timeout]).finally(() => t && clearTimeout(t));
-  }
-
   async function runCheck(isManual: boolean): Promise<UpdateStatus> {
     if (isManual) manual = true;
-    if (download || last.state === 'downloading' || last.state === 'ready' || checking) {
+    if (checkBusy(last.state, !!download, !!checking)) {
       if (isManual && last.state !== 'ready') set(fields(last));
       return checking ?? updateStatus();
     }
@@ -458,15 +397,14 @@ export function createUpdater(d: UpdaterDeps = {}) {
     checking = (async () => {
       try {
         const r = await withTimeout((signal) => c.check(signal), L.checkTimeoutMs, CHECK_TIMED_OUT);
-        if (r.available && r.version) {
-          set({ state: 'available', version: r.version });
+        if (set(checkedFields(r)).state === 'available') {
           setImmediate(() => {
             if (last.state === 'available') startDownload();
           });
-        } else set({ state: 'current' });
+        }
       } catch (e) {
         log('error', 'check failed', e);
-        set({ state: 'idle', error: "Couldn't check for updates: " + message(e) });
+        set(checkErrorFields(message(e)));
       }
       checking = null;
       return updateStatus();
@@ -503,12 +441,13 @@ export function createUpdater(d: UpdaterDeps = {}) {
 
   async function runUpdate(): Promise<UpdateStatus> {
     manual = true;
-    if (last.state === 'ready') return installUpdate();
-    if (download) {
+    const step = updateStep(last.state, !!download);
+    if (step === 'install') return installUpdate();
+    if (step === 'show') {
       set(fields(last));
       return updateStatus();
     }
-    if (last.state !== 'available') {
+    if (step === 'check') {
       const r = await runCheck(true);
       if (download) return updateStatus();
       const now = (last as UpdateStatus).state;
