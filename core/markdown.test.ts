@@ -54,6 +54,10 @@ test('htmlToMarkdown applies the conversion rules', () => {
     ['<p>a</p><ostra-embed src="p/q" data-o-i="1"></ostra-embed><p>b</p>', 'a\n\n![[p/q]]\n\nb\n'],
     ['<p><ostra-embed src="only"></ostra-embed></p><ostra-embed></ostra-embed><ostra-embed src=" "></ostra-embed>', '![[only]]\n'],
     ['<ul><li><input type="checkbox" checked> done</li><li><input type="CHECKBOX">todo</li></ul>', '- [x] done\n- [ ] todo\n'],
+    // An empty style or class, as the browser's editing leaves it, counts as none.
+    ['<ul>\n<li><input checked="" type="checkbox" style=""> Book</li>\n<li class=" "><input type="checkbox" class=""> Pack</li>\n</ul>', '- [x] Book\n- [ ] Pack\n'],
+    ['<p style="">a <em class="">b</em></p><h2 class="">c</h2>', 'a *b*\n\n## c\n'],
+    ['<p style="color: red">a</p>', '<p style="color: red">a</p>\n'],
     ['<ol start="3"><li>a</li><li>b<ul><li>c</li></ul></li><li>d</li></ol>', '3. a\n4. b\n   - c\n5. d\n'],
     ['<ol><li>one</li><li>two</li></ol>', '1. one\n2. two\n'],
     ['<p><del>a</del> <s>b</s> <strike>c</strike></p>', '~~a~~ ~~b~~ ~~c~~\n'],

@@ -276,6 +276,18 @@ function rootRun(run: P5Node[]): string {
   return noBlankLines('</div>\n' + run.map((n) => rawHtml(n)).join(''));
 }
 
+// An empty style or class says nothing (the browser's editing leaves them behind): it counts as none.
+function dropEmptyAttrs(nodes: P5Node[]): P5Node[] {
+  for (const n of nodes) {
+    if (!isElement(n)) continue;
+    if (n.attrs.some((a) => !a.prefix && (a.name === 'style' || a.name === 'class') && !/\S/.test(a.value))) {
+      n.attrs = n.attrs.filter((a) => a.prefix || (a.name !== 'style' && a.name !== 'class') || /\S/.test(a.value));
+    }
+    dropEmptyAttrs(kids(n));
+  }
+  return nodes;
+}
+
 class Prepared {
   kept: string[] = [];
 
@@ -578,7 +590,7 @@ export function htmlToMarkdown(html?: string | null, source?: string): string {
   turndown ??= makeTurndown(() => keptNow);
   if (!clean) return '\n';
   const prep = new Prepared();
-  const input = prep.root(parseFragment(clean).childNodes);
+  const input = prep.root(dropEmptyAttrs(parseFragment(clean).childNodes));
   keptNow = prep.kept;
   let md: string;
   try {

@@ -69,6 +69,8 @@ function strip(root: Element): void {
     for (const a of [...el.attributes]) {
       const n = a.name;
       if (n === 'contenteditable' || (n.startsWith('data-o-') && n !== 'data-o-ai' && n !== 'data-o-ai-target')) el.removeAttribute(n);
+      // Left empty by the browser's editing (a style set and taken off again): not the person's.
+      else if ((n === 'style' || n === 'class') && !a.value.trim()) el.removeAttribute(n);
     }
   }
 }
