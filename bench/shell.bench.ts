@@ -4,7 +4,6 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { keyDeciderSource } from '../app/main/keys-script.ts';
 import { createChromiumShell } from '../app/shell/chromium.ts';
 import type { HostHandler } from '../app/shell/types.ts';
 import { median, report } from './util.ts';
@@ -19,7 +18,7 @@ const REQUESTS = 200;
 
 async function run(intercept: boolean): Promise<{ startMs: number; perRequestMs: number }> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'ostra-shell-bench-'));
-  const shell = createChromiumShell({ profileDir: dir, headless: true, interceptRequests: intercept, keyDecider: keyDeciderSource });
+  const shell = createChromiumShell({ profileDir: dir, headless: true, interceptRequests: intercept });
   try {
     const t0 = performance.now();
     await shell.start();

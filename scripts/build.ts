@@ -5,7 +5,7 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as esbuild from 'esbuild';
-import { keyDeciderSource } from '../app/main/keys-script.ts';
+import { keyScriptSource } from '../app/shell/keys-script.ts';
 // @ts-expect-error plain JavaScript shared with the start script
 import { DIST, ROOT, currentStamp, staleReason, writeStamp } from './build-stamp.mjs';
 import { ensureRenderer } from './build-renderer.ts';
@@ -51,7 +51,7 @@ export async function buildMain(outdir: string = DIST): Promise<void> {
     legalComments: 'none',
     logLevel: 'silent',
     // The frames' key matcher is bundled once here instead of at every start.
-    define: { BUILT_KEY_DECIDER: JSON.stringify(keyDeciderSource()) },
+    define: { BUILT_KEY_SCRIPT: JSON.stringify(keyScriptSource()) },
     plugins: [sourceUrls],
   });
 }

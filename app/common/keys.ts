@@ -152,6 +152,39 @@ export function matchesAccelerator(
   return press.code === a.code;
 }
 
+const MAC_KEYS: Readonly<Record<string, string>> = Object.freeze({
+  Backspace: '⌫', Delete: '⌦', Enter: '↩', Escape: '⎋', Tab: '⇥', Space: 'Space',
+  ArrowUp: '↑', ArrowDown: '↓', ArrowLeft: '←', ArrowRight: '→', PageUp: '⇞', PageDown: '⇟', Home: '↖', End: '↘',
+});
+const PC_KEYS: Readonly<Record<string, string>> = Object.freeze({
+  Escape: 'Esc', ArrowUp: 'Up', ArrowDown: 'Down', ArrowLeft: 'Left', ArrowRight: 'Right',
+});
+const CODE_CHARS: Readonly<Record<string, string>> = Object.freeze(Object.fromEntries(Object.entries(CODES).map(([c, code]) => [code, c])));
+
+/**
+ * An accelerator as the platform writes it in menus: "Ctrl+Shift+N" off macOS, "⇧⌘N"
+ * on it; "" for none or one the grammar refuses. A key written as a shifted character
+ * ("Plus", "?") is shown as that character, without a Shift of its own.
+ */
+export function acceleratorLabel(accelerator: string | null | undefined, platform: string | null | undefined = running()): string {
+  const plat = platform || 'linux';
+  const a = accelerator ? parseAccelerator(accelerator, plat) : null;
+  if (!a) return '';
+  const mac = plat === 'darwin';
+  const written = accelerator!.endsWith('++') ? '+' : accelerator!.split('+').pop()!;
+  const shiftedChar = own(SHIFTED, written) ? (written === 'plus' ? '+' : written) : own(SHIFTED, written.toLowerCase()) ? (written.toLowerCase() === 'plus' ? '+' : written) : null;
+  const shift = a.shift && shiftedChar === null;
+  let key: string;
+  if (shiftedChar !== null) key = shiftedChar;
+  else if (a.letter) key = a.letter.toUpperCase();
+  else if (a.code.startsWith('Digit')) key = a.code.slice(5);
+  else if (own(CODE_CHARS, a.code)) key = CODE_CHARS[a.code];
+  else key = (mac ? MAC_KEYS : PC_KEYS)[a.code] ?? a.code;
+  if (mac) return (a.control ? '⌃' : '') + (a.alt ? '⌥' : '') + (shift ? '⇧' : '') + (a.meta ? '⌘' : '') + key;
+  const mods = [a.control && 'Ctrl', a.alt && 'Alt', shift && 'Shift', a.meta && (plat === 'win32' ? 'Win' : 'Super')].filter(Boolean);
+  return [...mods, key].join('+');
+}
+
 const LABELS = new Map(shortcutTable('linux').map((r) => [cleanLabel(r.label), r.id]));
 
 function cleanLabel(label: string): string {

@@ -3,6 +3,7 @@
 // and are read at every use. The note's own view (and its Esc and Cmd+W keys) is
 // the window's code; this is the main-process side.
 import { BRAND } from '../../core/brand.ts';
+import { parseAccelerator } from '../common/keys.ts';
 import { loadConfig, saveConfig } from '../../core/config.ts';
 import { findPage } from '../../core/tree.ts';
 import { NOT_AVAILABLE, type Rect, type ServiceResult, type Shell, type WindowId } from '../shell/types.ts';
@@ -83,24 +84,18 @@ export function writeFloating(changes: Record<string, unknown>): void {
 
 // -- accelerators
 
-function modifiers(accelerator: string): string[] {
-  const text = accelerator.endsWith('++') ? accelerator.slice(0, -2) + '+x' : accelerator;
-  const parts = text.split('+');
-  parts.pop();
-  return parts.map((p) => p.trim().toLowerCase()).filter(Boolean);
-}
-
-const CMD_CTRL = new Set(['cmd', 'command', 'ctrl', 'control', 'cmdorctrl', 'commandorcontrol', 'super', 'meta']);
+// Read as off macOS, so CmdOrCtrl stands for Ctrl and only Super, Meta or Cmd are the Windows key.
+const modsOf = (accelerator: string) => parseAccelerator(String(accelerator ?? ''), 'linux');
 
 /** Alt (Option, AltGr) without any Cmd, Ctrl, Super or Meta. */
 export function optionOnly(accelerator: string): boolean {
-  const mods = modifiers(String(accelerator ?? ''));
-  return mods.some((m) => m === 'alt' || m === 'option' || m === 'altgr') && !mods.some((m) => CMD_CTRL.has(m));
+  const a = modsOf(accelerator);
+  return !!a && a.alt && !a.control && !a.meta;
 }
 
 /** A Windows-key modifier; CmdOrCtrl is not one. */
 export function usesWinKey(accelerator: string): boolean {
-  return modifiers(String(accelerator ?? '')).some((m) => m === 'super' || m === 'meta' || m === 'cmd' || m === 'command');
+  return !!modsOf(accelerator)?.meta;
 }
 
 /** Why an accelerator cannot be the system-wide shortcut on a platform, or the empty text. */

@@ -26,7 +26,6 @@ import { createWatchedSupervisor } from './watchdog.ts';
 import { toolHelpUrl } from './tools.ts';
 import * as trust from './trust.ts';
 import type { WebHost } from './web-host.ts';
-import { keyDeciderSource } from './keys-script.ts';
 import type { Windows } from './windows.ts';
 import { isNextRun, useNextConfig } from './next.ts';
 import {
@@ -363,7 +362,7 @@ export async function runMain(o: RunOptions = {}): Promise<App | null> {
     shell = createHeadlessShell({ profileDir, argv });
   } else {
     const { createChromiumShell } = await import('../shell/chromium.ts');
-    shell = createChromiumShell({ profileDir, argv, headless: o.headless, engineDevTools: isDevRun(env), keyDecider: keyDeciderSource });
+    shell = createChromiumShell({ profileDir, argv, headless: o.headless, engineDevTools: isDevRun(env) });
   }
   if (!(await beforeReady(shell, env, homeDir))) {
     // The running instance took this launch's arguments.

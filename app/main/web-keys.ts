@@ -2,12 +2,12 @@
 // no key hook over its frames, so the web editor matches the menu's accelerators itself:
 // on its own document, and in every page frame through a script the web host puts at the
 // top of each page it serves. That script decides with the same matcher as the desktop's
-// frames (keys-script.ts) and tells the editor; the editor runs the item's menu action.
+// frames (app/shell/keys-script.ts) and tells the editor; the editor runs the item's menu action.
 // Items that are not menu actions of the window (New Window, Open Vault, the inspectors,
 // Reload) stay out, so the browser keeps those keys.
 import { MENU_ACTIONS } from './menu.ts';
 import { ostraKeyItems, shortcutIdFor, type KeyMenuItem, type ShortcutPriority, type WebKeyEntry, type WebKeyTable } from '../common/keys.ts';
-import { keyDeciderSource } from './keys-script.ts';
+import { keyScriptSource } from '../shell/keys-script.ts';
 
 /** Hidden duplicates of an item under another id. */
 const SAME_AS: Readonly<Record<string, string>> = Object.freeze({ 'next-tab-ctrl': 'next-tab', 'prev-tab-ctrl': 'prev-tab' });
@@ -59,7 +59,7 @@ export const WEB_KEYS_TABLE = 'web-keys';
 export function webFrameScript(table: WebKeyTable | null, editorOrigins: readonly string[], port: number): string {
   const json = (v: unknown) => JSON.stringify(v).replace(/</g, '\\u003c');
   return `<script>(() => {
-  const decide = (${keyDeciderSource()});
+  const decide = (${keyScriptSource()}).frameDecide;
   const editors = ${json(editorOrigins)};
   const ao = location.ancestorOrigins;
   const top0 = ao && ao.length ? ao[ao.length - 1] : null;

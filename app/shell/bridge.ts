@@ -6,6 +6,7 @@
 // claimed accelerator keys before the window's own handlers see them.
 
 import { menuCss } from '../common/menu-style.ts';
+import { keyScriptSource } from './keys-script.ts';
 
 export interface BridgeNames {
   /** The CDP binding (removed from the window before its own code runs). */
@@ -79,9 +80,6 @@ const contextStep = (on: string, skip: string) => `
     window.addEventListener('contextmenu', lateCtx);
   }, true);`;
 
-/** A frame decider that takes no key (used when none is given). */
-const NO_DECIDER = '() => null';
-
 /**
  * The table-driven part of a key listener (see KeyHook.table): \`state\` holds the
  * pushed table; a 'before' answer stops the key at once, an 'after' answer is
@@ -117,7 +115,7 @@ const ALT_STEP = `
 /** The engine's own inspector keys (F12, Ctrl+Shift+I/J/C, and Cmd+Alt+I/J/C on a Mac keyboard). */
 const ENGINE_KEY = `(e) => e.key === 'F12' || (/^Key[IJC]$/.test(e.code) && ((e.ctrlKey && e.shiftKey && !e.altKey && !e.metaKey) || (e.metaKey && e.altKey && !e.ctrlKey)))`;
 
-export function bridgeScript(names: BridgeNames, opts: { platform: string; argv: string[]; source?: string; decider?: string; engineDevTools?: boolean }): string {
+export function bridgeScript(names: BridgeNames, opts: { platform: string; argv: string[]; source?: string; keys?: string; engineDevTools?: boolean }): string {
   const B = JSON.stringify(names.binding);
   const R = JSON.stringify(names.receiver);
   return `(() => {
@@ -152,12 +150,11 @@ export function bridgeScript(names: BridgeNames, opts: { platform: string; argv:
   let claims = [];
   let observeAll = false;
   const keyTable = { table: null };
-  const decideKey = (${opts.decider ?? NO_DECIDER});
+  const keyLib = (${opts.keys ?? keyScriptSource()});
+  const decideKey = keyLib.frameDecide;
   const engineKey = ${ENGINE_KEY};
   const send = post;
-  const keyName = (e) => /^Key[A-Z]$/.test(e.code) ? e.code.slice(3).toLowerCase() : /^Digit\\d$/.test(e.code) ? e.code.slice(5) : String(e.key || '').toLowerCase();
-  const matches = (c, e) => c.key === 'alt' ? String(e.key).toLowerCase() === 'alt'
-    : keyName(e) === c.key && c.ctrl === e.ctrlKey && c.shift === e.shiftKey && c.alt === e.altKey && c.meta === e.metaKey;
+  const matches = (c, e) => keyLib.matchesAccelerator({ key: e.key, code: e.code, meta: e.metaKey, control: e.ctrlKey, alt: e.altKey, shift: e.shiftKey }, c);
   const onKey = (type) => (e) => {
     const claimed = type === 'keyDown' && claims.some((c) => matches(c, e));
     if (!claimed) {${tableKeyStep('keyTable', !opts.engineDevTools)}
@@ -329,18 +326,17 @@ ${ALT_STEP}
  * frame, so the page cannot see it or its binding. It stops claimed keys before the
  * page's handlers (it is installed first, in the capture phase of the window).
  */
-export function frameKeyScript(binding: string, claimsVar: string, decider: string = NO_DECIDER, engineDevTools = false): string {
+export function frameKeyScript(binding: string, claimsVar: string, keys: string = keyScriptSource(), engineDevTools = false): string {
   const B = JSON.stringify(binding);
   const C = JSON.stringify(claimsVar);
   return `(() => {
   const post = globalThis[${B}];
   if (typeof post !== 'function') return;
-  const decideKey = (${decider});
+  const keyLib = (${keys});
+  const decideKey = keyLib.frameDecide;
   const engineKey = ${ENGINE_KEY};
   const send = (m) => post(JSON.stringify(m));
-  const keyName = (e) => /^Key[A-Z]$/.test(e.code) ? e.code.slice(3).toLowerCase() : /^Digit\\d$/.test(e.code) ? e.code.slice(5) : String(e.key || '').toLowerCase();
-  const matches = (c, e) => c.key === 'alt' ? String(e.key).toLowerCase() === 'alt'
-    : keyName(e) === c.key && c.ctrl === e.ctrlKey && c.shift === e.shiftKey && c.alt === e.altKey && c.meta === e.metaKey;
+  const matches = (c, e) => keyLib.matchesAccelerator({ key: e.key, code: e.code, meta: e.metaKey, control: e.ctrlKey, alt: e.altKey, shift: e.shiftKey }, c);
   const state = globalThis[${C}] || (globalThis[${C}] = { list: [], observeAll: false });
   const onKey = (type) => (e) => {
     const claimed = type === 'keyDown' && state.list.some((c) => matches(c, e));

@@ -12,7 +12,7 @@ import { createCdpClient, type CdpClient } from './cdp.ts';
 import { fromEdgeUrl, hostOfEdge, toEdgeUrl } from '../common/edge.ts';
 import { createEmitter } from './emitter.ts';
 import { findMenuItem } from './headless.ts';
-import { acceleratorText, parseAccelerator, parsedMatches, type ParsedAccel } from './keys.ts';
+import { acceleratorText, matchesAccelerator, parseAccelerator, type ParsedAccelerator as ParsedAccel } from './keys.ts';
 import { SECRET_HEADER, startPageHost, type PageHost } from './page-host.ts';
 import * as svc from './services.ts';
 import type {
@@ -45,11 +45,6 @@ export interface ChromiumOptions extends ShellOptions {
   unresponsiveMs?: number;
   /** Leave the engine's own inspector keys working on the whole window (development runs). */
   engineDevTools?: boolean;
-  /**
-   * The frames' key decider as the source of a function `(press, table) => answer | null`, asked
-   * for when a window is made (the main process bundles its key matcher). Without it frames take no key.
-   */
-  keyDecider?: () => string;
 }
 
 export type ChromiumShell = Shell & {
@@ -255,7 +250,7 @@ export function createChromiumShell(opts: ChromiumOptions): ChromiumShell {
     walk(items || []);
     return out;
   };
-  const itemForKey = (items: MenuItem[] | null, k: Parameters<typeof parsedMatches>[1]): MenuItem | null => {
+  const itemForKey = (items: MenuItem[] | null, k: Parameters<typeof matchesAccelerator>[0]): MenuItem | null => {
     for (const it of items || []) {
       if (it.submenu) {
         const hit = itemForKey(it.submenu, k);
@@ -263,7 +258,7 @@ export function createChromiumShell(opts: ChromiumOptions): ChromiumShell {
       }
       if (it.accelerator && !it.acceleratorShownOnly && it.enabled !== false) {
         const p = parseAccelerator(it.accelerator, process.platform);
-        if (p && parsedMatches(p, k)) return it;
+        if (p && matchesAccelerator(k, p)) return it;
       }
     }
     return null;
@@ -406,7 +401,7 @@ export function createChromiumShell(opts: ChromiumOptions): ChromiumShell {
     ];
     if (s.type === 'iframe') {
       tasks.push(cl.send('Runtime.addBinding', { name: keyBinding, executionContextName: KEY_WORLD }, sid));
-      tasks.push(cl.send('Page.addScriptToEvaluateOnNewDocument', { source: frameKeyScript(keyBinding, keyState, opts.keyDecider?.(), !!opts.engineDevTools), worldName: KEY_WORLD, runImmediately: true }, sid));
+      tasks.push(cl.send('Page.addScriptToEvaluateOnNewDocument', { source: frameKeyScript(keyBinding, keyState, undefined, !!opts.engineDevTools), worldName: KEY_WORLD, runImmediately: true }, sid));
     }
     try {
       await Promise.all(tasks);
@@ -1011,7 +1006,7 @@ export function createChromiumShell(opts: ChromiumOptions): ChromiumShell {
       ];
       if (bridge) {
         setup.push(cl.send('Runtime.addBinding', { name: names.binding }, sessionId));
-        setup.push(cl.send('Page.addScriptToEvaluateOnNewDocument', { source: bridgeScript(names, { platform: process.platform, argv: w.args, source: w.source, decider: opts.keyDecider?.(), engineDevTools: !!opts.engineDevTools }) }, sessionId));
+        setup.push(cl.send('Page.addScriptToEvaluateOnNewDocument', { source: bridgeScript(names, { platform: process.platform, argv: w.args, source: w.source, engineDevTools: !!opts.engineDevTools }) }, sessionId));
       }
       await Promise.all(setup);
       try {

@@ -32,7 +32,7 @@ import type {
   WindowOptions,
 } from './types.ts';
 import { NOT_AVAILABLE } from './types.ts';
-import { acceleratorMatches } from './keys.ts';
+import { matchesAccelerator } from './keys.ts';
 
 /** A scripted answer for the next dialog of that kind. */
 export type DialogAnswer =
@@ -452,7 +452,7 @@ export function createHeadlessShell(opts: { profileDir: string; argv?: string[];
           ...k,
         };
         const hook = w.keyHook;
-        const claimed = !!hook && hook.claims.some((a) => acceleratorMatches(a, info, shell.platform));
+        const claimed = !!hook && hook.claims.some((a) => matchesAccelerator(info, a, shell.platform));
         if (hook && (claimed || hook.observeAll)) hook.onKey({ ...info, claimed });
         return !claimed;
       },

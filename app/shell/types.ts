@@ -233,7 +233,7 @@ export interface KeyHook {
    * When given, the keys of this window are decided inside each frame instead of by
    * the application menu's own claims: the table (read whenever the shell pushes it to
    * the window's frames, e.g. after setAppMenu or for a new frame) goes to the frame
-   * decider of app/main/keys-script.ts. A key it takes 'before' is stopped before the
+   * matcher of app/shell/keys-script.ts. A key it takes 'before' is stopped before the
    * page; one it answers 'after' is reported only when the page did not cancel it.
    * Both reach onKey with the decider's `tag` and `phase`.
    */

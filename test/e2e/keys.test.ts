@@ -12,7 +12,6 @@ const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ostra-keys-e2e-'));
 process.env.BIRCHPAGE_CONFIG_DIR = path.join(dir, 'config');
 
 const { createChromiumShell } = await import('../../app/shell/chromium.ts');
-const { keyDeciderSource } = await import('../../app/main/keys-script.ts');
 const { installShortcutPriorityOn, registerShortcutChannels } = await import('../../app/main/ipc-shortcuts.ts');
 const { setShortcutPriorityOverride } = await import('../../app/main/shortcuts.ts');
 const { refreshShortcutPriority } = await import('../../app/common/keys.ts');
@@ -46,7 +45,7 @@ async function until<T>(fn: () => Promise<T | null | undefined | false>, ms = 10
 }
 
 test('shortcut priority in page frames', { timeout: 60000 }, async () => {
-  const shell = createChromiumShell({ profileDir: path.join(dir, 'profile'), headless: true, keyDecider: keyDeciderSource });
+  const shell = createChromiumShell({ profileDir: path.join(dir, 'profile'), headless: true });
   after(() => shell.quit());
   await shell.start();
   shell.setHostHandler(handler);

@@ -86,12 +86,11 @@ export interface OpenWindowOptions {
 export async function openWindow(opts: OpenWindowOptions) {
   const { start } = await import('../../app/main/main.ts');
   const { createChromiumShell } = await import('../../app/shell/chromium.ts');
-  const { keyDeciderSource } = await import('../../app/main/keys-script.ts');
   const { ensureRenderer } = await import('../../scripts/build-renderer.ts');
   const extraChannels = [...(opts.tree === false ? [] : [await treeChannel()]), ...(opts.extraChannels ?? [])];
   await ensureRenderer();
   const { tmp, home, vault } = opts;
-  const shell: ChromiumShell = createChromiumShell({ profileDir: path.join(tmp, 'profile'), headless: true, argv: [], keyDecider: keyDeciderSource });
+  const shell: ChromiumShell = createChromiumShell({ profileDir: path.join(tmp, 'profile'), headless: true, argv: [] });
   const env: NodeJS.ProcessEnv = { ...process.env, OSTRA_VAULT: vault, OSTRA_TRUST: opts.trust ?? 'trusted' };
   delete env.OSTRA_DEV;
   const app = await start({
