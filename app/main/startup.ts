@@ -42,7 +42,7 @@ import * as sync from './sync.ts';
 import { initTools } from './tools.ts';
 import { appVersion, checkForUpdate, installUpdateOnQuit, readVersion, runUpdate, startUpdateChecks, updateStatus, useUpdaterQuit } from './updater.ts';
 import { watchVault } from './watcher.ts';
-import { holdTree, isHeld, releaseTree, treeNotice } from './vault-tree.ts';
+import { holdTree, isHeld, releaseTree, rereadTree, treeNotice } from './vault-tree.ts';
 import { startWebHost, type WebHost } from './web-host.ts';
 import { webKeyTable } from './web-keys.ts';
 import { createWindows, LINK_SCHEME, linkFromArgv, type NavFrame, type Windows } from './windows.ts';
@@ -350,6 +350,9 @@ function startWatcher(run: Run, v: string): void {
     },
     onPage: (p, files) => onPageFiles(run, v, p, files),
     onNotice: (kind, rel) => treeNotice(v, rel, kind),
+  }, {
+    // What changed before the watch was up reached no notice: the held tree is read once more.
+    onReady: () => rereadTree(v),
   });
 }
 

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { plantLock } from '../../core/lock-fixture.ts';
 import { findPage, listTree, ORDER_FILE, walkTree, type Node } from '../../core/tree.ts';
-import { heldRow, heldRows, holdTree, releaseTree, treeNotice, treeRows, treeVersion } from './vault-tree.ts';
+import { heldRow, heldRows, holdTree, releaseTree, treeFolder, treeNotice, treeRows, treeVersion } from './vault-tree.ts';
 import { markSelfWrite, watchVault } from './watcher.ts';
 import { clearOriginCache, pathsForId } from './origins.ts';
 
@@ -228,6 +228,8 @@ test('a marked write changes the held tree at once; the version moves only when 
     writeFileSync(path.join(dir, '.birchpage'), JSON.stringify({ id: 'trip000001', entry: 'index.html' }) + '\n');
     writeFileSync(path.join(dir, 'index.html'), '<h1>Trip</h1>\n');
     assert.equal(heldRow(vault, 'Trip')?.id, 'trip000001');
+    assert.deepEqual(treeFolder(vault, '').map((r) => r.path), ['Trip']);
+    assert.deepEqual(treeFolder(vault, 'Trip'), []);
     assert.equal(findPage(vault, 'trip000001').path, 'Trip');
     const v1 = treeVersion(vault)!;
     assert.ok(v1 > v0);

@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { isManifestName, isMetaDirName } from '../../core/paths.ts';
 import { markSearchExcluded, readSearchExclude } from '../../core/search.ts';
-import { ORDER_FILE, listTree, lockReader, readPageRow, relistFolder, useHeldRows, walkTree, type Node } from '../../core/tree.ts';
+import { ORDER_FILE, listFolder, listTree, lockReader, readPageRow, relistFolder, useHeldRows, walkTree, type Node } from '../../core/tree.ts';
 import { onSelfWrite, type NoticeKind } from './watcher.ts';
 
 interface Held {
@@ -51,6 +51,15 @@ export function holdTree(vault: string, rows?: Node[]): void {
 /** The start's one walk becomes the held tree's first state. */
 export function adoptTree(vault: string, rows: Node[]): void {
   holdTree(vault, rows);
+}
+
+/**
+ * The next read walks the disk again: for changes no notice will tell, such as those made
+ * between the first walk and the moment the watch was up.
+ */
+export function rereadTree(vault: string): void {
+  const h = held.get(keyOf(vault));
+  if (h) h.rows = null;
 }
 
 export function releaseTree(vault: string): void {
@@ -331,4 +340,14 @@ export function heldRow(vault: string, p: string): Node | null {
 /** A folder whose listing changed (rows came in): listed again, its other rows kept. */
 export function touchFolder(vault: string, folder: string): void {
   treeNotice(vault, folder ? folder + '/' + ORDER_FILE : ORDER_FILE, 'entry');
+}
+
+/**
+ * One folder's rows with their subtrees (the empty path for the top level), from the held tree
+ * with its flags, or read from the disk for a vault that is not held; none for a page or a file.
+ */
+export function treeFolder(vault: string, folder: string): Node[] {
+  const h = current(vault);
+  if (!h) return listFolder(vault, folder);
+  return folderRows(h, folder) ?? [];
 }
