@@ -4,7 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, realpathSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { migrateManifestNames, migrateVault, migrateVaultNames } from './migrate.ts';
+import { migrateManifestNames, migrateVault, migrateVaultNames, migrateVaultNamesAtOpening } from './migrate.ts';
 import { readVaultMeta, resolveVault } from './vault.ts';
 import { listTree, walkTree } from './tree.ts';
 import { plantLock } from './lock-fixture.ts';
@@ -220,4 +220,29 @@ test('staging folders left by an interrupted run are finished', () => {
   const hidden = execFileSync('find', [v, '-name', '.migrating-*'], { encoding: 'utf8' }).trim();
   assert.equal(hidden, '');
   assert.deepEqual(readVaultMeta(v), { version: 2 });
+});
+
+test('an opening walks the manifests once per vault on this machine; the metadata folder is looked at every time', () => {
+  const v = vault({ 'Trip/.ostra': '{"id":"trip000001"}\n', 'Trip/index.html': '<p>t</p>\n' });
+  const first = migrateVaultNamesAtOpening(v);
+  assert.equal(first.changed, true);
+  assert.ok(existsSync(join(v, 'Trip/.birchpage')) && !existsSync(join(v, 'Trip/.ostra')));
+  const config = JSON.parse(read(join(home, 'config', 'config.json')));
+  assert.ok(config.manifestNamesMigrated.includes(v), JSON.stringify(config));
+
+  // Recorded: a legacy manifest that arrives later is left to the readers, which accept it.
+  write(join(v, 'Late/.ostra'), '{"id":"late000001"}\n');
+  write(join(v, 'Late/index.html'), '<p>l</p>\n');
+  assert.deepEqual(migrateVaultNamesAtOpening(v), { changed: false, commit: null });
+  assert.ok(existsSync(join(v, 'Late/.ostra')));
+  assert.ok([...walkTree(listTree(v))].some((r) => r.path === 'Late' && r.kind === 'page'));
+
+  // A legacy metadata folder is still moved over.
+  write(join(v, '.ostra/vault.json'), '{"name":"Old"}\n');
+  assert.equal(migrateVaultNamesAtOpening(v).changed, true);
+  assert.ok(!existsSync(join(v, '.ostra')));
+  // Another vault is walked on its own first opening.
+  const w = vault({ 'P/.ostra': '{}\n', 'P/index.html': '<p>p</p>\n' });
+  assert.equal(migrateVaultNamesAtOpening(w).changed, true);
+  assert.ok(existsSync(join(w, 'P/.birchpage')));
 });

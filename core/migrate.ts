@@ -3,6 +3,7 @@ import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, renameSync
 import { join } from 'node:path';
 import { MANIFEST, META_DIR, OLD_MANIFEST, OLD_META_DIR, isPageDir } from './paths.ts';
 import { writeManifest, type PageManifest } from './manifest.ts';
+import { loadConfig, saveConfig, trustKey } from './config.ts';
 import { commitAll, commitPaths } from './git.ts';
 import { listLocks } from './locks.ts';
 import { VAULT_VERSION, ensureGitignore, readVaultMeta, writeVaultMeta } from './vault.ts';
@@ -73,7 +74,7 @@ export function migrateManifestNames(root: string): string[] {
 }
 
 /** Renames the legacy metadata folder, manifests and ignore lines; commits what it touched. */
-export function migrateVaultNames(vault: string, opts: { commit?: boolean } = {}): { changed: boolean; commit: string | null } {
+export function migrateVaultNames(vault: string, opts: { commit?: boolean; manifests?: boolean } = {}): { changed: boolean; commit: string | null } {
   const touched: string[] = [];
   const oldMeta = join(vault, OLD_META_DIR);
   const newMeta = join(vault, META_DIR);
@@ -82,7 +83,7 @@ export function migrateVaultNames(vault: string, opts: { commit?: boolean } = {}
     else renameSync(oldMeta, newMeta);
     touched.push(OLD_META_DIR, META_DIR);
   }
-  touched.push(...migrateManifestNames(vault));
+  if (opts.manifests !== false) touched.push(...migrateManifestNames(vault));
   if (existsSync(join(vault, '.gitignore')) && ensureGitignore(vault)) touched.push('.gitignore');
   if (!touched.length) return { changed: false, commit: null };
   let commit: string | null = null;
@@ -90,6 +91,35 @@ export function migrateVaultNames(vault: string, opts: { commit?: boolean } = {}
     commit = commitPaths(vault, 'Rename Ostra files to Birchpage', touched);
   }
   return { changed: true, commit };
+}
+
+// This machine's record, in config.json, of the vaults whose manifests have been renamed.
+const NAMES_DONE_KEY = 'manifestNamesMigrated';
+
+function namesDone(key: string): boolean {
+  const list = loadConfig()[NAMES_DONE_KEY];
+  return Array.isArray(list) && list.includes(key);
+}
+
+function recordNamesDone(key: string): void {
+  const config = loadConfig();
+  const was = config[NAMES_DONE_KEY];
+  const list = Array.isArray(was) ? was.filter((k): k is string => typeof k === 'string') : [];
+  if (list.includes(key)) return;
+  saveConfig({ ...config, [NAMES_DONE_KEY]: [...list, key] });
+}
+
+/**
+ * The name migration as a vault opening runs it: the walk over every page's manifest is made
+ * once per vault on this machine and then recorded, so later openings do not walk the vault;
+ * the metadata folder and the ignore list are looked at every time.
+ */
+export function migrateVaultNamesAtOpening(vault: string): { changed: boolean; commit: string | null } {
+  const key = trustKey(vault);
+  const walk = !namesDone(key);
+  const r = migrateVaultNames(vault, { manifests: walk });
+  if (walk) recordNamesDone(key);
+  return r;
 }
 
 function readAppJson(dir: string): Record<string, unknown> {

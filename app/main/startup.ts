@@ -9,7 +9,7 @@ import { buildInfo, isBuildOutput } from '../../core/build.ts';
 import { loadConfig } from '../../core/config.ts';
 import { configureRepo } from '../../core/git.ts';
 import { listLocks } from '../../core/locks.ts';
-import { migrateVault, migrateVaultNames } from '../../core/migrate.ts';
+import { migrateVault, migrateVaultNamesAtOpening } from '../../core/migrate.ts';
 import { isManifestName } from '../../core/paths.ts';
 import { removeDeadTempFiles } from '../../core/tempfiles.ts';
 import { findPage, type Node } from '../../core/tree.ts';
@@ -259,7 +259,7 @@ export async function beforeVaultOpens(run: Run): Promise<void> {
 /** Brings a vault's names, layout, ignore list, repository settings and page ids up to date. */
 export function prepareVault(folder: string): void {
   try {
-    migrateVaultNames(folder);
+    migrateVaultNamesAtOpening(folder);
   } catch (e) {
     logErr('[ostra] vault rename failed:')(e);
   }
