@@ -1,7 +1,8 @@
 // Markdown pages: the frontmatter split, Markdown to a whole HTML document, the
 // edited body back to Markdown, and the header that follows a page rename.
 import { Marked, type Tokens } from 'marked';
-import TurndownService from 'turndown';
+import { createRequire } from 'node:module';
+import type TurndownService from 'turndown';
 import { parseFragment, type DefaultTreeAdapterMap } from 'parse5';
 import { appElements, bodyLayout, startTagOf, stripEditorAttrs, TEXT_TAGS } from './blocks.ts';
 import { scanStartTag, textContentOf } from './html-source.ts';
@@ -442,8 +443,12 @@ function listItem(content: string, node: HTMLElement): string {
   return prefix + body + (node.nextSibling ? (looseList(list) ? '\n\n' : '\n') : '');
 }
 
+// Loaded at the first conversion back to Markdown: most starts never make one.
+const loadTurndown = () => createRequire(import.meta.url)('turndown') as typeof TurndownService;
+
 function makeTurndown(kept: () => string[]): TurndownService {
-  const td: TurndownService = new TurndownService({
+  const Turndown = loadTurndown();
+  const td: TurndownService = new Turndown({
     headingStyle: 'atx',
     bulletListMarker: '-',
     codeBlockStyle: 'fenced',

@@ -9,7 +9,6 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import semver from 'semver';
 import { BRAND } from '../../core/brand.ts';
 import { configDir } from '../../core/config.ts';
 import { watchDownload, withTimeout, type DownloadWatch } from './updater-download.ts';
@@ -154,6 +153,8 @@ export function createFeedClient(o: FeedClientOptions) {
     const res = await fetch(url, { signal, headers: { 'cache-control': 'no-cache' } });
     if (!res.ok) throw new Error('The update feed answered ' + res.status + ' for ' + MANIFEST);
     const m = (await res.json()) as Partial<Manifest> | null;
+    // Loaded at the first check, not at start.
+    const { default: semver } = await import('semver');
     const v = m && typeof m.version === 'string' ? semver.valid(m.version) : null;
     if (!m || !v || typeof m.path !== 'string' || !m.path || typeof m.sha512 !== 'string' || !m.sha512) {
       throw new Error('The update feed gave no usable release manifest.');

@@ -8,7 +8,6 @@ import { chmodSync, existsSync, lstatSync, unlinkSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import trash from 'trash';
 import type { OpenDialogOptions, OpenDialogResult, SaveDialogOptions, SaveDialogResult, ServiceResult } from './types.ts';
 import { NOT_AVAILABLE } from './types.ts';
 
@@ -61,6 +60,8 @@ function run(cmd: string, args: string[], opts: { input?: string; timeoutMs?: nu
 export async function trashItem(p: string): Promise<void> {
   if (!existsSync(p)) throw new Error('Nothing to move to the trash at ' + p);
   try {
+    // Loaded when first used: the package costs start-up time that most runs never need.
+    const { default: trash } = await import('trash');
     await trash(p, { glob: false });
   } catch (e) {
     throw new Error('Could not move ' + p + ' to the trash: ' + ((e as Error).message || String(e)));
