@@ -15,6 +15,12 @@ interface Job {
 /** After this many workers that failed, saves stay on the main thread. */
 const MAX_FAILURES = 3;
 
+// Set in a test of the built application, to see which thread converted each save.
+const TRACE = process.env.OSTRA_TRACE_MD_SAVES === '1';
+const trace = (where: string) => {
+  if (TRACE) console.log('[ostra] markdown save converted ' + where);
+};
+
 let worker: Worker | null = null;
 let failures = 0;
 let nextId = 1;
@@ -22,7 +28,9 @@ const jobs = new Map<number, Job>();
 
 function direct(job: Job): void {
   try {
-    job.resolve(htmlToMarkdown(job.html, job.source));
+    const md = htmlToMarkdown(job.html, job.source);
+    trace('on the main thread');
+    job.resolve(md);
   } catch (e) {
     job.reject(e as Error);
   }
@@ -48,8 +56,10 @@ function spawn(): Worker | null {
       // An idle worker never keeps the process alive; one holding a save does.
       if (!jobs.size) w.unref();
       // A conversion that failed there fails here the same way, with the caller's error.
-      if (typeof m.md === 'string') job.resolve(m.md);
-      else direct(job);
+      if (typeof m.md === 'string') {
+        trace('in the worker');
+        job.resolve(m.md);
+      } else direct(job);
     });
     const gone = (why: string) => {
       if (worker !== w) return;
