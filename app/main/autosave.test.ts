@@ -288,7 +288,7 @@ test('an old index.lock stays while a git process works in the vault', async () 
 // 19140: killed after a page's folder was made and before its first file was renamed into place.
 const KEPT_SEEDS: number[] = [19140];
 const RUNS = 50;
-const CHILD = path.join(import.meta.dirname, 'autosave-crash-child.ts');
+const CHILD = path.join(import.meta.dirname, '../../test/helpers/autosave-crash-child.ts');
 
 function rng(seed: number): () => number {
   let a = seed >>> 0;

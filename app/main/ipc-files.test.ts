@@ -6,7 +6,7 @@ import http from 'node:http';
 import path from 'node:path';
 import { beginEdit, releaseEdit } from '../../core/locks.ts';
 import { findPage } from '../../core/tree.ts';
-import { startHarness, until, type Harness } from './channels-harness.ts';
+import { startHarness, until, type Harness } from '../../test/helpers/channels-harness.ts';
 import * as trust from './trust.ts';
 
 let h: Harness;

@@ -3,7 +3,7 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { startHarness, type Harness } from './channels-harness.ts';
+import { startHarness, type Harness } from '../../test/helpers/channels-harness.ts';
 import * as trust from './trust.ts';
 
 let h: Harness;

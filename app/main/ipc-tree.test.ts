@@ -6,7 +6,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } fro
 import os from 'node:os';
 import path from 'node:path';
 import { beginEdit, releaseEdit } from '../../core/locks.ts';
-import { startHarness, until, type Harness } from './channels-harness.ts';
+import { startHarness, until, type Harness } from '../../test/helpers/channels-harness.ts';
 
 const xdg = mkdtempSync(path.join(os.tmpdir(), 'ostra-xdg-'));
 process.env.XDG_DATA_HOME = xdg;

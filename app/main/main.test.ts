@@ -10,7 +10,7 @@ import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { currentUser } from '../../core/config.ts';
 
-const CHILD = fileURLToPath(new URL('./main-test-child.ts', import.meta.url));
+const CHILD = fileURLToPath(new URL('../../test/helpers/main-test-child.ts', import.meta.url));
 
 interface Run {
   proc: ChildProcess;

@@ -5,7 +5,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readTrustStore, trustKey } from '../../core/config.ts';
 import { findPage } from '../../core/tree.ts';
-import { startHarness, until, type Harness, type SeedPage } from './channels-harness.ts';
+import { startHarness, until, type Harness, type SeedPage } from '../../test/helpers/channels-harness.ts';
 import { commandGate } from './trust.ts';
 
 const backend = (name: string, id?: string): SeedPage => ({

@@ -5,7 +5,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { findPage } from '../../core/tree.ts';
 import { writeConfirmedCommands } from '../../core/templates.ts';
-import { startHarness, type Harness } from './channels-harness.ts';
+import { startHarness, type Harness } from '../../test/helpers/channels-harness.ts';
 import * as trust from './trust.ts';
 
 let h: Harness;

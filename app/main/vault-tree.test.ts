@@ -277,7 +277,7 @@ test('an outside change shows in the held tree once the watcher has seen it', as
 });
 
 test('in the running app: a new page answers its first request at once, an outside page once the watcher told', async () => {
-  const { startHarness, until } = await import('./channels-harness.ts');
+  const { startHarness, until } = await import('../../test/helpers/channels-harness.ts');
   const { pageUrl } = await import('./origins.ts');
   const h = await startHarness({ Home: { manifest: { id: 'home000001', entry: 'index.html' }, files: { 'index.html': '<h1>Home</h1>\n' } } });
   try {

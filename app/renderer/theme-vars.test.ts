@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
+import { launchChromium } from '../../test/e2e/browser.ts';
 import { RENDERER_BUILD_DIR, ensureRenderer } from '../../scripts/build-renderer.ts';
 
 const DIR = path.dirname(fileURLToPath(import.meta.url));
@@ -39,11 +39,7 @@ test('every variable the views use is defined by the window theme, light and dar
   const { used, setInline } = usedVariables();
   for (const v of ['--mono', '--bg', '--text', '--border', '--side', '--muted', '--faint']) assert.ok(used.has(v), v + ' is read by a view');
   const css = ['index.css', 'floating.css'].map((f) => readFileSync(path.join(RENDERER_BUILD_DIR, f), 'utf8'));
-  const browser = await chromium.launch({
-    executablePath: '/usr/bin/chromium',
-    headless: true,
-    args: [...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
+  const browser = await launchChromium();
   try {
     const page = await browser.newPage();
     const names = [...used.keys()].filter((v) => !setInline.has(v));

@@ -10,11 +10,11 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Frame, type Page } from 'playwright-core';
+import { type Frame, type Page } from 'playwright-core';
+import { launchChromium, CHROMIUM } from './browser.ts';
 import { ensureRenderer } from '../../scripts/build-renderer.ts';
 import { ensureRuntimeScript, ensureRuntimeVendor } from '../../scripts/build-runtime.ts';
 
-const CHROMIUM = '/usr/bin/chromium';
 
 async function until<T>(what: string, fn: () => Promise<T> | T, ms = 30000): Promise<NonNullable<T>> {
   const end = Date.now() + ms;
@@ -57,11 +57,7 @@ async function webEditor(t: TestContext) {
   const shell = createHeadlessShell({ profileDir: path.join(dir, 'profile'), argv: [] });
   const app = await start({ shell, profileDir: path.join(dir, 'profile'), env: process.env, homeDir: home, signals: false, exit: () => {}, webEditor: true });
   assert.ok(app?.web);
-  const browser = await chromium.launch({
-    executablePath: CHROMIUM,
-    headless: true,
-    args: [...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
+  const browser = await launchChromium();
   t.after(async () => {
     await browser.close();
     await app.quit(0);

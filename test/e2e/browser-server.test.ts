@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { spawn } from 'node:child_process';
 import net from 'node:net';
-import { chromium } from 'playwright-core';
+import { launchChromium } from './browser.ts';
 
 const tmp = (p: string) => fs.mkdtempSync(path.join(os.tmpdir(), p));
 process.env.BIRCHPAGE_CONFIG_DIR = tmp('bs-e2e-config-');
@@ -51,19 +51,7 @@ test('a page in a real browser: page call, backend, other origins and hosts refu
     proxyPort: (_v, p) => (p === 'A' ? backendPort : null),
     isRestricted: () => false,
   });
-  const browser = await chromium.launch({
-    executablePath: '/usr/bin/chromium',
-    headless: true,
-    chromiumSandbox: false,
-    args: [
-      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-      '--disable-gpu',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
+  const browser = await launchChromium();
   t.after(async () => {
     await browser.close();
     child.kill('SIGKILL');

@@ -2,6 +2,7 @@
 // trust is undecided, then pages whose new build commands wait for an answer, driven
 // with real key presses in a headless Chromium window.
 import { after, test } from 'node:test';
+import { launchChromium } from './browser.ts';
 import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
@@ -123,7 +124,6 @@ w.toastStatus = (s) => w.show('UpdateToast', { status: s });
 `;
 
 test('dialogs, popup menu and update toast on their own: keys, presses and dismissals', { timeout: 60000 }, async () => {
-  const { chromium } = await import('playwright-core');
   const esbuild = await import('esbuild');
   const http = await import('node:http');
   const { writeFileSync, readFileSync } = await import('node:fs');
@@ -146,11 +146,7 @@ test('dialogs, popup menu and update toast on their own: keys, presses and dismi
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const port = (server.address() as { port: number }).port;
-  const browser = await chromium.launch({
-    executablePath: '/usr/bin/chromium',
-    headless: true,
-    args: [...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
+  const browser = await launchChromium();
   after(async () => {
     await browser.close().catch(() => {});
     server.close();

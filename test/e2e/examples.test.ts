@@ -6,7 +6,8 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Frame, type Page } from 'playwright-core';
+import { type Frame, type Page } from 'playwright-core';
+import { launchChromium, CHROMIUM } from './browser.ts';
 import { createOstraHandler } from '../../app/main/protocol.ts';
 import { clearOriginCache } from '../../app/main/origins.ts';
 import { createRpcHandler } from '../../app/main/rpc.ts';
@@ -19,7 +20,6 @@ import { ensureRuntimeScript, ensureRuntimeVendor } from '../../scripts/build-ru
 import { fromEdgeOrigin } from '../../app/common/edge.ts';
 import { serveOstra } from './ostra-http.ts';
 
-const CHROMIUM = '/usr/bin/chromium';
 const TEMPLATES = path.resolve(EXAMPLE_VAULT, '..', 'Templates');
 const tmp = (p: string) => fs.mkdtempSync(path.join(os.tmpdir(), p));
 
@@ -166,21 +166,7 @@ test('every example page runs in a page frame', async (t) => {
     return pageHandler(req);
   });
   const rpc = createRpcHandler({ getVault: () => vault, markSelfWrite: () => {}, scheduleAutosave: () => {}, isTrusted: () => true, user: 'tester' });
-  const browser = await chromium.launch({
-    executablePath: CHROMIUM,
-    headless: true,
-    chromiumSandbox: false,
-    args: [
-      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-      '--disable-gpu',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--test-type',
-      `--host-resolver-rules=MAP *.localhost 127.0.0.1:${host.port}`,
-    ],
-  });
+  const browser = await launchChromium({ hostPort: host.port });
   t.after(async () => {
     await browser.close();
     await host.close();

@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as esbuild from 'esbuild';
-import { chromium } from 'playwright-core';
+import { launchChromium, CHROMIUM } from './browser.ts';
 import { createOstraHandler } from '../../app/main/protocol.ts';
 import { clearOriginCache } from '../../app/main/origins.ts';
 import { createRpcHandler } from '../../app/main/rpc.ts';
@@ -19,7 +19,6 @@ import { publicTree } from '../../app/main/public-node.ts';
 import { closeAllStores } from '../../core/store.ts';
 import { serveOstra } from './ostra-http.ts';
 
-const CHROMIUM = '/usr/bin/chromium';
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 const tmp = (p: string) => fs.mkdtempSync(path.join(os.tmpdir(), p));
 
@@ -116,15 +115,7 @@ test('page frames: store writes through rpc reach the other frame; a buffered re
     return pages(req);
   });
   const rpc = createRpcHandler({ getVault: () => vault, user: 'e2e', scheduleAutosave: () => {}, markSelfWrite: () => {}, pageWritten: () => {} });
-  const browser = await chromium.launch({
-    executablePath: CHROMIUM,
-    headless: true,
-    args: [
-      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-      '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--test-type',
-      `--host-resolver-rules=MAP *.localhost 127.0.0.1:${host.port}`,
-    ],
-  });
+  const browser = await launchChromium({ hostPort: host.port });
   t.after(async () => {
     await browser.close();
     await host.close();

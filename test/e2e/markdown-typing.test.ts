@@ -6,12 +6,11 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium } from 'playwright-core';
+import { launchChromium, CHROMIUM } from './browser.ts';
 import { ensureRenderer } from '../../scripts/build-renderer.ts';
 import { ensureRuntimeScript, ensureRuntimeVendor } from '../../scripts/build-runtime.ts';
 import { renderMarkdown } from '../../core/markdown.ts';
 
-const CHROMIUM = '/usr/bin/chromium';
 
 const TYPED = [
   'List<String> items',
@@ -57,11 +56,7 @@ test('lines typed into a Markdown page read back as typed after a save and a rel
   const shell = createHeadlessShell({ profileDir: path.join(dir, 'profile'), argv: [] });
   const app = await start({ shell, profileDir: path.join(dir, 'profile'), env: process.env, homeDir: home, signals: false, exit: () => {}, webEditor: true });
   assert.ok(app?.web);
-  const browser = await chromium.launch({
-    executablePath: CHROMIUM,
-    headless: true,
-    args: [...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
+  const browser = await launchChromium();
   t.after(async () => {
     await browser.close();
     await app.quit(0);

@@ -8,10 +8,10 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Frame, type Page } from 'playwright-core';
+import { type Frame, type Page } from 'playwright-core';
+import { launchChromium, CHROMIUM } from './browser.ts';
 import { ensureRenderer } from '../../scripts/build-renderer.ts';
 
-const CHROMIUM = '/usr/bin/chromium';
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'e2e-isolation-web-'));
 const home = path.join(dir, 'home');
 fs.mkdirSync(home);
@@ -99,11 +99,7 @@ test('web editor and browser server: a page reads no nested page, its backend no
   const app = await start({ shell, profileDir: path.join(dir, 'profile'), env: process.env, homeDir: home, signals: false, exit: () => {}, webEditor: true });
   assert.ok(app?.web);
   const web = app.web;
-  const browser = await chromium.launch({
-    executablePath: CHROMIUM,
-    headless: true,
-    args: [...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
+  const browser = await launchChromium();
   t.after(async () => {
     await browser.close();
     await app.quit(0);

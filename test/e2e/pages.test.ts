@@ -5,14 +5,14 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Request, type Route } from 'playwright-core';
+import { type Request, type Route } from 'playwright-core';
+import { launchChromium, CHROMIUM } from './browser.ts';
 import { createOstraHandler, originGuard } from '../../app/main/protocol.ts';
 import { clearOriginCache } from '../../app/main/origins.ts';
 import { ensureRuntimeVendor } from '../../scripts/build-runtime.ts';
 import { fromEdgeOrigin, fromEdgeUrl } from '../../app/common/edge.ts';
 import { serveOstra } from './ostra-http.ts';
 
-const CHROMIUM = '/usr/bin/chromium';
 const tmp = (p: string) => fs.mkdtempSync(path.join(os.tmpdir(), p));
 
 const PAGE_A = `<!doctype html><html><head><title>A</title></head><body>
@@ -58,21 +58,7 @@ test('a page on its own origin: runtime, theme and React by the import map; no c
     return handler(req);
   });
   const profile = tmp('e2e-profile-');
-  const browser = await chromium.launch({
-    executablePath: CHROMIUM,
-    headless: true,
-    chromiumSandbox: false,
-    args: [
-      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-      '--disable-gpu',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--test-type',
-      `--host-resolver-rules=MAP *.localhost 127.0.0.1:${host.port}`,
-    ],
-  });
+  const browser = await launchChromium({ hostPort: host.port });
   t.after(async () => {
     await browser.close();
     await host.close();

@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium } from 'playwright-core';
+import { launchChromium, CHROMIUM } from './browser.ts';
 import { createOstraHandler } from '../../app/main/protocol.ts';
 import { clearOriginCache } from '../../app/main/origins.ts';
 import { createRpcHandler } from '../../app/main/rpc.ts';
@@ -16,7 +16,6 @@ import { fromEdgeOrigin } from '../../app/common/edge.ts';
 import { closeAllStores, openStore } from '../../core/store.ts';
 import { serveOstra } from './ostra-http.ts';
 
-const CHROMIUM = '/usr/bin/chromium';
 const tmp = (p: string) => fs.mkdtempSync(path.join(os.tmpdir(), p));
 
 // The page's side of the message contract, written out by hand until the runtime exists.
@@ -105,22 +104,7 @@ test('a page call from a real frame acts on the frame origin\'s page, whatever i
     pageWritten: (p) => void written.push(p),
   });
 
-  const browser = await chromium.launch({
-    executablePath: CHROMIUM,
-    headless: true,
-    chromiumSandbox: false,
-    // playwright-core gives the browser a fresh profile folder of its own.
-    args: [
-      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-      '--disable-gpu',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--test-type',
-      `--host-resolver-rules=MAP *.localhost 127.0.0.1:${host.port}`,
-    ],
-  });
+  const browser = await launchChromium({ hostPort: host.port });
   t.after(async () => {
     await browser.close();
     await host.close();

@@ -6,7 +6,8 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Frame, type Page } from 'playwright-core';
+import { type Frame, type Page } from 'playwright-core';
+import { launchChromium, CHROMIUM } from './browser.ts';
 import { createOstraHandler } from '../../app/main/protocol.ts';
 import { clearOriginCache } from '../../app/main/origins.ts';
 import { createRpcHandler } from '../../app/main/rpc.ts';
@@ -17,7 +18,6 @@ import { ensureRuntimeScript } from '../../scripts/build-runtime.ts';
 import { fromEdgeOrigin } from '../../app/common/edge.ts';
 import { serveOstra } from './ostra-http.ts';
 
-const CHROMIUM = '/usr/bin/chromium';
 const tmp = (p: string) => fs.mkdtempSync(path.join(os.tmpdir(), p));
 
 const NOTES = `<!doctype html>
@@ -164,21 +164,7 @@ test('the page runtime in an app window', async (t) => {
     isTrusted: () => true,
     user: 'tester',
   });
-  const browser = await chromium.launch({
-    executablePath: CHROMIUM,
-    headless: true,
-    chromiumSandbox: false,
-    args: [
-      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-      '--disable-gpu',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--test-type',
-      `--host-resolver-rules=MAP *.localhost 127.0.0.1:${host.port}`,
-    ],
-  });
+  const browser = await launchChromium({ hostPort: host.port });
   t.after(async () => {
     await browser.close();
     await host.close();

@@ -8,11 +8,10 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium } from 'playwright-core';
+import { launchChromium, CHROMIUM } from './browser.ts';
 import { ensureRenderer } from '../../scripts/build-renderer.ts';
 import { ensureRuntimeScript, ensureRuntimeVendor } from '../../scripts/build-runtime.ts';
 
-const CHROMIUM = '/usr/bin/chromium';
 const visible = 'iframe.page-frame[data-o-frame="visible"][data-o-loaded="1"]';
 
 test('an outside edit of the same size and time shows in the web editor and on the page host', { timeout: 180000 }, async (t) => {
@@ -38,11 +37,7 @@ test('an outside edit of the same size and time shows in the web editor and on t
   const shell = createHeadlessShell({ profileDir: path.join(dir, 'profile'), argv: [] });
   const app = await start({ shell, profileDir: path.join(dir, 'profile'), env: process.env, homeDir: home, signals: false, exit: () => {}, webEditor: true });
   assert.ok(app?.web);
-  const browser = await chromium.launch({
-    executablePath: CHROMIUM,
-    headless: true,
-    args: [...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
+  const browser = await launchChromium();
   t.after(async () => {
     await browser.close();
     await app.quit(0);

@@ -12,11 +12,11 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Frame, type Page } from 'playwright-core';
+import { type Frame, type Page } from 'playwright-core';
+import { launchChromium, CHROMIUM } from './browser.ts';
 import { ensureRenderer } from '../../scripts/build-renderer.ts';
 import { ensureRuntimeScript, ensureRuntimeVendor } from '../../scripts/build-runtime.ts';
 
-const CHROMIUM = '/usr/bin/chromium';
 const tmp = (p: string) => fs.mkdtempSync(path.join(os.tmpdir(), p));
 
 async function startApp(t: { after(fn: () => unknown): void }, vault: string, prepare?: (vault: string) => void) {
@@ -41,11 +41,7 @@ async function startApp(t: { after(fn: () => unknown): void }, vault: string, pr
   const shell = createHeadlessShell({ profileDir: path.join(dir, 'profile'), argv: [] });
   const app = await start({ shell, profileDir: path.join(dir, 'profile'), env: process.env, homeDir: home, signals: false, exit: () => {}, webEditor: true });
   assert.ok(app?.web);
-  const browser = await chromium.launch({
-    executablePath: CHROMIUM,
-    headless: true,
-    args: [...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
+  const browser = await launchChromium();
   t.after(async () => {
     await browser.close();
     await app.quit(0);

@@ -9,10 +9,9 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium } from 'playwright-core';
+import { launchChromium, CHROMIUM } from './browser.ts';
 import { ensureRenderer } from '../../scripts/build-renderer.ts';
 
-const CHROMIUM = '/usr/bin/chromium';
 const tmp = (p: string) => fs.mkdtempSync(path.join(os.tmpdir(), p));
 
 // The page probes what it can reach, then keeps a note through the window.
@@ -58,11 +57,7 @@ test('the web editor shows the tree and a page, and the page reaches nothing of 
   const app = await start({ shell, profileDir: path.join(dir, 'profile'), env: process.env, homeDir: home, signals: false, exit: () => {}, webEditor: true });
   assert.ok(app?.web);
   const web = app.web;
-  const browser = await chromium.launch({
-    executablePath: CHROMIUM,
-    headless: true,
-    args: [...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
+  const browser = await launchChromium();
   t.after(async () => {
     await browser.close();
     await app.quit(0);
@@ -158,11 +153,7 @@ test('the embedded editor in a host page keeps to its root folder', async (t) =>
   assert.ok(app?.web);
   const web = app.web;
   editor = web.origin;
-  const browser = await chromium.launch({
-    executablePath: CHROMIUM,
-    headless: true,
-    args: [...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
+  const browser = await launchChromium();
   t.after(async () => {
     delete process.env.OSTRA_EMBED_ORIGINS;
     await browser.close();

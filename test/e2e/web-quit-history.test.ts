@@ -6,10 +6,9 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium } from 'playwright-core';
+import { launchChromium, CHROMIUM } from './browser.ts';
 import { ensureRenderer } from '../../scripts/build-renderer.ts';
 
-const CHROMIUM = '/usr/bin/chromium';
 
 async function until<T>(what: string, fn: () => Promise<T | null | undefined | false>, ms = 15000): Promise<T> {
   const end = Date.now() + ms;
@@ -47,7 +46,7 @@ test('web editor: Back and Forward stay in the app, and quit takes the last keys
   const shell = createHeadlessShell({ profileDir: path.join(dir, 'profile'), argv: [] });
   const app = await start({ shell, profileDir: path.join(dir, 'profile'), env, homeDir: home, signals: false, exit: () => {}, webEditor: true });
   assert.ok(app?.web);
-  const browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: [...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), '--disable-gpu', '--no-first-run'] });
+  const browser = await launchChromium();
   t.after(async () => {
     await browser.close();
     await app.quit(0);

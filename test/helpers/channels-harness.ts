@@ -4,9 +4,9 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createHeadlessShell, type HeadlessShell } from '../shell/headless.ts';
-import { configureAutosave } from './autosave.ts';
-import { start, type App } from './main.ts';
+import { createHeadlessShell, type HeadlessShell } from '../../app/shell/headless.ts';
+import { configureAutosave } from '../../app/main/autosave.ts';
+import { start, type App } from '../../app/main/main.ts';
 
 export interface Harness {
   root: string;

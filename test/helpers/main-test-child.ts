@@ -3,10 +3,10 @@
 // Commands: invoke (as a window's bridge would), sent (events pushed so far),
 // windows, newWindow, errors, quit.
 import readline from 'node:readline';
-import type { HeadlessShell } from '../shell/headless.ts';
-import { configureAutosave } from './autosave.ts';
-import type { ChannelGroup } from './ipc-types.ts';
-import { runMain } from './main.ts';
+import type { HeadlessShell } from '../../app/shell/headless.ts';
+import { configureAutosave } from '../../app/main/autosave.ts';
+import type { ChannelGroup } from '../../app/main/ipc-types.ts';
+import { runMain } from '../../app/main/main.ts';
 
 if (process.env.TEST_AUTOSAVE_MS) configureAutosave({ delayMs: Number(process.env.TEST_AUTOSAVE_MS) });
 
