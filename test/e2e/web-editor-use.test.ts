@@ -102,8 +102,18 @@ test('the web editor used as a person uses it: keys, rename, embeds, links, menu
       else await tab.locator('.crumbs').click({ position: { x: 2, y: 2 } });
     };
     await focus();
+    // Where the focus is at the moment the palette is drawn: the keys typed next go there.
+    await tab.evaluate(() => {
+      const mo = new MutationObserver(() => {
+        if (!document.querySelector('.palette')) return;
+        (window as any).focusAtPalette = document.activeElement?.className ?? '';
+        mo.disconnect();
+      });
+      mo.observe(document.body, { childList: true, subtree: true });
+    });
     await tab.keyboard.press('Control+KeyP');
     await palette(tab).waitFor();
+    assert.equal(await tab.evaluate(() => (window as any).focusAtPalette), 'palette-input', 'the palette has the focus as soon as it is shown (' + where + ')');
     await tab.keyboard.press('Escape');
     await palette(tab).waitFor({ state: 'detached' });
     await focus();

@@ -51,9 +51,10 @@ export function Palette({ api, tree, commands = [], recent = [], onOpenPage, onO
   );
   const sel = Math.min(index, Math.max(0, items.length - 1));
 
-  useEffect(() => {
-    const id = requestAnimationFrame(() => input.current?.focus());
-    return () => cancelAnimationFrame(id);
+  // The field has the focus as soon as it is drawn: opened by a key in a page frame, the next
+  // keys (the query, Escape) must reach it, not the page.
+  useLayoutEffect(() => {
+    input.current?.focus();
   }, []);
   useLayoutEffect(() => {
     const row = list.current?.querySelector<HTMLElement>(`[data-index="${sel}"]`);
