@@ -1,12 +1,14 @@
-// A commit of one changed page in a 10,000-page vault: commitPaths and commitAllAsync against a bare
+// A commit of one changed page in a 10,000-page vault: the autosave commit (the page written, named and
+// flushed without blocking), commitPaths and the whole-vault scan against a bare
 // `git add -- path && git commit` on the same repository.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
-import { timeIt, median, report } from './util.ts';
-import { useGit, gitCommand, gitInit, commitAll, commitPaths, commitAllAsync } from '../core/git.ts';
+import { timeIt, median, report, spread } from './util.ts';
+import { useGit, gitCommand, gitInit, commitAll, commitPaths, commitAllAsync, gitLog } from '../core/git.ts';
+import { flushAutosavesAsync, scheduleAutosave } from '../app/main/autosave.ts';
 
 const FOLDERS = 500;
 const PER_FOLDER = 20;
@@ -55,27 +57,54 @@ function touch(): string {
   return rel;
 }
 
-const baseline = median(
-  await timeIt(() => {
-    const rel = touch();
-    bare('add', '--', rel);
-    bare('commit', '-q', '-m', 'Edit ' + rel);
-  }, RUNS),
-);
-const paths = median(
-  await timeIt(() => {
-    const rel = touch();
-    if (!commitPaths(vault, 'Edit ' + rel, [rel])) throw new Error('nothing committed');
-  }, RUNS),
-);
-const whole = median(
-  await timeIt(async () => {
-    const rel = touch();
-    if (!(await commitAllAsync(vault, 'Edit ' + rel))) throw new Error('nothing committed');
-  }, RUNS),
-);
+const head = () => gitLog(vault, 1)[0]?.sha;
 
+// The three alternate run by run, so that a slower stretch of the machine costs each of them alike.
+const runs = { bare: [] as number[], autosave: [] as number[], paths: [] as number[], whole: [] as number[] };
+const cases: [keyof typeof runs, () => unknown][] = [
+  [
+    'bare',
+    () => {
+      const rel = touch();
+      bare('add', '--', rel);
+      bare('commit', '-q', '-m', 'Edit ' + rel);
+    },
+  ],
+  [
+    'autosave',
+    async () => {
+      const rel = touch();
+      const before = head();
+      scheduleAutosave(vault, rel);
+      await flushAutosavesAsync(vault);
+      if (head() === before) throw new Error('nothing committed');
+    },
+  ],
+  [
+    'paths',
+    () => {
+      const rel = touch();
+      if (!commitPaths(vault, 'Edit ' + rel, [rel])) throw new Error('nothing committed');
+    },
+  ],
+  [
+    'whole',
+    async () => {
+      const rel = touch();
+      if (!(await commitAllAsync(vault, 'Edit ' + rel))) throw new Error('nothing committed');
+    },
+  ],
+];
+for (const [, fn] of cases) await timeIt(fn, 0, 2);
+for (let i = 0; i < RUNS; i++) {
+  for (const [name, fn] of cases) runs[name].push(...(await timeIt(fn, 1, 0)));
+}
+for (const [name] of cases) console.log(`     ${name}: ${spread(runs[name])}`);
+
+const baseline = median(runs.bare);
 report('bare git add -- path && git commit', baseline);
-report('commitPaths of one page', paths, { baseline, maxRatio: 1.5 });
-report('commitAllAsync of one change', whole, { baseline, maxRatio: 1.5 });
+report('autosave commit of one page', median(runs.autosave), { baseline, maxRatio: 1.3 });
+report('commitPaths of one page', median(runs.paths), { baseline, maxRatio: 1.5 });
+// The whole-vault scan, kept for writes that name no page and now and then: a figure, no budget.
+report('whole-vault autosave commit of one change', median(runs.whole), { baseline });
 fs.rmSync(root, { recursive: true, force: true });

@@ -17,6 +17,8 @@ import {
   commitAll,
   commitPaths,
   commitAllAsync,
+  commitChanged,
+  commitChangedAsync,
   gitLog,
   gitStatus,
   isLockError,
@@ -243,6 +245,37 @@ describe('commits', () => {
         assert.equal(files.size, many ? 215 : 5);
         assert.deepEqual(gitStatus(d), [], 'nothing left over');
       }
+    }
+  });
+
+  test('path commits take every change under their paths and nothing else', async () => {
+    for (const flavour of ['commitChanged', 'commitChangedAsync'] as const) {
+      const d = vault();
+      write(d, 'Keep/index.html', '1');
+      write(d, 'Gone/index.html', '1');
+      write(d, 'Other/index.html', '1');
+      write(d, '.gitignore', 'data/\n');
+      commitAll(d, 'start');
+      write(d, 'Keep/index.html', '2');
+      write(d, "Keep/it's new ü.txt", 'new');
+      write(d, 'Keep/line\nbreak.txt', 'odd name');
+      write(d, 'Keep/data/store.sqlite', 'ignored');
+      // A writer's temporary file that the ignore list does not cover.
+      write(d, `Keep/.index.html.tmp-${process.pid}-beef`, 'half');
+      fs.rmSync(path.join(d, 'Gone'), { recursive: true });
+      write(d, 'Other/index.html', '2');
+      let words: string[] = [];
+      const message = (files: string[]) => ((words = files), 'Edit Keep, Gone');
+      const paths = ['Keep', 'Gone', 'Never', 'Keep', ''];
+      const sha = flavour === 'commitChanged' ? commitChanged(d, message, paths) : await commitChangedAsync(d, message, paths);
+      assert.ok(sha, flavour);
+      const names = sh(d, 'show', '--name-only', '-z', '--format=', 'HEAD').split('\0').filter(Boolean).sort();
+      const want = ['Gone/index.html', 'Keep/index.html', "Keep/it's new ü.txt", 'Keep/line\nbreak.txt'];
+      assert.deepEqual(names, want, flavour);
+      assert.deepEqual([...words].sort(), want, `${flavour}: the message is worded from what is committed`);
+      assert.deepEqual(gitStatus(d).sort(), [' M Other/index.html', `?? Keep/.index.html.tmp-${process.pid}-beef`].sort(), flavour);
+      assert.equal(flavour === 'commitChanged' ? commitChanged(d, 'x', ['Keep']) : await commitChangedAsync(d, 'x', ['Keep']), null, 'nothing left to commit');
+      assert.equal(await commitChangedAsync(d, 'x', []), null);
     }
   });
 

@@ -1,6 +1,8 @@
 // Vault history: the one way the vault model runs git. Every vault is a repository committed
 // straight to main; paths always reach git literally, never as patterns.
 import { spawnSync, execFile } from 'node:child_process';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { BRAND } from './brand.ts';
 import { isTempPath } from './tempfiles.ts';
 
@@ -44,6 +46,8 @@ export interface CommitOptions {
 
 interface RunOptions {
   allowFail?: boolean;
+  // An answer this code reads line by line: git's own words, never a translation.
+  untranslated?: boolean;
 }
 
 let current: GitCommand = { bin: 'git', env: null };
@@ -59,8 +63,9 @@ export function gitCommand(): GitCommand {
   return { bin: current.bin, env: current.env ? { ...current.env } : null };
 }
 
-function childEnv(): NodeJS.ProcessEnv {
-  return current.env ? { ...process.env, ...current.env } : process.env;
+function childEnv(opts: RunOptions = {}): NodeJS.ProcessEnv {
+  const env = current.env ? { ...process.env, ...current.env } : process.env;
+  return opts.untranslated ? { ...env, LC_ALL: 'C' } : env;
 }
 
 // Paths are vault names, so glob characters in them ("Notes [draft]") must stay plain characters.
@@ -100,7 +105,7 @@ export function git(dir: string, args: string[], opts: RunOptions = {}): string 
       const r = spawnSync(bin, fullArgs(dir, args), {
         input: '',
         encoding: 'utf8',
-        env: childEnv(),
+        env: childEnv(opts),
         maxBuffer: MAX_ASYNC_OUTPUT,
         windowsHide: true,
       });
@@ -134,7 +139,7 @@ export function gitAsync(dir: string, args: string[], opts: RunOptions = {}): Pr
       const child = execFile(
         current.bin,
         fullArgs(dir, args),
-        { encoding: 'utf8', env: childEnv(), maxBuffer: MAX_ASYNC_OUTPUT, windowsHide: true },
+        { encoding: 'utf8', env: childEnv(opts), maxBuffer: MAX_ASYNC_OUTPUT, windowsHide: true },
         (error, stdout, stderr) => {
           if (!error) return settle(null, stdout);
           if (stderr && isLockError(stderr) && Date.now() < deadline) {
@@ -266,36 +271,150 @@ function parseStatusZ(out: string): Array<[string, string]> {
 }
 
 /**
+ * What a status lists, as paths to stage: the whole vault, or only under the given paths, where
+ * new files are listed one by one (the untracked walk stays inside those folders). A writer's
+ * temporary file may be gone by the add (it was renamed into place); never history.
+ */
+function statusArgs(paths: string[] | null): string[] {
+  const base = [...READ_ONLY, 'status', '--porcelain', '-z'];
+  return paths ? [...base, '--untracked-files=all', '--', ...paths] : base;
+}
+const changedOf = (out: string | null) => parseStatusZ(out ?? '').map(([, p]) => p).filter((p) => !isTempPath(p));
+const uniquePaths = (paths: string[]) => [...new Set(paths.filter((p) => typeof p === 'string' && p !== ''))];
+const errText = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+/**
  * The whole-vault commit that never blocks the event loop (autosave's). One status finds every
  * change; only new files need an add, and the commit itself takes tracked changes and removals.
  */
-export async function commitAllAsync(dir: string, message: CommitMessage, opts: CommitOptions = {}): Promise<string | null> {
-  const [out, has] = await Promise.all([
-    gitAsync(dir, [...READ_ONLY, 'status', '--porcelain', '-z']),
-    identityAsync(dir),
-  ]);
-  const status = parseStatusZ(out ?? '');
-  if (!status.length) return null;
+export function commitAllAsync(dir: string, message: CommitMessage, opts: CommitOptions = {}): Promise<string | null> {
+  return commitChangedAsync(dir, message, null, opts);
+}
+
+/**
+ * Commits what changed under the given vault paths (every change of the vault when null) without
+ * blocking the event loop. For paths, one add looks only there (new files included) and says
+ * what it staged, so a commit of one page costs about what the page costs, not what the vault
+ * does. The commit takes the index as staged.
+ */
+export async function commitChangedAsync(dir: string, message: CommitMessage, paths: string[] | null, opts: CommitOptions = {}): Promise<string | null> {
+  if (!paths) return commitScannedAsync(dir, message, opts);
+  const list = uniquePaths(paths);
+  if (!list.length) return null;
+  const [added, has] = await Promise.all([addNamedAsync(dir, list), identityAsync(dir)]);
+  let staged = added ?? splitZ(await gitAsync(dir, [...STAGED, '--', ...list]));
+  // A writer's temporary file that the ignore list does not cover goes out of the index again.
+  const temps = staged.filter(isTempPath);
+  if (temps.length) {
+    await gitAsync(dir, ['reset', '-q', '--', ...temps], { allowFail: true });
+    staged = staged.filter((p) => !isTempPath(p));
+  }
+  if (!staged.length) return null;
+  return commitStagedAsync(dir, has, opts, wordOf(message, staged));
+}
+
+const VERBOSE_ADD = /^(?:add|remove) '(.*)'$/;
+const NO_MATCH = /did not match any files/;
+
+/** The paths a verbose add staged, or null when a line cannot be read (a name holding a line break). */
+function addedPaths(out: string): string[] | null {
+  const res: string[] = [];
+  for (const line of out.split('\n')) {
+    if (!line) continue;
+    const m = VERBOSE_ADD.exec(line);
+    if (!m) return null;
+    res.push(m[1]);
+  }
+  return res;
+}
+
+/**
+ * Stages every change under the paths and answers what it staged. A path that is neither on disk
+ * nor known to git (made and removed again) fails the whole add, so then each path goes alone.
+ */
+async function addNamedAsync(dir: string, list: string[]): Promise<string[] | null> {
+  const add = async (ps: string[]): Promise<string> => {
+    try {
+      return (await gitAsync(dir, ['add', '-A', '-v', '--', ...ps], { untranslated: true })) ?? '';
+    } catch (err) {
+      if (ps.length > 1 || !NO_MATCH.test(errText(err))) throw err;
+      return '';
+    }
+  };
+  let out: string;
+  try {
+    out = await add(list);
+  } catch (err) {
+    if (!NO_MATCH.test(errText(err))) throw err;
+    out = '';
+    for (const p of list) out += await add([p]);
+  }
+  return addedPaths(out);
+}
+
+/** The commit of what is staged, and its id. */
+async function commitStagedAsync(dir: string, has: Identity, opts: CommitOptions, message: string): Promise<string | null> {
+  try {
+    await gitAsync(dir, commitArgs(has, opts.author, message));
+  } catch (err) {
+    // Someone else (a blocking flush, the command-line tool) may have committed these changes
+    // meanwhile. A held lock is no such case: nothing could be staged, so the index says nothing.
+    if (isLockError(errText(err))) throw err;
+    if ((await gitAsync(dir, ['diff', '--cached', '--quiet'], { allowFail: true })) !== null) return null;
+    throw err;
+  }
+  return (await headFromFiles(dir)) ?? ((await gitAsync(dir, ['rev-parse', 'HEAD'])) ?? '').trim();
+}
+
+const OBJECT_ID = /^[0-9a-f]{40}(?:[0-9a-f]{24})?$/;
+
+/**
+ * The commit id a commit just wrote, read where it wrote it (HEAD naming a branch whose loose ref
+ * file the commit rewrote), which saves a process; null for any other layout, which asks git.
+ */
+async function headFromFiles(dir: string): Promise<string | null> {
+  try {
+    const dotGit = join(dir, '.git');
+    const ref = /^ref: (refs\/heads\/[^\s]+)\s*$/.exec(await readFile(join(dotGit, 'HEAD'), 'utf8'));
+    if (!ref || ref[1].split('/').some((s) => s === '..' || s === '.')) return null;
+    const id = (await readFile(join(dotGit, ...ref[1].split('/')), 'utf8')).trim();
+    return OBJECT_ID.test(id) ? id : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The whole vault: one status finds every change; only new files need an add. */
+async function commitScannedAsync(dir: string, message: CommitMessage, opts: CommitOptions): Promise<string | null> {
+  const [out, has] = await Promise.all([gitAsync(dir, statusArgs(null)), identityAsync(dir)]);
   // The commit takes the index as staged here, never the files as they are when it runs, so a
   // write landing meanwhile waits for the next commit and the message words what this one holds.
-  // A writer's temporary file may be gone by the add (it was renamed into place); never history.
-  const changed = status.map(([, p]) => p).filter((p) => !isTempPath(p));
+  const changed = changedOf(out);
   if (!changed.length) return null;
   if (changed.length > MAX_NAMED_ADDS) await gitAsync(dir, ['add', '-A']);
   else if ((await gitAsync(dir, ['add', '-A', '--', ...changed], { allowFail: true })) === null) {
     // A path gone again since the status: add the others one by one.
     for (const p of changed) await gitAsync(dir, ['add', '-A', '--', p], { allowFail: true });
   }
-  try {
-    await gitAsync(dir, commitArgs(has, opts.author, wordOf(message, changed)));
-  } catch (err) {
-    // Someone else (a blocking flush, the command-line tool) may have committed these changes
-    // meanwhile. A held lock is no such case: nothing could be staged, so the index says nothing.
-    if (isLockError(err instanceof Error ? err.message : String(err))) throw err;
-    if ((await gitAsync(dir, ['diff', '--cached', '--quiet'], { allowFail: true })) !== null) return null;
-    throw err;
+  return commitStagedAsync(dir, has, opts, wordOf(message, changed));
+}
+
+/** The blocking commit of what changed under the given paths, for flushes where the person waits anyway. */
+export function commitChanged(dir: string, message: CommitMessage, paths: string[], opts: CommitOptions = {}): string | null {
+  const list = uniquePaths(paths);
+  if (!list.length) return null;
+  const changed = changedOf(git(dir, statusArgs(list)));
+  if (!changed.length) return null;
+  // Past MAX_NAMED_ADDS new entries, the folders looked at are added whole instead.
+  if (changed.length > MAX_NAMED_ADDS) git(dir, ['add', '-A', '--', ...list]);
+  else if (git(dir, ['add', '-A', '--', ...changed], { allowFail: true }) === null) {
+    for (const p of changed) git(dir, ['add', '-A', '--', p], { allowFail: true });
   }
-  return ((await gitAsync(dir, ['rev-parse', 'HEAD'])) ?? '').trim();
+  // Whatever is staged now goes in, so the message words what the index holds.
+  const staged = splitZ(git(dir, STAGED));
+  if (!staged.length) return null;
+  git(dir, commitArgs(identitySync(dir), opts.author, wordOf(message, staged)));
+  return head(dir);
 }
 
 /** Puts the shared repository settings right; writes only what differs and never fails. */

@@ -10,6 +10,8 @@ import {
   configureAutosave,
   flushAutosaves,
   flushAutosavesAsync,
+  FULL_SCAN_EVERY,
+  noteOutsideChange,
   onAutosaveCommit,
   onHistoryProblem,
   scheduleAutosave,
@@ -20,6 +22,7 @@ import { ensureGitignore } from '../../core/vault.ts';
 import { writeFileAtomic } from '../../core/files.ts';
 import { removeDeadTempFiles } from '../../core/tempfiles.ts';
 import { plantLock } from '../../core/lock-fixture.ts';
+import { createPage } from '../../core/pages.ts';
 
 process.env.BIRCHPAGE_CONFIG_DIR ??= fs.mkdtempSync(path.join(os.tmpdir(), 'autosave-cfg-'));
 
@@ -143,6 +146,89 @@ test('a write landing while a commit runs is named by the commit that holds it',
     const files = git(v, 'show', '--name-only', '--format=', sha).trim().split('\n');
     const pages = ['A', 'B'].filter((p) => files.some((f) => f.startsWith(p + '/')));
     assert.equal(git(v, 'log', '-1', '--format=%s', sha).trim(), 'Edit ' + pages.join(', '), `${sha} holds ${files.join(' ')}`);
+  }
+});
+
+const committedFiles = (v: string, rev = 'HEAD') => git(v, 'show', '--name-only', '--format=', rev).trim().split('\n');
+const tracked = (v: string) => git(v, 'ls-files').trim().split('\n');
+
+test('named writes commit only their pages; a write naming none, a watcher batch and every so often a round look wider', async () => {
+  const v = tmpVault();
+  write(v, 'A', '<p>a</p>\n');
+  write(v, 'B', '<p>b</p>\n');
+  fs.writeFileSync(path.join(v, 'Loose.txt'), 'made by another program\n');
+  scheduleAutosave(v, 'A');
+  await flushAutosavesAsync(v);
+  assert.equal(messages(v)[0], 'Edit A');
+  assert.deepEqual(committedFiles(v), ['A/index.html']);
+  assert.ok(!tracked(v).includes('Loose.txt'), 'nothing named it, no batch told of it');
+
+  // The watcher saw B change: the next commit looks there too, without naming it.
+  noteOutsideChange(v, 'B');
+  write(v, 'A', '<p>a2</p>\n');
+  scheduleAutosave(v, 'A');
+  await flushAutosavesAsync(v);
+  assert.equal(messages(v)[0], 'Edit A');
+  assert.deepEqual(committedFiles(v).sort(), ['A/index.html', 'B/index.html']);
+  assert.ok(!tracked(v).includes('Loose.txt'));
+
+  // A write that named no page: the whole vault.
+  scheduleAutosave(v, null);
+  await flushAutosavesAsync(v);
+  assert.equal(messages(v)[0], 'Edit pages');
+  assert.deepEqual(committedFiles(v), ['Loose.txt']);
+  assert.ok(clean(v));
+
+  // Nothing told of this one: a later round of named writes finds it all the same.
+  fs.writeFileSync(path.join(v, 'Loose.txt'), 'changed again\n');
+  let round = 0;
+  while (!clean(v)) {
+    assert.ok(++round <= FULL_SCAN_EVERY, 'taken within ' + FULL_SCAN_EVERY + ' commits');
+    write(v, 'A', `<p>a ${round}</p>\n`);
+    scheduleAutosave(v, 'A');
+    await flushAutosavesAsync(v);
+    assert.equal(messages(v)[0], 'Edit A');
+  }
+  assert.ok(round > 1, 'not at the first named round');
+  assert.deepEqual(committedFiles(v).sort(), ['A/index.html', 'Loose.txt']);
+
+  // The blocking flush takes the same scope.
+  write(v, 'A', '<p>quit</p>\n');
+  write(v, 'B', '<p>b at quit</p>\n');
+  scheduleAutosave(v, 'A');
+  flushAutosaves();
+  assert.deepEqual(committedFiles(v), ['A/index.html']);
+  scheduleAutosave(v, null);
+  flushAutosaves();
+  assert.deepEqual(committedFiles(v), ['B/index.html']);
+  assert.ok(clean(v));
+});
+
+test('a page created and written within one second is committed, whatever git\'s untracked cache holds', async () => {
+  for (const [named, blocking] of [[true, false], [true, true], [false, false], [false, true]]) {
+    const how = `${named ? 'named' : 'unnamed'}, ${blocking ? 'blocking' : 'non-blocking'}`;
+    // Just past a second boundary, so that the folder's listing, the commit and the new page share a second.
+    await until(() => Date.now() % 1000 < 200, 2000);
+    const v = tmpVault();
+    write(v, 'Old', '<p>old</p>\n');
+    git(v, 'add', '-A');
+    git(v, 'commit', '-q', '-m', 'old');
+    // The cache an older version (or a terminal git) left in the index.
+    git(v, '-c', 'core.untrackedCache=true', 'status', '--porcelain');
+    createPage(v, 'New');
+    fs.writeFileSync(path.join(v, 'New', 'index.html'), '<p>new</p>\n');
+    write(v, 'Old', '<p>old 2</p>\n');
+    scheduleAutosave(v, 'Old');
+    await flushAutosavesAsync(v);
+    // That index write as if it had landed a second later, which ends git's racy check.
+    const later = Date.now() / 1000 + 2;
+    fs.utimesSync(path.join(v, '.git', 'index'), later, later);
+    scheduleAutosave(v, named ? 'New' : null);
+    if (blocking) flushAutosaves();
+    else await flushAutosavesAsync(v);
+    assert.ok(tracked(v).includes('New/index.html'), how + ': the new page committed');
+    assert.equal(git(v, 'show', 'HEAD:New/index.html'), '<p>new</p>\n', how);
+    assert.ok(clean(v), how + ': nothing left out');
   }
 });
 

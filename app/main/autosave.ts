@@ -1,13 +1,20 @@
 // Turns the stream of the application's writes into history commits: one
-// whole-vault commit a quiet while after the last write, never while an agent
-// holds an edit lock or a sync rebase is stopped, never two at once per vault.
+// commit a quiet while after the last write, never while an agent holds an
+// edit lock or a sync rebase is stopped, never two at once per vault. When every
+// write named its page, the commit looks only at those pages (and at what the
+// watcher saw other programs change); a write that named none, a failed commit,
+// and every so often a plain round, look at the whole vault.
 import fs from 'node:fs';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
-import { commitAll, commitAllAsync, isLockError } from '../../core/git.ts';
+import { commitAll, commitAllAsync, commitChanged, commitChangedAsync, isLockError } from '../../core/git.ts';
 import { listLocks } from '../../core/locks.ts';
 
 export const AUTOSAVE_DELAY = 5000;
+// How often a commit of named pages looks at the whole vault anyway, for what no write and no
+// watcher batch told (a change made while the application was closed, a missed notice).
+export const FULL_SCAN_EVERY = 20;
+export const FULL_SCAN_MS = 10 * 60_000;
 
 interface Entry {
   timer: NodeJS.Timeout | null;
@@ -17,6 +24,14 @@ interface Entry {
   running: Promise<void> | null;
   // Writes since the last commit that took them; stays set after a failed commit with no timer armed.
   dirty: boolean;
+  // Where the next commit looks: the named pages and the pages other programs changed...
+  paths: Set<string>;
+  // ...or, when set, the whole vault.
+  scan: boolean;
+  // What the commit in flight looks at, for a blocking flush that overlaps it.
+  inFlight: Set<string> | 'all' | null;
+  commitsSinceScan: number;
+  scannedAt: number;
 }
 
 const pending = new Map<string, Entry>();
@@ -46,7 +61,10 @@ function messageFor(e: Entry, paths: string[]): string {
 
 function entryOf(vault: string): Entry {
   let e = pending.get(vault);
-  if (!e) pending.set(vault, (e = { timer: null, pages: new Set(), taken: null, running: null, dirty: false }));
+  if (!e) {
+    e = { timer: null, pages: new Set(), taken: null, running: null, dirty: false, paths: new Set(), scan: false, inFlight: null, commitsSinceScan: 0, scannedAt: Date.now() };
+    pending.set(vault, e);
+  }
   return e;
 }
 
@@ -77,9 +95,44 @@ function arm(vault: string, e: Entry): void {
 
 export function scheduleAutosave(vault: string, page: string | null): void {
   const e = entryOf(vault);
-  if (page) e.pages.add(page);
+  if (page) {
+    e.pages.add(page);
+    e.paths.add(page);
+  } else e.scan = true;
   e.dirty = true;
   arm(vault, e);
+}
+
+/**
+ * What the watcher saw another program change: a page's files (its path), or the tree (null),
+ * which only a look at the whole vault finds. Taken by the next commit; schedules none itself.
+ */
+export function noteOutsideChange(vault: string, page: string | null): void {
+  const e = entryOf(vault);
+  if (page) e.paths.add(page);
+  else e.scan = true;
+}
+
+/** Where the next commit looks: the whole vault ('all') or the listed paths. */
+function takeScope(e: Entry): Set<string> | 'all' {
+  const whole = e.scan || e.commitsSinceScan >= FULL_SCAN_EVERY - 1 || Date.now() - e.scannedAt >= FULL_SCAN_MS;
+  const scope = whole ? 'all' : e.paths;
+  e.paths = new Set();
+  e.scan = false;
+  return scope;
+}
+
+function committed(e: Entry, scope: Set<string> | 'all'): void {
+  if (scope === 'all') {
+    e.commitsSinceScan = 0;
+    e.scannedAt = Date.now();
+  } else e.commitsSinceScan++;
+}
+
+/** A failed commit leaves the index as it may be: the next one looks at the whole vault. */
+function failed(e: Entry, scope: Set<string> | 'all'): void {
+  if (scope !== 'all') for (const p of scope) e.paths.add(p);
+  e.scan = true;
 }
 
 function timerStep(vault: string, e: Entry): void {
@@ -139,9 +192,14 @@ function commitNow(vault: string, e: Entry): Promise<void> {
   e.pages = new Set();
   e.taken = taken;
   e.dirty = false;
-  const run: Promise<void> = commitAllAsync(vault, (paths) => messageFor(e, paths))
+  const scope = takeScope(e);
+  e.inFlight = scope;
+  const message = (paths: string[]) => messageFor(e, paths);
+  const commit = scope === 'all' ? commitAllAsync(vault, message) : commitChangedAsync(vault, message, [...scope]);
+  const run: Promise<void> = commit
     .then(
       (id) => {
+        committed(e, scope);
         tellHistory(vault, null);
         if (!id) return;
         try {
@@ -155,12 +213,14 @@ function commitNow(vault: string, e: Entry): Promise<void> {
         console.error('[ostra] autosave commit failed:', msg);
         e.pages = new Set([...e.pages, ...taken]);
         e.dirty = true;
+        failed(e, scope);
         if (isLockError(msg)) lockFailed(vault, e);
       },
     )
     .finally(() => {
       if (e.running === run) e.running = null;
       if (e.taken === taken) e.taken = null;
+      if (e.inFlight === scope) e.inFlight = null;
     });
   e.running = run;
   return run;
@@ -187,7 +247,20 @@ export function flushAutosaves(): void {
       if (rebaseStopped(v) || listLocks(v).length > 0) continue;
       if (e.timer) clearTimeout(e.timer);
       e.timer = null;
-      commitAll(v, (paths) => messageFor(e, paths));
+      // The same scope as a timer's round, with whatever the commit in flight has not staged yet.
+      const flight = e.inFlight;
+      const scope = takeScope(e);
+      const whole = scope === 'all' || flight === 'all';
+      const paths = whole ? null : [...new Set([...(flight ?? []), ...scope])];
+      const message = (files: string[]) => messageFor(e, files);
+      try {
+        if (paths) commitChanged(v, message, paths);
+        else commitAll(v, message);
+      } catch (err) {
+        failed(e, whole ? 'all' : new Set(paths));
+        throw err;
+      }
+      committed(e, whole ? 'all' : scope);
       e.pages = new Set();
       e.dirty = false;
     } catch (err) {

@@ -127,8 +127,8 @@ test('store and key-value calls reach the calling page; params never name the ca
   call('store.insert', { table: evil, obj: { x: 1 } });
   assert.equal((call('store.all', { table: evil }) as any[]).length, 1);
   assert.equal((call('store.all', { table: 'todo' }) as any[]).length, 1);
-  // Every write schedules an autosave without naming a page; nothing landed in the other page.
-  assert.deepEqual(seen.autosaves, [null, null, null, null, null, null]);
+  // The writes land in the page's ignored data folder: no autosave; nothing landed in the other page.
+  assert.deepEqual(seen.autosaves, []);
   assert.equal(openStore(path.join(v, 'Other'), 'alice').all('todo').length, 0);
   assert.equal(runRpc(v, 'Host', 'navigate', { page: 'Other' }, ctx), null);
   assert.equal(runRpc(v, 'Host', 'storage.migrated', undefined, ctx), null);
@@ -156,7 +156,7 @@ test('a lock makes every write refuse while reads still answer', () => {
   // An embed's height is the embedded page's write.
   beginEdit(v, 'Emb', { by: 'Claude' });
   throwsMsg(() => runRpc(v, 'Emb', 'embed.setHeight', { page: 'Emb', height: 5 }, ctx), READ_ONLY_MSG);
-  assert.deepEqual(seen.autosaves, [null]);
+  assert.deepEqual(seen.autosaves, []);
 });
 
 describe('other pages and restricted mode', () => {

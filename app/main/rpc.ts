@@ -367,22 +367,20 @@ function run(vault: string, callerPath: string, method: string, params: Record<s
       return { result: store().all(p.table as string), changed: null };
     case 'store.get':
       return { result: store().get(p.table as string, p.id), changed: null };
+    // Stores live in the page's data folder, which history ignores: these writes schedule no autosave.
     case 'store.insert': {
       const pg = write();
       const row = openStore(pg.dir, h.user).insert(p.table as string, (p.obj ?? {}) as Record<string, unknown>);
-      h.autosave(vault, null);
       return { result: row, changed: pg.path };
     }
     case 'store.update': {
       const pg = write();
       const row = openStore(pg.dir, h.user).update(p.table as string, p.id, (p.patch ?? {}) as Record<string, unknown>);
-      h.autosave(vault, null);
       return { result: row, changed: pg.path };
     }
     case 'store.remove': {
       const pg = write();
       const r = openStore(pg.dir, h.user).remove(p.table as string, p.id);
-      h.autosave(vault, null);
       return { result: r, changed: pg.path };
     }
     case 'kv.get':
@@ -390,7 +388,6 @@ function run(vault: string, callerPath: string, method: string, params: Record<s
     case 'kv.set': {
       const pg = write();
       const r = openStore(pg.dir, h.user).kvSet(p.key, p.value);
-      h.autosave(vault, null);
       return { result: r, changed: pg.path };
     }
     case 'query': {
