@@ -109,6 +109,7 @@ async function oneStart(browser: Browser, vault: string, tag: string): Promise<{
   child.stderr!.resume();
   try {
     const url = await webAddress(child);
+    if (process.env.BENCH_START_SPLIT) console.log('  web editor address after ' + (performance.now() - t0).toFixed(0) + ' ms');
     await tab.goto(url);
     await tab.waitForSelector('.tree .row[data-path]', { timeout: 60000 });
     const ms = performance.now() - t0;

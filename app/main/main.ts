@@ -31,6 +31,7 @@ import { isNextRun, useNextConfig } from './next.ts';
 import {
   appOf,
   beforeShellReady,
+  buildFirstMenu,
   beforeVaultOpens,
   CHECKOUT,
   createRun,
@@ -45,6 +46,7 @@ import {
   startUpdates,
   startWatching,
   startWebEditor,
+  warmPageStorage,
   watchWindows,
   type Run,
 } from './startup.ts';
@@ -277,19 +279,28 @@ export async function start(opts: MainOptions): Promise<App | null> {
     services: startServices(opts),
   });
   beforeShellReady(run);
-  await opts.shell.start();
+  // Chromium starts in its own processes while the vault opens and the web editor comes up:
+  // nothing before the first window needs the browser, and without a display the tree is
+  // drawn in the web editor.
+  const shellUp = opts.shell.start();
+  shellUp.catch(() => {});
 
   // -- ready, in order
-  await beforeVaultOpens(run);
-  if (!(await openStartVault(run))) return null;
+  await beforeVaultOpens(run, shellUp);
+  if (!(await openStartVault(run, shellUp))) return null;
   servePages(run);
   forwardServiceEvents(run);
   const pageHealth = watchWindows(run);
   makeFloating(run);
   registerChannels(run, pageHealth);
-  // The web editor does not wait for the window: without a display it is where the tree is drawn.
-  await Promise.all([openFirstWindow(run), startWebEditor(run)]);
+  buildFirstMenu(run);
+  const webUp = startWebEditor(run);
+  webUp.catch(() => {});
+  await shellUp;
+  warmPageStorage(run);
+  await openFirstWindow(run);
   startUpdates(run);
+  await webUp;
   startWatching(run);
   return appOf(run);
 }
@@ -308,12 +319,13 @@ function startServices(opts: MainOptions): Services {
 }
 
 /** The start vault opens; a failure is said in a box (with a display) and the application quits. */
-async function openStartVault(run: Run): Promise<boolean> {
+async function openStartVault(run: Run, shellUp: Promise<void>): Promise<boolean> {
   try {
     openVault(run, initialVault({ env: run.env, homeDir: run.homeDir, trust: run.s.trust, exampleDir: run.exampleDir }));
     return true;
   } catch (e) {
     // Said once on the console, and shown in a box before quitting when there is a display.
+    await shellUp;
     await run.shell.showErrorBox(OPEN_FAILED_TITLE, (e as Error)?.message || String(e));
     await quit(run, 1);
     return false;

@@ -236,10 +236,12 @@ export function beforeShellReady(run: Run): void {
 // -- ready, up to the vault opening
 
 /** The public name, the one-at-a-time rule, the second edition's backup and the trust store's migration. */
-export async function beforeVaultOpens(run: Run): Promise<void> {
+export async function beforeVaultOpens(run: Run, shellUp: Promise<void>): Promise<void> {
   const { dev, next, env, shell } = run;
   run.appName = BRAND.name + (dev ? ' Dev' : next ? ' Next' : '');
-  if (!dev && !env.OSTRA_CAPTURE) await oneAtATime(next, { quit: () => void quit(run, 0) }, shell);
+  // Its question, where one is asked, waits for the shell.
+  const dialogs = { showMessageBox: async (...a: Parameters<Shell['showMessageBox']>) => (await shellUp, shell.showMessageBox(...a)) };
+  if (!dev && !env.OSTRA_CAPTURE) await oneAtATime(next, { quit: () => void quit(run, 0) }, dialogs);
   if (next) {
     try {
       backupPageData(loadConfig().current, appVersion() ?? '0.0.0');
@@ -451,7 +453,11 @@ export function servePages(run: Run): void {
     return guard(req);
   };
   shell.setRequestHook(hook);
-  s.pageStorage?.warm?.();
+}
+
+/** The legacy-storage service starts reading the old storage, so the first page load need not wait. */
+export function warmPageStorage(run: Run): void {
+  run.s.pageStorage?.warm?.();
 }
 
 /** Backend status and new command requests go to the windows as events. */
@@ -616,11 +622,14 @@ export function buildMenu(run: Run, suspended = false): void {
 
 // -- ready: the first window and what follows it
 
-/** The menu, then the first main window; links become ready and the floating note registers its shortcut. */
-export async function openFirstWindow(run: Run): Promise<void> {
-  // A later launch hears which vault this instance keeps, and where its web editor is.
+/** The application menu, and what a later launch hears: which vault this instance keeps, and where its web editor is. */
+export function buildFirstMenu(run: Run): void {
   run.shell.setInstanceAbout?.(() => ({ vault: run.vault, web: run.web?.loginUrl ?? null }));
   buildMenu(run);
+}
+
+/** The first main window; links become ready and the floating note registers its shortcut. */
+export async function openFirstWindow(run: Run): Promise<void> {
   await run.windows.createWindow();
   await run.windows.linksNowReady();
   (run.s.floating as { register?: () => void } | null)?.register?.();
