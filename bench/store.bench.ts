@@ -102,7 +102,7 @@ s.close();
   writeFileSync(join(page, '.birchpage'), JSON.stringify({ id, entry: 'index.html' }) + '\n');
   writeFileSync(join(page, 'index.html'), '<h1>Tasks</h1>\n');
   holdTree(vault);
-  const call = createRpcHandler({ getVault: () => vault, scheduleAutosave: () => {}, user: 'bench' });
+  const call = createRpcHandler({ getVault: () => vault, scheduleAutosave: () => {} });
   const origin = pageOrigin(id);
 
   const rawDir = join(root, 'raw-auto');

@@ -49,11 +49,14 @@ function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
+// The account the process runs as does not change; asking the system costs a user-database look-up.
+let processUser: string | null = null;
+
 const hooks = (ctx: RpcContext) => ({
   mark: ctx.markSelfWrite ?? watcherMarkSelfWrite,
   autosave: ctx.scheduleAutosave ?? autosaveSchedule,
   trusted: ctx.isTrusted ?? trustIsTrusted,
-  user: ctx.user ?? currentUser(),
+  user: ctx.user ?? (processUser ??= currentUser()),
 });
 
 export function lockOf(vault: string, page: Node): EditLock | null {
