@@ -2,39 +2,25 @@
 // a system-wide shortcut. Its settings live in the `floating` block of config.json
 // and are read at every use. The note's own view (and its Esc and Cmd+W keys) is
 // the window's code; this is the main-process side.
-import { BRAND } from '../../core/brand.ts';
-import { parseAccelerator } from '../common/keys.ts';
-import { loadConfig, saveConfig } from '../../core/config.ts';
 import { findPage } from '../../core/tree.ts';
-import { NOT_AVAILABLE, type Rect, type ServiceResult, type Shell, type WindowId } from '../shell/types.ts';
+import { NOT_AVAILABLE, type Shell, type WindowId } from '../shell/types.ts';
 import { scheduleAutosave as autosave } from './autosave.ts';
+import { BOUNDS_SAVE_MS, createBoundsKeeper, defaultPlace, FLOATING_MIN_SIZE, usableBounds } from './floating-bounds.ts';
 import {
   createFloatingNote, DEFAULT_FLOATING_PAGE, FLOATING_UNAVAILABLE, floatingPageOf, resolveFloatingPage, type FloatingPage,
 } from './floating-page.ts';
+import { block, defaultFloatingShortcut, DEV, floatingConfig, isObject, settingChanges, writeFloating } from './floating-settings.ts';
+import { createShortcutKeeper, SHORTCUT_TAKEN } from './floating-shortcut.ts';
 import { shortcutList as tableList, type ShortcutEntry } from './shortcuts.ts';
 
 export { DEFAULT_FLOATING_PAGE, FLOATING_UNAVAILABLE, floatingPage, newFloatingNote, type FloatingPage } from './floating-page.ts';
+export { BOUNDS_SAVE_MS, defaultPlace, FLOATING_MARGIN, FLOATING_MIN_SIZE, FLOATING_SIZE, usableBounds } from './floating-bounds.ts';
+export { DEFAULT_FLOATING_SHORTCUT, defaultFloatingShortcut, floatingConfig, writeFloating, type FloatingConfig } from './floating-settings.ts';
+export { globalShortcutProblem, optionOnly, SHORTCUT_TAKEN, usesWinKey } from './floating-shortcut.ts';
 
-const DEV = process.env.OSTRA_DEV === '1';
-/** A development run takes another default so it can run beside an installed copy. */
-export const defaultFloatingShortcut = (dev: boolean = DEV): string => (dev ? 'CmdOrCtrl+Alt+Shift+Space' : 'CmdOrCtrl+Shift+Space');
-export const DEFAULT_FLOATING_SHORTCUT = defaultFloatingShortcut();
-export const FLOATING_SIZE = Object.freeze({ width: 380, height: 460 });
-export const FLOATING_MIN_SIZE = Object.freeze({ width: 240, height: 160 });
-export const FLOATING_MARGIN = 24;
 export const FLOATING_TITLE = 'Floating note';
 export const FLOATING_URL = 'ostra://app/floating.html';
-export const BOUNDS_SAVE_MS = 400;
-export const SHORTCUT_TAKEN = 'Another app is using that shortcut';
 export const ON_TOP_NOT_AVAILABLE = 'Keeping the floating note above other windows is not available on this platform.';
-
-export interface FloatingConfig {
-  enabled: boolean;
-  shortcut: string;
-  page: string;
-  picked: boolean;
-  bounds: Rect | null;
-}
 
 export interface FloatingState {
   platform: string;
@@ -47,89 +33,6 @@ export interface FloatingState {
   registered: boolean;
   error: string;
   open: boolean;
-}
-
-const isObject = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
-
-function block(): Record<string, unknown> {
-  const raw = loadConfig().floating;
-  return isObject(raw) ? raw : {};
-}
-
-/** The `floating` block with its defaults, plus whether a page was picked. */
-export function floatingConfig(dev: boolean = DEV): FloatingConfig {
-  const b = block();
-  const picked = typeof b.page === 'string' && b.page !== '';
-  const bnd = b.bounds;
-  return {
-    enabled: b.enabled !== false,
-    shortcut: typeof b.shortcut === 'string' ? b.shortcut : defaultFloatingShortcut(dev),
-    page: picked ? (b.page as string) : DEFAULT_FLOATING_PAGE,
-    picked,
-    bounds: isObject(bnd) ? (bnd as unknown as Rect) : null,
-  };
-}
-
-/** Merges keys into the block and writes the whole configuration; undefined removes a key. */
-export function writeFloating(changes: Record<string, unknown>): void {
-  const config = loadConfig();
-  const b = isObject(config.floating) ? { ...config.floating } : {};
-  for (const [k, v] of Object.entries(changes)) {
-    if (v === undefined) delete b[k];
-    else b[k] = v;
-  }
-  config.floating = b;
-  saveConfig(config);
-}
-
-// -- accelerators
-
-// Read as off macOS, so CmdOrCtrl stands for Ctrl and only Super, Meta or Cmd are the Windows key.
-const modsOf = (accelerator: string) => parseAccelerator(String(accelerator ?? ''), 'linux');
-
-/** Alt (Option, AltGr) without any Cmd, Ctrl, Super or Meta. */
-export function optionOnly(accelerator: string): boolean {
-  const a = modsOf(accelerator);
-  return !!a && a.alt && !a.control && !a.meta;
-}
-
-/** A Windows-key modifier; CmdOrCtrl is not one. */
-export function usesWinKey(accelerator: string): boolean {
-  return !!modsOf(accelerator)?.meta;
-}
-
-/** Why an accelerator cannot be the system-wide shortcut on a platform, or the empty text. */
-export function globalShortcutProblem(accelerator: string, platform: string = process.platform): string {
-  if (!accelerator) return '';
-  if (platform === 'darwin' && optionOnly(accelerator)) {
-    return "A global shortcut needs ⌘ or ⌃. macOS doesn't pass ⌥-only shortcuts to " + BRAND.name + '.';
-  }
-  if (platform === 'win32' && usesWinKey(accelerator)) return 'Windows keeps shortcuts with the Windows key for itself. Use Ctrl or Alt.';
-  return '';
-}
-
-// -- where the window may appear
-
-/** Saved bounds, rounded, when they still land on one of the work areas; else null. */
-export function usableBounds(saved: unknown, areas: readonly Rect[]): Rect | null {
-  if (!isObject(saved)) return null;
-  const vals = [saved.x, saved.y, saved.width, saved.height];
-  if (!vals.every((v) => typeof v === 'number' && Number.isFinite(v))) return null;
-  const [x, y, width, height] = (vals as number[]).map((v) => Math.round(v));
-  const lands = areas.some(
-    (a) => x < a.x + a.width - 40 && x + width > a.x + 40 && y >= a.y - 10 && y < a.y + a.height - 40,
-  );
-  return lands ? { x, y, width, height } : null;
-}
-
-/** The default place: top right of the work area, 24 pixels in. */
-export function defaultPlace(area: Rect): Rect {
-  return {
-    x: area.x + area.width - FLOATING_SIZE.width - FLOATING_MARGIN,
-    y: area.y + FLOATING_MARGIN,
-    width: FLOATING_SIZE.width,
-    height: FLOATING_SIZE.height,
-  };
 }
 
 // -- the controller
@@ -165,43 +68,38 @@ export function createFloating(o: FloatingOptions) {
 
   let win: WindowId | null = null;
   let creating: Promise<WindowId> | null = null;
-  let registered = '';
   let suspended = false;
-  let lastError = '';
   let quitting = false;
-  let boundsTimer: NodeJS.Timeout | null = null;
-  let pendingBounds: Rect | null = null;
   let picking = false;
 
   const alive = (): WindowId | null => (win !== null && shell.isAlive(win) ? win : null);
   const cfg = () => floatingConfig(dev);
 
-  function saveBoundsNow(): void {
-    if (boundsTimer) clearTimeout(boundsTimer);
-    boundsTimer = null;
-    const b = pendingBounds;
-    pendingBounds = null;
-    if (!b) return;
-    const old = cfg().bounds;
-    if (old && old.x === b.x && old.y === b.y && old.width === b.width && old.height === b.height) return;
-    try {
-      writeFloating({ bounds: { x: b.x, y: b.y, width: b.width, height: b.height } });
-    } catch (e) {
-      log('[ostra] floating note bounds: ' + ((e as Error)?.message ?? e));
-    }
-  }
-
   // The shell reports no moves, so the place is read whenever the note loses or
   // changes focus and when it hides, and written after a quiet while.
-  function noteBounds(): void {
-    const id = alive();
-    const info = id === null ? null : shell.getWindow(id);
-    if (!info) return;
-    pendingBounds = { ...info.bounds };
-    if (boundsTimer) clearTimeout(boundsTimer);
-    boundsTimer = setTimeout(saveBoundsNow, boundsDelay);
-    boundsTimer.unref?.();
-  }
+  const bounds = createBoundsKeeper({
+    current: () => {
+      const id = alive();
+      return (id === null ? null : shell.getWindow(id))?.bounds ?? null;
+    },
+    saved: () => cfg().bounds,
+    write: (b) => writeFloating({ bounds: b }),
+    delayMs: boundsDelay,
+    log,
+  });
+  const noteBounds = bounds.note;
+  const saveBoundsNow = bounds.saveNow;
+
+  const shortcut = createShortcutKeeper({
+    shell,
+    wanted: () => {
+      const c = cfg();
+      return o.disabled || suspended || quitting || !c.enabled || !c.shortcut ? null : c.shortcut;
+    },
+    onPress: () => void toggle().catch(() => {}),
+    log,
+  });
+  const { register, unregister } = shortcut;
 
   shell.on('window-blur', ({ windowId }) => {
     if (windowId === win) noteBounds();
@@ -218,39 +116,6 @@ export function createFloating(o: FloatingOptions) {
     saveBoundsNow();
     unregister();
   });
-
-  function unregister(): void {
-    if (!registered) return;
-    try {
-      shell.unregisterGlobalShortcut(registered);
-    } catch {
-      // it goes with the process anyway
-    }
-    registered = '';
-  }
-
-  function register(): void {
-    unregister();
-    lastError = '';
-    const c = cfg();
-    if (o.disabled || suspended || quitting || !c.enabled || !c.shortcut) return;
-    const acc = c.shortcut;
-    const problem = globalShortcutProblem(acc, shell.platform);
-    if (problem) {
-      lastError = problem;
-      log('[ostra] floating note shortcut ' + acc + ': not registered (' + problem + ')');
-      return;
-    }
-    let r: ServiceResult;
-    try {
-      r = shell.registerGlobalShortcut(acc, () => void toggle().catch(() => {}));
-    } catch (e) {
-      r = { ok: false, error: String((e as Error)?.message ?? '') };
-    }
-    if (r.ok) registered = acc;
-    else lastError = r.error || SHORTCUT_TAKEN;
-    log('[ostra] floating note shortcut ' + acc + ': ' + (r.ok ? 'registered' : 'not registered (' + lastError + ')'));
-  }
 
   function whenLoaded(id: WindowId): Promise<void> {
     if (shell.getWindow(id)?.loaded) return Promise.resolve();
@@ -389,8 +254,8 @@ export function createFloating(o: FloatingOptions) {
       page: c.page,
       defaultPage: DEFAULT_FLOATING_PAGE,
       pageExists: pageExists(c.page),
-      registered: !!registered,
-      error: lastError,
+      registered: !!shortcut.registered(),
+      error: shortcut.error(),
       open: id !== null && !!shell.getWindow(id)?.visible,
     };
   }
@@ -399,32 +264,15 @@ export function createFloating(o: FloatingOptions) {
     const p = isObject(patch) ? patch : {};
     const before = cfg();
     const rawShortcut = block().shortcut;
-    const changes: Record<string, unknown> = {};
-    if ('enabled' in p) changes.enabled = !!p.enabled;
-    if ('page' in p) {
-      const text = p.page == null || p.page === '' ? DEFAULT_FLOATING_PAGE : String(p.page);
-      if (pageExists(text)) changes.page = text;
-      else if (text === DEFAULT_FLOATING_PAGE) changes.page = null; // made when the note next asks for its page
-      else throw new Error('No page: ' + text);
-    }
-    if ('shortcut' in p) {
-      const text = p.shortcut == null ? '' : String(p.shortcut);
-      const problem = globalShortcutProblem(text, shell.platform);
-      if (problem) throw new Error(problem);
-      if (text) {
-        const used = list().find((e) => e.accelerator === text);
-        if (used) throw new Error('Already used by ' + used.label);
-      }
-      changes.shortcut = text;
-    }
+    const changes = settingChanges(p, { platform: shell.platform, pageExists, shortcuts: list });
     writeFloating(changes);
     register();
     const now = cfg();
     // Where the platform has no system-wide shortcuts at all, the setting is kept and
     // the state says why it is not registered: the old one would fare no better.
-    const lacking = lastError === NOT_AVAILABLE.globalShortcut;
-    if (changes.shortcut && !registered && !suspended && now.enabled && !o.disabled && !lacking) {
-      const err = lastError || SHORTCUT_TAKEN;
+    const lacking = shortcut.error() === NOT_AVAILABLE.globalShortcut;
+    if (changes.shortcut && !shortcut.registered() && !suspended && now.enabled && !o.disabled && !lacking) {
+      const err = shortcut.error() || SHORTCUT_TAKEN;
       writeFloating({ shortcut: typeof rawShortcut === 'string' ? rawShortcut : undefined });
       register();
       throw new Error(err);
