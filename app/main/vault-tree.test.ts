@@ -174,7 +174,8 @@ function checkIndex(vault: string, what: string): void {
   assert.deepEqual(pathsForId(vault, 'zzzzzzzzzz'), [], what);
 }
 
-// Seeds that once failed stay here as cases.
+// Fixed seeds run every time beside fresh ones; a seed that fails (its number is in the message)
+// is added here and stays as a case.
 const KEPT_SEEDS = [1, 2, 3, 7, 42];
 
 test('the held tree follows random changes and always equals a fresh walk', () => {
