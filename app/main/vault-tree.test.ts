@@ -191,7 +191,12 @@ test('the held tree follows random changes and always equals a fresh walk', () =
       assert.deepEqual(plain(heldRows(vault)!), plain(listTree(vault)), 'seed ' + seed + ': first state');
       for (let step = 0; step < 60; step++) {
         const paths = randomChange(vault, r, ids);
-        for (const p of paths) treeNotice(vault, p, 'entry');
+        // Heard from the watcher, or as writes of the app's own (marked, so the watcher drops them).
+        const own = r() < 0.5;
+        for (const p of paths) {
+          if (own) markSelfWrite(path.join(vault, ...p.split('/')));
+          else treeNotice(vault, p, 'entry');
+        }
         // Sometimes several changes gather before a read.
         if (r() < 0.3) continue;
         assert.deepEqual(plain(heldRows(vault)!), plain(listTree(vault)), `seed ${seed}, step ${step}: after ${paths.join(', ')}`);
