@@ -7,6 +7,7 @@ import { BRAND } from '../../core/brand.ts';
 import { loadConfig, saveConfig } from '../../core/config.ts';
 import { isVaultDir } from '../../core/paths.ts';
 import { createVault, moveVault, renameVault, vaultName } from '../../core/vault.ts';
+import { moveChatsDir, vaultKey } from './ai-chats.ts';
 import { channelSpecs, type ChannelSpec, type AppState, type ChannelRegistrar, type IpcContext } from './ipc-types.ts';
 import { absolute, openVault, rememberVault, stateOf } from './vault-access.ts';
 
@@ -73,8 +74,15 @@ export function registerVaultChannels(reg: ChannelRegistrar, ctx: IpcContext): v
     reloadLastWindow(ctx);
     return stateOf(ctx, folder);
   };
-  const relocate = (to: string, from: string): AppState => {
+  // `chatKey` is the conversations' key read before the move: one made from the old path
+  // would no longer find them.
+  const relocate = (to: string, from: string, chatKey: string): AppState => {
     ctx.sync.moveSyncSetting(from, to);
+    try {
+      moveChatsDir(chatKey, to);
+    } catch (e) {
+      console.error('[ostra] moving the conversations failed:', (e as Error).message);
+    }
     ctx.trust.moveTrust(from, to);
     rememberVault(to);
     ctx.setVault(to);
@@ -131,8 +139,9 @@ export function registerVaultChannels(reg: ChannelRegistrar, ctx: IpcContext): v
   reg.handle('ostra:renameVault', (name?: unknown) => {
     const from = openVault(ctx);
     ctx.flushAutosaves();
+    const chatKey = vaultKey(from);
     const to = renameVault(from, typeof name === 'string' ? name : '');
-    return relocate(to, from);
+    return relocate(to, from, chatKey);
   });
 
   reg.handle('ostra:moveVault', async () => {
@@ -146,8 +155,9 @@ export function registerVaultChannels(reg: ChannelRegistrar, ctx: IpcContext): v
     });
     if (r.canceled || !r.filePaths[0]) return null;
     ctx.flushAutosaves();
+    const chatKey = vaultKey(from);
     const to = moveVault(from, path.join(absolute(r.filePaths[0]), path.basename(absolute(from))));
-    return relocate(to, from);
+    return relocate(to, from, chatKey);
   });
 
   reg.handle('ostra:forgetVault', (folder?: unknown) => {
