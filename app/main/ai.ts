@@ -7,6 +7,9 @@ import { listLocks, releaseEdit } from '../../core/locks.ts';
 import type { MoveResult } from '../../core/move.ts';
 import type { Node } from '../../core/tree.ts';
 import type { WindowId } from '../shell/types.ts';
+import type { AiChatSummary, AiError, AiPublicConversation } from './ai-chats.ts';
+
+export type { AiChatSummary, AiConversation, AiError, AiPublicConversation, AiTurn } from './ai-chats.ts';
 
 export const AI_NAME = BRAND.name + ' AI';
 export const AI_NOT_AVAILABLE = AI_NAME + " isn't available in this version yet.";
@@ -19,8 +22,15 @@ export type AiJobState = 'running' | 'asking' | 'ready' | 'applying' | 'done' | 
 export interface AiStatus {
   signedIn: boolean;
   enabled: boolean;
+  limitReached: boolean;
+  model: string | null;
+  buildModel: string | null;
+  spentTodayCents: number | null;
+  limitCents: number | null;
   offline: boolean;
 }
+
+export type AiErrorCode = 'stopped' | 'network' | 'off' | 'limit' | 'signed-out' | 'failed' | 'locked';
 
 export interface AiStartOptions {
   target?: unknown;
@@ -31,10 +41,9 @@ export interface AiStartOptions {
 }
 
 export interface AiStartResult {
-  jobId: string | null;
-  conversationId?: string | null;
-  code?: string;
-  error?: string;
+  jobId: string;
+  conversationId?: string;
+  error?: AiError;
 }
 
 export interface AiJobInfo {
@@ -44,38 +53,74 @@ export interface AiJobInfo {
   blockId: string | null;
   prompt: string;
   state: AiJobState;
-  conversationId?: string | null;
-  turnId?: string | null;
+  conversationId?: string;
+  turnId?: string;
+}
+
+/** A staged change that apply or undo left alone; `file` is page-relative for the job's own page. */
+export interface AiSkippedChange {
+  file: string;
+  reason: string;
 }
 
 export interface AiApplyResult {
   applied: number;
-  skipped: number;
+  skipped: AiSkippedChange[];
+  summary: string;
+  changed: number[];
   commit: string | null;
+  stopped?: true;
 }
 
 export interface AiUndoResult {
   restored: number;
-  commit: string | null;
-}
-
-export interface AiChatSummary {
-  id: string;
-  title: string;
-  updatedAt: string;
+  skipped: AiSkippedChange[];
 }
 
 export type AiPermission = 'allow' | 'ask' | 'off';
 export type AiPermissions = Record<string, AiPermission>;
 
+export type AiEventType = 'progress' | 'ask' | 'ready' | 'done' | 'error' | 'stopped' | 'chat' | 'open' | 'settings' | 'moved';
+
+/**
+ * What every window hears of a job: the job's fields, then the type's own.
+ * The application's own moves send `moved` with only `from` and `to`.
+ */
 export interface AiEvent {
-  type: string;
+  type: AiEventType;
   jobId?: string;
   page?: string | null;
   target?: string;
   blockId?: string | null;
   prompt?: string;
-  [key: string]: unknown;
+  conversationId?: string;
+  turnId?: string;
+  /** progress */
+  text?: string;
+  preview?: string;
+  /** ask */
+  askId?: string;
+  title?: string;
+  detail?: string;
+  permission?: string;
+  /** ready, done */
+  summary?: string;
+  /** done */
+  applied?: number;
+  skipped?: AiSkippedChange[];
+  changed?: number[];
+  /** error */
+  code?: AiErrorCode | string;
+  message?: string;
+  /** chat */
+  conversation?: AiPublicConversation | null;
+  /** open */
+  newTab?: boolean;
+  /** settings */
+  keys?: string[];
+  /** moved */
+  from?: string;
+  to?: string;
 }
 
 /** What the assistant reaches outside itself; every write, move and setting takes the application's road. */
@@ -102,7 +147,7 @@ export interface AiService {
   isApplying(vault: string, page: string): boolean;
   jobs(): AiJobInfo[];
   chats(): Promise<AiChatSummary[]>;
-  chat(conversationId: unknown): Promise<unknown>;
+  chat(conversationId: unknown): Promise<AiPublicConversation | null>;
   deleteChat(conversationId: unknown): Promise<null>;
   permissions(): AiPermissions;
   setPermissions(patch: Record<string, unknown>): AiPermissions;
@@ -127,7 +172,7 @@ export function createAi(deps: AiDeps): AiService {
   releaseJobLocks(deps.getVault());
   return {
     // Without the hosting account everything is off.
-    status: async () => ({ signedIn: false, enabled: false, offline: false }),
+    status: async () => ({ signedIn: false, enabled: false, limitReached: false, model: null, buildModel: null, spentTodayCents: null, limitCents: null, offline: false }),
     start: refuse,
     stop: async () => null,
     answer: async (jobId) => {

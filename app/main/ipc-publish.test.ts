@@ -70,7 +70,7 @@ test('the assistant: a page-started job is refused in a vault that is not truste
     trust.setVaultTrust(h.vault, 'trusted');
   }
   assert.deepEqual(await h.call('ostra:aiJobs'), { ok: [] });
-  assert.deepEqual(await h.call('ostra:aiStatus'), { ok: { signedIn: false, enabled: false, offline: false } });
+  assert.deepEqual(await h.call('ostra:aiStatus'), { ok: { signedIn: false, enabled: false, limitReached: false, model: null, buildModel: null, spentTodayCents: null, limitCents: null, offline: false } });
   assert.deepEqual(await h.call('ostra:aiAnswer', 'j9', 'a', true, false), { error: 'No Birchpage AI job j9' });
 });
 
