@@ -14,6 +14,7 @@ import { buildEnv, RESTRICTED_GATE, type CommandGateResult, type GateReason } fr
 import { installExitHooks } from './procgroups.ts';
 import { backendLogPath, portFor, portFree, readLogTail } from './ports.ts';
 import { createProcHandling, killAllBackendsNow, LISTEN_WAIT_MS, newProc, termProc } from './backend-procs.ts';
+import { capVictims, idleEntries, policyPatch, sweepEvery } from './backend-policy.ts';
 import { listingForm, notRunningForm, runningForm, stopForm } from './backend-status.ts';
 import type { BackendSpec } from '../../core/manifest.ts';
 import type { BackendEntry, BackendListing, BackendStatus, StopReason } from './backend-types.ts';
@@ -117,35 +118,23 @@ export function createSupervisor(ctx: SupervisorContext = {}) {
 
   function makeRoom(id: string): Promise<void>[] {
     const max = Math.floor(limits().maxRunning);
-    if (max === 0) return [];
-    const others = [...running.values()].filter((x) => x.id !== id).sort((a, b) => a.lastUsed - b.lastUsed);
-    const out: Promise<void>[] = [];
-    while (others.length >= max) {
-      const o = others.shift()!;
+    return capVictims([...running.values()], id, max).map((o) => {
       console.log(`[ostra] backend: stopping ${o.path} (least recently used; ${max} max running)`);
-      out.push(stopBackend(o.id, 'cap'));
-    }
-    return out;
+      return stopBackend(o.id, 'cap');
+    });
   }
 
   function armSweep(): void {
     if (sweepTimer || running.size === 0) return;
-    const idleMs = limits().idleMinutes * 60_000;
-    const every = idleMs ? Math.min(30_000, Math.max(250, idleMs / 4)) : 30_000;
-    sweepTimer = unref(setTimeout(sweep, every));
+    sweepTimer = unref(setTimeout(sweep, sweepEvery(limits().idleMinutes * 60_000)));
   }
 
   function sweep(): void {
     sweepTimer = null;
-    const idleMs = limits().idleMinutes * 60_000;
-    if (idleMs) {
-      const now = Date.now();
-      for (const e of [...running.values()]) {
-        if (now - e.lastUsed >= idleMs) {
-          console.log(`[ostra] backend: stopping ${e.path} (idle ${Math.round((now - e.lastUsed) / 1000)} s)`);
-          void stopBackend(e.id, 'idle');
-        }
-      }
+    const now = Date.now();
+    for (const e of idleEntries([...running.values()], now, limits().idleMinutes * 60_000)) {
+      console.log(`[ostra] backend: stopping ${e.path} (idle ${Math.round((now - e.lastUsed) / 1000)} s)`);
+      void stopBackend(e.id, 'idle');
     }
     armSweep();
   }
@@ -309,17 +298,7 @@ export function createSupervisor(ctx: SupervisorContext = {}) {
   }
 
   function setBackendPolicy(policy: { idleMinutes?: unknown; maxRunning?: unknown }): { idleMs: number; maxRunning: number } {
-    const patch: Record<string, number> = {};
-    const check = (key: 'idleMinutes' | 'maxRunning', label: string, max: number) => {
-      const v = policy?.[key];
-      if (v === undefined) return;
-      const n = typeof v === 'number' || typeof v === 'string' ? Number(v) : NaN;
-      if (!Number.isInteger(n) || n < 0 || n > max) throw new Error(`${label} must be a whole number from 0 to ${max}`);
-      patch[key] = n;
-    };
-    check('idleMinutes', 'Idle minutes', 1440);
-    check('maxRunning', 'Max running', 100);
-    setLimits(patch);
+    setLimits(policyPatch(policy));
     ctx.applyBackendLimits?.();
     return backendLimits();
   }
