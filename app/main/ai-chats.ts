@@ -8,6 +8,7 @@ import path from 'node:path';
 import { configDir } from '../../core/config.ts';
 import { metaPath } from '../../core/paths.ts';
 import { VAULT_FILE } from '../../core/vault.ts';
+import type { AiSkippedChange } from './ai.ts';
 
 export type AiTurnState = 'working' | 'ask' | 'done' | 'error' | 'stopped' | 'undone';
 
@@ -40,7 +41,7 @@ export interface AiTurn {
   steps: string[];
   reply: string;
   changes: AiChange[];
-  skipped: unknown[];
+  skipped: AiSkippedChange[];
   ask: AiTurnAsk | null;
   error: AiError | null;
   undoable: boolean;
@@ -343,7 +344,7 @@ export function turnEvent<J extends ChatJob>(cache: ChatCache, job: J, type: str
       turn.endedAt = Date.now();
       if (type === 'error') turn.error = { code: String(extra.code), message: String(extra.message) };
       if (type === 'done') {
-        turn.skipped = Array.isArray(extra.skipped) ? extra.skipped : [];
+        turn.skipped = Array.isArray(extra.skipped) ? (extra.skipped as AiSkippedChange[]) : [];
         turn.undoable = turn.changes.some((c) => c.kind !== 'open');
       }
   }
