@@ -8,7 +8,6 @@ import path from 'node:path';
 import { configDir } from '../../core/config.ts';
 import { metaPath } from '../../core/paths.ts';
 import { VAULT_FILE } from '../../core/vault.ts';
-import type { AiSkippedChange } from './ai.ts';
 
 export type AiTurnState = 'working' | 'ask' | 'done' | 'error' | 'stopped' | 'undone';
 
@@ -21,6 +20,12 @@ export interface AiChange {
   kind: string;
   text: string;
   page?: string;
+}
+
+/** A change apply or undo left alone, as the engine's AiSkippedChange (this module stays below the engine). */
+export interface TurnSkipped {
+  file: string;
+  reason: string;
 }
 
 export interface AiTurnAsk {
@@ -41,7 +46,7 @@ export interface AiTurn {
   steps: string[];
   reply: string;
   changes: AiChange[];
-  skipped: AiSkippedChange[];
+  skipped: TurnSkipped[];
   ask: AiTurnAsk | null;
   error: AiError | null;
   undoable: boolean;
@@ -344,7 +349,7 @@ export function turnEvent<J extends ChatJob>(cache: ChatCache, job: J, type: str
       turn.endedAt = Date.now();
       if (type === 'error') turn.error = { code: String(extra.code), message: String(extra.message) };
       if (type === 'done') {
-        turn.skipped = Array.isArray(extra.skipped) ? (extra.skipped as AiSkippedChange[]) : [];
+        turn.skipped = Array.isArray(extra.skipped) ? (extra.skipped as TurnSkipped[]) : [];
         turn.undoable = turn.changes.some((c) => c.kind !== 'open');
       }
   }
