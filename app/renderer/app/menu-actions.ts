@@ -1,5 +1,6 @@
 // The menu's actions as the window runs them, whether from the application menu, the web
 // editor's own keys or the engine's Back and Forward.
+import type { RefObject } from 'react';
 import type { MenuAction, Renderer } from '../api.ts';
 import { EMBED_BLOCKED_ACTIONS } from '../embed.ts';
 import type { FindBarHandle } from '../find/FindBar.tsx';
@@ -11,13 +12,15 @@ import type { AppStore } from './store.ts';
 import type { TreeActions } from './tree-actions.ts';
 
 export const VIEW_ORDER: Renderer[] = ['ostra', 'view', 'source'];
+export const VIEW_LABELS: Record<Renderer, string> = { ostra: 'Birchpage editor', view: 'Rendered', source: 'Source + preview' };
 
 export interface MenuDeps {
   store: AppStore;
   embed: boolean;
   nav: Navigation;
   treeActions: TreeActions;
-  findBar: FindBarHandle | null;
+  /** Read when a find action runs: the bar mounts with the page frame. */
+  findBar: RefObject<FindBarHandle | null>;
   /** A page frame is on screen (the find bar searches it). */
   pageFrameShown: boolean;
 }
@@ -60,7 +63,7 @@ export function runMenuAction(payload: MenuAction, d: MenuDeps): void {
     case 'find':
     case 'find-next':
     case 'find-previous':
-      return routeFind(a, d.findBar, d.pageFrameShown);
+      return routeFind(a, d.findBar.current, d.pageFrameShown);
     case 'backend':
       return store.set('status', (s) => ({ backendOpen: !s.backendOpen }));
     case 'toggle-source':

@@ -1,5 +1,5 @@
 // The window's one store: its records in named slices, changed only by typed actions.
-import { useSyncExternalStore } from 'react';
+import { useLayoutEffect, useReducer, useRef } from 'react';
 import type { AppPrefs, AppState, BackendStatus, BuildStatus, EditLock, KnownVault, Node, ShortcutEntry, TrustRequest, UpdateStatus } from '../api.ts';
 import type { SaveStatus } from '../editor/saver.ts';
 import type { PageError } from '../health/errors.ts';
@@ -156,7 +156,22 @@ export function createAppStore(initial: AppSlices = initialSlices()): AppStore {
   };
 }
 
-/** One slice, redrawn when it changes. */
+/**
+ * One slice, redrawn when it changes. The redraw is an ordinary state update, so it batches
+ * and takes its priority as the window's own updates do (a store change after an answer of
+ * the main process draws with the others of that turn, not at once).
+ */
 export function useSlice<K extends SliceName>(store: AppStore, slice: K): AppSlices[K] {
-  return useSyncExternalStore(store.subscribe, () => store.get()[slice]);
+  const value = store.get()[slice];
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const shown = useRef(value);
+  shown.current = value;
+  useLayoutEffect(() => {
+    const check = () => {
+      if (store.get()[slice] !== shown.current) redraw();
+    };
+    check();
+    return store.subscribe(check);
+  }, [store, slice]);
+  return value;
 }
