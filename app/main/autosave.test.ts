@@ -11,7 +11,7 @@ import {
   flushAutosaves,
   flushAutosavesAsync,
   FULL_SCAN_EVERY,
-  noteOutsideChange,
+  noteUncommitted,
   onAutosaveCommit,
   onHistoryProblem,
   scheduleAutosave,
@@ -164,7 +164,7 @@ test('named writes commit only their pages; a write naming none, a watcher batch
   assert.ok(!tracked(v).includes('Loose.txt'), 'nothing named it, no batch told of it');
 
   // The watcher saw B change: the next commit looks there too, without naming it.
-  noteOutsideChange(v, 'B');
+  noteUncommitted(v, 'B');
   write(v, 'A', '<p>a2</p>\n');
   scheduleAutosave(v, 'A');
   await flushAutosavesAsync(v);

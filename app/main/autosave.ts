@@ -104,10 +104,11 @@ export function scheduleAutosave(vault: string, page: string | null): void {
 }
 
 /**
- * What the watcher saw another program change: a page's files (its path), or the tree (null),
- * which only a look at the whole vault finds. Taken by the next commit; schedules none itself.
+ * A change that no write named, for the next commit to take: what the watcher saw another program
+ * change (a page's files: its path; the tree: null, which only a look at the whole vault finds),
+ * or the change of an operation whose own commit failed (null). Schedules no commit itself.
  */
-export function noteOutsideChange(vault: string, page: string | null): void {
+export function noteUncommitted(vault: string, page: string | null): void {
   const e = entryOf(vault);
   if (page) e.paths.add(page);
   else e.scan = true;

@@ -13,7 +13,7 @@ import { renameHeader } from '../../core/markdown.ts';
 import { readSearchExclude, setSearchExcluded } from '../../core/search.ts';
 import { findPage, listFolder, ORDER_FILE, placeName, renameInOrder, writeOrder, type Node } from '../../core/tree.ts';
 import { AI_BUSY, AI_NAME } from './ai.ts';
-import { scheduleAutosave } from './autosave.ts';
+import { noteUncommitted, scheduleAutosave } from './autosave.ts';
 import { channelSpecs, type ChannelSpec, type ChannelRegistrar, type IpcContext } from './ipc-types.ts';
 import { lstat, movePagePath, trashPath, writeManifestFile, type MoveRecord } from './page-ops.ts';
 import { appPrefs } from './prefs.ts';
@@ -49,6 +49,7 @@ function writeFolderOrder(vault: string, folder: string, names: string[]): void 
     commitPaths(vault, 'Reorder ' + (folder || 'vault'), [orderRel(folder)]);
   } catch {
     // the next autosave takes it
+    noteUncommitted(vault, null);
   }
 }
 
@@ -124,6 +125,7 @@ export async function moveRow(ctx: IpcContext, from: unknown, to: string, verb: 
     commitPaths(vault, verb + ' ' + rec.from + ' to ' + rec.to, [rec.from, rec.to, ...rec.relinked, orderRel(parentOf(src))]);
   } catch {
     // the next autosave takes it
+    noteUncommitted(vault, null);
   }
   announceMoved(ctx, rec.from, rec.to);
   return rec;

@@ -11,7 +11,7 @@ import { checkMove, movePath, pagesUnder, type MoveResult } from '../../core/mov
 import { MANIFEST, OLD_MANIFEST, META_DIR, META_DIRS, isManifestName, isPageDir, manifestFile, normPath, pathDir } from '../../core/paths.ts';
 import { rewriteLinksForMove } from '../../core/relink.ts';
 import { dropSearchExclude } from '../../core/search.ts';
-import { scheduleAutosave } from './autosave.ts';
+import { noteUncommitted, scheduleAutosave } from './autosave.ts';
 import type { IpcContext } from './ipc-types.ts';
 import { publishingFor } from './publishing-service.ts';
 import { READ_ONLY_MSG, writeFileAtomic } from './rpc.ts';
@@ -83,6 +83,7 @@ export async function trashPath(ctx: IpcContext, target: unknown, opts: { commit
       commitAll(vault, 'Delete ' + p);
     } catch {
       // the next autosave takes it
+      noteUncommitted(vault, null);
     }
   }
   return null;

@@ -18,7 +18,7 @@ import { registerLinkScheme } from '../shell/link-scheme.ts';
 import type { ChannelHandler, HostHandler, RequestHook, Shell, WindowId } from '../shell/types.ts';
 import { appBridgeSource } from './app-bridge.ts';
 import { appHostHandler } from './app-host.ts';
-import { clearStaleIndexLock, flushAutosaves, noteOutsideChange, onAutosaveCommit, onHistoryProblem, scheduleAutosave } from './autosave.ts';
+import { clearStaleIndexLock, flushAutosaves, noteUncommitted, onAutosaveCommit, onHistoryProblem, scheduleAutosave } from './autosave.ts';
 import { getBrowserServer, browserServerDefaults } from './browser-server.ts';
 import { buildEnv } from './builds.ts';
 import { dropPageEntries } from './entry-cache.ts';
@@ -347,14 +347,14 @@ function startWatcher(run: Run, v: string): void {
     },
     onTree() {
       // Another program changed the tree: only a look at the whole vault finds what.
-      noteOutsideChange(v, null);
+      noteUncommitted(v, null);
       send(run, 'tree-changed');
       s.devtools?.pagesChanged?.();
       s.sync.syncSoon();
     },
     onPage: (p, files) => {
       // Another program changed the page's files: the next autosave commit looks there too.
-      noteOutsideChange(v, p);
+      noteUncommitted(v, p);
       onPageFiles(run, v, p, files);
     },
     onNotice: (kind, rel) => treeNotice(v, rel, kind),
