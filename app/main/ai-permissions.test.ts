@@ -123,6 +123,9 @@ test('a stop while asking fails the step as stopped', async () => {
   stopAsk(j);
   await assert.rejects(run, (e) => e instanceof StepStopped && e.message === 'Stopped.');
   assert.deepEqual([j.state, j.ask, j.resumed], ['stopped', null, 0]);
+  // A job already stopped asks nothing.
+  await assert.rejects(permit(j, 'deleteFiles', 't', 'd', deps()), StepStopped);
+  assert.deepEqual([j.state, j.events.length], ['stopped', 1]);
 });
 
 test('permitWrite and permitRead: own page, other page, created page, foreign lock; titles and details', async () => {

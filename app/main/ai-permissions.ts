@@ -118,6 +118,8 @@ export async function permit<J extends PermitJob>(job: J, key: AiPermissionKey, 
   const value = aiPermissions()[key];
   if (value === 'allow') return;
   if (value === 'off') throw new Error(TURNED_OFF);
+  // A job stopped while its tool ran must not come back to life as asking.
+  if (job.state === 'stopped') throw new StepStopped();
   const askId = newAskId();
   const was = job.state;
   job.state = 'asking';
