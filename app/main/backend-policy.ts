@@ -1,5 +1,4 @@
-// The running policy of backends as plain functions: which idle backends stop, which least recently
-// used ones make room under the running cap, how often the idle sweep runs, and a checked policy change.
+// The running policy of backends as plain functions: the idle sweep, the running cap and a checked policy change.
 
 interface Used {
   id: string;

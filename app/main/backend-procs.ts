@@ -1,5 +1,4 @@
-// Process handling for page backends: spawning a backend's shells, following their output and exits,
-// restarting crashes as the restart policy says, and stopping a process group with a grace period.
+// Process handling for page backends: spawning their shells, following output and exits, restarts, stopping a group.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { shellSpawn } from '../../core/build.ts';
 import { limits } from './limits.ts';

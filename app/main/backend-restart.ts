@@ -1,5 +1,4 @@
-// The restart policy for a crashed backend process: start it again after a doubling wait, or give up
-// once it has crashed too often within the window.
+// The restart policy of a crashed backend process: again after a doubling wait, or stop after too many crashes.
 export interface CrashLimits {
   /** Crashes within the window that stop the restarts; 0 never stops. */
   crashLimit: number;

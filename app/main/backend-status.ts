@@ -1,5 +1,4 @@
-// The forms a page's backend is reported in: the status of a running, stopped or never started
-// backend (with why it does not run), and the listing the watchdog and activity view read.
+// The forms a page's backend is reported in: running, stopped or not started (and why), and the listing.
 import type { BackendSpec } from '../../core/manifest.ts';
 import type { Node } from '../../core/tree.ts';
 import type { CommandGateResult } from './builds.ts';

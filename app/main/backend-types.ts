@@ -1,4 +1,4 @@
-// The records of a page's backend: its processes, its entry in the supervisor and the status forms it is shown in.
+// The records of a page's backend: its processes, its supervisor entry and the status forms it is reported in.
 import type { ChildProcess } from 'node:child_process';
 import type { BackendSpec, Requirements } from '../../core/manifest.ts';
 import type { GateReason } from './builds.ts';

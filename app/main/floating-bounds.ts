@@ -1,5 +1,4 @@
-// Where the floating note appears: its saved place while that still lands on a work area, else the
-// default corner; and writing its place back after it has been still for a while.
+// Where the floating note appears: its saved place while it lands on a work area, else the corner; saving it.
 import type { Rect } from '../shell/types.ts';
 
 export const FLOATING_SIZE = Object.freeze({ width: 380, height: 460 });

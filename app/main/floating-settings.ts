@@ -1,5 +1,4 @@
-// The floating note's settings: the `floating` block of config.json with its defaults, read at every use,
-// and the changes a settings patch makes once each is checked.
+// The floating note's settings: the `floating` block of config.json with defaults, and a patch's checked changes.
 import { loadConfig, saveConfig } from '../../core/config.ts';
 import type { Rect } from '../shell/types.ts';
 import { DEFAULT_FLOATING_PAGE } from './floating-page.ts';

@@ -1,5 +1,4 @@
-// The floating note's system-wide shortcut: which accelerators a platform passes on, and keeping the
-// one in force registered (or saying why it is not).
+// The floating note's system-wide shortcut: which accelerators a platform passes on, and keeping one registered.
 import { BRAND } from '../../core/brand.ts';
 import { parseAccelerator } from '../common/keys.ts';
 import type { ServiceResult, Shell } from '../shell/types.ts';

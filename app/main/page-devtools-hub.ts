@@ -1,5 +1,4 @@
-// The debugging connection of one app window, shared by every page inspector on it: attaching once,
-// the tree of flat sessions, and each event handed to the inspectors whose sessions it concerns.
+// One app window's debugging connection, shared by its page inspectors: the session tree and each event's way.
 import type { DebugConnection, Shell, WindowId } from '../shell/types.ts';
 import { dropSession, framesUnder, type TargetFrame } from './page-devtools-targets.ts';
 

@@ -1,5 +1,4 @@
-// One page inspector: its window, its relay to the front end, its flat session on the page's frame,
-// the commands it lets through, and waiting for the page to show again when its frame goes.
+// One page inspector: its window, its relay, its session on the page's frame, and waiting for the page to return.
 import type { Shell, WindowId } from '../shell/types.ts';
 import { startRelay, type Relay } from './devtools-relay.ts';
 import type { Hub, Hubs } from './page-devtools-hub.ts';

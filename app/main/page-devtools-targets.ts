@@ -1,6 +1,4 @@
-// What a page inspector may reach, as plain functions: the page a frame address names, the frames under
-// an app window, which of them is the page's (or the embed's) target, the session tree, and the
-// commands answered locally or refused before they reach the browser.
+// What a page inspector may reach, as plain functions: page frames, the page's target, sessions, local answers.
 import { fromEdgeUrl } from '../common/edge.ts';
 import { idOfHost } from './origins.ts';
 

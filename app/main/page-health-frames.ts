@@ -1,5 +1,4 @@
-// Reading a window's frame tree for page health: the page path an address shows, and the frames below
-// a frame with the processes they run on.
+// Reading a window's frame tree for page health: the page path an address shows and the frames below a frame.
 import type { FrameInfo } from '../shell/types.ts';
 
 export interface FrameEntry {

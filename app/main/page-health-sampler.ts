@@ -1,6 +1,4 @@
-// The page-health sampler: every second it notes which process shows each page and the most memory each
-// page process reached, because a process that died can no longer be asked; dead ones are forgotten
-// after a minute.
+// The page-health sampler: which process showed each page and its peak memory, since a dead process can't be asked.
 import type { Shell, WindowId } from '../shell/types.ts';
 import { bare, type FrameEntry } from './page-health-frames.ts';
 

@@ -1,5 +1,4 @@
-// Watching a main window's own renderer: a dialog while it hangs (closed when it answers again), and
-// reloads after a crash until it crashes too often within a minute, when the person is asked.
+// Watching a main window's own renderer: a dialog while it hangs, reloads after crashes until they come too often.
 import { BRAND } from '../../core/brand.ts';
 import type { Shell, WindowId } from '../shell/types.ts';
 

@@ -1,5 +1,4 @@
-// The clocks of the updater: a download's overall limit and its stall limit (restarted by each bit of
-// progress), and a time-out for one feed call.
+// The updater's clocks: a download's overall and stall limits, and a time-out for one feed call.
 export interface DownloadWatch {
   readonly signal: AbortSignal;
   /** Progress arrived: the stall clock starts again. */

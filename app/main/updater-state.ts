@@ -1,5 +1,4 @@
-// The update status and its transitions as plain functions: what a check's outcome, a failure or a
-// press of "update" turns the status into, apart from the timers and the feed that drive them.
+// The update status and its transitions as plain functions, apart from the timers and the feed that drive them.
 export type UpdateState = 'idle' | 'checking' | 'current' | 'available' | 'downloading' | 'ready' | 'failed';
 
 export interface VersionStamp {

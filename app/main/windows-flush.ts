@@ -1,5 +1,4 @@
-// A window's last edits: before it closes (or the application quits), its page frames are asked for
-// their unsaved edits and given a while to write them.
+// A window's last edits: its page frames are asked to write them before it closes or the application quits.
 import { PAGE_WAITS } from '../common/page-contract.ts';
 import type { Shell, WindowId } from '../shell/types.ts';
 

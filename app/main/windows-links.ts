@@ -1,5 +1,4 @@
-// Links into and out of the application: `birchpage://open?path=…` deep links from launch arguments,
-// and which navigating frames are pages whose outside links need the person's say.
+// Links in and out: `birchpage://open?path=…` deep links, and which navigating frames are pages.
 import type { FrameLike } from './protocol.ts';
 
 export const LINK_SCHEME = 'birchpage';

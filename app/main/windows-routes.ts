@@ -1,5 +1,4 @@
-// Where events go among the windows: every main window and the note, all but the writer, the window
-// focused last, or the front one (menu actions reach the note when it is in front).
+// Where events go among the windows: all, all but the writer, the one focused last, or the one in front.
 import type { Shell, WindowId } from '../shell/types.ts';
 
 export interface RouteDeps {

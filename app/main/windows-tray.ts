@@ -1,5 +1,4 @@
-// What happens when the last main window closes: macOS keeps running, Windows with the floating note on
-// keeps a tray icon and says so once, anywhere else the application quits.
+// The last-window rule: macOS keeps running, Windows with the note on keeps a tray and says so once, else quit.
 import { loadConfig, saveConfig } from '../../core/config.ts';
 import type { Shell } from '../shell/types.ts';
 
