@@ -1,7 +1,7 @@
 // The left column: vault switcher, the page tree, the add buttons and the footer.
 // A view of its inputs; the root view owns the tree, selection, expansion and the
 // pending name rows, and carries out what the sidebar asks for.
-import { useEffect, useLayoutEffect, useRef, useState, type MouseEvent, type ReactNode } from 'react';
+import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type MouseEvent, type ReactNode } from 'react';
 import { BRAND } from '../../core/brand.ts';
 import type { EditLock, Node, OstraApp, PageFileEntry, RowPlace } from './api.ts';
 import {
@@ -73,7 +73,95 @@ export interface SidebarProps {
   onImportFiles?: (paths: string[], folder: string) => void;
 }
 
-type RowContext = SidebarProps & { parentKey: string; forceOpen: boolean; drag: (path: string) => RowDragHandlers; dropOver: string | null };
+type RowContext = SidebarProps & {
+  parentKey: string;
+  forceOpen: boolean;
+  drag: (path: string) => RowDragHandlers;
+  dropOver: string | null;
+  /** The drawn stretch of the rows, in pixels from the first row, and where each row sits. */
+  win: RowWindow;
+  layout: TreeLayout;
+  acts: RowActions;
+  onFilesHeight: (page: string, height: number) => void;
+};
+
+/** Handlers that stay the same object across draws, so that memoised rows skip a redraw. */
+interface RowActions {
+  select: (path: string, e?: MouseEvent) => void;
+  toggle: (key: string) => void;
+  focusFolder: (path: string) => void;
+  menu: (e: MouseEvent, target: TreeTarget | null) => void;
+  drag: (path: string) => RowDragHandlers;
+}
+
+// Heights the layout counts with; they match app.css. A page's own file list is measured.
+const ROW_H = 32;
+const NAME_ROW_H = 36;
+// Rows drawn beyond the visible stretch, and the step the drawn stretch moves by.
+const OVERSCAN_PX = 320;
+const WINDOW_STEP_PX = 256;
+
+interface RowWindow {
+  lo: number;
+  hi: number;
+}
+
+/** Where each row (with everything drawn under it) sits, keyed by path; the new-item row by "new:" and its parent. */
+export interface TreeLayout {
+  top: Map<string, number>;
+  size: Map<string, number>;
+  total: number;
+}
+
+interface LayoutInput {
+  nodes: readonly Node[];
+  root: string;
+  expanded: ReadonlySet<string>;
+  forceOpen: boolean;
+  creating: NewItemRow | null;
+  renaming: string | null;
+  showFiles: boolean;
+  filesHeight: ReadonlyMap<string, number>;
+}
+
+/** The rows' vertical layout, walked the way the rows are drawn. */
+export function treeLayout(input: LayoutInput): TreeLayout {
+  const top = new Map<string, number>();
+  const size = new Map<string, number>();
+  const { expanded, forceOpen, creating: c, renaming, showFiles, filesHeight } = input;
+  const level = (nodes: readonly Node[], parentKey: string, y: number): number => {
+    const at = c && c.parent === parentKey ? newRowIndex(nodes, c.place) : -1;
+    for (let i = 0; i <= nodes.length; i++) {
+      if (i === at) {
+        top.set('new:' + parentKey, y);
+        size.set('new:' + parentKey, NAME_ROW_H);
+        y += NAME_ROW_H;
+      }
+      if (i === nodes.length) break;
+      const n = nodes[i];
+      const start = y;
+      y += renaming === n.path ? NAME_ROW_H : ROW_H;
+      if (n.kind === 'folder') {
+        if (forceOpen || expanded.has(n.path) || c?.parent === n.path) y = level(n.children ?? [], n.path, y);
+      } else if (n.kind !== 'file' && renaming !== n.path && showFiles && expanded.has('files:' + n.path)) {
+        y += filesHeight.get(n.path) ?? 0;
+      }
+      top.set(n.path, start);
+      size.set(n.path, y - start);
+    }
+    return y;
+  };
+  const total = level(input.nodes, input.root, 0);
+  return { top, size, total };
+}
+
+function windowFor(scrollTop: number, height: number, rowsTop: number): RowWindow {
+  const from = scrollTop - rowsTop;
+  return {
+    lo: Math.max(0, Math.floor((from - OVERSCAN_PX) / WINDOW_STEP_PX) * WINDOW_STEP_PX),
+    hi: Math.ceil((from + height + OVERSCAN_PX) / WINDOW_STEP_PX) * WINDOW_STEP_PX,
+  };
+}
 
 export function vaultBadgeLetter(name: string): string {
   const t = name.trim();
@@ -90,23 +178,72 @@ export function Sidebar(props: SidebarProps) {
   const { scoped, tree, root, focusedFolder } = props;
   const [query, setQuery] = useState('');
   const treeRef = useRef<HTMLElement>(null);
+  const labelRef = useRef<HTMLDivElement>(null);
   const q = scoped ? query.trim().toLowerCase() : '';
-  const visible = q ? filterTree(tree, q) : tree;
+  const visible = useMemo(() => (q ? filterTree(tree, q) : tree), [tree, q]);
   const dnd = useTreeDnd({ treeRef, root, expanded: props.expanded, api: props.api, onToggle: props.onToggle, onMoveInto: props.onMoveInto, onImportFiles: props.onImportFiles });
-  const ctx: RowContext = { ...props, parentKey: root, forceOpen: !!q, drag: dnd.dragHandlers, dropOver: dnd.dropOver };
+  const live = useRef({ props, drag: dnd.dragHandlers });
+  live.current = { props, drag: dnd.dragHandlers };
+  const acts = useMemo<RowActions>(
+    () => ({
+      select: (path, e) => live.current.props.onSelect(path, e),
+      toggle: (key) => live.current.props.onToggle(key),
+      focusFolder: (path) => live.current.props.onFocusFolder(path),
+      menu: (e, target) => live.current.props.onContextMenu(e, target),
+      drag: (path) => live.current.drag(path),
+    }),
+    [],
+  );
+  const [filesHeight, setFilesHeight] = useState<ReadonlyMap<string, number>>(() => new Map());
+  const onFilesHeight = useMemo(
+    () => (page: string, h: number) => setFilesHeight((m) => (m.get(page) === h ? m : new Map(m).set(page, h))),
+    [],
+  );
+  const layout = useMemo(
+    () =>
+      treeLayout({ nodes: visible, root, expanded: props.expanded, forceOpen: !!q, creating: props.creating, renaming: props.renaming, showFiles: props.showFiles, filesHeight }),
+    [visible, root, props.expanded, q, props.creating, props.renaming, props.showFiles, filesHeight],
+  );
 
-  // Keep the row on screen in view, by the least movement, below the sticky label.
-  useEffect(() => {
-    if (!props.selected) return;
+  // Only the rows near the visible stretch are drawn; the rest is spacing of the same height.
+  const [win, setWin] = useState<RowWindow>(() => windowFor(0, typeof window === 'undefined' ? 1000 : window.innerHeight, 0));
+  const measure = () => {
     const el = treeRef.current;
-    const row = el?.querySelector('.row.is-selected') ?? el?.querySelector(`.row[data-path="${CSS.escape(props.selected)}"]`);
-    if (row) scrollIntoViewBelow(el!, row as HTMLElement);
+    if (!el) return;
+    const label = labelRef.current;
+    const next = windowFor(el.scrollTop, el.clientHeight, label ? label.offsetTop + label.offsetHeight : 0);
+    setWin((w) => (w.lo === next.lo && w.hi === next.hi ? w : next));
+  };
+  useLayoutEffect(() => {
+    measure();
+    const el = treeRef.current;
+    if (!el || typeof ResizeObserver === 'undefined') return;
+    const ro = new ResizeObserver(() => measure());
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, []);
+
+  const ctx: RowContext = { ...props, parentKey: root, forceOpen: !!q, drag: dnd.dragHandlers, dropOver: dnd.dropOver, win, layout, acts, onFilesHeight };
+
+  // Keep the row on screen in view, by the least movement, below the sticky label; a row not
+  // drawn yet is placed by the layout and drawn once the tree has scrolled to it.
+  const reveal = (path: string, selectedOnly: boolean) => {
+    const el = treeRef.current;
+    if (!el) return;
+    const row = (selectedOnly ? el.querySelector('.row.is-selected') : null) ?? el.querySelector(`.row[data-path="${CSS.escape(path)}"]`);
+    if (row) return scrollIntoViewBelow(el, (row as HTMLElement).getBoundingClientRect());
+    const at = layout.top.get(path);
+    if (at === undefined) return;
+    const label = labelRef.current;
+    const y = el.getBoundingClientRect().top + el.clientTop + (label ? label.offsetTop + label.offsetHeight : 0) + at - el.scrollTop;
+    scrollIntoViewBelow(el, { top: y, bottom: y + ROW_H });
+  };
+  useEffect(() => {
+    if (props.selected) reveal(props.selected, true);
   }, [props.selected, props.openFile, tree.length === 0]);
   useEffect(() => {
     if (focusedFolder === null || !props.focusReveal) return;
-    const el = treeRef.current;
-    const row = focusedFolder ? el?.querySelector(`.row[data-path="${CSS.escape(focusedFolder)}"]`) : null;
-    if (row) scrollIntoViewBelow(el!, row as HTMLElement);
+    if (focusedFolder) reveal(focusedFolder, false);
   }, [props.focusReveal]);
 
   const onTreeClick = (e: MouseEvent) => {
@@ -150,8 +287,9 @@ export function Sidebar(props: SidebarProps) {
         data-focus={focusedFolder ?? undefined}
         onClick={onTreeClick}
         onContextMenu={onTreeContext}
+        onScroll={measure}
       >
-        <div className="tree-label">
+        <div className="tree-label" ref={labelRef}>
           <span>Pages</span>
           <button
             type="button"
@@ -199,9 +337,8 @@ export function Sidebar(props: SidebarProps) {
   );
 }
 
-function scrollIntoViewBelow(container: HTMLElement, row: HTMLElement): void {
+function scrollIntoViewBelow(container: HTMLElement, r: { top: number; bottom: number }): void {
   const c = container.getBoundingClientRect();
-  const r = row.getBoundingClientRect();
   if (r.top < c.top + SCROLL_MARGIN) container.scrollTop -= c.top + SCROLL_MARGIN - r.top;
   else if (r.bottom > c.bottom) container.scrollTop += r.bottom - c.bottom;
 }
@@ -313,18 +450,28 @@ function TreeNodes({ nodes, depth, ctx }: { nodes: Node[]; depth: number; ctx: R
   const c = ctx.creating;
   const here = c && c.parent === ctx.parentKey ? c : null;
   const at = here ? newRowIndex(nodes, here.place) : -1;
-  const row = (n: Node) =>
-    n.kind === 'folder' ? (
-      <FolderRow key={n.path} node={n} depth={depth} ctx={ctx} />
-    ) : n.kind === 'file' ? (
-      <PlainFileRow key={n.path} node={n} depth={depth} ctx={ctx} />
-    ) : (
-      <PageRow key={n.path} node={n} depth={depth} ctx={ctx} />
-    );
-  return (
-    <>
-      {here ? nodes.slice(0, at).map(row) : nodes.map(row)}
-      {here ? (
+  const { win, layout } = ctx;
+  const out: ReactNode[] = [];
+  // Rows wholly outside the drawn stretch become one spacer of their height.
+  let gap = 0;
+  let gapKey = '';
+  const skip = (key: string): boolean => {
+    const top = layout.top.get(key);
+    const size = layout.size.get(key);
+    if (top === undefined || size === undefined || (top + size > win.lo && top < win.hi)) return false;
+    if (!gap) gapKey = key;
+    gap += size;
+    return true;
+  };
+  const flush = () => {
+    if (!gap) return;
+    out.push(<div key={'gap:' + gapKey} className="tree-gap" aria-hidden="true" style={{ height: gap }} />);
+    gap = 0;
+  };
+  for (let i = 0; i <= nodes.length; i++) {
+    if (i === at && here && !skip('new:' + ctx.parentKey)) {
+      flush();
+      out.push(
         <TreeNameRow
           key={'new:' + here.kind + ':' + here.seq}
           kind={here.kind}
@@ -334,16 +481,30 @@ function TreeNodes({ nodes, depth, ctx }: { nodes: Node[]; depth: number; ctx: R
           rename={false}
           onSubmit={(name) => ctx.onCreateSubmit(here.kind, here.parent, name, here)}
           onCancel={ctx.onCreateCancel}
-        />
-      ) : null}
-      {here ? nodes.slice(at).map(row) : null}
-    </>
-  );
+        />,
+      );
+    }
+    if (i === nodes.length) break;
+    const n = nodes[i];
+    if (skip(n.path)) continue;
+    flush();
+    out.push(
+      n.kind === 'folder' ? (
+        <FolderRow key={n.path} node={n} depth={depth} ctx={ctx} />
+      ) : n.kind === 'file' ? (
+        <PlainFileRow key={n.path} node={n} depth={depth} ctx={ctx} />
+      ) : (
+        <PageRow key={n.path} node={n} depth={depth} ctx={ctx} />
+      ),
+    );
+  }
+  flush();
+  return <>{out}</>;
 }
 
-function TreeChildren({ depth, children }: { depth: number; children: ReactNode }) {
+function TreeChildren({ depth, children, boxRef }: { depth: number; children: ReactNode; boxRef?: React.Ref<HTMLDivElement> }) {
   return (
-    <div className="tree-children" style={{ ['--guide' as string]: rowIndent(depth) + 3 + 'px' }}>
+    <div ref={boxRef} className="tree-children" style={{ ['--guide' as string]: rowIndent(depth) + 3 + 'px' }}>
       {children}
     </div>
   );
@@ -355,39 +516,12 @@ function Chevron({ open }: { open: boolean | null }) {
 
 function FolderRow({ node, depth, ctx }: { node: Node; depth: number; ctx: RowContext }) {
   const open = ctx.forceOpen || ctx.expanded.has(node.path) || ctx.creating?.parent === node.path;
-  const focused = ctx.focusedFolder === node.path;
   return (
     <>
       {ctx.renaming === node.path ? (
         <RenameRow node={node} depth={depth} ctx={ctx} />
       ) : (
-        <div
-          className={
-            'row is-folder' + (focused ? ' is-focused' : '') + (node.searchExcluded ? ' is-search-excluded' : '') + (ctx.dropOver === node.path ? ' is-drop-target' : '')
-          }
-          data-path={node.path}
-          data-drop={node.path}
-          {...ctx.drag(node.path)}
-        >
-          <button
-            type="button"
-            className="row-main"
-            style={{ paddingLeft: rowIndent(depth) }}
-            aria-expanded={open}
-            onClick={() => {
-              ctx.onToggle(node.path);
-              ctx.onFocusFolder(node.path);
-            }}
-            onContextMenu={(e) => {
-              e.preventDefault();
-              ctx.onContextMenu(e, node);
-            }}
-          >
-            <Chevron open={open} />
-            <FolderIcon className="row-icon" />
-            <span className="row-title">{node.title || node.path.split('/').pop()}</span>
-          </button>
-        </div>
+        <FolderLine node={node} depth={depth} open={open} focused={ctx.focusedFolder === node.path} dropTarget={ctx.dropOver === node.path} acts={ctx.acts} />
       )}
       {open ? (
         <TreeChildren depth={depth}>
@@ -398,58 +532,66 @@ function FolderRow({ node, depth, ctx }: { node: Node; depth: number; ctx: RowCo
   );
 }
 
+const FolderLine = memo(function FolderLine({ node, depth, open, focused, dropTarget, acts }: { node: Node; depth: number; open: boolean; focused: boolean; dropTarget: boolean; acts: RowActions }) {
+  return (
+    <div
+      className={'row is-folder' + (focused ? ' is-focused' : '') + (node.searchExcluded ? ' is-search-excluded' : '') + (dropTarget ? ' is-drop-target' : '')}
+      data-path={node.path}
+      data-drop={node.path}
+      {...acts.drag(node.path)}
+    >
+      <button
+        type="button"
+        className="row-main"
+        style={{ paddingLeft: rowIndent(depth) }}
+        aria-expanded={open}
+        onClick={() => {
+          acts.toggle(node.path);
+          acts.focusFolder(node.path);
+        }}
+        onContextMenu={(e) => {
+          e.preventDefault();
+          acts.menu(e, node);
+        }}
+      >
+        <Chevron open={open} />
+        <FolderIcon className="row-icon" />
+        <span className="row-title">{node.title || node.path.split('/').pop()}</span>
+      </button>
+    </div>
+  );
+});
+
 function PageRow({ node, depth, ctx }: { node: Node; depth: number; ctx: RowContext }) {
-  const selected = ctx.selected === node.path && !ctx.openFile;
-  const lock = ctx.lockFor(node.path);
-  const busy = !lock && ctx.aiBusy.has(node.path);
-  const filesKey = 'files:' + node.path;
-  const filesOpen = ctx.showFiles && ctx.expanded.has(filesKey);
-  const tip = lock ? lockTitle(lock) : busy ? 'Birchpage AI is working on this page' : undefined;
+  const filesOpen = ctx.showFiles && ctx.expanded.has('files:' + node.path);
+  const box = useRef<HTMLDivElement>(null);
+  const report = ctx.onFilesHeight;
+  // The file list's height goes into the layout, so that the rows below it sit right.
+  useLayoutEffect(() => {
+    const el = box.current;
+    if (!filesOpen || !el) return;
+    report(node.path, el.offsetHeight);
+    if (typeof ResizeObserver === 'undefined') return;
+    const ro = new ResizeObserver(() => report(node.path, el.offsetHeight));
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, [filesOpen, node.path, report]);
   if (ctx.renaming === node.path) return <RenameRow node={node} depth={depth} ctx={ctx} />;
-  const Glyph = node.format === 'none' ? BlankPageIcon : PageIcon;
+  const lock = ctx.lockFor(node.path);
   return (
     <>
-      <div
-        className={
-          'row' + (selected ? ' is-selected' : '') + (node.searchExcluded ? ' is-search-excluded' : '') + (ctx.showFiles ? ' has-files' : '') + (lock ? ' is-locked' : '')
-        }
-        data-path={node.path}
-        data-drop={parentPath(node.path)}
-        title={tip}
-        {...ctx.drag(node.path)}
-      >
-        <button
-          type="button"
-          className="row-main"
-          style={{ paddingLeft: rowIndent(depth) }}
-          aria-current={selected ? 'page' : undefined}
-          aria-expanded={ctx.showFiles ? filesOpen : undefined}
-          onClick={(e) => ctx.onSelect(node.path, e)}
-          onContextMenu={(e) => {
-            e.preventDefault();
-            ctx.onContextMenu(e, node);
-          }}
-        >
-          {ctx.showFiles ? (
-            <span
-              className="chev chev-toggle"
-              onClick={(e) => {
-                e.stopPropagation();
-                ctx.onToggle(filesKey);
-              }}
-            >
-              {filesOpen ? <ChevronDownIcon size={14} /> : <ChevronRightIcon size={14} />}
-            </span>
-          ) : (
-            <Chevron open={null} />
-          )}
-          <Glyph className="row-icon" />
-          <span className="row-title">{node.title || node.path.split('/').pop()}</span>
-          {lock ? <Spinner size={12} label={lockTitle(lock)} /> : busy ? <Spinner size={12} label="Birchpage AI is working on this page" /> : null}
-        </button>
-      </div>
+      <PageLine
+        node={node}
+        depth={depth}
+        selected={ctx.selected === node.path && !ctx.openFile}
+        showFiles={ctx.showFiles}
+        filesOpen={filesOpen}
+        lockText={lock ? lockTitle(lock) : null}
+        busy={!lock && ctx.aiBusy.has(node.path)}
+        acts={ctx.acts}
+      />
       {filesOpen ? (
-        <TreeChildren depth={depth}>
+        <TreeChildren depth={depth} boxRef={box}>
           <PageFilesList page={node.path} depth={depth + 1} ctx={ctx} />
         </TreeChildren>
       ) : null}
@@ -457,25 +599,84 @@ function PageRow({ node, depth, ctx }: { node: Node; depth: number; ctx: RowCont
   );
 }
 
-function PlainFileRow({ node, depth, ctx }: { node: Node; depth: number; ctx: RowContext }) {
-  if (ctx.renaming === node.path) return <RenameRow node={node} depth={depth} ctx={ctx} />;
-  const selected = ctx.selected === node.path;
+const AI_BUSY = 'Birchpage AI is working on this page';
+
+const PageLine = memo(function PageLine(props: {
+  node: Node;
+  depth: number;
+  selected: boolean;
+  showFiles: boolean;
+  filesOpen: boolean;
+  lockText: string | null;
+  busy: boolean;
+  acts: RowActions;
+}) {
+  const { node, depth, selected, showFiles, filesOpen, lockText, busy, acts } = props;
+  const tip = lockText !== null ? lockText : busy ? AI_BUSY : undefined;
+  const Glyph = node.format === 'none' ? BlankPageIcon : PageIcon;
   return (
     <div
-      className={'row is-plain-file' + (selected ? ' is-selected' : '') + (node.searchExcluded ? ' is-search-excluded' : '')}
+      className={'row' + (selected ? ' is-selected' : '') + (node.searchExcluded ? ' is-search-excluded' : '') + (showFiles ? ' has-files' : '') + (lockText !== null ? ' is-locked' : '')}
       data-path={node.path}
       data-drop={parentPath(node.path)}
-      {...ctx.drag(node.path)}
+      title={tip}
+      {...acts.drag(node.path)}
     >
       <button
         type="button"
         className="row-main"
         style={{ paddingLeft: rowIndent(depth) }}
         aria-current={selected ? 'page' : undefined}
-        onClick={(e) => ctx.onSelect(node.path, e)}
+        aria-expanded={showFiles ? filesOpen : undefined}
+        onClick={(e) => acts.select(node.path, e)}
         onContextMenu={(e) => {
           e.preventDefault();
-          ctx.onContextMenu(e, node);
+          acts.menu(e, node);
+        }}
+      >
+        {showFiles ? (
+          <span
+            className="chev chev-toggle"
+            onClick={(e) => {
+              e.stopPropagation();
+              acts.toggle('files:' + node.path);
+            }}
+          >
+            {filesOpen ? <ChevronDownIcon size={14} /> : <ChevronRightIcon size={14} />}
+          </span>
+        ) : (
+          <Chevron open={null} />
+        )}
+        <Glyph className="row-icon" />
+        <span className="row-title">{node.title || node.path.split('/').pop()}</span>
+        {lockText !== null ? <Spinner size={12} label={lockText} /> : busy ? <Spinner size={12} label={AI_BUSY} /> : null}
+      </button>
+    </div>
+  );
+});
+
+function PlainFileRow({ node, depth, ctx }: { node: Node; depth: number; ctx: RowContext }) {
+  if (ctx.renaming === node.path) return <RenameRow node={node} depth={depth} ctx={ctx} />;
+  return <PlainFileLine node={node} depth={depth} selected={ctx.selected === node.path} acts={ctx.acts} />;
+}
+
+const PlainFileLine = memo(function PlainFileLine({ node, depth, selected, acts }: { node: Node; depth: number; selected: boolean; acts: RowActions }) {
+  return (
+    <div
+      className={'row is-plain-file' + (selected ? ' is-selected' : '') + (node.searchExcluded ? ' is-search-excluded' : '')}
+      data-path={node.path}
+      data-drop={parentPath(node.path)}
+      {...acts.drag(node.path)}
+    >
+      <button
+        type="button"
+        className="row-main"
+        style={{ paddingLeft: rowIndent(depth) }}
+        aria-current={selected ? 'page' : undefined}
+        onClick={(e) => acts.select(node.path, e)}
+        onContextMenu={(e) => {
+          e.preventDefault();
+          acts.menu(e, node);
         }}
       >
         <Chevron open={null} />
@@ -484,7 +685,7 @@ function PlainFileRow({ node, depth, ctx }: { node: Node; depth: number; ctx: Ro
       </button>
     </div>
   );
-}
+});
 
 function PageFilesList({ page, depth, ctx }: { page: string; depth: number; ctx: RowContext }) {
   const [state, setState] = useState<{ files?: PageFileEntry[]; error?: string } | null>(null);
