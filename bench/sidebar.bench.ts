@@ -1,0 +1,170 @@
+// The web editor's sidebar with 10,000 rows: the real main process as `npm start` runs it, without a
+// display, on a generated vault of 10,000 pages in one folder level, in a headless browser tab.
+// Drawn: the sidebar shown again (Ctrl+\) until its rows are laid out, timed in the tab from the key
+// press. A selection: a click on a row until that row is laid out as selected, timed from the click.
+import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { createVault } from '../core/vault.ts';
+import { median, report } from './util.ts';
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const PAGES = 10_000;
+const RUNS = Number(process.env.BENCH_SIDEBAR_RUNS) || 7;
+const CHROMIUM = process.env.OSTRA_CHROMIUM || '/usr/bin/chromium';
+
+const work = mkdtempSync(join(tmpdir(), 'birchpage-bench-sidebar-'));
+const home = join(work, 'home');
+mkdirSync(home);
+writeFileSync(join(home, '.gitconfig'), '[user]\n\tname = Bench\n\temail = bench@example.com\n');
+
+function startCommand(): string[] {
+  const script = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')).scripts.start as string;
+  const [cmd, ...args] = script.split(/\s+/);
+  return [cmd === 'node' ? process.execPath : cmd, ...args];
+}
+
+function flatVault(dir: string): void {
+  mkdirSync(dir);
+  for (let n = 0; n < PAGES; n++) {
+    const page = join(dir, `Page ${String(n).padStart(5, '0')}`);
+    mkdirSync(page);
+    const id = 'b' + n.toString(36).padStart(9, '0');
+    writeFileSync(join(page, '.birchpage'), JSON.stringify({ id, entry: 'index.html', title: `Page ${n}` }) + '\n');
+    writeFileSync(join(page, 'index.html'), `<h1>Page ${n}</h1>\n`);
+  }
+  createVault(dir, { name: 'Rows', seed: false });
+}
+
+function webAddress(child: ChildProcess): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let out = '';
+    const onData = (b: Buffer) => {
+      out += b.toString();
+      const m = /Web editor: (\S+)/.exec(out);
+      if (m) {
+        child.stdout!.off('data', onData);
+        resolve(m[1]);
+      }
+    };
+    child.stdout!.on('data', onData);
+    child.once('exit', (code) => reject(new Error('the main process ended (' + code + ') before its web editor was up:\n' + out)));
+  });
+}
+
+/** In the tab: a timer started by the next event of `type`, stopped once `selector` matches, after layout. */
+function arm(tab: Page, type: string, selector: string): Promise<void> {
+  // A script text, so that the bundler's helpers stay out of the tab.
+  return tab.evaluate(`(() => {
+    window.__took = null;
+    addEventListener(${JSON.stringify(type)}, () => {
+      const t0 = performance.now();
+      const sel = ${JSON.stringify(selector)};
+      const stop = () => {
+        void document.body.offsetHeight;
+        window.__took = performance.now() - t0;
+      };
+      // Stopped at the change that draws the wanted state, laid out: no wait for a frame.
+      if (document.querySelector(sel)) return void queueMicrotask(stop);
+      const mo = new MutationObserver(() => {
+        if (!document.querySelector(sel)) return;
+        mo.disconnect();
+        stop();
+      });
+      mo.observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] });
+    }, { capture: true, once: true });
+  })()`);
+}
+
+async function took(tab: Page): Promise<number> {
+  await tab.waitForFunction(() => typeof (window as unknown as { __took?: number | null }).__took === 'number', null, { timeout: 60000 });
+  return tab.evaluate(() => (window as unknown as { __took: number }).__took);
+}
+
+let browser: Browser | null = null;
+let child: ChildProcess | null = null;
+try {
+  execFileSync(CHROMIUM, ['--version'], { stdio: 'ignore' });
+  const vault = join(work, 'vault');
+  flatVault(vault);
+  const config = join(work, 'config');
+  const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, OSTRA_VAULT: vault, OSTRA_TRUST: 'trusted', OSTRA_CONFIG_DIR: config, BIRCHPAGE_CONFIG_DIR: config };
+  delete env.DISPLAY;
+  delete env.WAYLAND_DISPLAY;
+  delete env.OSTRA_DEV;
+  const [cmd, ...args] = startCommand();
+  child = spawn(cmd, args, { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  child.stderr!.resume();
+  const url = await webAddress(child);
+  browser = await chromium.launch({
+    executablePath: CHROMIUM,
+    headless: true,
+    args: [...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+  const tab = await (await browser.newContext({ viewport: { width: 1280, height: 800 } })).newPage();
+  await tab.goto(url);
+  await tab.waitForSelector('.tree .row[data-path]', { timeout: 120000 });
+  // Let the first page load and the start-up work settle before timing.
+  await tab.waitForTimeout(2000);
+
+  const draw: number[] = [];
+  for (let i = 0; i < RUNS + 1; i++) {
+    // Keys go to the editor's own document, not into the page's frame.
+    await tab.locator('.tree-label > span').click();
+    await tab.keyboard.press('Control+Backslash');
+    await tab.locator('.app.is-sidebar-hidden').waitFor();
+    await arm(tab, 'keydown', '.sidebar .tree .row[data-path]');
+    await tab.keyboard.press('Control+Backslash');
+    const ms = await took(tab);
+    if (i) draw.push(ms);
+  }
+  const select: number[] = [];
+  for (let i = 0; i < RUNS + 1; i++) {
+    const path = `Page ${String(3 + (i % 2)).padStart(5, '0')}`;
+    const row = tab.locator(`.tree .row[data-path="${path}"] > .row-main`);
+    await arm(tab, 'click', `.tree .row.is-selected[data-path="${path}"]`);
+    await row.click();
+    const ms = await took(tab);
+    if (i) select.push(ms);
+    await tab.waitForSelector(`iframe.page-frame[data-o-frame="visible"][data-o-loaded="1"][title="Page ${3 + (i % 2)}"]`, { timeout: 30000 });
+  }
+  if (process.env.BENCH_PROFILE) {
+    const cdp = await tab.context().newCDPSession(tab);
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+    await cdp.send('Profiler.start');
+    for (let i = 0; i < 6; i++) {
+      await tab.locator(`.tree .row[data-path="Page 0000${5 + (i % 2)}"] > .row-main`).click();
+      await tab.waitForTimeout(300);
+    }
+    const { profile } = await cdp.send('Profiler.stop');
+    const self = new Map<string, number>();
+    const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+    const dt = profile.timeDeltas!;
+    profile.samples!.forEach((id, k) => {
+      const n = byId.get(id)!;
+      const key = n.callFrame.functionName + ' ' + n.callFrame.url.split('/').pop() + ':' + n.callFrame.lineNumber;
+      self.set(key, (self.get(key) ?? 0) + dt[k] / 1000);
+    });
+    console.log([...self].sort((a, b) => b[1] - a[1]).slice(0, 40).map(([k, v]) => v.toFixed(1) + ' ' + k).join('\n'));
+  }
+  const rows = await tab.evaluate(() => document.querySelectorAll('.tree .row').length);
+  const fmt = (xs: number[]) => {
+    const s = [...xs].sort((a, b) => a - b);
+    return `min ${s[0].toFixed(1)} / median ${median(s).toFixed(1)} / max ${s[s.length - 1].toFixed(1)} ms over ${s.length} runs`;
+  };
+  console.log(`${PAGES}-row sidebar (${rows} rows in the document): drawn ${fmt(draw)}; a selection ${fmt(select)}`);
+  report(`web editor: ${PAGES}-row sidebar drawn (median)`, median(draw), { budgetMs: 200 });
+  report(`web editor: a selection redrawn (median)`, median(select), { budgetMs: 16 });
+} finally {
+  await browser?.close();
+  if (child && child.exitCode === null) {
+    const gone = new Promise((r) => child!.once('exit', r));
+    child.kill('SIGTERM');
+    await gone;
+  }
+  rmSync(work, { recursive: true, force: true });
+}
