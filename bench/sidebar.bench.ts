@@ -131,26 +131,6 @@ try {
     if (i) select.push(ms);
     await tab.waitForSelector(`iframe.page-frame[data-o-frame="visible"][data-o-loaded="1"][title="Page ${3 + (i % 2)}"]`, { timeout: 30000 });
   }
-  if (process.env.BENCH_PROFILE) {
-    const cdp = await tab.context().newCDPSession(tab);
-    await cdp.send('Profiler.enable');
-    await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
-    await cdp.send('Profiler.start');
-    for (let i = 0; i < 6; i++) {
-      await tab.locator(`.tree .row[data-path="Page 0000${5 + (i % 2)}"] > .row-main`).click();
-      await tab.waitForTimeout(300);
-    }
-    const { profile } = await cdp.send('Profiler.stop');
-    const self = new Map<string, number>();
-    const byId = new Map(profile.nodes.map((n) => [n.id, n]));
-    const dt = profile.timeDeltas!;
-    profile.samples!.forEach((id, k) => {
-      const n = byId.get(id)!;
-      const key = n.callFrame.functionName + ' ' + n.callFrame.url.split('/').pop() + ':' + n.callFrame.lineNumber;
-      self.set(key, (self.get(key) ?? 0) + dt[k] / 1000);
-    });
-    console.log([...self].sort((a, b) => b[1] - a[1]).slice(0, 40).map(([k, v]) => v.toFixed(1) + ' ' + k).join('\n'));
-  }
   const rows = await tab.evaluate(() => document.querySelectorAll('.tree .row').length);
   const fmt = (xs: number[]) => {
     const s = [...xs].sort((a, b) => a - b);

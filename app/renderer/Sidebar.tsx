@@ -155,6 +155,13 @@ export function treeLayout(input: LayoutInput): TreeLayout {
   return { top, size, total };
 }
 
+function useSameSet<T>(set: ReadonlySet<T>): ReadonlySet<T> {
+  const last = useRef(set);
+  const prev = last.current;
+  if (prev !== set && (prev.size !== set.size || [...set].some((k) => !prev.has(k)))) last.current = set;
+  return last.current;
+}
+
 function windowFor(scrollTop: number, height: number, rowsTop: number): RowWindow {
   const from = scrollTop - rowsTop;
   return {
@@ -199,10 +206,11 @@ export function Sidebar(props: SidebarProps) {
     () => (page: string, h: number) => setFilesHeight((m) => (m.get(page) === h ? m : new Map(m).set(page, h))),
     [],
   );
+  // Opening a page hands over a new expanded set with the same keys; the layout stays.
+  const expanded = useSameSet(props.expanded);
   const layout = useMemo(
-    () =>
-      treeLayout({ nodes: visible, root, expanded: props.expanded, forceOpen: !!q, creating: props.creating, renaming: props.renaming, showFiles: props.showFiles, filesHeight }),
-    [visible, root, props.expanded, q, props.creating, props.renaming, props.showFiles, filesHeight],
+    () => treeLayout({ nodes: visible, root, expanded, forceOpen: !!q, creating: props.creating, renaming: props.renaming, showFiles: props.showFiles, filesHeight }),
+    [visible, root, expanded, q, props.creating, props.renaming, props.showFiles, filesHeight],
   );
 
   // Only the rows near the visible stretch are drawn; the rest is spacing of the same height.

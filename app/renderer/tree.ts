@@ -21,9 +21,23 @@ export function flattenTree(nodes: readonly Node[]): Node[] {
   return out;
 }
 
+// The tree is replaced, never changed in place, so one index per tree answers every look-up
+// of a draw instead of a walk of the whole vault each.
+const indexes = new WeakMap<readonly Node[], Map<string, Node>>();
+
+function indexOf(nodes: readonly Node[]): Map<string, Node> {
+  let m = indexes.get(nodes);
+  if (!m) {
+    m = new Map();
+    for (const n of flattenTree(nodes)) if (!m.has(n.path)) m.set(n.path, n);
+    indexes.set(nodes, m);
+  }
+  return m;
+}
+
 export function nodeAt(nodes: readonly Node[], path: string | null | undefined): Node | null {
   if (!path) return null;
-  return flattenTree(nodes).find((n) => n.path === path) ?? null;
+  return indexOf(nodes).get(path) ?? null;
 }
 
 export function pageAt(nodes: readonly Node[], path: string | null | undefined): Node | null {
@@ -69,11 +83,12 @@ export function expandAncestors(set: ReadonlySet<string>, path: string | null | 
 /** Index of the next usable entry going back (-1) or forward (+1), or -1. */
 export function historyStep(history: TabHistory | null | undefined, direction: number, nodes: readonly Node[]): number {
   if (!history || !history.stack.length) return -1;
-  const usable = new Set(flattenTree(nodes).filter((n) => n.kind !== 'folder').map((n) => n.path));
+  const index = indexOf(nodes);
   const here = history.stack[history.at];
   for (let i = history.at + direction; i >= 0 && i < history.stack.length; i += direction) {
     const p = history.stack[i];
-    if (usable.has(p) && p !== here) return i;
+    const n = index.get(p);
+    if (n && n.kind !== 'folder' && p !== here) return i;
   }
   return -1;
 }
