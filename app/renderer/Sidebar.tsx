@@ -215,20 +215,25 @@ export function Sidebar(props: SidebarProps) {
 
   // Only the rows near the visible stretch are drawn; the rest is spacing of the same height.
   const [win, setWin] = useState<RowWindow>(() => windowFor(0, typeof window === 'undefined' ? 1000 : window.innerHeight, 0));
+  // The rows start under the label, the tree's first child (its offsetTop moves while it sticks).
   const measure = () => {
     const el = treeRef.current;
     if (!el) return;
     const label = labelRef.current;
-    const next = windowFor(el.scrollTop, el.clientHeight, label ? label.offsetTop + label.offsetHeight : 0);
+    const next = windowFor(el.scrollTop, el.clientHeight, label ? label.offsetHeight : 0);
     setWin((w) => (w.lo === next.lo && w.hi === next.hi ? w : next));
   };
   useLayoutEffect(() => {
     measure();
     const el = treeRef.current;
-    if (!el || typeof ResizeObserver === 'undefined') return;
-    const ro = new ResizeObserver(() => measure());
-    ro.observe(el);
-    return () => ro.disconnect();
+    if (!el) return;
+    el.addEventListener('scroll', measure, { passive: true });
+    const ro = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(() => measure());
+    ro?.observe(el);
+    return () => {
+      el.removeEventListener('scroll', measure);
+      ro?.disconnect();
+    };
   }, []);
 
   const ctx: RowContext = { ...props, parentKey: root, forceOpen: !!q, drag: dnd.dragHandlers, dropOver: dnd.dropOver, win, layout, acts, onFilesHeight };
@@ -243,7 +248,7 @@ export function Sidebar(props: SidebarProps) {
     const at = layout.top.get(path);
     if (at === undefined) return;
     const label = labelRef.current;
-    const y = el.getBoundingClientRect().top + el.clientTop + (label ? label.offsetTop + label.offsetHeight : 0) + at - el.scrollTop;
+    const y = el.getBoundingClientRect().top + el.clientTop + (label ? label.offsetHeight : 0) + at - el.scrollTop;
     scrollIntoViewBelow(el, { top: y, bottom: y + ROW_H });
   };
   useEffect(() => {
@@ -295,7 +300,6 @@ export function Sidebar(props: SidebarProps) {
         data-focus={focusedFolder ?? undefined}
         onClick={onTreeClick}
         onContextMenu={onTreeContext}
-        onScroll={measure}
       >
         <div className="tree-label" ref={labelRef}>
           <span>Pages</span>
