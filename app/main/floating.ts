@@ -5,12 +5,13 @@
 import { findPage } from '../../core/tree.ts';
 import { NOT_AVAILABLE, type Shell, type WindowId } from '../shell/types.ts';
 import { scheduleAutosave as autosave } from './autosave.ts';
-import { BOUNDS_SAVE_MS, createBoundsKeeper, defaultPlace, FLOATING_MIN_SIZE, usableBounds } from './floating-bounds.ts';
+import { BOUNDS_SAVE_MS, createBoundsKeeper } from './floating-bounds.ts';
 import {
   createFloatingNote, DEFAULT_FLOATING_PAGE, FLOATING_UNAVAILABLE, floatingPageOf, resolveFloatingPage, type FloatingPage,
 } from './floating-page.ts';
 import { block, defaultFloatingShortcut, DEV, floatingConfig, isObject, settingChanges, writeFloating } from './floating-settings.ts';
 import { createShortcutKeeper, SHORTCUT_TAKEN } from './floating-shortcut.ts';
+import { createNoteWindow } from './floating-window.ts';
 import { shortcutList as tableList, type ShortcutEntry } from './shortcuts.ts';
 
 export { DEFAULT_FLOATING_PAGE, FLOATING_UNAVAILABLE, floatingPage, newFloatingNote, type FloatingPage } from './floating-page.ts';
@@ -18,9 +19,7 @@ export { BOUNDS_SAVE_MS, defaultPlace, FLOATING_MARGIN, FLOATING_MIN_SIZE, FLOAT
 export { DEFAULT_FLOATING_SHORTCUT, defaultFloatingShortcut, floatingConfig, writeFloating, type FloatingConfig } from './floating-settings.ts';
 export { globalShortcutProblem, optionOnly, SHORTCUT_TAKEN, usesWinKey } from './floating-shortcut.ts';
 
-export const FLOATING_TITLE = 'Floating note';
-export const FLOATING_URL = 'ostra://app/floating.html';
-export const ON_TOP_NOT_AVAILABLE = 'Keeping the floating note above other windows is not available on this platform.';
+export { FLOATING_TITLE, FLOATING_URL, ON_TOP_NOT_AVAILABLE } from './floating-window.ts';
 
 export interface FloatingState {
   platform: string;
@@ -66,14 +65,21 @@ export function createFloating(o: FloatingOptions) {
   const log = o.log ?? ((line: string) => console.log(line));
   const boundsDelay = o.boundsDelayMs ?? BOUNDS_SAVE_MS;
 
-  let win: WindowId | null = null;
-  let creating: Promise<WindowId> | null = null;
   let suspended = false;
   let quitting = false;
   let picking = false;
 
-  const alive = (): WindowId | null => (win !== null && shell.isAlive(win) ? win : null);
   const cfg = () => floatingConfig(dev);
+  const note = createNoteWindow({
+    shell,
+    bridgeSource: o.bridgeSource,
+    viewUrl: o.viewUrl,
+    devUrl: o.devUrl,
+    savedBounds: () => cfg().bounds,
+    beforeHide: () => noteBounds(),
+    log,
+  });
+  const { alive, show, hide, toggle, send } = note;
 
   // The shell reports no moves, so the place is read whenever the note loses or
   // changes focus and when it hides, and written after a quiet while.
@@ -102,12 +108,12 @@ export function createFloating(o: FloatingOptions) {
   const { register, unregister } = shortcut;
 
   shell.on('window-blur', ({ windowId }) => {
-    if (windowId === win) noteBounds();
+    if (note.is(windowId)) noteBounds();
   });
   shell.on('window-closed', ({ windowId }) => {
-    if (windowId !== win) return;
+    if (!note.is(windowId)) return;
     // Gone for good: the next show makes a new window.
-    win = null;
+    note.forget();
     picking = false;
   });
   shell.on('before-quit', () => {
@@ -116,90 +122,6 @@ export function createFloating(o: FloatingOptions) {
     saveBoundsNow();
     unregister();
   });
-
-  function whenLoaded(id: WindowId): Promise<void> {
-    if (shell.getWindow(id)?.loaded) return Promise.resolve();
-    return new Promise((resolve) => {
-      const offLoad = shell.on('window-loaded', ({ windowId }) => {
-        if (windowId !== id) return;
-        offLoad();
-        offClose();
-        resolve();
-      });
-      const offClose = shell.on('window-closed', ({ windowId }) => {
-        if (windowId !== id) return;
-        offLoad();
-        offClose();
-        resolve();
-      });
-    });
-  }
-
-  function viewUrl(): string {
-    if (o.devUrl) {
-      try {
-        return new URL('floating.html', o.devUrl.endsWith('/') ? o.devUrl : o.devUrl + '/').href;
-      } catch {
-        return o.devUrl;
-      }
-    }
-    return o.viewUrl ?? FLOATING_URL;
-  }
-
-  async function create(): Promise<WindowId> {
-    const area = await shell.workArea();
-    const place = usableBounds(cfg().bounds, [area]) ?? defaultPlace(area);
-    const id = await shell.createWindow({
-      kind: 'floating',
-      url: viewUrl(),
-      title: FLOATING_TITLE,
-      ...place,
-      minWidth: FLOATING_MIN_SIZE.width,
-      minHeight: FLOATING_MIN_SIZE.height,
-      background: '#FFFFFF',
-      show: false,
-      bridge: true,
-      ...(o.bridgeSource ? { bridgeSource: o.bridgeSource } : {}),
-    });
-    win = id;
-    log('[ostra] floating note: ' + ON_TOP_NOT_AVAILABLE);
-    return id;
-  }
-
-  async function show(): Promise<void> {
-    const id = alive();
-    if (id !== null) {
-      await shell.showWindow(id);
-      await shell.focusWindow(id);
-      send('floating-shown');
-      return;
-    }
-    if (!creating) creating = create().finally(() => (creating = null));
-    const made = await creating;
-    await whenLoaded(made);
-    if (!shell.isAlive(made)) return;
-    await shell.showWindow(made);
-    await shell.focusWindow(made);
-  }
-
-  async function hide(): Promise<void> {
-    const id = alive();
-    if (id === null || !shell.getWindow(id)?.visible) return;
-    noteBounds();
-    await shell.hideWindow(id);
-  }
-
-  async function toggle(): Promise<void> {
-    const id = alive();
-    const info = id === null ? null : shell.getWindow(id);
-    if (info?.visible && info.focused) await hide();
-    else await show();
-  }
-
-  function send(event: string, ...args: unknown[]): void {
-    const id = alive();
-    if (id !== null) shell.send(id, event, ...args);
-  }
 
   function suspend(on: boolean): void {
     if (!!on === suspended) return;
