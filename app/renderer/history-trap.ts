@@ -24,15 +24,24 @@ const navOf = (state: unknown): Nav | null => {
   return k === 'back' || k === 'here' || k === 'forward' ? k : null;
 };
 
+/**
+ * The two entries around the document, set while the window's script first runs (before the
+ * page counts as loaded). The step back onto the middle one lands later; taken once the engine
+ * is already on its way to another address, it would cancel that navigation and reload the editor.
+ */
+export function setHistoryEntries(win: Pick<TrapWindow, 'history'>): void {
+  const h = win.history;
+  if (navOf(h.state) !== null) return;
+  const mark = (k: Nav) => ({ ...(h.state && typeof h.state === 'object' ? (h.state as object) : {}), [KEY]: k });
+  h.replaceState(mark('back'), '');
+  h.pushState(mark('here'), '');
+  h.pushState(mark('forward'), '');
+  h.back();
+}
+
 export function installHistoryTrap(win: TrapWindow, go: (step: -1 | 1) => void): () => void {
   const h = win.history;
-  const mark = (k: Nav) => ({ ...(h.state && typeof h.state === 'object' ? (h.state as object) : {}), [KEY]: k });
-  if (navOf(h.state) === null) {
-    h.replaceState(mark('back'), '');
-    h.pushState(mark('here'), '');
-    h.pushState(mark('forward'), '');
-    h.back();
-  }
+  setHistoryEntries(win);
   const onPop = (e: { state: unknown }) => {
     const k = navOf(e.state);
     if (k === 'back') {

@@ -174,7 +174,9 @@ test('the embedded editor in a host page keeps to its root folder', async (t) =>
   await context.route(/\/api\/events/, (route) =>
     cut++ < 2 ? route.fulfill({ status: 200, contentType: 'text/event-stream', body: 'retry: 200\n\n: cut\n\n' }) : route.continue(),
   );
-  await tab.goto(web.loginUrl);
+  // Signed in by the address alone: an editor drawn in the tab first would keep its own keys
+  // on the same origin, and could still be starting when the tab moves on to the host page.
+  assert.equal((await context.request.get(web.loginUrl, { maxRedirects: 0 })).status(), 303);
   await tab.goto(hostOrigin + '/');
   const docs = tab.frameLocator('#docs');
   const box = tab.frameLocator('#box');

@@ -53,7 +53,11 @@ test('web editor: Back and Forward stay in the app, and quit takes the last keys
     fs.rmSync(dir, { recursive: true, force: true });
   });
   const page = await browser.newPage();
+  // The editor's own entries are set before its page counts as loaded: their step back, taken
+  // once the tab was on its way elsewhere, cancelled that navigation.
+  await page.addInitScript(() => addEventListener('load', () => ((window as any).navAtLoad = (history.state as any)?.__ostraNav ?? null)));
   await page.goto(app.web.loginUrl);
+  assert.match(String(await page.evaluate(() => (window as any).navAtLoad)), /^(forward|here)$/, 'the entries are set by the load event');
   const origin = new URL(app.web.origin).origin;
   const onScreen = () => page.evaluate(() => (document.querySelector('.page-slot') as HTMLElement | null)?.dataset.path ?? null);
   const frame = () => page.frameLocator('.content iframe[data-o-frame="visible"]');
