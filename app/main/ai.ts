@@ -1,18 +1,47 @@
 // The assistant's service as the rest of the main process sees it: the records
 // that cross into the channels and page calls, the hooks it is built with, and
-// the engine. The engine here answers only what needs no language model: it
-// keeps no jobs and says plainly that the assistant is not there yet.
+// the engine that owns every job: starting, stopping, answering, the turn locks,
+// following moves, and the status of the hosting account's AI.
+import { randomBytes } from 'node:crypto';
 import { BRAND } from '../../core/brand.ts';
-import { listLocks, releaseEdit } from '../../core/locks.ts';
-import type { MoveResult } from '../../core/move.ts';
-import type { Node } from '../../core/tree.ts';
+import { beginEdit, getLock, listLocks, releaseEdit, type EditLock } from '../../core/locks.ts';
+import { movePath, type MoveResult } from '../../core/move.ts';
+import { findPage, type Node } from '../../core/tree.ts';
 import type { WindowId } from '../shell/types.ts';
-import type { AiChatSummary, AiError, AiPublicConversation } from './ai-chats.ts';
+import {
+  chatChanged,
+  chatKey,
+  isChatId,
+  listChats,
+  loadChat,
+  newChat,
+  newChatCache,
+  newTurnId,
+  publicChat,
+  removeChat,
+  resumeTurn,
+  shortPrompt,
+  turnEvent,
+  turnOf,
+  type AiChatSummary,
+  type AiConversation,
+  type AiError,
+  type AiPublicConversation,
+  type AiTurn,
+} from './ai-chats.ts';
+import { MSG, run, type LoopHost } from './ai-loop.ts';
+import { aiPermissions, answerAsk, setAiPermissions, stopAsk, type AskEvent, type PendingAsk } from './ai-permissions.ts';
+import { apiToken, hostingBase } from './hosting.ts';
+import { flushAutosaves, scheduleAutosave } from './autosave.ts';
+import { READ_TOOLS, pageFileNames, pageTextFiles, vaultListing, type ReadJob, type ToolContext } from './ai-read.ts';
+import { CHAT_SYSTEM_PROMPT, SYSTEM_PROMPT, hasTool, toolsFor, validateInput } from './ai-tools.ts';
 
 export type { AiChatSummary, AiConversation, AiError, AiPublicConversation, AiTurn } from './ai-chats.ts';
 
 export const AI_NAME = BRAND.name + ' AI';
 export const AI_NOT_AVAILABLE = AI_NAME + " isn't available in this version yet.";
+
+export { MSG };
 
 /** The job states in which a job still writes to its page. */
 export const AI_BUSY: readonly AiJobState[] = Object.freeze(['running', 'asking', 'ready', 'applying']);
@@ -126,15 +155,15 @@ export interface AiEvent {
 /** What the assistant reaches outside itself; every write, move and setting takes the application's road. */
 export interface AiDeps {
   getVault(): string | null;
-  send(event: AiEvent): void;
-  onWritten(pagePath: string | null | undefined, sender: WindowId | null): void;
-  onRebuild(vault: string, page: Node): void;
-  trash(path: string, opts?: { commit?: boolean }): Promise<null>;
-  move(from: string, to: string): Promise<MoveResult & { relinked: string[]; skipped: string[] }>;
-  getPrefs(): unknown;
-  setPref(key: string, value: unknown): unknown;
-  getShortcuts(): unknown;
-  setShortcut(id: string, accelerator: unknown): unknown;
+  send?(event: AiEvent): void;
+  onWritten?(pagePath: string | null | undefined, sender: WindowId | null): void;
+  onRebuild?(vault: string, page: Node): void;
+  trash?(path: string, opts?: { commit?: boolean }): Promise<null>;
+  move?(from: string, to: string): Promise<MoveResult & { relinked: string[]; skipped: string[] }>;
+  getPrefs?(): unknown;
+  setPref?(key: string, value: unknown): unknown;
+  getShortcuts?(): unknown;
+  setShortcut?(id: string, accelerator: unknown): unknown;
 }
 
 export interface AiService {
@@ -151,43 +180,507 @@ export interface AiService {
   deleteChat(conversationId: unknown): Promise<null>;
   permissions(): AiPermissions;
   setPermissions(patch: Record<string, unknown>): AiPermissions;
+  // For the tools.
+  lockForTurn(job: AiJob, node: Node): void;
+  foreignLock(job: AiJob, node: Node): EditLock | null;
+  releaseLocks(job: AiJob): void;
+  moveNow(job: AiJob, from: string, to: string): Promise<MoveResult & { relinked: string[]; skipped: string[] }>;
+  emit(job: AiJob, type: AiEventType, extra?: Record<string, unknown>): void;
+  progress(job: AiJob, text: string, extra?: Record<string, unknown>): void;
+  remapJobs(vault: string, from: string, to: string): void;
+  /** The job record, for tests and the tools. */
+  job(jobId: string): AiJob | null;
+}
+
+// ---- the engine ----
+
+export const ACTIVE: readonly AiJobState[] = AI_BUSY;
+export const KEEP_JOBS = 100;
+const ERROR_DELAY_MS = 30;
+const STATUS_TIMEOUT_MS = 10_000;
+
+export const NO_REQUEST = 'Say what ' + AI_NAME + ' should do.';
+export const NO_BLOCK_ID = "A block job needs its marker's id";
+export const CHAT_GONE = 'That conversation is gone.';
+export const HOLDER = AI_NAME;
+
+/** One job, in memory only. */
+export interface AiJob {
+  jobId: string;
+  state: AiJobState;
+  vault: string;
+  page: string | null;
+  target: 'block' | 'chat';
+  blockId: string | null;
+  prompt: string;
+  abort: AbortController;
+  startedAt: number;
+  snap: Map<string, string>;
+  base: Map<string, string | null>;
+  view: Map<string, string | null>;
+  ops: unknown[];
+  created: Set<string>;
+  locks: Map<string, string>;
+  immediate: Array<{ kind: string; path?: string; from?: string; to?: string; [k: string]: unknown }>;
+  block: { html: string; files: Record<string, string> } | null;
+  ask: PendingAsk | null;
+  summary: string;
+  reply: string;
+  undo: unknown[] | null;
+  commit: string | null;
+  applyResult: AiApplyResult | null;
+  conversationId: string | null;
+  turnId: string | null;
+  chat: AiConversation | null;
+  progress: string;
+  lastStep: string | null;
+}
+
+const isLive = (job: AiJob): boolean => ACTIVE.includes(job.state);
+export const newJobId = (): string => 'aij_' + randomBytes(6).toString('hex');
+
+const holderOf = (lock: EditLock): string => (typeof lock.by === 'string' && lock.by ? lock.by : 'An agent');
+
+function pageLock(vault: string, node: Node): EditLock | null {
+  return node.lock ?? getLock(vault, node.id);
+}
+
+function text(v: unknown): string {
+  return v === undefined || v === null ? '' : String(v);
+}
+
+function fail(message: string): never {
+  throw new Error(message);
+}
+
+const num = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
+
+/** The hosting account's AI as the server reports it; asked afresh every time, never failing. */
+export async function aiStatus(): Promise<AiStatus> {
+  const out: AiStatus = { signedIn: false, enabled: false, limitReached: false, model: null, buildModel: null, spentTodayCents: null, limitCents: null, offline: false };
+  const token = apiToken();
+  if (!token) return out;
+  let res: Response;
+  try {
+    res = await fetch(hostingBase() + '/api/ai/status', { headers: { authorization: 'Bearer ' + token }, signal: AbortSignal.timeout(STATUS_TIMEOUT_MS) });
+  } catch {
+    return { ...out, signedIn: true, enabled: true, offline: true };
+  }
+  if (res.status === 401) {
+    await res.body?.cancel().catch(() => {});
+    return out;
+  }
+  let body: Record<string, unknown> = {};
+  try {
+    const v = JSON.parse(await res.text());
+    if (typeof v === 'object' && v !== null && !Array.isArray(v)) body = v;
+  } catch {
+    // a bad body reads as an empty one
+  }
+  if (!res.ok) return { ...out, signedIn: true, enabled: res.status !== 403, limitReached: res.status === 429 };
+  const str = (v: unknown) => (typeof v === 'string' ? v : null);
+  const spent = num(body.spentTodayCents);
+  const limit = num(body.limitCents);
+  return {
+    signedIn: true,
+    enabled: !!body.enabled,
+    limitReached: (limit ?? 0) > 0 && (spent ?? 0) >= (limit ?? 0),
+    model: str(body.model),
+    buildModel: str(body.buildModel),
+    spentTodayCents: spent,
+    limitCents: limit,
+    offline: false,
+  };
 }
 
 /** Edit locks left by an earlier run's jobs: no job survives a restart. */
 function releaseJobLocks(vault: string | null): void {
   if (!vault) return;
   try {
-    for (const lock of listLocks(vault)) if (lock.aiJob) releaseEdit(vault, lock.id);
+    for (const lock of listLocks(vault)) {
+      try {
+        if (lock.aiJob) releaseEdit(vault, lock.id);
+      } catch {
+        // the next one still goes
+      }
+    }
   } catch {
     // nothing to release, or nothing readable
   }
 }
 
-const refuse = async (): Promise<never> => {
-  throw new Error(AI_NOT_AVAILABLE);
-};
-
 /** The assistant's engine; built once when the channels are registered. */
 export function createAi(deps: AiDeps): AiService {
   releaseJobLocks(deps.getVault());
-  return {
-    // Without the hosting account everything is off.
-    status: async () => ({ signedIn: false, enabled: false, limitReached: false, model: null, buildModel: null, spentTodayCents: null, limitCents: null, offline: false }),
-    start: refuse,
-    stop: async () => null,
-    answer: async (jobId) => {
-      throw new Error('No ' + AI_NAME + ' job ' + String(jobId));
-    },
-    apply: refuse,
-    undo: refuse,
-    isApplying: () => false,
-    jobs: () => [],
-    chats: async () => [],
-    chat: async () => null,
-    deleteChat: async () => null,
-    permissions: () => ({}),
-    setPermissions: () => {
-      throw new Error(AI_NOT_AVAILABLE);
-    },
+  const table = new Map<string, AiJob>();
+  const cache = newChatCache();
+
+  const currentVault = (): string => deps.getVault() ?? fail('No vault is open');
+
+  function send(event: AiEvent): void {
+    try {
+      deps.send?.(event);
+    } catch (e) {
+      console.error('[ostra] ai-event failed:', (e as Error)?.message ?? String(e));
+    }
+  }
+
+  const emitChat = (job: AiJob, type: 'chat', extra: { conversation: AiPublicConversation | null }) => emit(job, type, extra);
+
+  function emit(job: AiJob, type: AiEventType, extra: Record<string, unknown> = {}): void {
+    const event: Record<string, unknown> = { jobId: job.jobId, page: job.page, target: job.target, blockId: job.blockId, prompt: job.prompt };
+    if (job.target === 'chat') {
+      event.conversationId = job.conversationId;
+      event.turnId = job.turnId;
+    }
+    send({ ...event, type, ...extra } as AiEvent);
+    if (job.target === 'chat' && type !== 'chat') turnEvent(cache, job, type, extra, emitChat);
+  }
+
+  function progress(job: AiJob, textOf: string, extra: Record<string, unknown> = {}): void {
+    job.progress = textOf;
+    emit(job, 'progress', { text: textOf, ...extra });
+  }
+
+  function newJob(vault: string, target: 'block' | 'chat', page: string | null, blockId: string | null, prompt: string): AiJob {
+    return {
+      jobId: newJobId(),
+      state: 'running',
+      vault,
+      page,
+      target,
+      blockId,
+      prompt,
+      abort: new AbortController(),
+      startedAt: Date.now(),
+      snap: new Map(),
+      base: new Map(),
+      view: new Map(),
+      ops: [],
+      created: new Set(),
+      locks: new Map(),
+      immediate: [],
+      block: null,
+      ask: null,
+      summary: '',
+      reply: '',
+      undo: null,
+      commit: null,
+      applyResult: null,
+      conversationId: null,
+      turnId: null,
+      chat: null,
+      progress: '',
+      lastStep: null,
+    };
+  }
+
+  function prune(): void {
+    for (const job of [...table.values()]) {
+      if (table.size <= KEEP_JOBS) break;
+      if (isLive(job)) continue;
+      table.delete(job.jobId);
+      const turn = job.target === 'chat' ? turnOf(job) : null;
+      if (turn?.undoable) {
+        turn.undoable = false;
+        chatChanged(cache, job, emitChat);
+      }
+    }
+    const held = new Set<AiConversation>();
+    for (const job of table.values()) if (job.chat) held.add(job.chat);
+    for (const [key, chat] of cache.chats) if (!held.has(chat)) cache.chats.delete(key);
+  }
+
+  function refuse(job: AiJob, code: AiError['code'], message: string): AiStartResult {
+    job.state = 'error';
+    setTimeout(() => emit(job, 'error', { code, message }), ERROR_DELAY_MS);
+    return { jobId: job.jobId, ...(job.conversationId ? { conversationId: job.conversationId } : {}), error: { code, message } };
+  }
+
+  function releaseLocks(job: AiJob): void {
+    for (const id of job.locks.values()) {
+      try {
+        releaseEdit(job.vault, id);
+      } catch {
+        // already gone
+      }
+    }
+    job.locks.clear();
+  }
+
+  function settleCreated(job: AiJob): void {
+    try {
+      for (const page of job.created) scheduleAutosave(job.vault, page);
+      for (const a of job.immediate) if (a.kind !== 'setting') scheduleAutosave(job.vault, null);
+    } catch (e) {
+      console.error('[ostra] ai settle failed:', (e as Error)?.message ?? String(e));
+    }
+  }
+
+  /** Ends a job as stopped: the stop's cancellation, locks, what it did at once, the event. */
+  function stopJob(job: AiJob): void {
+    job.state = 'stopped';
+    job.abort.abort();
+    if (job.ask) stopAsk(job);
+    releaseLocks(job);
+    settleCreated(job);
+    emit(job, 'stopped');
+  }
+
+  function lockForTurn(job: AiJob, node: Node): void {
+    if (job.target !== 'chat' || job.locks.has(node.path) || job.created.has(node.path)) return;
+    try {
+      flushAutosaves();
+    } catch {
+      // the person's edits wait for the next round
+    }
+    const { lock } = beginEdit(job.vault, node.path, { by: HOLDER, message: shortPrompt(job.prompt), force: false, extra: { aiJob: job.jobId } });
+    job.locks.set(node.path, lock.id);
+  }
+
+  function foreignLock(job: AiJob, node: Node): EditLock | null {
+    const lock = pageLock(job.vault, node);
+    return lock && lock.aiJob !== job.jobId ? lock : null;
+  }
+
+  const under = (p: string, from: string) => p === from || p.startsWith(from + '/');
+  const swap = (p: string, from: string, to: string) => (under(p, from) ? to + p.slice(from.length) : p);
+
+  function remapJobs(vault: string, from: string, to: string): void {
+    for (const job of table.values()) {
+      if (job.vault !== vault || !(isLive(job) || job.state === 'done')) continue;
+      for (const op of job.ops as Array<{ page?: unknown }>) if (typeof op?.page === 'string') op.page = swap(op.page, from, to);
+      for (const m of [job.base, job.view]) {
+        const entries = [...m.entries()];
+        m.clear();
+        for (const [k, v] of entries) {
+          const cut = k.indexOf('\u0000');
+          m.set(cut < 0 ? k : swap(k.slice(0, cut), from, to) + k.slice(cut), v);
+        }
+      }
+      job.created = new Set([...job.created].map((p) => swap(p, from, to)));
+      for (const a of job.immediate) if ((a.kind === 'create' || a.kind === 'folder') && typeof a.path === 'string') a.path = swap(a.path, from, to);
+      if (job.page) job.page = swap(job.page, from, to);
+      const turn = job.state !== 'done' ? turnOf(job) : null;
+      if (turn?.page) turn.page = swap(turn.page, from, to);
+    }
+  }
+
+  async function plainMove(from: string, to: string) {
+    try {
+      flushAutosaves();
+    } catch {
+      // the move goes on; the edits wait for the next round
+    }
+    return { ...movePath(currentVault(), from, to), relinked: [] as string[], skipped: [] as string[] };
+  }
+
+  async function moveNow(job: AiJob, from: string, to: string) {
+    const moved = await (deps.move ? deps.move(from, to) : plainMove(from, to));
+    remapJobs(job.vault, moved.from, moved.to);
+    emit(job, 'moved', { from: moved.from, to: moved.to });
+    return moved;
+  }
+
+  // ---- the loop's side ----
+
+  const permitDeps = {
+    emit: (job: ReadJob, type: 'ask', extra: AskEvent) => emit(job as AiJob, type, { ...extra }),
+    resumeTurn: (job: ReadJob) => resumeTurn(cache, job as AiJob, emitChat),
   };
+  const toolContext = (job: AiJob): ToolContext => ({
+    vault: job.vault,
+    page: job.page,
+    job,
+    progress: (t: string, extra?: Record<string, unknown>) => progress(job, t, extra),
+    permit: permitDeps,
+    signal: job.abort.signal,
+    deps,
+  });
+
+  const host: LoopHost<AiJob> = {
+    systemPrompt: (target) => (target === 'block' ? SYSTEM_PROMPT : CHAT_SYSTEM_PROMPT),
+    toolsFor: (target) => toolsFor(target) as unknown[],
+    hasTool: (target, name) => hasTool(target, name),
+    validateInput: (name, input) => validateInput(name, input),
+    runner: (name) => {
+      const body = Object.hasOwn(READ_TOOLS, name) ? READ_TOOLS[name] : undefined;
+      return body ? (job, input) => body(toolContext(job), input) : null;
+    },
+    // The editing tools come with staged edits; until then the model hears one sentence.
+    missingTool: (name) => name + " can't be used in this version yet.",
+    pageFileNames: (node) => pageFileNames(node),
+    pageTextFiles: (node, budget) => pageTextFiles(node, budget),
+    vaultListing: (vault) => vaultListing(vault),
+    base: () => hostingBase(),
+    progress,
+    stop: stopJob,
+    ready(job) {
+      job.state = 'ready';
+      emit(job, 'ready', { summary: job.summary });
+    },
+    failed(job, error) {
+      if (error.code === 'stopped') return stopJob(job);
+      job.state = 'error';
+      releaseLocks(job);
+      settleCreated(job);
+      emit(job, 'error', { code: error.code, message: error.message });
+    },
+    saveChat: (job) => chatChanged(cache, job, emitChat),
+  };
+
+  function launch(job: AiJob, node: Node | null, token: string): void {
+    run(job, node, token, host).catch((e) => console.error('[ostra] ai job failed:', (e as Error)?.message ?? String(e)));
+  }
+
+  async function startBlock(opts: AiStartOptions, prompt: string): Promise<AiStartResult> {
+    if (opts.blockId === undefined || opts.blockId === null || opts.blockId === '') fail(NO_BLOCK_ID);
+    const vault = currentVault();
+    const node = findPage(vault, text(opts.page));
+    const blockId = String(opts.blockId);
+    for (const j of table.values()) {
+      if (isLive(j) && j.target === 'block' && j.vault === vault && j.page === node.path && j.blockId === blockId) return { jobId: j.jobId };
+    }
+    const job = newJob(vault, 'block', node.path, blockId, prompt);
+    table.set(job.jobId, job);
+    prune();
+    const lock = pageLock(vault, node);
+    if (lock) return refuse(job, 'locked', holderOf(lock) + ' is editing this page');
+    const token = apiToken();
+    if (!token) return refuse(job, 'signed-out', MSG.signedOut);
+    launch(job, node, token);
+    return { jobId: job.jobId };
+  }
+
+  async function startChat(opts: AiStartOptions, prompt: string): Promise<AiStartResult> {
+    const vault = currentVault();
+    let node: Node | null = null;
+    if (opts.page !== undefined && opts.page !== null && opts.page !== '') {
+      try {
+        node = findPage(vault, text(opts.page));
+      } catch {
+        node = null;
+      }
+    }
+    let chat: AiConversation | null;
+    if (opts.conversationId !== undefined && opts.conversationId !== null && opts.conversationId !== '') {
+      const id = text(opts.conversationId);
+      chat = isChatId(id) ? loadChat(cache, vault, id) : null;
+      if (!chat) fail(CHAT_GONE);
+      for (const j of table.values()) if (isLive(j) && j.vault === vault && j.conversationId === id) fail(MSG.stillWorking);
+    } else {
+      chat = newChat(prompt, Date.now());
+      cache.chats.set(chatKey(vault, chat.id), chat);
+      cache.deleted.delete(chatKey(vault, chat.id));
+    }
+    const job = newJob(vault, 'chat', node?.path ?? null, null, prompt);
+    job.conversationId = chat.id;
+    job.turnId = newTurnId();
+    job.chat = chat;
+    table.set(job.jobId, job);
+    const turn: AiTurn = {
+      id: job.turnId,
+      jobId: job.jobId,
+      prompt,
+      page: job.page,
+      at: job.startedAt,
+      endedAt: null,
+      state: 'working',
+      steps: [],
+      reply: '',
+      changes: [],
+      skipped: [],
+      ask: null,
+      error: null,
+      undoable: false,
+    };
+    chat.turns.push(turn);
+    prune();
+    chatChanged(cache, job, emitChat);
+    const token = apiToken();
+    if (!token) return refuse(job, 'signed-out', MSG.signedOut);
+    launch(job, node, token);
+    return { jobId: job.jobId, conversationId: chat.id };
+  }
+
+  const jobOf = (jobId: unknown): AiJob => table.get(text(jobId)) ?? fail('No ' + AI_NAME + ' job ' + text(jobId));
+
+  const service: AiService = {
+    status: aiStatus,
+    async start(opts) {
+      const o = (typeof opts === 'object' && opts !== null ? opts : {}) as AiStartOptions;
+      const prompt = text(o.prompt).trim();
+      if (!prompt) fail(NO_REQUEST);
+      const block = o.target === 'block' || (o.target === 'newpage' && o.blockId !== undefined && o.blockId !== null && o.blockId !== '');
+      return block ? startBlock(o, prompt) : startChat(o, prompt);
+    },
+    async stop(jobId) {
+      const job = table.get(text(jobId));
+      if (!job || !isLive(job) || job.state === 'applying') return null;
+      stopJob(job);
+      return null;
+    },
+    async answer(jobId, askId, allow, always) {
+      const job = jobOf(jobId);
+      answerAsk(job, askId, allow, always);
+      return null;
+    },
+    async apply(jobId) {
+      const job = jobOf(jobId);
+      if (job.state !== 'ready') fail('Nothing to apply (' + job.state + ')');
+      if (job.ops.length || job.block || job.created.size || job.immediate.length) fail(AI_NOT_AVAILABLE);
+      // Nothing was staged: the job is done as it stands.
+      job.state = 'done';
+      releaseLocks(job);
+      const result: AiApplyResult = { applied: 0, skipped: [], summary: job.summary, changed: [], commit: null };
+      job.applyResult = result;
+      emit(job, 'done', { summary: result.summary, applied: 0, skipped: [], changed: [] });
+      return result;
+    },
+    async undo(jobId) {
+      jobOf(jobId);
+      fail('Nothing to undo');
+    },
+    isApplying: () => false,
+    jobs: () =>
+      [...table.values()].map((j) => ({
+        jobId: j.jobId,
+        page: j.page,
+        target: j.target,
+        blockId: j.blockId,
+        prompt: j.prompt,
+        state: j.state,
+        ...(j.target === 'chat' ? { conversationId: j.conversationId ?? undefined, turnId: j.turnId ?? undefined } : {}),
+      })),
+    chats: async () => {
+      const vault = deps.getVault();
+      return vault ? listChats(vault) : [];
+    },
+    chat: async (id) => {
+      const vault = deps.getVault();
+      if (!vault || !isChatId(id)) return null;
+      return publicChat(loadChat(cache, vault, id));
+    },
+    async deleteChat(id) {
+      if (!isChatId(id)) fail('No conversation ' + text(id));
+      const vault = currentVault();
+      for (const j of [...table.values()]) if (j.vault === vault && j.conversationId === id && isLive(j) && j.state !== 'applying') stopJob(j);
+      const key = chatKey(vault, id);
+      cache.deleted.add(key);
+      cache.chats.delete(key);
+      removeChat(vault, id);
+      return null;
+    },
+    permissions: () => aiPermissions(),
+    setPermissions: (patch) => setAiPermissions(patch),
+    lockForTurn,
+    foreignLock,
+    releaseLocks,
+    moveNow,
+    remapJobs,
+    emit,
+    progress,
+    job: (jobId) => table.get(jobId) ?? null,
+  };
+  return service;
 }

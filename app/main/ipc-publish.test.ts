@@ -65,7 +65,7 @@ test('the assistant: a page-started job is refused in a vault that is not truste
       error: "Restricted mode. Pages can't start Birchpage AI.",
     });
     assert.deepEqual(await h.call('ostra:aiStart', { target: 'newpage', blockId: 'b1' }), { error: "Restricted mode. Pages can't start Birchpage AI." });
-    assert.deepEqual(await h.call('ostra:aiStart', 'nonsense'), { error: "Birchpage AI isn't available in this version yet." });
+    assert.deepEqual(await h.call('ostra:aiStart', 'nonsense'), { error: 'Say what Birchpage AI should do.' });
   } finally {
     trust.setVaultTrust(h.vault, 'trusted');
   }
