@@ -402,9 +402,10 @@ for (const [a, n] of [
   V6.addSubnet(a, n, 'ipv6');
 
 /** Public addresses only: nothing on this computer or its networks. */
-export const isPublicAddress: AddressCheck = (address, family) => {
+export const isPublicAddress: AddressCheck = (address) => {
+  // The address's own form decides; anything that isn't one is refused.
   const a = String(address).split('%')[0];
-  const fam = net.isIP(a) || family;
+  const fam = net.isIP(a);
   try {
     if (fam === 4) return !V4.check(a, 'ipv4');
     if (fam === 6) return !V6.check(a, 'ipv6');
