@@ -84,7 +84,8 @@ test('floating note: its page in a frame, page changes, a deleted page, and the 
   // The picker is the palette's pages-only form: ranked pages, excluded pages left out.
   shell.send(note, 'menu', 'command-palette');
   await until('the pages picker', () => js(`document.activeElement?.matches('.palette-backdrop.is-pages-only .palette-input')`));
-  assert.equal(picking(), true);
+  // The window tells the main process over its bridge, a step behind the drawing.
+  await until('floatingPicking told on', async () => picking() === true);
   assert.deepEqual(
     await js(`[document.querySelector('.palette').getAttribute('aria-label'), document.querySelector('.palette-input').placeholder, document.querySelector('.palette-footer').textContent]`),
     ['Pick a page', 'Go to a page', '↵ openesc close'],
