@@ -2,6 +2,7 @@
 // against a server of our own on loopback.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -82,6 +83,9 @@ test('read_file: the checks, the staged view, and nothing from outside the page 
   await failsWith(read({ path: 'env-alias.txt' }), "env-alias.txt holds the page's secrets, so Birchpage AI doesn't read it");
   await failsWith(read({ path: 'link.txt' }), 'Bad file: link.txt');
   await failsWith(read({ path: 'gone.txt' }), 'No file gone.txt in Trip');
+  await failsWith(read({ path: 'sub' }), 'No file sub in Trip');
+  execFileSync('mkfifo', [path.join(page.dir, 'pipe')]);
+  await failsWith(read({ path: 'pipe' }), 'No file pipe in Trip');
   await failsWith(read({ path: 'x', page: 'Nowhere' }), 'No page: Nowhere');
   assert.deepEqual(c.steps, [], 'a failed read shows no step');
   assert.equal(await read({ path: '.hidden' }), 'dot files are fine');

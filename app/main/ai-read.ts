@@ -108,6 +108,8 @@ export function readPageText(node: Node, rel: string): string | null {
     if (isEnvFile(rel)) return null;
     const abs = resolvePageFile(node.dir, rel);
     if (leadsToEnvFile(abs)) return null;
+    // Only a regular file: reading a pipe would wait for ever.
+    if (!fs.statSync(abs).isFile()) return null;
     return fs.readFileSync(abs, 'utf8');
   } catch {
     return null;
