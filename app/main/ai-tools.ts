@@ -216,7 +216,11 @@ const items = ostra.store.table('items');
 function Todo() {
   const [rows, setRows] = useState([]);
   const [text, setText] = useState('');
-  useEffect(() => items.subscribe(setRows), []);
+  useEffect(() => {
+    const load = () => items.all().then(setRows);
+    load();
+    return items.subscribe(load);
+  }, []);
   const add = async (e) => {
     e.preventDefault();
     if (!text.trim()) return;
@@ -235,7 +239,7 @@ createRoot(document.getElementById('todo')).render(html\`<\${Todo} />\`);
 </script>
 
 The page API is the object ostra; every call returns a promise.
-- ostra.store.table(name) gives a named table with all(), get(id), insert(row), update(id, changes), remove(id) and subscribe(callback), which returns an unsubscribe function. Rows are schemaless and carry id, _created and _updated; a table appears on its first insert.
+- ostra.store.table(name) gives a named table with all(), get(id), insert(row), update(id, changes), remove(id) and subscribe(callback): the callback runs after every write to the table, and subscribe returns the function that unsubscribes it. Rows are schemaless and carry id, _created and _updated; a table appears on its first insert.
 - ostra.kv.get(key) and ostra.kv.set(key, value) hold the page's settings.
 - ostra.query(pagePath, table) reads a table of another page.
 - ostra.page holds the page's path, title, id and readOnly. Disable inputs while the page is read-only or when a write is refused.
