@@ -6,9 +6,10 @@ import Anthropic, { APIConnectionError, APIError, APIUserAbortError } from '@ant
 import { getLock } from '../../core/locks.ts';
 import { editFile, resolvePageFile } from '../../core/pages.ts';
 import type { Node } from '../../core/tree.ts';
-import { NOTE_DONE, NOTE_FAILED, NOTE_STOPPED, NOTE_TOO_MANY, TOOL_STOPPED, sealTurn, trimHistory, type AiBlock, type AiMessage } from './ai-chats.ts';
+import { NOTE_DONE, NOTE_FAILED, NOTE_STOPPED, NOTE_TOO_MANY, TOOL_STOPPED, sealTurn, trimHistory, type AiBlock, type AiError, type AiMessage } from './ai-chats.ts';
 import { StepStopped } from './ai-permissions.ts';
-import type { AiError, AiErrorCode } from './ai.ts';
+
+export type AiErrorCode = 'stopped' | 'network' | 'off' | 'limit' | 'signed-out' | 'failed' | 'locked';
 
 export const MODEL = 'claude-haiku-5-5';
 export const MAX_TOKENS = 32000;

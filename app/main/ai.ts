@@ -29,7 +29,9 @@ import {
   type AiPublicConversation,
   type AiTurn,
 } from './ai-chats.ts';
-import { MSG, run, type LoopHost } from './ai-loop.ts';
+import { MSG, run, type AiErrorCode, type LoopHost } from './ai-loop.ts';
+
+export type { AiErrorCode };
 import { aiPermissions, answerAsk, setAiPermissions, stopAsk, type AskEvent, type PendingAsk } from './ai-permissions.ts';
 import { apiToken, hostingBase } from './hosting.ts';
 import { flushAutosaves, scheduleAutosave } from './autosave.ts';
@@ -59,7 +61,6 @@ export interface AiStatus {
   offline: boolean;
 }
 
-export type AiErrorCode = 'stopped' | 'network' | 'off' | 'limit' | 'signed-out' | 'failed' | 'locked';
 
 export interface AiStartOptions {
   target?: unknown;
