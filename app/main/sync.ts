@@ -579,6 +579,11 @@ export function recoverInterruptedSync(vault: string): string | null {
     console.log('[ostra] sync: an interrupted rebase could not be aborted; sync waits until it is finished or aborted with git');
     return FOREIGN_REBASE;
   }
+  // git detaches HEAD before it writes its rebase state: a kill in that gap leaves HEAD off the
+  // branch with nothing replayed yet, so main still holds every local commit.
+  if (!gitSync(vault, ['symbolic-ref', '-q', 'HEAD']) && !gitSync(vault, ['checkout', '-q', 'main'])) {
+    console.log('[ostra] sync: could not go back to main after an interrupted rebase');
+  }
   // A kill can fall between putting edits aside and noting them in the marker: the stash
   // entries are found by their message.
   const parked = new Set(marker.parked);
