@@ -19,3 +19,4 @@ export * from './refs.ts';
 export * from './brand.ts';
 export * from './renderers.ts';
 export * from './templates.ts';
+export * from './obsidian.ts';

@@ -1,0 +1,333 @@
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, describe, test } from 'node:test';
+import { renderMarkdown } from './markdown.ts';
+import { importObsidian, scanObsidian } from './obsidian.ts';
+
+const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'obs-'));
+after(() => fs.rmSync(tmp, { recursive: true, force: true }));
+let n = 0;
+
+function write(file: string, body: string | Buffer): void {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, body);
+}
+
+const HEIC_BYTES = Buffer.from([0, 0, 0, 0x18, 0x66, 0x74, 0x79, 0x70, 0x68, 0x65, 0x69, 0x63, 1, 2, 3]);
+
+const HOME = [
+  '---',
+  'tags: [a, b]',
+  '---',
+  'Intro with ==highlight== and %%secret%% text.',
+  '%%',
+  'multi',
+  'line',
+  '%%',
+  'See [[Plan#Goals|the plan]] and [[Plan^blk]] and [[Missing note]] and [[Missing|alias]].',
+  '| a | [[Same\\|alias]] |',
+  '![[Plan]]',
+  '![[photo.png|320]]',
+  '![[other/photo.png|320x200]]',
+  '![[pic/photo.png|A [big] photo]]',
+  '![[pic/IMG.heic]]',
+  '[[doc.pdf]]',
+  '[rel](Projects/Ideas.md) and [up](<Projects/Ideas.md> "t") [web](https://x.org) [anchor](#top) [gone](nothing.md) ![x](doc.pdf)',
+  '![img](img/photo.png)',
+  '> [!note] Watch out',
+  '> body',
+  '>> [!TIP]-',
+  '> tip body',
+  'Line with id ^abc-1',
+  '`[[Plan]] ==no==` inline',
+  '```js',
+  '[[Plan]] ==no== %%no%%',
+  '```',
+  'end',
+].join('\r\n');
+
+const HOME_OUT = [
+  '---',
+  'tags: [a, b]',
+  '---',
+  '# Home 2',
+  '',
+  'Intro with <mark>highlight</mark> and  text.',
+  '',
+  'See [the plan](../../Imported/projects/Plan/) and [Plan](../../Imported/projects/Plan/) and Missing note and alias.',
+  '| a | [alias](../../Imported/Archive/Same/) |',
+  '',
+  '',
+  '![[/Imported/projects/Plan]]',
+  '',
+  '',
+  '<img src="photo.png" width="320" alt="">',
+  '<img src="photo%202.png" width="320" height="200" alt="">',
+  '![A \\[big\\] photo](<photo 3.png>)',
+  '![](<IMG.jpg>)',
+  '[doc.pdf](<doc.pdf>)',
+  '[rel](../../Imported/projects/Ideas/) and [up](../../Imported/projects/Ideas/) [web](https://x.org) [anchor](#top) [gone](nothing.md) ![x](doc.pdf)',
+  '![img](<photo.png>)',
+  '> **Watch out**\\',
+  '> body',
+  '>> **Tip**\\',
+  '> tip body',
+  'Line with id',
+  '`[[Plan]] ==no==` inline',
+  '```js',
+  '[[Plan]] ==no== %%no%%',
+  '```',
+  'end',
+].join('\n');
+
+const PLAN = '# The Plan\n\nUp: [home](../Home.md), beside: [[Same]], far: [[Old/Same|old]], file: ![[doc.pdf]]\n';
+const PLAN_OUT = '# The Plan\n\nUp: [home](../../../Imported/Home%202/), beside: [Same](../../../Imported/projects/Same/), far: [old](../../../Imported/Archive/Old/Same/), file: [doc.pdf](<doc.pdf>)\n';
+
+/** A hand-made Obsidian vault: same names in three folders, a folder note, a case clash, alike attachments. */
+function fixture(): string {
+  const src = path.join(tmp, 'src' + ++n, 'Notes Vault');
+  const files: Record<string, string | Buffer> = {
+    '.obsidian/app.json': '{}',
+    '.trash/Old.md': 'gone',
+    'node_modules/dep/readme.md': 'dep',
+    'Home.md': HOME,
+    'Projects.md': 'Folder note, see [[Ideas]].',
+    'Projects/Plan.md': PLAN,
+    'Projects/Ideas.md': '\n\nIdeas [[Nope#x|nope]]',
+    'Projects/Same.md': 'p',
+    'Projects/readme.txt': 'unlinked',
+    'Archive/Index.md': '[[Same]]',
+    'Archive/Same.md': 'a',
+    'Archive/Old/Same.md': 'o',
+    'Daily/log.md': 'lower',
+    'Daily/Log.md': 'upper',
+    'img/photo.png': 'png-img',
+    'other/photo.png': 'png-other',
+    'pic/photo.png': 'png-pic',
+    'pic/IMG.heic': HEIC_BYTES,
+    'doc.pdf': 'pdf',
+    'notes.txt': 'loose',
+  };
+  for (const [rel, body] of Object.entries(files)) write(path.join(src, rel), body);
+  fs.symlinkSync(path.join(src, 'Home.md'), path.join(src, 'link.md'));
+  fs.symlinkSync(path.join(src, 'Archive'), path.join(src, 'Linked'));
+  return src;
+}
+
+const git = (dir: string, ...args: string[]) => execFileSync('git', ['-C', dir, ...args], { encoding: 'utf8' });
+
+/** A vault under history that already holds a page "Imported/Home", a plain folder and a file. */
+function vault(): string {
+  const v = path.join(tmp, 'vault' + ++n);
+  write(path.join(v, '.birchpage', 'vault.json'), '{"name":"T","version":2}\n');
+  write(path.join(v, 'Imported', 'Home', '.birchpage'), '{"id":"aaaaaaaaaa"}\n');
+  write(path.join(v, 'Imported', 'Home', 'index.md'), '# Home\n');
+  write(path.join(v, 'Imported', 'notes.txt'), 'mine');
+  write(path.join(v, 'Imported', 'projects', 'keep.txt'), 'mine');
+  git(v, 'init', '-q');
+  git(v, '-c', 'user.name=T', '-c', 'user.email=t@example.com', 'add', '-A');
+  git(v, '-c', 'user.name=T', '-c', 'user.email=t@example.com', 'commit', '-qm', 'Create vault');
+  return v;
+}
+
+function tree(dir: string, rel = ''): string[] {
+  const out: string[] = [];
+  for (const e of fs.readdirSync(path.join(dir, rel), { withFileTypes: true }).sort((a, b) => (a.name < b.name ? -1 : 1))) {
+    const p = rel ? rel + '/' + e.name : e.name;
+    if (e.isDirectory()) out.push(...tree(dir, p));
+    else out.push(p);
+  }
+  return out;
+}
+
+const read = (v: string, rel: string) => fs.readFileSync(path.join(v, ...rel.split('/')), 'utf8');
+const manifest = (v: string, page: string) => JSON.parse(read(v, page + '/.birchpage'));
+
+const PAGES = [
+  'Archive/Index',
+  'Archive/Old/Same',
+  'Archive/Same',
+  'Daily/log',
+  'Daily/Log 2',
+  'Home 2',
+  'projects/Ideas',
+  'projects/Plan',
+  'projects/Same',
+  'projects/Projects',
+];
+
+describe('scanObsidian', () => {
+  test('counts notes and files, skipping dot names, node_modules and links', () => {
+    const src = fixture();
+    assert.deepEqual(scanObsidian(src + '/'), { source: src, name: 'Notes Vault', notes: 10, files: 7, obsidian: true });
+  });
+
+  test('refusals', () => {
+    const empty = path.join(tmp, 'empty' + ++n);
+    write(path.join(empty, 'a.txt'), 'x');
+    write(path.join(empty, '.hidden', 'b.md'), 'x');
+    assert.throws(() => scanObsidian(empty), { message: 'No notes (.md files) in that folder' });
+    assert.throws(() => scanObsidian(path.join(empty, 'missing')), { message: 'Not a folder: ' + path.join(empty, 'missing') });
+    assert.throws(() => scanObsidian(path.join(empty, 'a.txt')), { message: 'Not a folder: ' + path.join(empty, 'a.txt') });
+  });
+});
+
+describe('importObsidian', () => {
+  test('Markdown pages: the tree, every file, the counts and one commit of the import', () => {
+    const src = fixture();
+    const v = vault();
+    const before = git(v, 'rev-parse', 'HEAD').trim();
+    const r = importObsidian(v, { source: src, dest: ' Imported/ ' });
+    assert.deepEqual(r, {
+      dest: 'Imported',
+      format: 'md',
+      pages: 10,
+      folders: 4,
+      attachments: 6,
+      unresolved: ['Home → Missing note', 'Home → Missing', 'Projects/Ideas → Nope#x'],
+      files: 2,
+      first: 'Imported/Home 2',
+    });
+
+    const pageFiles = (p: string, ...more: string[]) => ['.birchpage', 'index.md', ...more].map((f) => 'Imported/' + p + '/' + f);
+    assert.deepEqual(
+      tree(v).filter((f) => !f.startsWith('.git/')).sort(),
+      [
+        '.birchpage/vault.json',
+        ...pageFiles('Archive/Index'),
+        ...pageFiles('Archive/Old/Same'),
+        ...pageFiles('Archive/Same'),
+        ...pageFiles('Daily/Log 2'),
+        ...pageFiles('Daily/log'),
+        'Imported/Home/.birchpage',
+        'Imported/Home/index.md',
+        ...pageFiles('Home 2', 'IMG.jpg', 'doc.pdf', 'photo 2.png', 'photo 3.png', 'photo.png'),
+        'Imported/notes 2.txt',
+        'Imported/notes.txt',
+        ...pageFiles('projects/Ideas'),
+        ...pageFiles('projects/Plan', 'doc.pdf'),
+        ...pageFiles('projects/Projects'),
+        ...pageFiles('projects/Same'),
+        'Imported/projects/keep.txt',
+        'Imported/projects/readme.txt',
+      ].sort(),
+    );
+
+    assert.equal(read(v, 'Imported/Home 2/index.md'), HOME_OUT);
+    assert.equal(read(v, 'Imported/projects/Plan/index.md'), PLAN_OUT);
+    const cases: Array<[string, string]> = [
+      ['projects/Projects', '# Projects\n\nFolder note, see [Ideas](../../../Imported/projects/Ideas/).'],
+      ['projects/Ideas', '# Ideas\n\nIdeas nope'],
+      ['Archive/Index', '# Index\n\n[Same](../../../Imported/Archive/Same/)'],
+      ['Daily/log', '# log\n\nlower'],
+      ['Daily/Log 2', '# Log 2\n\nupper'],
+    ];
+    for (const [page, text] of cases) assert.equal(read(v, 'Imported/' + page + '/index.md'), text, page);
+    for (const page of PAGES) {
+      const m = manifest(v, 'Imported/' + page);
+      assert.deepEqual(Object.keys(m), ['id', 'entry'], page);
+      assert.match(m.id, /^[a-z0-9]{10}$/);
+      assert.equal(m.entry, 'index.md');
+    }
+    const bytes: Array<[string, string | Buffer]> = [
+      ['Imported/Home 2/photo.png', 'png-img'],
+      ['Imported/Home 2/photo 2.png', 'png-other'],
+      ['Imported/Home 2/photo 3.png', 'png-pic'],
+      ['Imported/Home 2/IMG.jpg', HEIC_BYTES],
+      ['Imported/notes 2.txt', 'loose'],
+      ['Imported/notes.txt', 'mine'],
+      ['Imported/projects/readme.txt', 'unlinked'],
+    ];
+    for (const [f, b] of bytes) assert.deepEqual(fs.readFileSync(path.join(v, f)), Buffer.from(b), f);
+
+    assert.equal(git(v, 'rev-list', '--count', before + '..HEAD').trim(), '1');
+    assert.equal(git(v, 'log', '-1', '--format=%s').trim(), 'Import Notes Vault from Obsidian');
+    const changed = git(v, 'show', '--name-only', '--format=', 'HEAD').trim().split('\n');
+    assert.ok(changed.length > 20 && changed.every((f) => f.startsWith('Imported/') && !f.startsWith('Imported/Home/')), changed.join(','));
+    assert.equal(git(v, 'status', '--porcelain').trim(), '');
+  });
+
+  test('HTML pages carry the frontmatter in the manifest; a note with its own heading gets no second one', () => {
+    const src = fixture();
+    const v = vault();
+    const r = importObsidian(v, { source: src, dest: 'Imported', format: 'html', commit: false });
+    assert.equal(r.format, 'html');
+    assert.equal(r.pages, 10);
+    const home = manifest(v, 'Imported/Home 2');
+    assert.deepEqual(Object.keys(home), ['id', 'entry', 'frontmatter']);
+    assert.equal(home.entry, 'index.html');
+    assert.equal(home.frontmatter, 'tags: [a, b]\n');
+    const body = HOME_OUT.slice(HOME_OUT.indexOf('# Home 2'));
+    const html = read(v, 'Imported/Home 2/index.html');
+    assert.equal(html, renderMarkdown(body, { title: 'Home 2' }).replace('<body data-o-format="md">', '<body>'));
+    assert.ok(!html.includes('data-o-format') && !html.includes('tags: [a, b]'));
+    assert.match(html, /<ostra-embed src="\/Imported\/projects\/Plan"><\/ostra-embed>/);
+    assert.match(html, /<mark>highlight<\/mark>/);
+    const plan = read(v, 'Imported/projects/Plan/index.html');
+    assert.equal(plan.match(/<h1/g)?.length, 1);
+    assert.match(plan, /<title>Plan<\/title>/);
+    assert.deepEqual(Object.keys(manifest(v, 'Imported/projects/Plan')), ['id', 'entry']);
+    assert.equal(git(v, 'log', '-1', '--format=%s').trim(), 'Create vault', 'commit: false commits nothing');
+  });
+
+  test('heic goes through sips when it is on PATH', () => {
+    const src = fixture();
+    const v = vault();
+    const bin = path.join(tmp, 'bin' + ++n);
+    const log = path.join(bin, 'args.log');
+    write(path.join(bin, 'sips'), `#!/bin/sh\nprintf '%s\\n' "$@" > '${log}'\nwhile [ "$1" != "--out" ]; do shift; done\nprintf converted > "$2"\n`);
+    fs.chmodSync(path.join(bin, 'sips'), 0o755);
+    const saved = process.env.PATH;
+    process.env.PATH = bin + path.delimiter + saved;
+    try {
+      importObsidian(v, { source: src, dest: 'Imported' });
+    } finally {
+      process.env.PATH = saved;
+    }
+    const target = path.join(v, 'Imported', 'Home 2', 'IMG.jpg');
+    assert.equal(fs.readFileSync(target, 'utf8'), 'converted');
+    assert.deepEqual(fs.readFileSync(log, 'utf8').trim().split('\n'), ['-s', 'format', 'jpeg', path.join(src, 'pic', 'IMG.heic'), '--out', target]);
+  });
+
+  test('the destination: created when missing, refused inside a page or through a link out of the vault', () => {
+    const src = fixture();
+    const v = vault();
+    const outside = path.join(tmp, 'outside' + ++n);
+    fs.mkdirSync(outside);
+    fs.symlinkSync(outside, path.join(v, 'Out'));
+    const refusals: Array<[string, string]> = [
+      ['Imported/Home', 'Imported/Home is inside a page; pick a folder'],
+      ['Imported/Home/Deeper', 'Imported/Home/Deeper is inside a page; pick a folder'],
+      ['Imported/notes.txt/x', 'Imported/notes.txt/x is inside a page; pick a folder'],
+      ['Out', 'Out would land outside the vault'],
+      ['Out/New/Deep', 'Out/New/Deep would land outside the vault'],
+      ['../up', 'Bad path: ../up'],
+    ];
+    for (const [dest, message] of refusals) assert.throws(() => importObsidian(v, { source: src, dest }), { message }, dest);
+    assert.deepEqual(fs.readdirSync(outside), []);
+    assert.deepEqual(tree(path.join(v, 'Imported', 'Home')), ['.birchpage', 'index.md']);
+
+    const r = importObsidian(v, { source: src, dest: 'New/Deep' });
+    assert.equal(r.dest, 'New/Deep');
+    assert.equal(r.first, 'New/Deep/Home');
+    assert.equal(r.folders, 4, 'Archive, Archive/Old, Daily, Projects');
+    assert.ok(fs.existsSync(path.join(v, 'New', 'Deep', 'Projects', 'Projects', 'index.md')));
+    assert.ok(!fs.existsSync(path.join(v, 'New', 'Deep', 'img')), 'a folder left empty is not made');
+  });
+
+  test('a planned folder never merges into a link; the top level of the vault', () => {
+    const src = fixture();
+    const v = vault();
+    const outside = path.join(tmp, 'outside' + ++n);
+    fs.mkdirSync(outside);
+    fs.symlinkSync(outside, path.join(v, 'Daily'));
+    const r = importObsidian(v, { source: src });
+    assert.equal(r.dest, '');
+    assert.equal(r.first, 'Home');
+    assert.ok(fs.existsSync(path.join(v, 'Daily 2', 'log', 'index.md')));
+    assert.deepEqual(fs.readdirSync(outside), []);
+  });
+});
