@@ -2,7 +2,7 @@
 // the assistant, publishing, templates and imports. The assistant is built with
 // the application's own roads for its writes, moves, trash and settings.
 import { createAi, type AiDeps, type AiService } from './ai.ts';
-import { createImportsStandIn, type ImportsService } from './imports-service.ts';
+import { createImportsService, type ImportsService } from './imports-service.ts';
 import type { IpcContext } from './ipc-types.ts';
 import { movePagePath, trashPath } from './page-ops.ts';
 import { rebuildPage } from './page-rebuild.ts';
@@ -47,7 +47,7 @@ export function servicesFor(ctx: IpcContext): AppServices {
   let s = built.get(ctx);
   if (!s) {
     const publish = publishingFor(ctx);
-    s = { ai: null as unknown as AiService, publish, templates: createTemplatesService(), imports: createImportsStandIn() };
+    s = { ai: null as unknown as AiService, publish, templates: createTemplatesService(), imports: createImportsService() };
     built.set(ctx, s);
     s.ai = createAi(aiDeps(ctx));
   }
