@@ -12,7 +12,7 @@ import { createOstraHandler } from '../../app/main/protocol.ts';
 import { clearOriginCache } from '../../app/main/origins.ts';
 import { createRpcHandler } from '../../app/main/rpc.ts';
 import { PAGE_ALLOW, PAGE_SANDBOX } from '../../app/common/page-contract.ts';
-import { ensureManifest, entryFile, readManifest } from '../../core/manifest.ts';
+import { ensureManifest, entryFile, parseBackend, readManifest } from '../../core/manifest.ts';
 import { openStore, closeAllStores } from '../../core/store.ts';
 import { abortEdit, beginEdit } from '../../core/locks.ts';
 import { createVault, EXAMPLE_VAULT, readVaultMeta } from '../../core/vault.ts';
@@ -42,7 +42,7 @@ function pageFolders(root: string, rel = ''): string[] {
   return out.sort();
 }
 
-const PAGES = ['Habits', 'Journal/Oct 16', 'Kyoto trip/Overview', 'Kyoto trip/Packing list', 'Kyoto trip/Trip budget', 'Welcome'];
+const PAGES = ['Apps/Guestbook', 'Habits', 'Journal/Oct 16', 'Kyoto trip/Overview', 'Kyoto trip/Packing list', 'Kyoto trip/Trip budget', 'Welcome'];
 
 test('the example vault and the starter templates on disk', () => {
   const dir = path.join(tmp('ex-seed-'), 'Vault');
@@ -82,6 +82,14 @@ test('the example vault and the starter templates on disk', () => {
     for (const f of ['app.js', 'style.css']) assert.ok(fs.existsSync(path.join(base, p, f)), p + '/' + f);
   }
   assert.match(fs.readFileSync(path.join(dir, 'Journal/Oct 16/index.md'), 'utf8'), /\n!\[\[\/Habits\]\]\n$/);
+  // The Guestbook: opens rendered, one backend process `api` run by the carried runtime in `backend`.
+  const guest = readManifest(path.join(dir, 'Apps/Guestbook'))!;
+  assert.deepEqual([guest.renderer, guest.backend], ['view', { run: { api: 'node server.js' } }]);
+  assert.deepEqual(parseBackend(guest.backend), { dir: 'backend', run: { api: 'node server.js' }, proxy: 'api' });
+  assert.ok(fs.existsSync(path.join(dir, 'Apps/Guestbook/backend/server.js')));
+  assert.match(fs.readFileSync(path.join(dir, 'Apps/Guestbook/backend/.env.example'), 'utf8'), /^GREETING=.+$/m);
+  const ignored = fs.readFileSync(path.join(dir, '.gitignore'), 'utf8').split('\n');
+  for (const line of ['data/', '.env']) assert.ok(ignored.includes(line), 'the ignore list keeps ' + line + ' out');
 
   const templates = pageFolders(TEMPLATES);
   assert.deepEqual(templates, ['Lists/Checklist', 'Notes/Daily note', 'Trackers/Habits']);
