@@ -40,6 +40,7 @@ export type BridgeDown =
   | { t: 'ev'; event: string; args: unknown[] }
   | { t: 'claims'; list: unknown[]; observeAll: boolean; table?: unknown; menu?: boolean }
   | { t: 'menu'; token: string; items: unknown[]; x: number | null; y: number | null }
+  | { t: 'menu-close' }
   | { t: 'box'; token: string; title: string; message: string; detail: string; buttons: string[]; defaultId: number; cancelId: number }
   | { t: 'path'; token: string; title: string; message?: string; value: string; button: string; nameLabel?: string; name?: string };
 
@@ -197,6 +198,8 @@ ${ALT_STEP}
   const el = (tag, cls, text) => { const n = document.createElement(tag); if (cls) n.className = cls; if (text != null) n.textContent = text; return n; };
   const done = (token, value, node) => { node.remove(); post({ t: 'ui', token, value }); };
 
+  // The closers of the menus shown: Escape typed in a page frame (where the keys stay) closes them.
+  const openMenus = new Set();
   const showMenu = (token, items, x0, y0) => {
     const x = typeof x0 === 'number' ? x0 : pointer ? pointer.x : 18;
     const y = typeof y0 === 'number' ? y0 : pointer ? pointer.y : 50;
@@ -204,7 +207,8 @@ ${ALT_STEP}
     const wrap = el('div');
     wrap.style.cssText = 'position:fixed;inset:0;pointer-events:auto';
     r.appendChild(wrap);
-    const close = (value) => { document.removeEventListener('keydown', onEsc, true); done(token, value, wrap); };
+    const close = (value) => { openMenus.delete(close); document.removeEventListener('keydown', onEsc, true); done(token, value, wrap); };
+    openMenus.add(close);
     const onEsc = (e) => { if (e.key === 'Escape') { e.preventDefault(); e.stopImmediatePropagation(); close(null); } };
     document.addEventListener('keydown', onEsc, true);
     wrap.addEventListener('mousedown', (e) => { if (e.target === wrap) close(null); });
@@ -311,6 +315,7 @@ ${ALT_STEP}
       }
     } else if (m.t === 'claims') { claims = m.list; observeAll = m.observeAll; keyTable.table = m.table ?? null; menuOn = !!m.menu; }
     else if (m.t === 'menu') showMenu(m.token, m.items, m.x, m.y);
+    else if (m.t === 'menu-close') for (const close of [...openMenus]) close(null);
     else if (m.t === 'box') showBox(m);
     else if (m.t === 'path') showPath(m);
   };

@@ -101,6 +101,8 @@ interface Win {
   pinging: boolean;
   unresponsive: boolean;
   timer: NodeJS.Timeout | null;
+  /** In-window menus open now: while any is, Escape is claimed in every frame to close them. */
+  menusOpen?: number;
 }
 
 interface Sess {
@@ -223,7 +225,8 @@ export function createChromiumShell(opts: ChromiumOptions): ChromiumShell {
     } catch (e) {
       console.error('[ostra] key table failed', e);
     }
-    return { list: [...menu, ...own], observeAll: !!w.keyHook?.observeAll, table, menu: !!w.menuHook };
+    const esc = w.menusOpen ? [parseAccelerator('Escape', process.platform)].filter((x): x is ParsedAccel => !!x) : [];
+    return { list: [...esc, ...menu, ...own], observeAll: !!w.keyHook?.observeAll, table, menu: !!w.menuHook };
   };
   const pushClaims = (w: Win) => {
     const cl = claimsFor(w);
@@ -280,6 +283,10 @@ export function createChromiumShell(opts: ChromiumOptions): ChromiumShell {
       claimed: !!m.claimed,
       ...(typeof m.tag === 'string' ? { tag: m.tag, phase: m.phase === 'after' ? ('after' as const) : ('before' as const) } : {}),
     };
+    if (m.claimed && w.menusOpen && info.key === 'Escape') {
+      if (m.type === 'keyDown') deliver(w, { t: 'menu-close' });
+      return;
+    }
     w.keyHook?.onKey(info);
     if (m.claimed && m.type === 'keyDown' && !info.tag && !decided(w) && (w.info.kind === 'main' || w.info.kind === 'floating')) {
       const it = itemForKey(appMenu, info);
@@ -1130,7 +1137,16 @@ export function createChromiumShell(opts: ChromiumOptions): ChromiumShell {
       const w = wins.get(id);
       if (!w?.bridge) return null;
       // Without a place the menu opens where the window last saw the pointer.
-      const chosen = await askWindow<string | null>(w, (token) => ({ t: 'menu', token, items: plainItems(items), x: at?.x ?? null, y: at?.y ?? null }));
+      // The keys stay in the field the menu is for, often in a page frame: Escape is taken there while it is open.
+      w.menusOpen = (w.menusOpen ?? 0) + 1;
+      pushClaims(w);
+      let chosen: string | null;
+      try {
+        chosen = await askWindow<string | null>(w, (token) => ({ t: 'menu', token, items: plainItems(items), x: at?.x ?? null, y: at?.y ?? null }));
+      } finally {
+        w.menusOpen -= 1;
+        pushClaims(w);
+      }
       if (chosen === null || chosen === undefined) return null;
       const it = findMenuItem(items, String(chosen));
       if (!it) return null;

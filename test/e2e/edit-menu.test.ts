@@ -125,6 +125,14 @@ test('right-clicks in the window and its page frames; the in-window save dialog'
   assert.deepEqual((await field())[0], '');
   assert.equal(await shell.clipboardReadText(), 'hello');
 
+  // Escape closes the menu while the keys still go to the frame, and reaches nothing in the page.
+  await inPage("{ const t = document.getElementById('t'); t.value = 'kept'; t.focus(); window.escSeen = 0; t.addEventListener('keydown', (e) => { if (e.key === 'Escape') window.escSeen++; }); } true");
+  await rightClick(126, 76);
+  await until(() => labelAt('Select All'));
+  for (const type of ['keyDown', 'keyUp']) await dbg.send('Input.dispatchKeyEvent', { type, key: 'Escape', code: 'Escape', windowsVirtualKeyCode: 27 });
+  await until(async () => (await labelAt('Select All')) === null);
+  assert.deepEqual(await inPage("[document.activeElement.id, document.getElementById('t').value, window.escSeen]"), ['t', 'kept', 0]);
+
   // No hook: right-clicks are left to the engine.
   shell.setContextMenuHook(w, null);
   assert.deepEqual(await rightClick(126, 76), []);
