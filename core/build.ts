@@ -13,6 +13,10 @@ const PIPE_GRACE_MS = 100;
 
 export const LOCKFILES = ['pnpm-lock.yaml', 'package-lock.json', 'yarn.lock', 'bun.lockb', 'bun.lock'];
 
+// The build command of the example vault's built pages: install with the carried package manager
+// from its store when it can, and bundle only when that worked.
+export const EXAMPLE_BUILD = 'pnpm install --prefer-offline --reporter=silent && pnpm exec vite build --logLevel warn';
+
 export interface BuildInfo {
   command: string;
   entry: string | null;

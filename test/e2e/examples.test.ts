@@ -16,6 +16,7 @@ import { ensureManifest, entryFile, parseBackend, readManifest } from '../../cor
 import { openStore, closeAllStores } from '../../core/store.ts';
 import { abortEdit, beginEdit } from '../../core/locks.ts';
 import { createVault, EXAMPLE_VAULT, readVaultMeta } from '../../core/vault.ts';
+import { EXAMPLE_BUILD } from '../../core/build.ts';
 import { ensureRuntimeScript, ensureRuntimeVendor } from '../../scripts/build-runtime.ts';
 import { fromEdgeOrigin } from '../../app/common/edge.ts';
 import { serveOstra } from './ostra-http.ts';
@@ -42,7 +43,8 @@ function pageFolders(root: string, rel = ''): string[] {
   return out.sort();
 }
 
-const PAGES = ['Apps/Guestbook', 'Habits', 'Journal/Oct 16', 'Kyoto trip/Overview', 'Kyoto trip/Packing list', 'Kyoto trip/Trip budget', 'Welcome'];
+const BUILT = ['Apps/Focus timer', 'Apps/Reading list'];
+const PAGES = [BUILT[0], 'Apps/Guestbook', BUILT[1], 'Habits', 'Journal/Oct 16', 'Kyoto trip/Overview', 'Kyoto trip/Packing list', 'Kyoto trip/Trip budget', 'Welcome'];
 
 test('the example vault and the starter templates on disk', () => {
   const dir = path.join(tmp('ex-seed-'), 'Vault');
@@ -64,7 +66,22 @@ test('the example vault and the starter templates on disk', () => {
     assert.match(String(m.id), /^[a-z0-9]{10}$/, p);
     assert.ok(!ids.has(m.id!), 'unique id ' + m.id);
     ids.add(m.id!);
-    assert.equal(m.entry, 'index.html', p);
+    if (BUILT.includes(p)) {
+      // Built pages ship their output and their lock file, never their packages.
+      assert.equal(m.entry, 'dist/index.html', p);
+      assert.equal(m.source, 'index.html', p);
+      assert.equal(m.build, EXAMPLE_BUILD, p);
+      assert.equal(m.renderer, p === 'Apps/Focus timer' ? 'view' : undefined, p);
+      assert.ok(!fs.existsSync(path.join(pageDir, 'node_modules')), p + ' ships no packages');
+      assert.ok(fs.existsSync(path.join(pageDir, 'pnpm-lock.yaml')), p + ' ships its lock file');
+      const pkg = JSON.parse(fs.readFileSync(path.join(pageDir, 'package.json'), 'utf8'));
+      assert.deepEqual(Object.keys(pkg.scripts), ['build'], p);
+      for (const v of Object.values({ ...pkg.dependencies, ...pkg.devDependencies })) assert.match(String(v), /^\^\d/, p);
+      const built = fs.readFileSync(path.join(pageDir, 'dist/index.html'), 'utf8');
+      const refs = [...built.matchAll(/(?:src|href)="([^"]+)"/g)].map((r) => r[1]);
+      assert.ok(refs.length >= 2 && refs.every((r) => /^\.\/assets\/[\w-]+-[\w-]{8}\.(js|css)$/.test(r)), p + ': ' + refs);
+      for (const r of refs) assert.ok(fs.existsSync(path.join(pageDir, 'dist', r)), r);
+    } else assert.equal(m.entry, 'index.html', p);
     assert.ok(fs.existsSync(path.join(pageDir, entryFile(pageDir, m))), p + ' has its entry');
   }
   // App pages: a mount element, their own look, a module script and a stylesheet beside them.
