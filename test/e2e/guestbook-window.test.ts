@@ -1,7 +1,7 @@
 // The example Guestbook in the desktop window on a freshly seeded, trusted vault (its command
 // approved with the vault's trust): the real supervisor starts the backend, the page reaches it
 // through its api/ address, and signing with real keys and clicks adds an entry at the top while
-// the page's entry file stays as it was.
+// the page's entry file stays as it was. Welcome's table of the pages that run code reaches them.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
@@ -22,12 +22,14 @@ test('the Guestbook signs through its backend in a trusted vault', { timeout: 12
 
   // Real input: click into each field, type, click Sign.
   const dbg = await shell.attachDebugger(win);
-  const at = async (selector: string) => {
-    const box = await page<{ x: number; y: number }>(`(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()`);
-    const f = await js<{ x: number; y: number }>(`(() => { const r = document.querySelector('.page-slot[data-path="Apps/Guestbook"] iframe.page-frame[data-o-frame="visible"]').getBoundingClientRect(); return { x: r.left, y: r.top }; })()`);
+  type InPage = typeof page;
+  const clickIn = async (p: string, inPage: InPage, selector: string, modifiers = 0) => {
+    const box = await inPage<{ x: number; y: number }>(`(() => { const e = document.querySelector(${JSON.stringify(selector)}); e.scrollIntoView({ block: 'center' }); const r = e.getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()`);
+    const f = await js<{ x: number; y: number }>(`(() => { const r = document.querySelector('.page-slot[data-path=${JSON.stringify(p)}] iframe.page-frame[data-o-frame="visible"]').getBoundingClientRect(); return { x: r.left, y: r.top }; })()`);
     const pt = { x: f.x + box.x, y: f.y + box.y };
-    for (const type of ['mousePressed', 'mouseReleased']) await dbg.send('Input.dispatchMouseEvent', { type, ...pt, button: 'left', buttons: 1, clickCount: 1 });
+    for (const type of ['mousePressed', 'mouseReleased']) await dbg.send('Input.dispatchMouseEvent', { type, ...pt, modifiers, button: 'left', buttons: 1, clickCount: 1 });
   };
+  const at = (selector: string) => clickIn('Apps/Guestbook', page, selector);
   const sign = async (name: string | null, note: string) => {
     if (name !== null) {
       await at('#name');
@@ -60,4 +62,16 @@ test('the Guestbook signs through its backend in a trusted vault', { timeout: 12
   // The host never serves the backend folder from the page's origin.
   assert.equal(await page(`fetch('backend/server.js').then((r) => r.status)`), 404);
   assert.equal(await page(`fetch('backend/.env.example').then((r) => r.status)`), 404);
+
+  // Welcome's table of the pages that run code: each link opens its page.
+  const welcome = await open('Welcome');
+  const links = await welcome<string[]>(`(() => { const h = [...document.querySelectorAll('h2')].find((x) => x.textContent === 'Pages in this vault that run code'); let t = h.nextElementSibling; while (t.tagName !== 'TABLE') t = t.nextElementSibling; return [...t.querySelectorAll('a')].map((a) => decodeURIComponent(new URL(a.href).pathname)); })()`);
+  for (const p of ['Apps/Focus timer', 'Apps/Reading list', 'Apps/Guestbook']) {
+    const to = links.find((l) => l === '/' + p + '/');
+    assert.ok(to, p + ' among ' + JSON.stringify(links));
+    assert.ok(fs.existsSync(path.join(vault, p, '.birchpage')), p + ' is a page of the seeded vault');
+  }
+  // The page is editable, so a link opens with Ctrl held, as a person would.
+  await clickIn('Welcome', welcome, 'a[href="../Apps/Guestbook/"]', 2);
+  await until('the Guestbook on screen', () => js<boolean>(`document.querySelector('.content .page-slot')?.dataset.path === 'Apps/Guestbook'`));
 });
