@@ -1,0 +1,162 @@
+// The example vault's built apps, Focus timer and Reading list, used in an ordinary headless
+// browser tab against the real main process (web editor) on a freshly seeded vault: served
+// from their shipped output in a restricted vault with no build, their behaviour driven
+// through the page frames, and in a trusted vault a real rebuild with the carried pnpm.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { type Frame, type Page } from 'playwright-core';
+import { launchChromium, CHROMIUM } from './browser.ts';
+import { ensureRenderer } from '../../scripts/build-renderer.ts';
+import { ensureRuntimeScript, ensureRuntimeVendor } from '../../scripts/build-runtime.ts';
+
+const tmp = (p: string) => fs.mkdtempSync(path.join(os.tmpdir(), p));
+const APPS = ['Apps/Focus timer', 'Apps/Reading list'];
+
+async function startApp(t: { after(fn: () => unknown): void }, vault: string, trust: 'restricted' | 'trusted', env: Record<string, string> = {}) {
+  await ensureRuntimeVendor();
+  await ensureRuntimeScript();
+  await ensureRenderer();
+  const dir = path.dirname(vault);
+  const home = path.join(dir, 'home');
+  fs.mkdirSync(home, { recursive: true });
+  fs.writeFileSync(path.join(home, '.gitconfig'), '[user]\n\tname = Test\n\temail = test@example.com\n');
+  Object.assign(process.env, {
+    HOME: home,
+    BIRCHPAGE_CONFIG_DIR: path.join(dir, 'config'),
+    OSTRA_CONFIG_DIR: path.join(dir, 'config'),
+    XDG_CONFIG_HOME: path.join(dir, 'xdg'),
+    OSTRA_VAULT: vault,
+    OSTRA_TRUST: trust,
+    ...env,
+  });
+  const { start } = await import('../../app/main/main.ts');
+  const { createHeadlessShell } = await import('../../app/shell/headless.ts');
+  const shell = createHeadlessShell({ profileDir: path.join(dir, 'profile'), argv: [] });
+  const app = await start({ shell, profileDir: path.join(dir, 'profile'), env: process.env, homeDir: home, signals: false, exit: () => {}, webEditor: true });
+  assert.ok(app?.web);
+  const browser = await launchChromium();
+  t.after(async () => {
+    await browser.close();
+    await app.quit(0);
+    delete process.env.OSTRA_TRUST;
+    for (const k of Object.keys(env)) delete process.env[k];
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+  const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+  const tab = await context.newPage();
+  await tab.goto(app.web.loginUrl);
+  return { app, tab, context };
+}
+
+const visible = 'iframe.page-frame[data-o-frame="visible"][data-o-loaded="1"]';
+
+async function openPage(tab: Page, title: string): Promise<Frame> {
+  const item = tab.locator('.sidebar').getByText(title, { exact: true }).first();
+  if (!(await item.isVisible())) await tab.locator('.sidebar').getByText('Apps', { exact: true }).first().click();
+  await item.click();
+  await tab.waitForFunction((t) => document.querySelector('iframe.page-frame[data-o-frame="visible"][data-o-loaded="1"]')?.getAttribute('title') === t, title);
+  const frame = (await (await tab.waitForSelector(visible)).contentFrame())!;
+  await frame.waitForFunction(() => !!(window as any).ostra);
+  return frame;
+}
+
+// Virtual time in steps shorter than the window's watchdog grace, so the page frames' answers
+// to its pings get through between steps.
+async function advance(tab: Page, ms: number): Promise<void> {
+  for (let left = ms; left > 0; left -= 1000) await tab.clock.runFor(Math.min(1000, left));
+}
+
+const text = (f: Frame, sel: string) => f.locator(sel).first().textContent();
+const files = (vault: string) =>
+  Object.fromEntries(APPS.flatMap((p) => ['index.html', 'dist/index.html'].map((f) => [p + '/' + f, fs.readFileSync(path.join(vault, p, f), 'utf8')])));
+
+test('the built example apps in a restricted vault: served from their shipped output, used as a person uses them', { timeout: 90000 }, async (t) => {
+  if (!fs.existsSync(CHROMIUM)) return t.skip('no Chromium at ' + CHROMIUM);
+  const vault = path.join(tmp('e2e-apps-'), 'v');
+  const { tab, context } = await startApp(t, vault, 'restricted');
+  for (const p of APPS) assert.ok(!fs.existsSync(path.join(vault, p, 'node_modules')), p + ' has no packages');
+  const before = files(vault);
+  // Virtual time for the whole tab, page frames included: a session runs its 25 minutes at once.
+  await context.clock.install();
+
+  const timer = await openPage(tab, 'Focus timer');
+  await timer.getByText('0 sessions today').waitFor();
+  assert.equal(await timer.evaluate(() => document.body.dataset.oTheme), 'none');
+  assert.equal(await text(timer, '.time'), '25:00');
+  const arcColour = () => getComputedStyle(document.querySelector('.arc')!).stroke;
+  const focusColour = await timer.evaluate(arcColour);
+  await timer.getByRole('button', { name: 'Start' }).click();
+  await tab.clock.runFor(3000);
+  await timer.getByRole('button', { name: 'Pause' }).click();
+  assert.equal(await text(timer, '.time'), '24:57');
+  await tab.clock.runFor(5000);
+  assert.equal(await text(timer, '.time'), '24:57', 'paused keeps the time left');
+  await timer.getByRole('button', { name: 'Reset' }).click();
+  assert.equal(await text(timer, '.time'), '25:00');
+  await timer.getByRole('button', { name: 'Start' }).click();
+  await advance(tab, 25 * 60_000);
+  await timer.getByText('1 session today').waitFor();
+  assert.equal(await text(timer, 'button.current'), 'Short break');
+  assert.equal(await text(timer, '.time'), '05:00');
+  assert.ok(await timer.getByRole('button', { name: 'Start' }).isVisible(), 'the break is picked, not started');
+  const day = await timer.evaluate(() => new Date().toISOString().slice(0, 10));
+  assert.equal(await timer.evaluate((k) => (window as any).ostra.kv.get(k), 'sessions:' + day), 1);
+  // A break is followed by focus; the fourth session of the day by the long break.
+  await timer.getByRole('button', { name: 'Start' }).click();
+  await advance(tab, 5 * 60_000);
+  await timer.locator('button.current', { hasText: 'Focus' }).waitFor();
+  assert.equal(await text(timer, '.time'), '25:00');
+  await timer.evaluate((k) => (window as any).ostra.kv.set(k, 3), 'sessions:' + day);
+  const fourth = await openPage(tab, 'Welcome').then(() => openPage(tab, 'Focus timer'));
+  await fourth.getByText('3 sessions today').waitFor();
+  await fourth.getByRole('button', { name: 'Start' }).click();
+  await advance(tab, 25 * 60_000);
+  await fourth.getByText('4 sessions today').waitFor();
+  assert.equal(await text(fourth, 'button.current'), 'Long break');
+  assert.equal(await text(fourth, '.time'), '15:00');
+  assert.notEqual(await fourth.evaluate(arcColour), focusColour, 'breaks have their own accent');
+
+  const list = await openPage(tab, 'Reading list');
+  const counts = () => list.locator('section h3').allInnerTexts();
+  await list.locator('section li').nth(2).waitFor();
+  assert.deepEqual(await counts(), ['Next 1', 'Reading 1', 'Finished 1']);
+  // Themed prose around the app, with the save shortcut for this system.
+  assert.equal(await list.evaluate(() => document.body.dataset.oTheme), undefined);
+  assert.ok(await list.locator('span.o-pc').isVisible());
+  assert.ok(!(await list.locator('span.o-mac').isVisible()));
+  const first = list.locator('section').nth(0).locator('li').first();
+  const title = await first.locator('.title').innerText();
+  await first.getByTitle('Move to the next list').click();
+  await list.waitForFunction(() => document.querySelectorAll('section')[0].innerText.includes('Nothing here.'));
+  assert.deepEqual(await counts(), ['Next 0', 'Reading 2', 'Finished 1']);
+  // Blank titles add nothing; a real one goes to Next with both fields cleared.
+  await list.getByPlaceholder('Title').fill('   ');
+  await list.getByRole('button', { name: 'Add' }).click();
+  await list.getByPlaceholder('Title').fill('  Piranesi ');
+  await list.getByPlaceholder('Author').fill(' Susanna Clarke ');
+  await list.getByRole('button', { name: 'Add' }).click();
+  await list.getByText('Susanna Clarke', { exact: true }).waitFor();
+  assert.deepEqual(await counts(), ['Next 1', 'Reading 2', 'Finished 1']);
+  assert.deepEqual([await list.getByPlaceholder('Title').inputValue(), await list.getByPlaceholder('Author').inputValue()], ['', '']);
+  await list.getByRole('button', { name: 'Remove ' + title }).click();
+  await list.waitForFunction(() => document.querySelectorAll('section li').length === 3);
+  assert.deepEqual(await counts(), ['Next 1', 'Reading 1', 'Finished 1']);
+  const rows = await list.evaluate(() => (window as any).ostra.store.table('books').all());
+  assert.deepEqual(rows.map((r: any) => [r.title, r.author, r.status]).slice(-1), [['Piranesi', 'Susanna Clarke', 'Next']]);
+
+  // Opened again, nothing is seeded twice; the timer reads its stored count.
+  const again = await openPage(tab, 'Focus timer');
+  await again.getByText('4 sessions today').waitFor();
+  const list2 = await openPage(tab, 'Reading list');
+  await list2.locator('section li').nth(2).waitFor();
+  assert.deepEqual(await list2.locator('section h3').allInnerTexts(), ['Next 1', 'Reading 1', 'Finished 1']);
+
+  // No build ran and using the apps changed no page file.
+  assert.deepEqual(files(vault), before);
+  for (const p of APPS) assert.ok(!fs.existsSync(path.join(vault, p, 'node_modules')), p + ': no install ran');
+  assert.equal(execFileSync('git', ['status', '--porcelain', '--', 'Apps'], { cwd: vault, encoding: 'utf8' }), '');
+});
