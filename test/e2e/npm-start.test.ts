@@ -43,7 +43,7 @@ test('npm start on a fresh home serves the web editor, whose tab draws the first
     await tab.goto(url);
     await tab.waitForSelector('.tree .row[data-path]');
     const rows = await tab.$$eval('.tree .row[data-path]', (els) => els.map((e) => (e as HTMLElement).dataset.path));
-    assert.deepEqual(rows.slice(0, 4), ['Journal', 'Kyoto trip', 'Habits', 'Welcome']);
+    assert.deepEqual(rows.slice(0, 5), ['Apps', 'Journal', 'Kyoto trip', 'Habits', 'Welcome']);
     assert.ok(existsSync(path.join(home, 'Ostra', 'My First Vault', '.birchpage', 'vault.json')));
     // The tab may draw before the headless window is up; the start then says where it runs.
     for (const end = Date.now() + 30000; !/Running headless on .*My First Vault/.test(out) && Date.now() < end; ) await new Promise((r) => setTimeout(r, 50));

@@ -67,7 +67,7 @@ test('the start path opens an app window whose bridge answers getState', { timeo
     }
     assert.equal(shown[0], 'My First Vault');
     // Folders come first, then pages: the example's top level in sidebar order.
-    assert.deepEqual(String(shown[1]).split('|'), ['Journal', 'Kyoto trip', 'Habits', 'Welcome']);
+    assert.deepEqual(String(shown[1]).split('|'), ['Apps', 'Journal', 'Kyoto trip', 'Habits', 'Welcome']);
     // Errors cross as rejections carrying the handler's sentence.
     const err = await app.shell.evaluateInFrame(win, top.frameId, `ostraApp.switchVault('/nowhere/at/all').then(() => 'resolved', (e) => e.message)`, { timeoutMs: 3000 });
     assert.deepEqual(err, { state: 'ok', value: 'Not a Birchpage vault: /nowhere/at/all' });
