@@ -160,3 +160,56 @@ test('the built example apps in a restricted vault: served from their shipped ou
   for (const p of APPS) assert.ok(!fs.existsSync(path.join(vault, p, 'node_modules')), p + ': no install ran');
   assert.equal(execFileSync('git', ['status', '--porcelain', '--', 'Apps'], { cwd: vault, encoding: 'utf8' }), '');
 });
+
+// The carried pnpm, for its store: the rebuild runs offline from it, so it must hold the pages' packages.
+const PNPM = path.resolve('node_modules/pnpm/bin/pnpm.cjs');
+
+test('a trusted vault with the command approved rebuilds Reading list from its edited source, offline from the pnpm store', { timeout: 90000 }, async (t) => {
+  if (!fs.existsSync(CHROMIUM)) return t.skip('no Chromium at ' + CHROMIUM);
+  const store = execFileSync(process.execPath, [PNPM, 'store', 'path'], { encoding: 'utf8' }).trim();
+  const offline = { npm_config_store_dir: store, npm_config_offline: 'true' };
+  // Without the packages in the store a build would need the network: check on a copy first.
+  const probe = tmp('e2e-apps-probe-');
+  fs.cpSync(path.join('examples/My First Vault/Apps/Reading list'), probe, { recursive: true, filter: (f) => !f.includes('node_modules') });
+  try {
+    execFileSync(process.execPath, [PNPM, 'install', '--offline', '--frozen-lockfile', '--reporter=silent'], { cwd: probe, env: { ...process.env, ...offline }, stdio: 'pipe' });
+  } catch {
+    return t.skip("the pnpm store at " + store + " lacks the example pages' packages (run the build once with the network)");
+  } finally {
+    fs.rmSync(probe, { recursive: true, force: true });
+  }
+  const vault = path.join(tmp('e2e-apps-trusted-'), 'v');
+  const { tab } = await startApp(t, vault, 'trusted', offline);
+  const page = path.join(vault, 'Apps/Reading list');
+  const served = (f: Frame) => f.evaluate(() => document.querySelector('h2')?.textContent);
+
+  // The shipped output was built from an earlier wording.
+  let list = await openPage(tab, 'Reading list');
+  await list.locator('section li').nth(2).waitFor();
+  assert.equal(await served(list), 'How it works');
+
+  const src = path.join(page, 'index.html');
+  fs.writeFileSync(src, fs.readFileSync(src, 'utf8').replace('<h2>How this page is made</h2>', '<h2>Made from sources</h2>'));
+  await until(() => fs.readFileSync(path.join(page, 'dist/index.html'), 'utf8').includes('Made from sources'), 60000);
+  const built = fs.readFileSync(path.join(page, 'dist/index.html'), 'utf8');
+  const refs = [...built.matchAll(/(?:src|href)="([^"]+)"/g)].map((r) => r[1]);
+  assert.ok(refs.length >= 2 && refs.every((r) => r.startsWith('./assets/')), String(refs));
+  assert.ok(fs.existsSync(path.join(page, 'node_modules')), 'the build installed the packages');
+
+  // The rebuilt page is served and still works.
+  list = await openPage(tab, 'Welcome').then(() => openPage(tab, 'Reading list'));
+  await until(async () => (await served(list)) === 'Made from sources' || (list = await openPage(tab, 'Reading list')) === null, 20000);
+  await list.locator('section li').nth(2).waitFor();
+  assert.deepEqual(await list.locator('section h3').allInnerTexts(), ['Next 1', 'Reading 1', 'Finished 1']);
+  // The installed packages stay out of the vault's history.
+  assert.equal(execFileSync('git', ['status', '--porcelain', '--ignored', '--', 'Apps/Reading list/node_modules'], { cwd: vault, encoding: 'utf8' }).slice(0, 3), '!! ');
+});
+
+async function until(fn: () => unknown, ms: number): Promise<void> {
+  const end = Date.now() + ms;
+  // The build empties dist/ first, so a read may find nothing for a moment.
+  while (!(await Promise.resolve().then(fn).catch(() => false))) {
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
