@@ -163,10 +163,12 @@ test('the built example apps in a restricted vault: served from their shipped ou
 
 // The carried pnpm, for its store: the rebuild runs offline from it, so it must hold the pages' packages.
 const PNPM = path.resolve('node_modules/pnpm/bin/pnpm.cjs');
+// Asked before a test points HOME elsewhere.
+const STORE = execFileSync(process.execPath, [PNPM, 'store', 'path'], { encoding: 'utf8' }).trim();
 
 test('a trusted vault with the command approved rebuilds Reading list from its edited source, offline from the pnpm store', { timeout: 90000 }, async (t) => {
   if (!fs.existsSync(CHROMIUM)) return t.skip('no Chromium at ' + CHROMIUM);
-  const store = execFileSync(process.execPath, [PNPM, 'store', 'path'], { encoding: 'utf8' }).trim();
+  const store = STORE;
   const offline = { npm_config_store_dir: store, npm_config_offline: 'true' };
   // Without the packages in the store a build would need the network: check on a copy first.
   const probe = tmp('e2e-apps-probe-');
