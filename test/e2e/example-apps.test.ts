@@ -203,6 +203,18 @@ test('a trusted vault with the command approved rebuilds Reading list from its e
   await until(async () => (await served(list)) === 'Made from sources' || (list = await openPage(tab, 'Reading list')) === null, 20000);
   await list.locator('section li').nth(2).waitFor();
   assert.deepEqual(await list.locator('section h3').allInnerTexts(), ['Next 1', 'Reading 1', 'Finished 1']);
+  // Prose typed around the app block is saved on request, into the source, and built again.
+  const before = fs.readFileSync(src, 'utf8');
+  await list.locator('p').first().click();
+  await tab.keyboard.press('End');
+  await tab.keyboard.type(' Typed here.');
+  await tab.keyboard.press('Control+s');
+  await until(() => fs.readFileSync(src, 'utf8').includes('Typed here.'), 20000);
+  const saved = fs.readFileSync(src, 'utf8');
+  assert.match(saved, /<div id="app" data-app><\/div>/, 'the app block is kept as it was');
+  assert.ok(saved.includes('<script type="module" src="./src/main.jsx"></script>'));
+  assert.equal(saved.replace(' Typed here.', ''), before, 'only the typed words changed');
+  await until(() => fs.readFileSync(path.join(page, 'dist/index.html'), 'utf8').includes('Typed here.'), 60000);
   // The installed packages stay out of the vault's history.
   assert.equal(execFileSync('git', ['status', '--porcelain', '--ignored', '--', 'Apps/Reading list/node_modules'], { cwd: vault, encoding: 'utf8' }).slice(0, 3), '!! ');
 });

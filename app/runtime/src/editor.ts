@@ -338,6 +338,13 @@ export function installEditor(): void {
     applyMode();
   });
   onParent('save', () => void save());
+  // Cmd/Ctrl+S typed inside the page saves here: the window's own key handler never sees keys
+  // that go to a page frame, and a page with a build saves only on request.
+  window.addEventListener('keydown', (e) => {
+    if (!editor.editing || !(e.metaKey || e.ctrlKey) || e.altKey || e.shiftKey || (e.key !== 's' && e.key !== 'S')) return;
+    e.preventDefault();
+    void save();
+  });
   // Before the window goes away: write what is pending now and say when it is on disk.
   onParent('flush', (d, ev) => {
     void (async () => {
