@@ -80,6 +80,9 @@ test('the built example apps in a restricted vault: served from their shipped ou
   const { tab, context } = await startApp(t, vault, 'restricted');
   for (const p of APPS) assert.ok(!fs.existsSync(path.join(vault, p, 'node_modules')), p + ' has no packages');
   const before = files(vault);
+  // The seeded vault's first commit holds the built output, and nothing of it is ignored.
+  const tracked = execFileSync('git', ['ls-files', '--', ...APPS.map((p) => p + '/dist')], { cwd: vault, encoding: 'utf8' }).split('\n');
+  for (const p of APPS) assert.ok(tracked.includes(p + '/dist/index.html') && tracked.some((f) => f.startsWith(p + '/dist/assets/')), p + ' output committed');
   // Virtual time for the whole tab, page frames included: a session runs its 25 minutes at once.
   await context.clock.install();
 
