@@ -1,0 +1,137 @@
+// One keystroke in a 5 MB Markdown page: the real main process as `npm start` runs it, without a
+// display, in a headless browser tab of the web editor. Real key presses into a paragraph; in the
+// page's frame, from the key's first handler to the end of the input's handling (its handlers, the
+// observers they wake and the layout of the change), with performance marks.
+import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { createVault } from '../core/vault.ts';
+import { median, report } from './util.ts';
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const SIZE = (Number(process.env.BENCH_KEY_MB) || 5) * 1024 * 1024;
+const RUNS = Number(process.env.BENCH_KEY_RUNS) || 40;
+const CHROMIUM = process.env.OSTRA_CHROMIUM || '/usr/bin/chromium';
+
+const work = mkdtempSync(join(tmpdir(), 'birchpage-bench-key-'));
+const home = join(work, 'home');
+mkdirSync(home);
+writeFileSync(join(home, '.gitconfig'), '[user]\n\tname = Bench\n\temail = bench@example.com\n');
+
+function startCommand(): string[] {
+  const script = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')).scripts.start as string;
+  const [cmd, ...args] = script.split(/\s+/);
+  return [cmd === 'node' ? process.execPath : cmd, ...args];
+}
+
+/** A Markdown page of about SIZE bytes: sections of headings, paragraphs, lists and code. */
+function bigMarkdown(): string {
+  const out: string[] = ['# Big page', ''];
+  let n = 0;
+  let bytes = 0;
+  const para = (k: number) => `Paragraph ${k} of the long page, with *some emphasis*, a [link](../Other/) and \`code\` in a sentence that runs on for a while.`;
+  while (bytes < SIZE) {
+    const s = [`## Section ${n}`, '', para(n), '', para(n + 1), '', `- item ${n} one`, `- item ${n} two`, `- [ ] task ${n}`, '', '```', `const x${n} = ${n};`, '```', '', para(n + 2), ''];
+    for (const l of s) bytes += l.length + 1;
+    out.push(...s);
+    n++;
+  }
+  return out.join('\n');
+}
+
+function vaultWithBigPage(dir: string): void {
+  mkdirSync(join(dir, 'Big'), { recursive: true });
+  writeFileSync(join(dir, 'Big', '.birchpage'), JSON.stringify({ id: 'bigpage001', entry: 'index.md' }) + '\n');
+  writeFileSync(join(dir, 'Big', 'index.md'), bigMarkdown());
+  createVault(dir, { name: 'Big', seed: false });
+}
+
+function webAddress(child: ChildProcess): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let out = '';
+    const onData = (b: Buffer) => {
+      out += b.toString();
+      const m = /Web editor: (\S+)/.exec(out);
+      if (m) {
+        child.stdout!.off('data', onData);
+        resolve(m[1]);
+      }
+    };
+    child.stdout!.on('data', onData);
+    child.once('exit', (code) => reject(new Error('the main process ended (' + code + ') before its web editor was up:\n' + out)));
+  });
+}
+
+const recoveryText = (tab: Page) => tab.evaluate(() => document.querySelector('.recovery-backdrop')?.textContent ?? '');
+
+let browser: Browser | null = null;
+let child: ChildProcess | null = null;
+try {
+  execFileSync(CHROMIUM, ['--version'], { stdio: 'ignore' });
+  const vault = join(work, 'vault');
+  vaultWithBigPage(vault);
+  const config = join(work, 'config');
+  const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, OSTRA_VAULT: vault, OSTRA_TRUST: 'trusted', OSTRA_CONFIG_DIR: config, BIRCHPAGE_CONFIG_DIR: config };
+  delete env.DISPLAY;
+  delete env.WAYLAND_DISPLAY;
+  delete env.OSTRA_DEV;
+  const [cmd, ...args] = startCommand();
+  child = spawn(cmd, args, { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  child.stderr!.resume();
+  const url = await webAddress(child);
+  browser = await chromium.launch({
+    executablePath: CHROMIUM,
+    headless: true,
+    args: [...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+  const tab = await (await browser.newContext({ viewport: { width: 1280, height: 800 } })).newPage();
+  await tab.goto(url);
+  await tab.locator('.tree .row[data-path="Big"] > .row-main').click();
+  const el = await tab.waitForSelector('iframe.page-frame[data-o-frame="visible"][data-o-loaded="1"][title="Big"]', { timeout: 120000 });
+  const frame = (await el.contentFrame())!;
+  await frame.waitForFunction(() => document.readyState === 'complete' && document.body.isContentEditable, null, { timeout: 60000 });
+  const bytes = await frame.evaluate(() => document.body.innerHTML.length);
+  // In the frame: a mark at the key's first handler, a mark once the input and what it woke are done.
+  await frame.evaluate(`(() => {
+    window.__keys = [];
+    let t0 = 0;
+    addEventListener('keydown', () => { performance.mark('key-start'); t0 = performance.now(); }, true);
+    addEventListener('input', () => {
+      const ch = new MessageChannel();
+      ch.port1.onmessage = () => {
+        void document.body.offsetHeight;
+        performance.mark('key-end');
+        window.__keys.push(performance.measure('key', 'key-start', 'key-end').duration);
+      };
+      ch.port2.postMessage(0);
+    });
+  })()`);
+  // A page the window gave up on (its recovery card over it) takes no keys: that is a failure too.
+  await tab.waitForTimeout(1500);
+  const gaveUp = await recoveryText(tab);
+  if (gaveUp) throw new Error('the window shows the page as failed: ' + gaveUp);
+  await frame.locator('p').nth(3).click();
+  await tab.keyboard.press('End');
+  for (let i = 0; i < RUNS + 3; i++) {
+    await tab.keyboard.press(i % 8 === 7 ? 'Space' : 'KeyX');
+    await frame.waitForFunction((n) => (window as unknown as { __keys: number[] }).__keys.length >= n, i + 1);
+  }
+  const keys = (await frame.evaluate(() => (window as unknown as { __keys: number[] }).__keys)).slice(3);
+  const s = [...keys].sort((a, b) => a - b);
+  console.log(`one keystroke in a ${(SIZE / 1048576).toFixed(0)} MB Markdown page (${(bytes / 1048576).toFixed(1)} MB of body): min ${s[0].toFixed(1)} / median ${median(s).toFixed(1)} / max ${s[s.length - 1].toFixed(1)} ms over ${s.length} keys`);
+  report(`one keystroke in a ${(SIZE / 1048576).toFixed(0)} MB Markdown page (median)`, median(keys), { budgetMs: 16 });
+} catch (e) {
+  console.log('OVER one keystroke in a large Markdown page: not measured: ' + ((e as Error).message ?? e).split('\n')[0]);
+  process.exitCode = 1;
+} finally {
+  await browser?.close();
+  if (child && child.exitCode === null) {
+    const gone = new Promise((r) => child!.once('exit', r));
+    child.kill('SIGTERM');
+    await gone;
+  }
+  rmSync(work, { recursive: true, force: true });
+}
