@@ -162,6 +162,20 @@ test('the built example apps in a restricted vault: served from their shipped ou
   assert.deepEqual(files(vault), before);
   for (const p of APPS) assert.ok(!fs.existsSync(path.join(vault, p, 'node_modules')), p + ': no install ran');
   assert.equal(execFileSync('git', ['status', '--porcelain', '--', 'Apps'], { cwd: vault, encoding: 'utf8' }), '');
+
+  // Under an agent's lock the count can't be stored: the timer stays at zero in the focus mode.
+  const { beginEdit, abortEdit } = await import('../../core/locks.ts');
+  beginEdit(vault, 'Apps/Focus timer', { by: 'agent' });
+  const locked = await openPage(tab, 'Reading list').then(() => openPage(tab, 'Focus timer'));
+  await locked.getByText('4 sessions today').waitFor();
+  await locked.getByRole('button', { name: 'Start' }).click();
+  await advance(tab, 25 * 60_000);
+  await locked.waitForFunction(() => document.querySelector('.time')?.textContent === '00:00');
+  await locked.getByRole('button', { name: 'Start' }).waitFor();
+  assert.equal(await text(locked, 'button.current'), 'Focus');
+  assert.equal(await text(locked, '.count'), '4 sessions today');
+  assert.equal(await locked.evaluate((k) => (window as any).ostra.kv.get(k), 'sessions:' + day), 4);
+  abortEdit(vault, 'Apps/Focus timer');
 });
 
 // The carried pnpm, for its store: the rebuild runs offline from it, so it must hold the pages' packages.
