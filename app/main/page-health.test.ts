@@ -72,6 +72,9 @@ test('probe: ok, frozen, gone with the recorded peak and its reason', async () =
   assert.deepEqual(await health.probePage(w, A + '?other'), { state: 'gone', pid: 2001, pages: [], appPid: 1001, peakMB: OOM_MB, reason: 'oom' });
   assert.deepEqual(await health.probePage(w, 'ostra://p-cccccccccc/Never/'), { state: 'gone', pid: null, pages: [], appPid: 1001, peakMB: null, reason: 'crashed' });
 
+  // A window the shell does not show (a web editor tab) can't be seen into: no verdict.
+  assert.deepEqual(await health.probePage(w + 1000, A), { state: 'unknown' });
+
   // A script call that fails is gone, carrying the frame's process; 1535 MB is a crash.
   live.add(3001);
   shell.test.setFrames(w, [{ frameId: 'fb', parentId: null, url: E, pid: 3001, evaluate: () => { throw new Error('boom'); } }]);
@@ -91,7 +94,7 @@ test('the sampler forgets a dead process after a minute', async () => {
   tick(60_001);
   await health.sampleOnce();
   const p = await health.probePage(w, A);
-  assert.deepEqual([p.state, p.pid, (p as { peakMB: number | null }).peakMB], ['gone', 2001, null]);
+  assert.deepEqual([p.state, (p as { pid: number }).pid, (p as { peakMB: number | null }).peakMB], ['gone', 2001, null]);
 });
 
 test('kill: gone, shared with the kept frame, own process and unlisted process refused, killed with its pages', async () => {

@@ -24,7 +24,9 @@ export type PageProbe =
       pages: string[];
       memoryMB: number | null;
     }
-  | { state: 'gone'; pid: number | null; pages: string[]; appPid: number | null; peakMB: number | null; reason: 'oom' | 'crashed' };
+  | { state: 'gone'; pid: number | null; pages: string[]; appPid: number | null; peakMB: number | null; reason: 'oom' | 'crashed' }
+  // A window the shell does not show (a web editor tab): its frames can't be seen from here.
+  | { state: 'unknown' };
 
 export type PageKillResult =
   | { killed: true; pid: number; pages: string[] }
@@ -115,6 +117,7 @@ export function createPageHealth(ctx: PageHealthContext) {
   };
 
   async function probePage(w: WindowId, address: string, opts: { timeoutMs?: number } = {}): Promise<PageProbe> {
+    if (!shell.listWindows().some((x) => x.id === w)) return { state: 'unknown' };
     const appPid = shell.isAlive(w) ? await shell.windowPid(w).catch(() => null) : null;
     const frame = shell.isAlive(w) ? await findFrame(w, address) : null;
     if (!frame) return gone(sampler.lastPidOf(address), appPid);

@@ -75,6 +75,19 @@ test('watchdog: silence, probing, the grace and stalls', async (t) => {
     assert.equal(h.probes.length, 2);
   });
 
+  await t.test('a frame nobody can see (the web editor) is never shown crashed and is probed again a full period later', async () => {
+    const h = harness({ probe: () => ({ state: 'unknown' }) });
+    h.advance(4000);
+    await h.run.check();
+    assert.deepEqual([h.probes.length, h.run.health(), h.shown], [1, null, []]);
+    h.advance(3900);
+    await h.run.check();
+    assert.equal(h.probes.length, 1);
+    h.advance(100);
+    await h.run.check();
+    assert.deepEqual([h.probes.length, h.run.health(), h.shown, h.reloads()], [2, null, [], 0]);
+  });
+
   await t.test('an unresponsive limit of 1 s still waits for 1.5 s of silence', async () => {
     const h = harness({ limits: { unresponsiveSeconds: 1 }, probe: () => ({ state: 'frozen', pages: ['Busy'] }) });
     h.advance(1400);

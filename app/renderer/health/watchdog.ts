@@ -132,7 +132,10 @@ export function startWatch(d: WatchDeps): WatchRun {
       const probe = (await d.api.probePage(d.src)) as { state?: unknown; pages?: unknown; reason?: unknown } | null;
       if (!r.alive || now() - lastLife() < T.grace) return;
       const state = probe?.state;
-      if (state === 'ok') {
+      if (state !== 'ok' && state !== 'frozen' && state !== 'gone') {
+        // Nobody can see this frame's process (the web editor): a silent page is not a dead one.
+        r.snoozed = now();
+      } else if (state === 'ok') {
         // Script runs (perhaps without the runtime): as good as an answer.
         r.lastPong = now();
       } else if (state === 'frozen') {
