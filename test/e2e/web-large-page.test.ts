@@ -64,6 +64,9 @@ test('a large, slow Markdown page in the web editor is not shown as crashed and 
   const frame = (await el.contentFrame())!;
   await frame.waitForFunction(() => document.readyState === 'complete' && document.body.isContentEditable, null, { timeout: 60000 });
 
+  const card = () => tab.evaluate(() => document.querySelector('.recovery-backdrop')?.textContent ?? '');
+  assert.equal(await card(), '', 'shown as failed after its load');
+
   // Held up past the window's patience (as a long layout holds it), then answering again.
   const probed = tab.waitForRequest((r) => r.url().includes('probePage'), { timeout: 30000 });
   void frame.evaluate(() => {
@@ -73,12 +76,12 @@ test('a large, slow Markdown page in the web editor is not shown as crashed and 
   await probed;
   await frame.waitForFunction(() => true, null, { timeout: 30000 });
   await tab.waitForTimeout(500);
-  assert.equal(await tab.evaluate(() => document.querySelector('.recovery-backdrop')?.textContent ?? ''), '');
+  assert.equal(await card(), '');
 
   await frame.locator('p').nth(3).click();
   await tab.keyboard.press('End');
   await tab.keyboard.type(' Typed in a big page.');
   await tab.keyboard.press('Control+s');
   await until(() => fs.readFileSync(entry, 'utf8').includes('Typed in a big page.'), 60000);
-  assert.equal(await tab.evaluate(() => document.querySelector('.recovery-backdrop')?.textContent ?? ''), '');
+  assert.equal(await card(), '');
 });
