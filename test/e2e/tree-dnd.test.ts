@@ -6,6 +6,7 @@ import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
+import { isDeepStrictEqual } from 'node:util';
 import path from 'node:path';
 import { openWindow, until, windowEnv } from './window-harness.ts';
 
@@ -71,6 +72,12 @@ test('tree drag and drop: into a folder and between two pages', { timeout: 90000
   };
   const marks = () =>
     js<{ line: boolean; target: string | null }>(`({ line: !!document.querySelector('.tree-drop-line'), target: document.querySelector('.row.is-drop-target')?.dataset.path ?? null })`);
+  // The marks are drawn in a later task than the drag event that sets them: wait for them, then compare.
+  const marksAfterHover = async (want: { line: boolean; target: string | null }) =>
+    until('the drop marks', async () => {
+      const m = await marks();
+      return isDeepStrictEqual(m, want) ? m : null;
+    }, 3000).catch(() => marks());
 
   await until('the tree', async () => (await order()).includes('Journal'));
   assert.ok(!(await order()).includes('Trips/Kyoto'), 'Trips starts closed');
@@ -80,7 +87,7 @@ test('tree drag and drop: into a folder and between two pages', { timeout: 90000
   assert.equal(await js(`document.querySelector('.tree-drop-line')`), null);
   const trips = await at('Trips');
   await hoverAt(data, trips);
-  assert.deepEqual(await marks(), { line: false, target: 'Trips' });
+  assert.deepEqual(await marksAfterHover({ line: false, target: 'Trips' }), { line: false, target: 'Trips' });
   await until('Trips to open under the drag', async () => (await order()).includes('Trips/Kyoto'), 3000);
   await letGo(data, await at('Trips'));
   await until('the page moved into Trips', async () => existsSync(path.join(vault, 'Trips', 'Journal')) && !existsSync(path.join(vault, 'Journal')));
@@ -99,7 +106,7 @@ test('tree drag and drop: into a folder and between two pages', { timeout: 90000
   data = await pickUp('Trips/Oslo');
   const below = await at('Trips/Kyoto', 0.75);
   await hoverAt(data, below);
-  const m = await marks();
+  const m = await marksAfterHover({ line: true, target: null });
   assert.deepEqual(m, { line: true, target: null });
   const line = await js<{ top: number; rowBottom: number }>(`(() => {
     const t = document.querySelector('.tree'), l = document.querySelector('.tree-drop-line'), r = document.querySelector(${JSON.stringify(rowSel('Trips/Kyoto'))});
@@ -126,11 +133,12 @@ test('tree drag and drop: into a folder and between two pages', { timeout: 90000
   assert.equal(await until('the refusal', notice), 'Already exists: Archive/Welcome');
   assert.ok(existsSync(path.join(vault, 'Welcome')));
   await js(`document.querySelector('.notice-bar .icon-button').click(), 1`);
+  await until('the notice to go', async () => !(await js<boolean>(`!!document.querySelector('.notice-bar')`)));
 
   // Desktop files over a page's row light up the folder that holds it; let go outside the tree, the window stays.
   const files = { items: [], files: [path.join(tmp, 'home')], dragOperationsMask: 1 };
   await hoverAt(files, await at('Trips/Lima', 0.3));
-  assert.deepEqual(await marks(), { line: false, target: 'Trips' });
+  assert.deepEqual(await marksAfterHover({ line: false, target: 'Trips' }), { line: false, target: 'Trips' });
   const href = await js<string>(`location.href`);
   const bar = await js<{ x: number; y: number }>(`(() => { const r = document.querySelector('.topbar').getBoundingClientRect(); return { x: Math.round(r.left + r.width / 2), y: Math.round(r.top + r.height / 2) }; })()`);
   await hoverAt(files, bar);
