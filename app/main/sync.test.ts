@@ -651,6 +651,33 @@ describe('a sync killed half-way', () => {
     assert.equal(read(vault, 'B/index.md'), 'B remote\n');
   });
 
+  test('a kill inside the checkout of the rebase base, files half switched: the next opening still goes back to main', async () => {
+    const { vault, other } = await setup({ 'A/index.md': 'A start\n' });
+    write(vault, 'A/index.md', 'A local\n');
+    commitAll(vault, 'Local');
+    pushFromOther(other, (d) => write(d, 'B/index.md', 'B remote\n'), 'Remote');
+    g(vault, 'fetch', '-q', 'origin');
+    const local = g(vault, 'rev-parse', 'main').trim();
+    fs.writeFileSync(path.join(vault, '.git', SYNC_MARKER), JSON.stringify({ head: local, at: new Date().toISOString(), parked: [] }));
+    g(vault, 'checkout', '-q', '--detach', 'origin/main');
+    // The file git had not switched yet still holds main's text.
+    write(vault, 'A/index.md', 'A local\n');
+    const log = console.log;
+    console.log = () => {};
+    try {
+      assert.equal(recoverInterruptedSync(vault), INTERRUPTED);
+    } finally {
+      console.log = log;
+    }
+    assert.equal(g(vault, 'symbolic-ref', 'HEAD').trim(), 'refs/heads/main');
+    assert.equal(g(vault, 'rev-parse', 'HEAD').trim(), local);
+    assert.equal(read(vault, 'A/index.md'), 'A local\n');
+    commitAll(vault, 'Settle');
+    ok(await syncNow(vault));
+    assert.equal(read(vault, 'B/index.md'), 'B remote\n');
+    assert.equal(read(vault, 'A/index.md'), 'A local\n');
+  });
+
   test('at least twenty seeded kills: the next opening undoes the rebase, the next sync keeps every acknowledged edit', async () => {
     const base = Number(process.env.CRASH_SEED) || Date.now() % 100000;
     const seeds = [...KEPT_SEEDS, ...Array.from({ length: RUNS }, (_, i) => base + i)];

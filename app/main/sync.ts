@@ -564,6 +564,21 @@ function dropStash(vault: string, sha: string): void {
  * is aborted (which restores the pre-sync branch and the edits git had put aside) and the edits
  * parked during it go back. Blocking, for vault opening. Answers the sentence to show, or null.
  */
+/**
+ * Back on main from a detached HEAD. A kill inside git's own checkout of the rebase base leaves
+ * files half switched, which a plain checkout refuses to overwrite: those differences (and any
+ * edit made meanwhile) are put aside, main is checked out, and they are laid back on it.
+ */
+function backToMain(vault: string): boolean {
+  if (gitSync(vault, ['checkout', '-q', 'main'])) return true;
+  if (!gitSync(vault, ['stash', 'push', '-q', '--include-untracked', '-m', 'birchpage: interrupted checkout'])) return false;
+  if (!gitSync(vault, ['checkout', '-q', 'main'])) return false;
+  if (!gitSync(vault, ['stash', 'pop', '-q'])) {
+    console.log('[ostra] sync: files left half switched by an interrupted sync did not go back cleanly; they stay in git stash');
+  }
+  return true;
+}
+
 export function recoverInterruptedSync(vault: string): string | null {
   const marker = readMarker(vault);
   if (!marker) {
@@ -581,7 +596,7 @@ export function recoverInterruptedSync(vault: string): string | null {
   }
   // git detaches HEAD before it writes its rebase state: a kill in that gap leaves HEAD off the
   // branch with nothing replayed yet, so main still holds every local commit.
-  if (!gitSync(vault, ['symbolic-ref', '-q', 'HEAD']) && !gitSync(vault, ['checkout', '-q', 'main'])) {
+  if (!gitSync(vault, ['symbolic-ref', '-q', 'HEAD']) && !backToMain(vault)) {
     console.log('[ostra] sync: could not go back to main after an interrupted rebase');
   }
   // A kill can fall between putting edits aside and noting them in the marker: the stash
