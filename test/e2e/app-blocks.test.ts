@@ -8,66 +8,21 @@ import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { type Frame, type Page } from 'playwright-core';
-import { launchChromium, CHROMIUM } from './browser.ts';
-import { ensureRenderer } from '../../scripts/build-renderer.ts';
-import { ensureRuntimeScript, ensureRuntimeVendor } from '../../scripts/build-runtime.ts';
+import { type Frame } from 'playwright-core';
+import { CHROMIUM } from './browser.ts';
+import { startWebEditor, until } from './web-harness.ts';
 
-
-async function until<T>(what: string, fn: () => Promise<T> | T, ms = 30000): Promise<NonNullable<T>> {
-  const end = Date.now() + ms;
-  let last: unknown;
-  for (;;) {
-    try {
-      const v = await fn();
-      if (v) return v as NonNullable<T>;
-      last = v;
-    } catch (e) {
-      last = e;
-    }
-    if (Date.now() > end) throw new Error('timed out waiting for ' + what + ': ' + (last instanceof Error ? last.message : JSON.stringify(last)));
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 const APP_PAGES = ['Kyoto trip/Packing list', 'Kyoto trip/Trip budget', 'Habits', 'Checklist', 'Habit tracker'];
 const WITH_EMBEDS = ['Kyoto trip/Overview', 'Journal/Oct 16'];
 
 async function webEditor(t: TestContext) {
-  await ensureRenderer();
-  await ensureRuntimeScript();
-  await ensureRuntimeVendor();
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'e2e-apps-'));
-  const home = path.join(dir, 'home');
-  fs.mkdirSync(home);
-  fs.writeFileSync(path.join(home, '.gitconfig'), '[user]\n\tname = Test\n\temail = test@example.com\n');
-  const vault = path.join(dir, 'vault');
-  Object.assign(process.env, {
-    HOME: home,
-    BIRCHPAGE_CONFIG_DIR: path.join(dir, 'config'),
-    OSTRA_CONFIG_DIR: path.join(dir, 'config'),
-    XDG_CONFIG_HOME: path.join(dir, 'xdg'),
-    OSTRA_VAULT: vault,
-    OSTRA_TRUST: 'trusted',
-  });
-  const { start } = await import('../../app/main/main.ts');
-  const { createHeadlessShell } = await import('../../app/shell/headless.ts');
-  const shell = createHeadlessShell({ profileDir: path.join(dir, 'profile'), argv: [] });
-  const app = await start({ shell, profileDir: path.join(dir, 'profile'), env: process.env, homeDir: home, signals: false, exit: () => {}, webEditor: true });
-  assert.ok(app?.web);
-  const browser = await launchChromium();
-  t.after(async () => {
-    await browser.close();
-    await app.quit(0);
-    fs.rmSync(dir, { recursive: true, force: true });
-  });
-  const tab: Page = await (await browser.newContext({ viewport: { width: 1300, height: 900 } })).newPage();
+  const { web, tab, vault } = await startWebEditor(t, { prefix: 'e2e-apps-', viewport: { width: 1300, height: 900 } });
   const logs: string[] = [];
   tab.on('console', (m) => logs.push(m.text()));
   tab.on('pageerror', (e) => logs.push('pageerror ' + e.message));
-  await tab.goto(app.web.loginUrl);
+  await tab.goto(web.loginUrl);
   await tab.getByText('Welcome', { exact: true }).first().waitFor();
   const git = (...args: string[]) => execFileSync('git', args, { cwd: vault, encoding: 'utf8' });
   const open = async (p: string): Promise<Frame> => {

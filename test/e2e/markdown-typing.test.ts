@@ -4,11 +4,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { launchChromium, CHROMIUM } from './browser.ts';
-import { ensureRenderer } from '../../scripts/build-renderer.ts';
-import { ensureRuntimeScript, ensureRuntimeVendor } from '../../scripts/build-runtime.ts';
+import { CHROMIUM } from './browser.ts';
+import { startWebEditor, until } from './web-harness.ts';
 import { renderMarkdown } from '../../core/markdown.ts';
 
 
@@ -21,50 +19,19 @@ const TYPED = [
   'see www.example.com or me@example.com',
 ];
 
-async function until(what: string, cond: () => boolean, ms = 20000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error('timed out waiting for ' + what);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
 test('lines typed into a Markdown page read back as typed after a save and a reload', async (t) => {
   if (!fs.existsSync(CHROMIUM)) return t.skip('no Chromium at ' + CHROMIUM);
-  await ensureRuntimeVendor();
-  await ensureRuntimeScript();
-  await ensureRenderer();
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'e2e-md-typing-'));
-  const home = path.join(dir, 'home');
-  fs.mkdirSync(home);
-  fs.writeFileSync(path.join(home, '.gitconfig'), '[user]\n\tname = Test\n\temail = test@example.com\n');
-  const vault = path.join(dir, 'vault');
-  fs.mkdirSync(path.join(vault, 'Notes'), { recursive: true });
-  fs.writeFileSync(path.join(vault, 'Notes', '.birchpage'), JSON.stringify({ id: 'mdnotes001', entry: 'index.md' }) + '\n');
+  const { web, tab, vault } = await startWebEditor(t, {
+    prefix: 'e2e-md-typing-',
+    prepare: (vault) => {
+      fs.mkdirSync(path.join(vault, 'Notes'), { recursive: true });
+      fs.writeFileSync(path.join(vault, 'Notes', '.birchpage'), JSON.stringify({ id: 'mdnotes001', entry: 'index.md' }) + '\n');
+      fs.writeFileSync(path.join(vault, 'Notes', 'index.md'), '# Notes\n\nFirst line.\n');
+    },
+  });
   const file = path.join(vault, 'Notes', 'index.md');
-  fs.writeFileSync(file, '# Notes\n\nFirst line.\n');
-  Object.assign(process.env, {
-    HOME: home,
-    BIRCHPAGE_CONFIG_DIR: path.join(dir, 'config'),
-    OSTRA_CONFIG_DIR: path.join(dir, 'config'),
-    XDG_CONFIG_HOME: path.join(dir, 'xdg'),
-    OSTRA_VAULT: vault,
-    OSTRA_TRUST: 'trusted',
-  });
-  const { start } = await import('../../app/main/main.ts');
-  const { createHeadlessShell } = await import('../../app/shell/headless.ts');
-  const shell = createHeadlessShell({ profileDir: path.join(dir, 'profile'), argv: [] });
-  const app = await start({ shell, profileDir: path.join(dir, 'profile'), env: process.env, homeDir: home, signals: false, exit: () => {}, webEditor: true });
-  assert.ok(app?.web);
-  const browser = await launchChromium();
-  t.after(async () => {
-    await browser.close();
-    await app.quit(0);
-    fs.rmSync(dir, { recursive: true, force: true });
-  });
 
-  const tab = await (await browser.newContext({ viewport: { width: 1200, height: 800 } })).newPage();
-  await tab.goto(app.web.loginUrl);
+  await tab.goto(web.loginUrl);
   await tab.getByText('Notes', { exact: true }).first().click();
   const shown = 'iframe.page-frame[data-o-frame="visible"][data-o-loaded="1"][src*="/v/Notes/"]';
   await tab.waitForSelector(shown);

@@ -1,0 +1,71 @@
+// Test helper: the real main process started without a display on a temporary home,
+// config and vault, serving the web editor, and a Chromium tab to use it from. The tab
+// is left on a blank page so the caller can listen to it before it loads the editor.
+import type { TestContext } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { launchChromium } from './browser.ts';
+import { ensureRenderer } from '../../scripts/build-renderer.ts';
+import { ensureRuntimeScript, ensureRuntimeVendor } from '../../scripts/build-runtime.ts';
+
+/** Waits until `fn` gives something truthy (an error counts as not yet), and returns it. */
+export async function until<T>(what: string, fn: () => Promise<T> | T, ms = 30000): Promise<NonNullable<T>> {
+  const end = Date.now() + ms;
+  let last: unknown;
+  for (;;) {
+    try {
+      const v = await fn();
+      if (v) return v as NonNullable<T>;
+      last = v;
+    } catch (e) {
+      last = e;
+    }
+    if (Date.now() > end) throw new Error('timed out waiting for ' + what + ': ' + (last instanceof Error ? last.message : JSON.stringify(last)));
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+export interface WebEditorOptions {
+  /** Start of the temporary folder's name. */
+  prefix?: string;
+  viewport?: { width: number; height: number };
+  /** Called with the vault's path before the app starts; without it the app seeds the example vault. */
+  prepare?: (vault: string) => void;
+}
+
+export async function startWebEditor(t: TestContext, opts: WebEditorOptions = {}) {
+  await ensureRuntimeVendor();
+  await ensureRuntimeScript();
+  await ensureRenderer();
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), opts.prefix ?? 'e2e-web-'));
+  const home = path.join(dir, 'home');
+  fs.mkdirSync(home);
+  fs.writeFileSync(path.join(home, '.gitconfig'), '[user]\n\tname = Test\n\temail = test@example.com\n');
+  const vault = path.join(dir, 'vault');
+  opts.prepare?.(vault);
+  Object.assign(process.env, {
+    HOME: home,
+    BIRCHPAGE_CONFIG_DIR: path.join(dir, 'config'),
+    OSTRA_CONFIG_DIR: path.join(dir, 'config'),
+    XDG_CONFIG_HOME: path.join(dir, 'xdg'),
+    OSTRA_VAULT: vault,
+    OSTRA_TRUST: 'trusted',
+  });
+  const { start } = await import('../../app/main/main.ts');
+  const { createHeadlessShell } = await import('../../app/shell/headless.ts');
+  const shell = createHeadlessShell({ profileDir: path.join(dir, 'profile'), argv: [] });
+  const app = await start({ shell, profileDir: path.join(dir, 'profile'), env: process.env, homeDir: home, signals: false, exit: () => {}, webEditor: true });
+  assert.ok(app?.web);
+  const web = app.web;
+  const browser = await launchChromium();
+  t.after(async () => {
+    await browser.close();
+    await app.quit(0);
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+  const tab: Page = await (await browser.newContext({ viewport: opts.viewport ?? { width: 1200, height: 800 } })).newPage();
+  return { app, web, browser, tab, dir, home, vault };
+}
