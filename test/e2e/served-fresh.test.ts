@@ -6,43 +6,15 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { launchChromium, CHROMIUM } from './browser.ts';
-import { ensureRenderer } from '../../scripts/build-renderer.ts';
-import { ensureRuntimeScript, ensureRuntimeVendor } from '../../scripts/build-runtime.ts';
+import { CHROMIUM } from './browser.ts';
+import { startWebEditor } from './web-harness.ts';
 
 const visible = 'iframe.page-frame[data-o-frame="visible"][data-o-loaded="1"]';
 
 test('an outside edit of the same size and time shows in the web editor and on the page host', { timeout: 180000 }, async (t) => {
   if (!fs.existsSync(CHROMIUM)) return t.skip('no Chromium at ' + CHROMIUM);
-  await ensureRuntimeVendor();
-  await ensureRuntimeScript();
-  await ensureRenderer();
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'e2e-fresh-'));
-  const vault = path.join(dir, 'vault');
-  const home = path.join(dir, 'home');
-  fs.mkdirSync(home, { recursive: true });
-  fs.writeFileSync(path.join(home, '.gitconfig'), '[user]\n\tname = Test\n\temail = test@example.com\n');
-  Object.assign(process.env, {
-    HOME: home,
-    BIRCHPAGE_CONFIG_DIR: path.join(dir, 'config'),
-    OSTRA_CONFIG_DIR: path.join(dir, 'config'),
-    XDG_CONFIG_HOME: path.join(dir, 'xdg'),
-    OSTRA_VAULT: vault,
-  });
-  delete process.env.OSTRA_TRUST;
-  const { start } = await import('../../app/main/main.ts');
-  const { createHeadlessShell } = await import('../../app/shell/headless.ts');
-  const shell = createHeadlessShell({ profileDir: path.join(dir, 'profile'), argv: [] });
-  const app = await start({ shell, profileDir: path.join(dir, 'profile'), env: process.env, homeDir: home, signals: false, exit: () => {}, webEditor: true });
-  assert.ok(app?.web);
-  const browser = await launchChromium();
-  t.after(async () => {
-    await browser.close();
-    await app.quit(0);
-    fs.rmSync(dir, { recursive: true, force: true });
-  });
+  const { web, shell, tab, vault } = await startWebEditor(t, { prefix: 'e2e-fresh-', viewport: { width: 1280, height: 800 }, trust: null });
 
   // The entry has been at rest for an hour, in whole seconds, so its time can be put back exactly.
   const entry = path.join(vault, 'Journal', 'Oct 16', 'index.md');
@@ -50,14 +22,13 @@ test('an outside edit of the same size and time shows in the web editor and on t
   fs.utimesSync(entry, rest, rest);
   const original = fs.readFileSync(entry, 'utf8');
 
-  const tab = await (await browser.newContext({ viewport: { width: 1280, height: 800 } })).newPage();
   const openEntry = async () => {
     const row = tab.locator('.sidebar').getByText('Oct 16', { exact: true }).first();
     await tab.locator('.sidebar').getByText('Journal', { exact: true }).first().waitFor();
     if (!(await row.isVisible())) await tab.locator('.sidebar').getByText('Journal', { exact: true }).first().click();
     await row.click();
   };
-  await tab.goto(app.web.loginUrl);
+  await tab.goto(web.loginUrl);
   await openEntry();
   const frame = tab.frameLocator(visible);
   await frame.getByText('Slow morning.').first().waitFor();

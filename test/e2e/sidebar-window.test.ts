@@ -5,12 +5,10 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { launchChromium, CHROMIUM } from './browser.ts';
-import { ensureRenderer } from '../../scripts/build-renderer.ts';
-import { ensureRuntimeScript, ensureRuntimeVendor } from '../../scripts/build-runtime.ts';
+import { CHROMIUM } from './browser.ts';
+import { startWebEditor } from './web-harness.ts';
 import { createVault } from '../../core/vault.ts';
 
 const PAGES = 1500;
@@ -27,39 +25,6 @@ function bigVault(vault: string): void {
   createVault(vault, { name: 'Rows', seed: false });
 }
 
-async function startApp(t: { after(fn: () => unknown): void }, dir: string) {
-  await ensureRuntimeVendor();
-  await ensureRuntimeScript();
-  await ensureRenderer();
-  const vault = path.join(dir, 'vault');
-  bigVault(vault);
-  const home = path.join(dir, 'home');
-  fs.mkdirSync(home, { recursive: true });
-  fs.writeFileSync(path.join(home, '.gitconfig'), '[user]\n\tname = Test\n\temail = test@example.com\n');
-  Object.assign(process.env, {
-    HOME: home,
-    BIRCHPAGE_CONFIG_DIR: path.join(dir, 'config'),
-    OSTRA_CONFIG_DIR: path.join(dir, 'config'),
-    XDG_CONFIG_HOME: path.join(dir, 'xdg'),
-    OSTRA_VAULT: vault,
-    OSTRA_TRUST: 'trusted',
-  });
-  const { start } = await import('../../app/main/main.ts');
-  const { createHeadlessShell } = await import('../../app/shell/headless.ts');
-  const shell = createHeadlessShell({ profileDir: path.join(dir, 'profile'), argv: [] });
-  const app = await start({ shell, profileDir: path.join(dir, 'profile'), env: process.env, homeDir: home, signals: false, exit: () => {}, webEditor: true });
-  assert.ok(app?.web);
-  const browser = await launchChromium();
-  t.after(async () => {
-    await browser.close();
-    await app.quit(0);
-    fs.rmSync(dir, { recursive: true, force: true });
-  });
-  const tab = await (await browser.newContext({ viewport: { width: 1280, height: 800 } })).newPage();
-  await tab.goto(app.web.loginUrl);
-  return { tab, vault };
-}
-
 /** Whether the row lies wholly inside the tree's box, below its sticky label. */
 const onScreen = (tab: Page, p: string) =>
   tab.evaluate((p) => {
@@ -72,7 +37,8 @@ const onScreen = (tab: Page, p: string) =>
 
 test('a large sidebar draws the rows in view, reveals a page opened far below and renames a row reached by scrolling', { timeout: 180000 }, async (t) => {
   if (!fs.existsSync(CHROMIUM)) return t.skip('no Chromium at ' + CHROMIUM);
-  const { tab, vault } = await startApp(t, fs.mkdtempSync(path.join(os.tmpdir(), 'e2e-sidewin-')));
+  const { web, tab, vault } = await startWebEditor(t, { prefix: 'e2e-sidewin-', viewport: { width: 1280, height: 800 }, prepare: bigVault });
+  await tab.goto(web.loginUrl);
   const tree = tab.locator('.sidebar .tree');
   await tree.locator(`.row[data-path="${name(0)}"]`).waitFor();
 

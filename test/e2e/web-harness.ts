@@ -32,6 +32,8 @@ export interface WebEditorOptions {
   /** Start of the temporary folder's name. */
   prefix?: string;
   viewport?: { width: number; height: number };
+  /** The vault's trust; null leaves it unset, so the app asks. */
+  trust?: 'trusted' | 'restricted' | null;
   /** Called with the vault's path before the app starts; without it the app seeds the example vault. */
   prepare?: (vault: string) => void;
 }
@@ -52,8 +54,9 @@ export async function startWebEditor(t: TestContext, opts: WebEditorOptions = {}
     OSTRA_CONFIG_DIR: path.join(dir, 'config'),
     XDG_CONFIG_HOME: path.join(dir, 'xdg'),
     OSTRA_VAULT: vault,
-    OSTRA_TRUST: 'trusted',
   });
+  if (opts.trust === null) delete process.env.OSTRA_TRUST;
+  else process.env.OSTRA_TRUST = opts.trust ?? 'trusted';
   const { start } = await import('../../app/main/main.ts');
   const { createHeadlessShell } = await import('../../app/shell/headless.ts');
   const shell = createHeadlessShell({ profileDir: path.join(dir, 'profile'), argv: [] });
@@ -67,5 +70,5 @@ export async function startWebEditor(t: TestContext, opts: WebEditorOptions = {}
     fs.rmSync(dir, { recursive: true, force: true });
   });
   const tab: Page = await (await browser.newContext({ viewport: opts.viewport ?? { width: 1200, height: 800 } })).newPage();
-  return { app, web, browser, tab, dir, home, vault };
+  return { app, web, shell, browser, tab, dir, home, vault };
 }
