@@ -11,6 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { launchChromium, CHROMIUM } from './browser.ts';
 import { ensureRenderer } from '../../scripts/build-renderer.ts';
+import { startWebEditor } from './web-harness.ts';
 
 const tmp = (p: string) => fs.mkdtempSync(path.join(os.tmpdir(), p));
 
@@ -30,38 +31,17 @@ window.ownApiCall = fetch('/api/call/ostra:listTree', { method: 'POST', headers:
 
 test('the web editor shows the tree and a page, and the page reaches nothing of the editor', async (t) => {
   if (!fs.existsSync(CHROMIUM)) return t.skip('no Chromium at ' + CHROMIUM);
-  await ensureRenderer();
-  const dir = tmp('e2e-web-');
-  const home = path.join(dir, 'home');
-  fs.mkdirSync(home);
-  fs.writeFileSync(path.join(home, '.gitconfig'), '[user]\n\tname = Test\n\temail = test@example.com\n');
-  Object.assign(process.env, {
-    HOME: home,
-    BIRCHPAGE_CONFIG_DIR: path.join(dir, 'config'),
-    OSTRA_CONFIG_DIR: path.join(dir, 'config'),
-    XDG_CONFIG_HOME: path.join(dir, 'xdg'),
-    OSTRA_VAULT: path.join(dir, 'vault'),
-    OSTRA_TRUST: 'trusted',
-  });
-  const vault = path.join(dir, 'vault');
-  fs.mkdirSync(path.join(vault, 'Notes'), { recursive: true });
-  fs.writeFileSync(path.join(vault, 'Notes', '.birchpage'), JSON.stringify({ id: 'notes00001' }) + '\n');
-  fs.writeFileSync(path.join(vault, 'Notes', 'index.html'), PAGE);
-  fs.mkdirSync(path.join(vault, 'Other'));
-  fs.writeFileSync(path.join(vault, 'Other', '.birchpage'), JSON.stringify({ id: 'other00001' }) + '\n');
-  fs.writeFileSync(path.join(vault, 'Other', 'index.html'), '<p>Other</p>');
-
-  const { start } = await import('../../app/main/main.ts');
-  const { createHeadlessShell } = await import('../../app/shell/headless.ts');
-  const shell = createHeadlessShell({ profileDir: path.join(dir, 'profile'), argv: [] });
-  const app = await start({ shell, profileDir: path.join(dir, 'profile'), env: process.env, homeDir: home, signals: false, exit: () => {}, webEditor: true });
-  assert.ok(app?.web);
-  const web = app.web;
-  const browser = await launchChromium();
-  t.after(async () => {
-    await browser.close();
-    await app.quit(0);
-    fs.rmSync(dir, { recursive: true, force: true });
+  const { web, tab, vault } = await startWebEditor(t, {
+    prefix: 'e2e-web-',
+    viewport: { width: 1280, height: 720 },
+    prepare: (vault) => {
+      fs.mkdirSync(path.join(vault, 'Notes'), { recursive: true });
+      fs.writeFileSync(path.join(vault, 'Notes', '.birchpage'), JSON.stringify({ id: 'notes00001' }) + '\n');
+      fs.writeFileSync(path.join(vault, 'Notes', 'index.html'), PAGE);
+      fs.mkdirSync(path.join(vault, 'Other'));
+      fs.writeFileSync(path.join(vault, 'Other', '.birchpage'), JSON.stringify({ id: 'other00001' }) + '\n');
+      fs.writeFileSync(path.join(vault, 'Other', 'index.html'), '<p>Other</p>');
+    },
   });
 
   // Without the cookie nothing answers; a foreign Host is refused.
@@ -69,7 +49,6 @@ test('the web editor shows the tree and a page, and the page reaches nothing of 
   assert.equal((await fetch(web.origin + '/api/call/ostra:listTree', { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' })).status, 403);
   assert.equal((await fetch(web.origin + '/?token=wrong')).status, 403);
 
-  const tab = await (await browser.newContext()).newPage();
   const logs: string[] = [];
   tab.on('console', (m) => logs.push(m.text()));
   await tab.goto(web.loginUrl);
