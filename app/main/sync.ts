@@ -574,6 +574,8 @@ function backToMain(vault: string): boolean {
   if (!gitSync(vault, ['stash', 'push', '-q', '--include-untracked', '-m', 'birchpage: interrupted checkout'])) return false;
   if (!gitSync(vault, ['checkout', '-q', 'main'])) return false;
   if (!gitSync(vault, ['stash', 'pop', '-q'])) {
+    // They stay whole in the stash; the tree goes back to main so the sync's own parked edits apply.
+    gitSync(vault, ['reset', '-q', '--hard']);
     console.log('[ostra] sync: files left half switched by an interrupted sync did not go back cleanly; they stay in git stash');
   }
   return true;
