@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { createVault } from '../core/vault.ts';
 import { median, report } from './util.ts';
+import { startCommand, webAddress } from './app.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const SIZE = (Number(process.env.BENCH_KEY_MB) || 5) * 1024 * 1024;
@@ -20,12 +21,6 @@ const work = mkdtempSync(join(tmpdir(), 'birchpage-bench-key-'));
 const home = join(work, 'home');
 mkdirSync(home);
 writeFileSync(join(home, '.gitconfig'), '[user]\n\tname = Bench\n\temail = bench@example.com\n');
-
-function startCommand(): string[] {
-  const script = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')).scripts.start as string;
-  const [cmd, ...args] = script.split(/\s+/);
-  return [cmd === 'node' ? process.execPath : cmd, ...args];
-}
 
 /** A Markdown page of about SIZE bytes: sections of headings, paragraphs, lists and code. */
 function bigMarkdown(): string {
@@ -47,22 +42,6 @@ function vaultWithBigPage(dir: string): void {
   writeFileSync(join(dir, 'Big', '.birchpage'), JSON.stringify({ id: 'bigpage001', entry: 'index.md' }) + '\n');
   writeFileSync(join(dir, 'Big', 'index.md'), bigMarkdown());
   createVault(dir, { name: 'Big', seed: false });
-}
-
-function webAddress(child: ChildProcess): Promise<string> {
-  return new Promise((resolve, reject) => {
-    let out = '';
-    const onData = (b: Buffer) => {
-      out += b.toString();
-      const m = /Web editor: (\S+)/.exec(out);
-      if (m) {
-        child.stdout!.off('data', onData);
-        resolve(m[1]);
-      }
-    };
-    child.stdout!.on('data', onData);
-    child.once('exit', (code) => reject(new Error('the main process ended (' + code + ') before its web editor was up:\n' + out)));
-  });
 }
 
 const recoveryText = (tab: Page) => tab.evaluate(() => document.querySelector('.recovery-backdrop')?.textContent ?? '');

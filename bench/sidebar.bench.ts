@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { createVault } from '../core/vault.ts';
 import { median, report } from './util.ts';
+import { startCommand, webAddress } from './app.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const PAGES = 10_000;
@@ -21,12 +22,6 @@ const home = join(work, 'home');
 mkdirSync(home);
 writeFileSync(join(home, '.gitconfig'), '[user]\n\tname = Bench\n\temail = bench@example.com\n');
 
-function startCommand(): string[] {
-  const script = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')).scripts.start as string;
-  const [cmd, ...args] = script.split(/\s+/);
-  return [cmd === 'node' ? process.execPath : cmd, ...args];
-}
-
 function flatVault(dir: string): void {
   mkdirSync(dir);
   for (let n = 0; n < PAGES; n++) {
@@ -37,22 +32,6 @@ function flatVault(dir: string): void {
     writeFileSync(join(page, 'index.html'), `<h1>Page ${n}</h1>\n`);
   }
   createVault(dir, { name: 'Rows', seed: false });
-}
-
-function webAddress(child: ChildProcess): Promise<string> {
-  return new Promise((resolve, reject) => {
-    let out = '';
-    const onData = (b: Buffer) => {
-      out += b.toString();
-      const m = /Web editor: (\S+)/.exec(out);
-      if (m) {
-        child.stdout!.off('data', onData);
-        resolve(m[1]);
-      }
-    };
-    child.stdout!.on('data', onData);
-    child.once('exit', (code) => reject(new Error('the main process ended (' + code + ') before its web editor was up:\n' + out)));
-  });
 }
 
 /** In the tab: a timer started by the next event of `type`, stopped once `selector` matches, after layout. */

@@ -11,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser } from 'playwright-core';
 import { createVault } from '../core/vault.ts';
 import { median, report } from './util.ts';
+import { startCommand, webAddress } from './app.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const RUNS = Number(process.env.BENCH_START_RUNS) || 5;
@@ -22,13 +23,6 @@ const work = mkdtempSync(join(tmpdir(), 'birchpage-bench-start-'));
 const home = join(work, 'home');
 mkdirSync(home);
 writeFileSync(join(home, '.gitconfig'), '[user]\n\tname = Bench\n\temail = bench@example.com\n');
-
-/** The command `npm start` runs, without npm in front of it. */
-function startCommand(): string[] {
-  const script = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')).scripts.start as string;
-  const [cmd, ...args] = script.split(/\s+/);
-  return [cmd === 'node' ? process.execPath : cmd, ...args];
-}
 
 function largeVault(dir: string): void {
   mkdirSync(dir);
@@ -77,22 +71,6 @@ async function settled(pid: number, capMs = 20000): Promise<void> {
     if (!(now - last > 2)) return;
     last = now;
   }
-}
-
-function webAddress(child: ChildProcess): Promise<string> {
-  return new Promise((resolve, reject) => {
-    let out = '';
-    const onData = (b: Buffer) => {
-      out += b.toString();
-      const m = /Web editor: (\S+)/.exec(out);
-      if (m) {
-        child.stdout!.off('data', onData);
-        resolve(m[1]);
-      }
-    };
-    child.stdout!.on('data', onData);
-    child.once('exit', (code) => reject(new Error('the main process ended (' + code + ') before its web editor was up:\n' + out)));
-  });
 }
 
 async function oneStart(browser: Browser, vault: string, tag: string): Promise<{ ms: number; mib: number }> {
