@@ -1,0 +1,5 @@
+// The game's shared package, reached as `@cinderlot/shared`.
+export * from './tables.ts';
+export * from './arena.ts';
+export * from './wire.ts';
+export * from './decor.ts';
