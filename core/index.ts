@@ -20,3 +20,7 @@ export * from './brand.ts';
 export * from './renderers.ts';
 export * from './templates.ts';
 export * from './obsidian.ts';
+export * from './artifacts.ts';
+export * from './drop.ts';
+// Both name a cleaner; the index keeps the templates' one, the artifacts' one is core/artifacts.ts's own.
+export { cleanName } from './templates.ts';

@@ -47,3 +47,56 @@ test('Obsidian channels: the scan from the folder dialog, the refusals, autosave
   assert.match(readFileSync(path.join(h.vault, 'Start', 'index.html'), 'utf8'), /^<!doctype html>.*<body><h1>Start<\/h1>\n<p>Hello <a href="\.\.\/Other\/">Other<\/a><\/p>/s);
   assert.equal(h.git('status', '--porcelain').trim(), '');
 });
+
+test('artifact files: the dialog, pending edits committed first, one commit of the batch', async () => {
+  const out = path.join(h.root, 'downloads');
+  mkdirSync(out, { recursive: true });
+  writeFileSync(path.join(out, 'Chart.html'), '<title>Chart</title><body>c</body>');
+  writeFileSync(path.join(out, 'doc.pdf'), '%PDF');
+  assert.deepEqual(await h.call('ostra:writeEntry', 'Notes', '<h1>Notes 3</h1>\n'), { ok: null });
+  h.shell.test.answer({ kind: 'open', result: { canceled: false, filePaths: [path.join(out, 'Chart.html'), path.join(out, 'doc.pdf')] } });
+  const r = await h.call('ostra:importArtifactFiles', { folder: 'From chat' });
+  assert.equal(r.error, undefined);
+  assert.equal(r.ok.pages, 1);
+  assert.equal(r.ok.first, 'From chat/Chart');
+  assert.deepEqual(r.ok.errors, [{ source: path.join(out, 'doc.pdf'), error: 'Not an artifact (.html or .md): ' + path.join(out, 'doc.pdf') }]);
+  assert.equal(readFileSync(path.join(h.vault, 'From chat', 'Chart', 'index.html'), 'utf8'), '<title>Chart</title><body data-o-theme="none">c</body>');
+  assert.deepEqual(h.log().slice(0, 1), ['Import artifact From chat/Chart']);
+  assert.ok(h.git('show', '--name-only', '--format=', 'HEAD~1').includes('Notes/index.html'), 'the pending edit was committed just before');
+});
+
+test('tree channels: dropped files, a plain-file move and rename, file to page', async () => {
+  const out = path.join(h.root, 'dropped');
+  mkdirSync(out, { recursive: true });
+  writeFileSync(path.join(out, 'photo.png'), 'png');
+  writeFileSync(path.join(out, 'Read me.md'), '# Read me\n');
+  mkdirSync(path.join(h.vault, 'Inbox'));
+  const dropped = await h.call('ostra:importDropped', [path.join(out, 'photo.png'), path.join(out, 'Read me.md'), 'not/absolute'], 'Inbox');
+  assert.deepEqual({ ...dropped.ok, commit: typeof dropped.ok?.commit }, {
+    imported: [
+      { path: 'Inbox/photo.png', kind: 'file' },
+      { path: 'Inbox/Read me', kind: 'page' },
+    ],
+    errors: [{ source: 'not/absolute', error: 'Not a file: not/absolute' }],
+    folder: 'Inbox',
+    commit: 'string',
+  });
+  assert.equal(h.log()[0], 'Import 2 items into Inbox');
+  assert.deepEqual((await h.call('ostra:importDropped', 'nope', 'Inbox')).ok.imported, []);
+
+  const moved = await h.call('ostra:moveInto', 'Inbox/photo.png', 'Notes', null);
+  assert.deepEqual([moved.ok?.from, moved.ok?.to, moved.ok?.kind], ['Inbox/photo.png', 'photo.png', 'file']);
+  assert.equal(h.log()[0], 'Move Inbox/photo.png to photo.png');
+  assert.deepEqual(await h.call('ostra:moveInto', 'photo.png', 'Missing/Deep', null), { error: 'No folder: Missing' });
+  const renamed = await h.call('ostra:rename', 'photo.png', 'Photo.png');
+  assert.equal(renamed.ok?.to, 'Photo.png');
+  assert.deepEqual(await h.call('ostra:rename', 'Photo.png', ' Photo.png '), { ok: null });
+
+  writeFileSync(path.join(h.vault, 'Inbox', 'Loose.html'), '<body>loose</body>');
+  const mark = h.shell.test.record.sent.length;
+  const page = await h.call('ostra:convertToPage', 'Inbox/Loose.html');
+  assert.deepEqual({ ...page.ok, commit: typeof page.ok?.commit }, { from: 'Inbox/Loose.html', to: 'Inbox/Loose', kind: 'page', commit: 'string' });
+  assert.equal(h.log()[0], 'Convert Inbox/Loose.html to a page');
+  assert.ok(h.shell.test.record.sent.slice(mark).some((s) => s.event === 'ai-event' && JSON.stringify(s.args[0]) === JSON.stringify({ type: 'moved', from: 'Inbox/Loose.html', to: 'Inbox/Loose' })));
+  assert.deepEqual(await h.call('ostra:convertToPage', 'Photo.png'), { error: 'Only .html, .htm and .md files can become pages' });
+});

@@ -97,7 +97,9 @@ test('services: trust changes are told to every window, answers always, imports 
     assert.deepEqual(await h.call('ostra:importArtifactFiles', {}), { error: refused }, chosen.join(','));
   }
   h.shell.test.answer({ kind: 'open', result: { canceled: false, filePaths: [outside] } });
-  assert.deepEqual(await h.call('ostra:importArtifactFiles', {}), { error: "Imports aren't available in this version yet." });
+  assert.deepEqual(await h.call('ostra:importArtifactFiles', {}), {
+    ok: { pages: 0, first: null, dest: '', errors: [{ source: outside, error: 'No index.html in ' + outside }], commit: null },
+  });
   assert.deepEqual(await h.call('ostra:importArtifactFiles', {}), { ok: null }, 'cancelled');
   const dialog = h.shell.test.record.dialogs.filter((d) => d.kind === 'open').at(-1)!.opts as { title: string; filters: unknown };
   assert.equal(dialog.title, 'Choose HTML or markdown files');

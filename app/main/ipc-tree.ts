@@ -5,10 +5,11 @@
 // shares.
 import fs from 'node:fs';
 import path from 'node:path';
+import { dropMoveTarget, isPlainFile, renameTarget } from '../../core/drop.ts';
 import { commitPaths } from '../../core/git.ts';
 import { readManifest } from '../../core/manifest.ts';
-import { MANIFEST, OLD_MANIFEST, META_DIR, isPageDir, normPath, pathDir } from '../../core/paths.ts';
-import { checkName, createFolder, createPage, editFile, resolvePageFile } from '../../core/pages.ts';
+import { MANIFEST, OLD_MANIFEST, META_DIR, normPath, pathDir } from '../../core/paths.ts';
+import { createFolder, createPage, editFile, resolvePageFile } from '../../core/pages.ts';
 import { renameHeader } from '../../core/markdown.ts';
 import { readSearchExclude, setSearchExcluded } from '../../core/search.ts';
 import { findPage, listFolder, ORDER_FILE, placeName, renameInOrder, writeOrder, type Node } from '../../core/tree.ts';
@@ -84,11 +85,6 @@ export function announceMoved(ctx: IpcContext, from: string, to: string): void {
   ctx.broadcast('ai-event', { type: 'moved', from, to });
 }
 
-function isPlainFile(vault: string, p: string): boolean {
-  const st = lstat(pathDir(vault, p));
-  return !!st && st.isFile() && !isPageDir(pathDir(vault, parentOf(p)));
-}
-
 /** Same entry on disk under two names (a disk that ignores letter case). */
 function sameEntry(vault: string, a: string, b: string): boolean {
   const x = lstat(pathDir(vault, a));
@@ -129,31 +125,6 @@ export async function moveRow(ctx: IpcContext, from: unknown, to: string, verb: 
   }
   announceMoved(ctx, rec.from, rec.to);
   return rec;
-}
-
-/** The folder a drop lands in joined with the source's name, or null when nothing would move. */
-export function dropMoveTarget(vault: string, source: string, folder: unknown): string | null {
-  const src = normPath(source);
-  if (!src) return null;
-  let landing = normPath(folder);
-  if (landing) {
-    const dir = pathDir(vault, landing);
-    const st = lstat(dir);
-    if (!st?.isDirectory() || isPageDir(dir)) landing = parentOf(landing);
-  }
-  if (landing === src || landing.startsWith(src + '/')) return null;
-  const target = landing ? landing + '/' + lastSeg(src) : lastSeg(src);
-  return target === src ? null : target;
-}
-
-/** The renamed row's path; the name is trimmed and checked like any page or folder name. */
-export function renameTarget(source: unknown, name: unknown): { src: string; target: string } {
-  const src = normPath(source);
-  if (!src) throw new Error("The vault itself can't be renamed");
-  const n = text(name).trim();
-  checkName(n);
-  const parent = parentOf(src);
-  return { src, target: parent ? parent + '/' + n : n };
 }
 
 /** The row keeps its place, the title and the first header follow the new name. */
@@ -272,8 +243,9 @@ export function registerTreeChannels(reg: ChannelRegistrar, ctx: IpcContext): vo
 
   reg.handle('ostra:rename', async (p: unknown, name: unknown) => {
     const vault = openVault(ctx);
-    const { src, target } = renameTarget(text(p), name);
-    if (target === src) return null;
+    const target = renameTarget(text(p), name);
+    if (target === null) return null;
+    const src = normPath(text(p));
     return moveRow(ctx, src, target, 'Rename', renameFinish(vault, src));
   });
 
