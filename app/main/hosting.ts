@@ -2,16 +2,40 @@
 // configuration folder, valid only for the server it was made against, whose token
 // is encrypted with a key that lives in the operating system's secret service.
 // Without a secret service there is no cipher, and the account reads as signed out:
-// the token is never kept in the clear anywhere.
+// the token is never kept in the clear anywhere. Also the one road to the hosting
+// server (`api`), the browser sign-in over a loopback server, and site uploads.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
 import { createRequire } from 'node:module';
+import type { Socket } from 'node:net';
 import path from 'node:path';
-import { BRAND, siteUrl } from '../../core/brand.ts';
+import { BRAND, pageHost, siteUrl } from '../../core/brand.ts';
 import { configDir } from '../../core/config.ts';
-import { hostingBase } from './publish.ts';
+import { siteFiles } from '../../core/publish-stage.ts';
 
-export { hostingBase };
+/** The hosting server's base address, without trailing slashes; read at every call. */
+export function hostingBase(env: NodeJS.ProcessEnv = process.env): string {
+  const set = env.OSTRA_HOSTING_URL;
+  return (set && set.trim() ? set.trim() : siteUrl()).replace(/\/+$/, '');
+}
+
+/** The host a managed site is served on. */
+export function siteHost(slug: string): string {
+  return pageHost(slug);
+}
+
+/** An error with the fields the window acts on. */
+export type CodedError = Error & { code?: string; status?: number; output?: string };
+
+export function codedError(message: string, fields: { code?: string; status?: number; output?: string } = {}): CodedError {
+  return Object.assign(new Error(message), fields);
+}
+
+export const SIGNIN_MSG = 'Sign in to Birchpage to publish.';
+export const OFFLINE_MSG = "Can't reach Birchpage's server. Check your connection and try again.";
+export const HTTPS_MSG = "Birchpage's server address must use https.";
+export const NO_CIPHER_MSG = "This computer can't store the sign-in securely, so Birchpage didn't keep it.";
 
 export const HOSTING_FILE = 'hosting.json';
 /** Sign-ins from before the web domain moved stay valid for the product's own server. */
@@ -137,7 +161,387 @@ export function readAccount(env: NodeJS.ProcessEnv = process.env): StoredAccount
   return { base, token, user: file.user ?? null };
 }
 
-/** The bearer token for the current `hostingBase`, or null. */
+/** The bearer token for the current `hostingBase`, or null (also for a base it may not travel to). */
 export function apiToken(env: NodeJS.ProcessEnv = process.env): string | null {
+  if (!secretsMayTravel(hostingBase(env))) return null;
   return readAccount(env)?.token ?? null;
+}
+
+/** True for https, and for plain http to this machine only (development and tests). */
+export function secretsMayTravel(base: string): boolean {
+  let u: URL;
+  try {
+    u = new URL(base);
+  } catch {
+    return false;
+  }
+  if (u.protocol === 'https:') return true;
+  if (u.protocol !== 'http:') return false;
+  const h = u.hostname;
+  return h === 'localhost' || h === '[::1]' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(h);
+}
+
+/** Stores the sign-in for the current server: a private file put in place whole, never cut short. */
+export function writeAccount(token: string, user: unknown): void {
+  const c = tokenCipher();
+  if (!c) throw new Error(NO_CIPHER_MSG);
+  const creds: HostingCredentials = {
+    base: hostingBase(),
+    token: c.encrypt(token).toString('base64'),
+    user: user ?? null,
+    signedInAt: new Date().toISOString(),
+  };
+  const file = hostingFile();
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  const tmp = path.join(path.dirname(file), '.' + HOSTING_FILE + '.tmp-' + process.pid + '-' + randomBytes(4).toString('hex'));
+  try {
+    fs.writeFileSync(tmp, JSON.stringify(creds, null, 2) + '\n', { flag: 'wx', mode: 0o600 });
+    fs.chmodSync(tmp, 0o600);
+    fs.renameSync(tmp, file);
+  } catch (e) {
+    fs.rmSync(tmp, { force: true });
+    throw e;
+  }
+}
+
+// -- the account answer
+
+export const ACCOUNT_TTL_MS = 30_000;
+export const SIGN_IN_TIMEOUT_MS = 10 * 60_000;
+
+export interface HostingUsage {
+  sites?: number;
+  bytes?: number;
+}
+export interface HostingLimits {
+  sites?: number;
+  bytesPerSite?: number;
+  filesPerSite?: number;
+}
+
+export interface HostingAccount {
+  signedIn: boolean;
+  base: string;
+  host: string;
+  signingIn?: boolean;
+  user?: unknown;
+  usage?: HostingUsage | null;
+  limits?: HostingLimits | null;
+  offline?: boolean;
+}
+
+let meCache: { at: number; base: string; value: HostingAccount } | null = null;
+
+/** Drops the cached account answer (usage or the sign-in changed). */
+export function clearAccountCache(): void {
+  meCache = null;
+}
+
+/** Forgets the stored sign-in. */
+export function forgetAccount(): void {
+  fs.rmSync(hostingFile(), { force: true });
+  meCache = null;
+}
+
+/** The stored sign-in, else the sign-in error. */
+export function requireAccount(): StoredAccount {
+  const a = readAccount();
+  if (!a) throw codedError(SIGNIN_MSG, { code: 'signin' });
+  return a;
+}
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+export interface ApiOptions {
+  token?: string | null;
+  json?: unknown;
+  body?: BodyInit;
+  /** The request carries a secret other than the token (the sign-in code). */
+  secret?: boolean;
+}
+
+/** Every request to the hosting server goes through here. */
+export async function api(method: string, p: string, opts: ApiOptions = {}): Promise<Record<string, unknown>> {
+  const base = hostingBase();
+  if ((opts.token || opts.secret) && !secretsMayTravel(base)) throw new Error(HTTPS_MSG);
+  const headers: Record<string, string> = {};
+  let body: BodyInit | undefined = opts.body;
+  if (opts.json !== undefined) {
+    headers['content-type'] = 'application/json';
+    body = JSON.stringify(opts.json);
+  }
+  if (opts.token) headers.authorization = 'Bearer ' + opts.token;
+  let res: Response;
+  let text = '';
+  try {
+    res = await fetch(base + p, { method, headers, body, redirect: 'manual' });
+  } catch {
+    throw codedError(OFFLINE_MSG, { code: 'offline' });
+  }
+  try {
+    text = await res.text();
+  } catch {
+    text = '';
+  }
+  let data: unknown = null;
+  try {
+    data = text ? JSON.parse(text) : null;
+  } catch {
+    data = null;
+  }
+  if (res.status >= 200 && res.status < 300) return isObject(data) ? data : {};
+  if (res.status === 401 && opts.token) {
+    forgetAccount();
+    throw codedError(SIGNIN_MSG, { code: 'signin', status: 401 });
+  }
+  const said = isObject(data) && typeof data.error === 'string' && data.error ? data.error : "Birchpage's server answered " + res.status + '.';
+  throw codedError(said, { status: res.status });
+}
+
+let pending: { promise: Promise<HostingAccount>; cancel: () => void } | null = null;
+
+function signedOut(): HostingAccount {
+  return { signedIn: false, base: hostingBase(), host: siteHost('your-page'), signingIn: pending !== null };
+}
+
+/** What the windows show of the account; cached for a while unless `fresh`. */
+export async function account(opts: { fresh?: boolean } = {}): Promise<HostingAccount> {
+  const stored = readAccount();
+  if (!stored) return signedOut();
+  const base = stored.base;
+  if (!opts.fresh && meCache && meCache.base === base && Date.now() - meCache.at < ACCOUNT_TTL_MS) return meCache.value;
+  const host = siteHost('your-page');
+  try {
+    const me = await api('GET', '/api/me', { token: stored.token });
+    const value: HostingAccount = {
+      signedIn: true,
+      base,
+      host,
+      user: me.user ?? stored.user,
+      usage: isObject(me.usage) ? (me.usage as HostingUsage) : null,
+      limits: isObject(me.limits) ? (me.limits as HostingLimits) : null,
+    };
+    meCache = { at: Date.now(), base, value };
+    return value;
+  } catch (e) {
+    if ((e as CodedError).code === 'signin') return signedOut();
+    return { signedIn: true, base, host, user: stored.user, usage: null, limits: null, offline: true };
+  }
+}
+
+// -- the browser sign-in
+
+export const DONE_SIGNED_IN = 'Signed in to Birchpage. You can close this tab.';
+export const DONE_WRONG_LINK = "That sign-in link isn't the one Birchpage started. Go back to Birchpage and try again.";
+export const DONE_FAILED = "Signing in didn't work. Go back to Birchpage and try again.";
+
+const esc = (s: string): string => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+
+const MARK =
+  '<svg width="40" height="40" viewBox="0 0 40 40" role="img" aria-label="' + esc(BRAND.name) + '">' +
+  '<rect width="40" height="40" rx="10" fill="#1f2a1c"/><path d="M14 10h8a6 6 0 0 1 2 11.7A6.5 6.5 0 0 1 22.5 30H14z" fill="#f4efe6"/></svg>';
+
+/** The page the browser shows at the end of a sign-in. */
+export function DONE_PAGE(message: string): string {
+  return (
+    '<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">' +
+    '<title>' + esc(BRAND.name) + '</title><style>' +
+    'body{margin:0;min-height:100vh;display:flex;align-items:center;justify-content:center;background:#fff;color:#1d1d1f;' +
+    'font:15px/1.5 -apple-system,BlinkMacSystemFont,"Segoe UI",system-ui,sans-serif}' +
+    'main{max-width:360px;width:100%;padding:24px;box-sizing:border-box}' +
+    '.word{display:flex;align-items:center;gap:10px;font-weight:600;font-size:18px;margin-bottom:16px}.tld{color:#8a8a8e}' +
+    '</style></head><body><main><div class="word">' + MARK + '<span>' + esc(BRAND.word) + '<span class="tld">' + esc(BRAND.tld) +
+    '</span></span></div><p>' + esc(message) + '</p></main></body></html>'
+  );
+}
+
+/** Signs in through the person's browser; one at a time, every caller meanwhile gets the same promise. */
+export function signIn(opts: { openExternal: (url: string) => unknown; timeoutMs?: number }): Promise<HostingAccount> {
+  if (pending) return pending.promise;
+  const base = hostingBase();
+  if (!secretsMayTravel(base)) return Promise.reject(new Error(HTTPS_MSG));
+  const state = randomBytes(24).toString('base64url');
+  const server = http.createServer();
+  const sockets = new Set<Socket>();
+  let done = false;
+  let used = false;
+  let timer: NodeJS.Timeout | null = null;
+  let settle!: (err: unknown, value?: HostingAccount) => void;
+  const promise = new Promise<HostingAccount>((resolve, reject) => {
+    settle = (err, value) => {
+      if (done) return;
+      done = true;
+      if (timer) clearTimeout(timer);
+      server.close();
+      for (const s of sockets) s.destroy();
+      pending = null;
+      if (err) reject(err);
+      else resolve(value!);
+    };
+  });
+  const answer = (res: http.ServerResponse, status: number, message: string) =>
+    new Promise<void>((resolve) => {
+      res.writeHead(status, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
+      res.end(DONE_PAGE(message), () => resolve());
+    });
+  server.on('connection', (s) => {
+    sockets.add(s);
+    s.on('close', () => sockets.delete(s));
+  });
+  server.on('request', async (req, res) => {
+    const u = new URL(req.url ?? '/', 'http://127.0.0.1');
+    if (u.pathname !== '/callback') {
+      res.writeHead(404);
+      res.end();
+      return;
+    }
+    const code = u.searchParams.get('code');
+    // Any program here can reach the port; only the browser that was sent knows the state.
+    if (!code || u.searchParams.get('state') !== state || used || done) {
+      await answer(res, 400, DONE_WRONG_LINK);
+      return;
+    }
+    used = true;
+    try {
+      const got = await api('POST', '/api/desktop/token', { json: { code }, secret: true });
+      if (typeof got.token !== 'string' || !got.token) throw new Error("Birchpage's server didn't send a sign-in token.");
+      writeAccount(got.token, got.user ?? null);
+      meCache = null;
+    } catch (e) {
+      await answer(res, 400, DONE_FAILED);
+      settle(e);
+      return;
+    }
+    await answer(res, 200, DONE_SIGNED_IN);
+    const acct = await account({ fresh: true });
+    settle(null, acct);
+  });
+  server.on('error', (e) => settle(e));
+  timer = setTimeout(() => settle(new Error('Signing in took too long. Try again.')), opts.timeoutMs ?? SIGN_IN_TIMEOUT_MS);
+  timer.unref();
+  pending = { promise, cancel: () => settle(codedError('Sign-in cancelled.', { code: 'cancelled' })) };
+  server.listen(0, '127.0.0.1', async () => {
+    const port = (server.address() as { port: number }).port;
+    try {
+      await opts.openExternal(base + '/auth/desktop?port=' + port + '&state=' + encodeURIComponent(state));
+    } catch (e) {
+      settle(e);
+    }
+  });
+  return promise;
+}
+
+/** Ends a running sign-in; true when one ran. */
+export function cancelSignIn(): boolean {
+  if (!pending) return false;
+  pending.cancel();
+  return true;
+}
+
+/** Signs out on the server when it can be reached (every failure ignored), and forgets here. */
+export async function signOut(): Promise<HostingAccount> {
+  const stored = readAccount();
+  if (stored) {
+    try {
+      await api('POST', '/api/desktop/logout', { token: stored.token });
+    } catch {
+      // signed out here all the same
+    }
+  }
+  forgetAccount();
+  return account();
+}
+
+// -- site uploads
+
+export const MB = 1_048_576;
+export const DEFAULT_LIMITS = Object.freeze({ filesPerSite: 1000, bytesPerSite: 26_214_400 });
+
+/** Fails when a site of that many files and bytes is over the account's per-site limits. */
+export async function assertSiteFits(site: { noun: string; files: number; bytes: number }): Promise<void> {
+  let limits: HostingLimits = {};
+  try {
+    const a = await account();
+    if (isObject(a.limits)) limits = a.limits;
+  } catch {
+    // no account answer: the defaults
+  }
+  const files = typeof limits.filesPerSite === 'number' ? limits.filesPerSite : DEFAULT_LIMITS.filesPerSite;
+  const bytes = typeof limits.bytesPerSite === 'number' ? limits.bytesPerSite : DEFAULT_LIMITS.bytesPerSite;
+  if (site.files > files) throw new Error(`This ${site.noun} has ${site.files} files; a ${BRAND.name} site can have ${files}.`);
+  if (site.bytes > bytes) {
+    throw new Error(`This ${site.noun} is ${(site.bytes / MB).toFixed(1)} MB; a ${BRAND.name} site can be ${Math.round(bytes / MB)} MB.`);
+  }
+}
+
+export interface UploadResult {
+  slug: string;
+  url: string;
+  version: number | null;
+  output: string;
+}
+
+const sitePath = (slug: string): string => '/api/sites/' + encodeURIComponent(slug);
+
+/** Puts a staged site on managed hosting: a new site without a slug (or when the slug's site is gone), then one upload. */
+export async function uploadSite(
+  site: string,
+  opts: { acct: StoredAccount; title: string; slug?: string | null; noun: string },
+): Promise<UploadResult> {
+  const files = siteFiles(site);
+  let total = 0;
+  for (const [, abs] of files) total += fs.lstatSync(abs).size;
+  await assertSiteFits({ noun: opts.noun, files: files.length, bytes: total });
+  const log: string[] = [];
+  const withLog = (e: unknown): unknown => {
+    if (e instanceof Error && (e as CodedError).output === undefined && log.length) (e as CodedError).output = log.join('\n');
+    return e;
+  };
+  const create = async (): Promise<string> => {
+    const got = await api('POST', '/api/sites', { token: opts.acct.token, json: { title: opts.title } });
+    log.push('Created ' + String(got.url ?? ''));
+    if (typeof got.slug !== 'string' || !got.slug) throw new Error("Birchpage's server didn't name the new site.");
+    return got.slug;
+  };
+  const put = async (slug: string): Promise<Record<string, unknown>> => {
+    const form = new FormData();
+    for (const [rel, abs] of files) form.append('file', new Blob([fs.readFileSync(abs)]), rel);
+    return api('PUT', sitePath(slug), { token: opts.acct.token, body: form });
+  };
+  let slug = opts.slug ?? null;
+  let got: Record<string, unknown>;
+  try {
+    const given = slug !== null;
+    if (slug === null) slug = await create();
+    try {
+      got = await put(slug);
+    } catch (e) {
+      if (!given || (e as CodedError).status !== 404) throw e;
+      slug = await create();
+      got = await put(slug);
+    }
+  } catch (e) {
+    throw withLog(e);
+  }
+  const finalSlug = typeof got.slug === 'string' && got.slug ? got.slug : slug;
+  const url = typeof got.url === 'string' && got.url ? got.url : 'https://' + siteHost(finalSlug) + '/';
+  const count = typeof got.files === 'number' ? got.files : files.length;
+  const bytes = typeof got.bytes === 'number' ? got.bytes : total;
+  log.push('Uploaded ' + count + ' files (' + (bytes / MB).toFixed(2) + ' MB) to ' + url);
+  meCache = null;
+  return { slug: finalSlug, url, version: typeof got.version === 'number' ? got.version : null, output: log.join('\n') };
+}
+
+/** Removes a managed site; one the server no longer has counts as removed. */
+export async function deleteSite(slug: string): Promise<void> {
+  const acct = requireAccount();
+  try {
+    await api('DELETE', sitePath(slug), { token: acct.token });
+  } catch (e) {
+    if ((e as CodedError).status !== 404) throw e;
+  } finally {
+    meCache = null;
+  }
 }

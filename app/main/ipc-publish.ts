@@ -5,16 +5,15 @@
 import { loadConfig, saveConfig } from '../../core/config.ts';
 import { pagesUnder } from '../../core/move.ts';
 import { normPath } from '../../core/paths.ts';
-import type { Node } from '../../core/tree.ts';
 import { channelSpecs, type ChannelSpec, type ChannelRegistrar, type IpcContext } from './ipc-types.ts';
-import { HOSTS, type Host } from './publish.ts';
-import { defaultHostPref, jobKey, runningJobs, selfHostOn, toLast } from './publishing-service.ts';
+import type { Host } from './publish.ts';
+import { RESTRICTED_PUBLISH_MSG, defaultHostPref, gatePublish, jobKey, runningJobs, selfHostOn, toLast } from './publishing-service.ts';
 import { servicesFor } from './services-record.ts';
-import * as trust from './trust.ts';
-import { openVault, pageOf } from './vault-access.ts';
+import { openVault } from './vault-access.ts';
 
-export const RESTRICTED_PUBLISH_MSG = 'Restricted mode. Trust this vault to publish a page that builds.';
 export const RESTRICTED_AI_MSG = "Restricted mode. Pages can't start Birchpage AI.";
+
+export { gatePublish, RESTRICTED_PUBLISH_MSG };
 
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
@@ -23,17 +22,6 @@ function setPublishing(patch: Record<string, unknown>): void {
   const config = loadConfig();
   config.publishing = { ...(isObject(config.publishing) ? config.publishing : {}), ...patch };
   saveConfig(config);
-}
-
-/** Refuses a publication whose build command may not run. */
-export function gatePublish(vault: string, rows: readonly Node[]): void {
-  for (const row of rows) {
-    if (!row.build) continue;
-    const g = trust.commandGate(vault, row);
-    if (g.ok) continue;
-    if (!trust.isTrusted(vault)) throw new Error(RESTRICTED_PUBLISH_MSG);
-    throw new Error((g.message ?? 'The build command may not run.') + ' (' + row.path + ')');
-  }
 }
 
 /** This group's entries in the channel index. */
@@ -56,8 +44,9 @@ export function registerPublishChannels(reg: ChannelRegistrar, ctx: IpcContext):
 
   reg.handle('ostra:publishStatus', async (p: unknown) => {
     const vault = openVault(ctx);
-    const st = await publish.publishStatusAsync(vault, text(p));
-    return { ...st, busy: runningJobs.has(jobKey(vault, text(p))) };
+    const page = normPath(text(p));
+    const st = await publish.publishStatusAsync(vault, page);
+    return { ...st, busy: runningJobs.has(jobKey(vault, page)) };
   });
   reg.handle('ostra:folderPublishStatus', async (f: unknown) => {
     const vault = openVault(ctx);
@@ -67,12 +56,8 @@ export function registerPublishChannels(reg: ChannelRegistrar, ctx: IpcContext):
   });
 
   const pageJob = async (p: unknown, kind: 'publish' | 'unpublish', host: unknown): Promise<null> => {
-    const vault = openVault(ctx);
-    const page = text(p);
-    if (runningJobs.has(jobKey(vault, page))) return null;
-    if (host !== null && host !== undefined && !(HOSTS as readonly unknown[]).includes(host)) throw new Error('Unknown host: ' + text(host));
-    if (kind === 'publish') gatePublish(vault, [pageOf(vault, page)]);
-    return publish.publishJob(page, kind, (host as Host | null | undefined) ?? null);
+    openVault(ctx);
+    return publish.publishJob(text(p), kind, (host as Host | null | undefined) ?? null);
   };
   const folderJob = async (f: unknown, kind: 'publish' | 'unpublish'): Promise<null> => {
     const vault = openVault(ctx);

@@ -2,12 +2,30 @@
 // its events go to the last-focused main window, it reads the self-hosting and
 // default-host preferences, and it keeps the running-jobs set.
 import { loadConfig } from '../../core/config.ts';
+import type { Node } from '../../core/tree.ts';
+import { scheduleAutosave } from './autosave.ts';
+import { buildEnv } from './builds.ts';
 import type { IpcContext } from './ipc-types.ts';
-import { createPublishing, type Host, type PublishService } from './publish.ts';
+import { createPublishing, jobKey, type Host, type PublishService } from './publish.ts';
+import * as trust from './trust.ts';
 
-/** Keys of running publish and unpublish jobs: the vault folder, a zero character and the path. */
+export { jobKey };
+
+/** Keys of running publish and unpublish jobs: the vault folder, a zero character and the normalised path. */
 export const runningJobs = new Set<string>();
-export const jobKey = (vault: string, p: string): string => vault + '\0' + p;
+
+export const RESTRICTED_PUBLISH_MSG = 'Restricted mode. Trust this vault to publish a page that builds.';
+
+/** Refuses a publication whose build command may not run. */
+export function gatePublish(vault: string, rows: readonly Node[]): void {
+  for (const row of rows) {
+    if (!row.build) continue;
+    const g = trust.commandGate(vault, row);
+    if (g.ok) continue;
+    if (!trust.isTrusted(vault)) throw new Error(RESTRICTED_PUBLISH_MSG);
+    throw new Error((g.message ?? 'The build command may not run.') + ' (' + row.path + ')');
+  }
+}
 
 const built = new WeakMap<IpcContext, PublishService>();
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -39,6 +57,9 @@ export function publishingFor(ctx: IpcContext): PublishService {
       sendCloudflare: (msg) => toLast(ctx, 'cloudflare-status', msg),
       selfHostOn,
       defaultHostPref,
+      gate: gatePublish,
+      scheduleAutosave,
+      env: buildEnv,
       running: runningJobs,
     });
     built.set(ctx, publish);
