@@ -174,7 +174,7 @@ test('tool answers: cut off at max_tokens, a tool of the other target, an input 
       [true, "insert_block isn't available for this request."],
       [true, JSON.stringify({ INVALID_JSON: '{"path":"a.txt","content":"ab' })],
       [true, 'Invalid input for edit_file: Missing old_str.'],
-      [true, "delete_file can't be used in this version yet."],
+      [true, 'No page is open; say which page with page.'],
       [false, r[4].content],
     ],
   );
@@ -441,7 +441,8 @@ test('the token appears in no console line, conversation file or event', async (
 });
 
 test('a block job: "Building the block" with previews, one more at the block end; without a block it fails', async () => {
-  const html = '<div data-app id="b1"></div>\n<script type="module">render("b1")</script>';
+  // No data-app container: the block is refused, so the job ends without one.
+  const html = '<div id="b1"></div>\n<script type="module">render("b1")</script>';
   const json = JSON.stringify({ html });
   const splits = Array.from({ length: Math.floor(json.length / 6) }, (_, i) => (i + 1) * 6);
   fake.play(turn(tool('insert_block', { html }, { splits })), say('Built a clock.'));
@@ -483,7 +484,7 @@ test('turn locks and moves for the tools: lockForTurn, the foreign-lock test, re
   job.page = 'Plain';
   const moved = await svc.moveNow(job, 'Plain', 'Plain2');
   assert.deepEqual([moved.from, moved.to], ['Plain', 'Plain2']);
-  assert.deepEqual([[...job.created], job.immediate[0].path, [...job.base.keys()], job.page], [['Plain2'], 'Plain2', ['Plain2\u0000index.html'], 'Plain2']);
+  assert.deepEqual([[...job.created], (job.immediate[0] as { path: string }).path, [...job.base.keys()], job.page], [['Plain2'], 'Plain2', ['Plain2\u0000index.html'], 'Plain2']);
   assert.ok(sent.some((e) => e.type === 'moved' && e.from === 'Plain' && e.to === 'Plain2' && e.jobId === job.jobId));
   await svc.moveNow(job, 'Plain2', 'Plain');
 

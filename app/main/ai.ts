@@ -37,6 +37,11 @@ import { apiToken, hostingBase } from './hosting.ts';
 import { flushAutosaves, scheduleAutosave } from './autosave.ts';
 import { READ_TOOLS, pageFileNames, pageTextFiles, vaultListing, type ReadJob, type ToolContext } from './ai-read.ts';
 import { CHAT_SYSTEM_PROMPT, SYSTEM_PROMPT, hasTool, toolsFor, validateInput } from './ai-tools.ts';
+import { EDIT_TOOLS, type AiEditOp, type AiImmediateAction, type EditContext, type EditHost } from './ai-edit.ts';
+import { createApplier, isApplying, type AiApplyResult, type AiSkippedChange, type AiUndoEntry, type AiUndoResult } from './ai-apply.ts';
+import type { AiChange } from './ai-chats.ts';
+
+export type { AiEditOp, AiImmediateAction } from './ai-edit.ts';
 
 export type { AiChatSummary, AiConversation, AiError, AiPublicConversation, AiTurn } from './ai-chats.ts';
 
@@ -87,25 +92,7 @@ export interface AiJobInfo {
   turnId?: string;
 }
 
-/** A staged change that apply or undo left alone; `file` is page-relative for the job's own page. */
-export interface AiSkippedChange {
-  file: string;
-  reason: string;
-}
-
-export interface AiApplyResult {
-  applied: number;
-  skipped: AiSkippedChange[];
-  summary: string;
-  changed: number[];
-  commit: string | null;
-  stopped?: true;
-}
-
-export interface AiUndoResult {
-  restored: number;
-  skipped: AiSkippedChange[];
-}
+export type { AiApplyResult, AiSkippedChange, AiUndoEntry, AiUndoResult } from './ai-apply.ts';
 
 export type AiPermission = 'allow' | 'ask' | 'off';
 export type AiPermissions = Record<string, AiPermission>;
@@ -204,6 +191,7 @@ export const NO_REQUEST = 'Say what ' + AI_NAME + ' should do.';
 export const NO_BLOCK_ID = "A block job needs its marker's id";
 export const CHAT_GONE = 'That conversation is gone.';
 export const HOLDER = AI_NAME;
+export const VAULT_GONE = "The vault this request started in isn't open any more";
 
 /** One job, in memory only. */
 export interface AiJob {
@@ -219,15 +207,15 @@ export interface AiJob {
   snap: Map<string, string>;
   base: Map<string, string | null>;
   view: Map<string, string | null>;
-  ops: unknown[];
+  ops: AiEditOp[];
   created: Set<string>;
   locks: Map<string, string>;
-  immediate: Array<{ kind: string; path?: string; from?: string; to?: string; [k: string]: unknown }>;
+  immediate: AiImmediateAction[];
   block: { html: string; files: Record<string, string> } | null;
   ask: PendingAsk | null;
   summary: string;
   reply: string;
-  undo: unknown[] | null;
+  undo: AiUndoEntry[] | null;
   commit: string | null;
   applyResult: AiApplyResult | null;
   conversationId: string | null;
@@ -476,12 +464,48 @@ export function createAi(deps: AiDeps): AiService {
     return { ...movePath(currentVault(), from, to), relinked: [] as string[], skipped: [] as string[] };
   }
 
+  /** The application's move and trash act on the current vault: never on another at the same path. */
+  function inJobVault(job: AiJob): void {
+    if (deps.getVault() !== job.vault) fail(VAULT_GONE);
+  }
+
   async function moveNow(job: AiJob, from: string, to: string) {
+    inJobVault(job);
     const moved = await (deps.move ? deps.move(from, to) : plainMove(from, to));
     remapJobs(job.vault, moved.from, moved.to);
     emit(job, 'moved', { from: moved.from, to: moved.to });
     return moved;
   }
+
+  const trashFor = deps.trash
+    ? async (job: AiJob, p: string) => {
+        inJobVault(job);
+        return deps.trash!(p, { commit: false });
+      }
+    : null;
+
+  const settings = { getPrefs: deps.getPrefs, setPref: deps.setPref, getShortcuts: deps.getShortcuts, setShortcut: deps.setShortcut };
+
+  /** A chat turn's change line, saved and announced. */
+  function change(job: AiJob, line: AiChange): void {
+    const turn = job.target === 'chat' ? turnOf(job) : null;
+    if (!turn) return;
+    turn.changes.push(line);
+    chatChanged(cache, job, emitChat);
+  }
+
+  const applier = createApplier<AiJob>({
+    emit,
+    releaseLocks,
+    settleCreated,
+    foreignLock,
+    moveNow,
+    trash: trashFor,
+    settings,
+    saveChat: (job) => chatChanged(cache, job, emitChat),
+    onRebuild: deps.onRebuild,
+    onWritten: deps.onWritten,
+  });
 
   // ---- the loop's side ----
 
@@ -489,12 +513,22 @@ export function createAi(deps: AiDeps): AiService {
     emit: (job: ReadJob, type: 'ask', extra: AskEvent) => emit(job as AiJob, type, { ...extra }),
     resumeTurn: (job: ReadJob) => resumeTurn(cache, job as AiJob, emitChat),
   };
-  const toolContext = (job: AiJob): ToolContext => ({
+  const editHost: EditHost<AiJob> = {
+    ...permitDeps,
+    foreignLock,
+    lockForTurn,
+    change,
+    moveNow,
+    trash: trashFor,
+    announce: (job, type, extra) => emit(job, type, extra),
+    settings,
+  };
+  const toolContext = (job: AiJob): EditContext<AiJob> => ({
     vault: job.vault,
     page: job.page,
     job,
     progress: (t: string, extra?: Record<string, unknown>) => progress(job, t, extra),
-    permit: permitDeps,
+    permit: editHost,
     signal: job.abort.signal,
     deps,
   });
@@ -505,10 +539,9 @@ export function createAi(deps: AiDeps): AiService {
     hasTool: (target, name) => hasTool(target, name),
     validateInput: (name, input) => validateInput(name, input),
     runner: (name) => {
-      const body = Object.hasOwn(READ_TOOLS, name) ? READ_TOOLS[name] : undefined;
-      return body ? (job, input) => body(toolContext(job), input) : null;
+      const body = Object.hasOwn(READ_TOOLS, name) ? READ_TOOLS[name] : Object.hasOwn(EDIT_TOOLS, name) ? EDIT_TOOLS[name] : undefined;
+      return body ? (job, input) => (body as (ctx: EditContext, input: Record<string, unknown>) => Promise<unknown>)(toolContext(job) as unknown as EditContext, input) : null;
     },
-    // The editing tools come with staged edits; until then the model hears one sentence.
     missingTool: (name) => name + " can't be used in this version yet.",
     pageFileNames: (node) => pageFileNames(node),
     pageTextFiles: (node, budget) => pageTextFiles(node, budget),
@@ -626,23 +659,13 @@ export function createAi(deps: AiDeps): AiService {
       answerAsk(job, askId, allow, always);
       return null;
     },
-    async apply(jobId) {
-      const job = jobOf(jobId);
-      if (job.state !== 'ready') fail('Nothing to apply (' + job.state + ')');
-      if (job.ops.length || job.block || job.created.size || job.immediate.length) fail(AI_NOT_AVAILABLE);
-      // Nothing was staged: the job is done as it stands.
-      job.state = 'done';
-      releaseLocks(job);
-      const result: AiApplyResult = { applied: 0, skipped: [], summary: job.summary, changed: [], commit: null };
-      job.applyResult = result;
-      emit(job, 'done', { summary: result.summary, applied: 0, skipped: [], changed: [] });
-      return result;
+    async apply(jobId, opts) {
+      return applier.apply(jobOf(jobId), opts?.sender ?? null);
     },
-    async undo(jobId) {
-      jobOf(jobId);
-      fail('Nothing to undo');
+    async undo(jobId, opts) {
+      return applier.undo(jobOf(jobId), opts?.sender ?? null);
     },
-    isApplying: () => false,
+    isApplying: (vault, page) => isApplying(vault, page),
     jobs: () =>
       [...table.values()].map((j) => ({
         jobId: j.jobId,

@@ -80,8 +80,10 @@ export function refuseIfAiWorking(ctx: IpcContext, p: string): void {
   }
 }
 
-/** Every window follows a moved path. */
+/** Every window follows a moved path, and so does every job of the vault. */
 export function announceMoved(ctx: IpcContext, from: string, to: string): void {
+  const vault = ctx.getVault();
+  if (vault) servicesFor(ctx).ai.remapJobs(vault, from, to);
   ctx.broadcast('ai-event', { type: 'moved', from, to });
 }
 
