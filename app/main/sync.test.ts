@@ -540,10 +540,11 @@ describe('edit locks from a pull', () => {
 
 describe('a sync killed half-way', () => {
   const CHILD = path.join(import.meta.dirname, 'sync-crash-child.ts');
-  // Seeds that once left a vault in a bad state run before the others.
+  // Seeds that once left a vault in a bad state run before the others. To replay one seed:
+  // CRASH_ONLY=1 CRASH_RUNS=1 CRASH_SEED=<seed>.
   // 97570: killed after edits were put aside during the rebase and before the marker named them.
-  const KEPT_SEEDS: number[] = [97570];
-  const RUNS = 20;
+  const KEPT_SEEDS: number[] = process.env.CRASH_ONLY ? [] : [97570];
+  const RUNS = Number(process.env.CRASH_RUNS) || 20;
   let recovered = 0;
 
   function rng(seed: number): () => number {
@@ -555,6 +556,30 @@ describe('a sync killed half-way', () => {
       t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
       return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
     };
+  }
+
+  /**
+   * The killed application's git may still be on its way out when the node process is reaped; a new
+   * application starts only after every process of the old one is gone (zombies waiting for a reaper
+   * hold nothing).
+   */
+  async function groupGone(pgid: number): Promise<void> {
+    const alive = () =>
+      fs.readdirSync('/proc').some((pid) => {
+        if (!/^\d+$/.test(pid)) return false;
+        try {
+          const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+          const [state, , pgrp] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+          return Number(pgrp) === pgid && state !== 'Z' && state !== 'X';
+        } catch {
+          return false;
+        }
+      });
+    const until = Date.now() + 30_000;
+    while (alive()) {
+      if (Date.now() > until) throw new Error(`the killed group ${pgid} is still running`);
+      await new Promise((r) => setTimeout(r, 10));
+    }
   }
 
   /** Local commits and uncommitted edits against remote commits, some on the same files; a sync killed at a seeded moment. */
@@ -595,6 +620,7 @@ describe('a sync killed half-way', () => {
       // already done
     }
     await exited;
+    await groupGone(child.pid!);
     // The hosting side cleans up after a killed push by itself; the bare remote here does not.
     fs.rmSync(path.join(remote, 'refs', 'heads', 'main.lock'), { force: true });
 
