@@ -19,6 +19,7 @@ export * from './refs.ts';
 export * from './brand.ts';
 export * from './renderers.ts';
 export * from './templates.ts';
+export * from './template-git.ts';
 export * from './obsidian.ts';
 export * from './artifacts.ts';
 export * from './drop.ts';

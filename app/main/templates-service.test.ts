@@ -6,6 +6,8 @@ import path from 'node:path';
 import { findPage } from '../../core/tree.ts';
 import { writeConfirmedCommands } from '../../core/templates.ts';
 import { startHarness, type Harness } from '../../test/helpers/channels-harness.ts';
+import { BAD_URL } from '../../core/template-git.ts';
+import { startGitServer } from '../../test/helpers/git-https-server.ts';
 import * as trust from './trust.ts';
 
 let h: Harness;
@@ -51,7 +53,7 @@ test('template channels: listing, new pages with only confirmed commands approve
   const restored = (await h.call('ostra:restoreTemplates')).ok;
   assert.ok(restored.templates.some((t: { path: string }) => t.path === 'Lists/Checklist'));
   assert.equal(JSON.parse(readFileSync(path.join(dir, 'Plain', '.birchpage'), 'utf8')).title, 'Plain');
-  assert.equal((await h.call('ostra:addTemplateFromUrl', 'owner/repo', {})).error !== undefined, true);
+  assert.deepEqual(await h.call('ostra:addTemplateFromUrl', 'http://example.org/r.git', {}), { error: BAD_URL });
 });
 
 test('a template saved from a page takes along the commands the person lets run here, and only those', async () => {
@@ -84,4 +86,40 @@ test('a template saved from a page takes along the commands the person lets run 
   await h.call('ostra:saveAsTemplate', 'Raw', '');
   await h.call('ostra:createFromTemplate', 'Raw', '', 'Raw two');
   assert.deepEqual(trust.approvedCommands(h.vault, findPage(h.vault, 'Raw two')), []);
+});
+
+test('templates from a git address: asked first, then pages made from a template added with code run it without asking', async (t) => {
+  const srv = await startGitServer();
+  t.after(() => srv.stop());
+  srv.repo('o/tools.git', {
+    'Clock/.birchpage': JSON.stringify({ entry: 'index.html', build: 'echo tick' }),
+    'Clock/index.html': '<p>c</p>\n',
+    'Api/.birchpage': JSON.stringify({ entry: 'index.html', backend: { run: { api: 'node api.js' } } }),
+    'Api/index.html': '<p>a</p>\n',
+    'Api/backend/api.js': '// a\n',
+  });
+  const url = srv.base + '/o/tools.git';
+  const commands = ['node api.js', 'echo tick'];
+  assert.deepEqual(await h.call('ostra:addTemplateFromUrl', url, {}), { ok: { needsConfirm: { commands } } });
+  // Only a real true is an answer; the list alone approves nothing.
+  assert.deepEqual(await h.call('ostra:addTemplateFromUrl', url, { allowCode: 'yes', commands }), { ok: { needsConfirm: { commands } } });
+
+  const plain = (await h.call('ostra:addTemplateFromUrl', url, { allowCode: false })).ok;
+  assert.deepEqual(plain.added.map((x: { path: string; dir?: string; sourceUrl: string }) => [x.path, x.dir, x.sourceUrl]), [
+    ['tools/Api', undefined, url],
+    ['tools/Clock', undefined, url],
+  ]);
+  const coded = (await h.call('ostra:addTemplateFromUrl', url, { allowCode: true, commands, extra: 1 })).ok;
+  assert.deepEqual(coded.added.map((x: { path: string }) => x.path), ['tools/Api 2', 'tools/Clock 2']);
+
+  await h.call('ostra:createFromTemplate', 'tools/Clock 2', '', 'Clock ok');
+  await h.call('ostra:createFromTemplate', 'tools/Api 2', '', 'Api ok');
+  await h.call('ostra:createFromTemplate', 'tools/Clock', '', 'Clock asks');
+  assert.deepEqual(trust.approvedCommands(h.vault, findPage(h.vault, 'Clock ok')), ['echo tick']);
+  assert.equal(trust.commandGate(h.vault, findPage(h.vault, 'Api ok')).ok, true);
+  const asks = findPage(h.vault, 'Clock asks');
+  assert.equal(asks.build, null, 'added without code: no build at all');
+  assert.deepEqual(trust.approvedCommands(h.vault, asks), []);
+  assert.deepEqual(readFileSync(path.join(h.vault, 'Clock asks', 'index.html'), 'utf8'), '<p>c</p>\n');
+  assert.ok(!existsSync(path.join(h.vault, 'Clock ok', '.confirmed-commands.json')));
 });

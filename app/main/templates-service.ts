@@ -3,12 +3,12 @@
 import path from 'node:path';
 import { configDir } from '../../core/config.ts';
 import * as core from '../../core/templates.ts';
+import { addTemplateFromUrl } from '../../core/template-git.ts';
 import { findPage, type Node } from '../../core/tree.ts';
 import { approvedCommands, commandHash, commandsOf } from './trust.ts';
 import { touchTree } from './vault-tree.ts';
 
 export const TEMPLATES_NOT_AVAILABLE = "Templates aren't available in this version yet.";
-const TEMPLATES_FROM_URL_MSG = "Adding templates from an address isn't available in this version yet.";
 
 export interface TemplateInfo {
   name: string;
@@ -89,9 +89,12 @@ export function createTemplatesService(): TemplatesService {
       if (own.length) core.writeConfirmedCommands(info.dir as string, own);
       return state();
     },
-    addTemplateFromUrl: async () => {
-      throw new Error(TEMPLATES_FROM_URL_MSG);
-    },
+    // Only a real true or false counts as the person's answer; anything else asks.
+    addTemplateFromUrl: async (url, opts) =>
+      (await addTemplateFromUrl(url, {
+        allowCode: typeof opts.allowCode === 'boolean' ? opts.allowCode : undefined,
+        commands: Array.isArray(opts.commands) ? opts.commands : undefined,
+      })) as { added?: TemplateInfo[]; [key: string]: unknown },
     restore() {
       core.seedTemplates({ restore: true });
       return state();
