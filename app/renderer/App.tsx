@@ -35,6 +35,7 @@ import { useOnScreen } from './app/on-screen.ts';
 import { TopBar } from './app/TopBar.tsx';
 import { PageBars } from './app/PageBars.tsx';
 import { PageArea } from './app/PageArea.tsx';
+import { usePublishing } from './publish/usePublishing.tsx';
 
 export { TREE_REFRESH_MS } from './app/tree-refresh.ts';
 export { VIEW_LABELS } from './app/menu-actions.ts';
@@ -81,7 +82,8 @@ export function App({ api, embedRoot = null }: { api: OstraApp; embedRoot?: stri
   const { openPage, openFileIn, newTab, openInTab, showTab, closeTab } = nav;
   const moves = useMoves(api, store, refresh, pageFrame);
   const health = usePageHealth(api, store, pageFrame, scheduleTreeRefresh);
-  const treeActions = useTreeActions({ api, store, embedRoot, refresh, nav, moves, pageFrame, acceleratorFor });
+  const publishing = usePublishing(api, store, embed, openPage);
+  const treeActions = useTreeActions({ api, store, embedRoot, refresh, nav, moves, pageFrame, acceleratorFor, publishing });
   const { startNew, startNewItem, treeOps } = treeActions;
   const menu = (a: MenuAction) => runMenuAction(a, { store, embed, nav, treeActions, findBar, pageFrameShown });
   useAppEvents({
@@ -167,8 +169,8 @@ export function App({ api, embedRoot = null }: { api: OstraApp; embedRoot?: stri
             onMove={(id, over, after) => store.dispatch({ type: 'nav', action: { type: 'move-tab', id, over, after } })}
           />
         ) : null}
-        <TopBar api={api} store={store} embedRoot={embedRoot} nav={nav} showTabs={showTabs} refreshTree={refreshTree} acceleratorFor={acceleratorFor} />
-        <PageBars api={api} store={store} health={health} />
+        <TopBar api={api} store={store} embedRoot={embedRoot} nav={nav} showTabs={showTabs} refreshTree={refreshTree} acceleratorFor={acceleratorFor} publishButton={publishing.button} />
+        <PageBars api={api} store={store} health={health} publishPanel={publishing.errorPanel} />
         <PageArea
           api={api}
           store={store}
@@ -236,6 +238,7 @@ export function App({ api, embedRoot = null }: { api: OstraApp; embedRoot?: stri
         />
       ) : null}
       {treeOps.dialogs}
+      {publishing.overlays}
       {started ? (
         <TrustQuestions
           api={api}

@@ -1,5 +1,6 @@
 // The bars under the top bar: restricted mode, the page's lock, its build output, the
 // window's notice, and the page's error and backend panels.
+import type { ReactNode } from 'react';
 import type { OstraApp } from '../api.ts';
 import { Spinner } from '../atoms.tsx';
 import { BackendPanel, MissingToolBanner } from '../backend/Backend.tsx';
@@ -13,7 +14,7 @@ import { setVaultTrust } from './trust.ts';
 
 const errText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
-export function PageBars({ api, store, health }: { api: OstraApp; store: AppStore; health: PageHealth }) {
+export function PageBars({ api, store, health, publishPanel }: { api: OstraApp; store: AppStore; health: PageHealth; publishPanel?: ReactNode }) {
   const trust = useSlice(store, 'vault').appState?.trust;
   const { builds, buildLogOpen, backend, backendOpen, backendTab, trustBusy } = useSlice(store, 'status');
   const { errors: pageErrors, errorsOpen, errorBadge } = useSlice(store, 'page');
@@ -79,6 +80,7 @@ export function PageBars({ api, store, health }: { api: OstraApp; store: AppStor
         status={pageBackend}
         onShowLog={(name) => store.set('status', { backendTab: name, backendOpen: true })}
       />
+      {publishPanel}
     </>
   );
 }

@@ -1,5 +1,6 @@
 // The window's top bar: the sidebar and menu buttons when the sidebar is hidden, Back and
-// Forward, the location, and the page's build, backend, error, save and view controls.
+// Forward, the location, and the page's build, backend, error, save, view and publish controls.
+import type { ReactNode } from 'react';
 import { BRAND } from '../../../core/brand.ts';
 import type { ContextMenuItem, OstraApp, Renderer } from '../api.ts';
 import { ChevronLeftIcon, ChevronRightIcon, CodeIcon, MenuIcon, SidebarIcon, Spinner } from '../atoms.tsx';
@@ -22,9 +23,11 @@ export interface TopBarProps {
   showTabs: boolean;
   refreshTree(): Promise<void>;
   acceleratorFor(id: string): string;
+  /** The publish button of the page on screen, outside embed mode. */
+  publishButton?: ReactNode;
 }
 
-export function TopBar({ api, store, embedRoot, nav, showTabs, refreshTree, acceleratorFor }: TopBarProps) {
+export function TopBar({ api, store, embedRoot, nav, showTabs, refreshTree, acceleratorFor, publishButton }: TopBarProps) {
   const embed = embedRoot !== null;
   const root = embedRoot ?? '';
   const { appState } = useSlice(store, 'vault');
@@ -200,6 +203,7 @@ export function TopBar({ api, store, embedRoot, nav, showTabs, refreshTree, acce
             {openFile ? 'File' : VIEW_LABELS[view]}
           </button>
         ) : null}
+        {embed ? null : publishButton}
       </div>
     </header>
   );

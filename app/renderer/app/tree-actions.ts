@@ -9,7 +9,7 @@ import { postToFrame } from '../frames/messages.ts';
 import type { PageFrameHandle } from '../frames/PageFrame.tsx';
 import type { ItemKind, NewItemRow, TreeTarget } from '../Sidebar.tsx';
 import { insertTreeNode, newPagePlan, targetFolder as treeTargetFolder } from '../tree-ops/ops.ts';
-import { useTreeOps } from '../tree-ops/useTreeOps.tsx';
+import { useTreeOps, type TreeOpsDeps } from '../tree-ops/useTreeOps.tsx';
 import { expandAncestors, nodeAt } from '../tree.ts';
 import type { Moves } from './moves.ts';
 import type { Navigation } from './navigation.ts';
@@ -27,9 +27,11 @@ export interface TreeActionsDeps {
   moves: Moves;
   pageFrame: RefObject<PageFrameHandle | null>;
   acceleratorFor(id: string): string;
+  /** The publishing views' folder jobs and status, when the window has them. */
+  publishing?: Pick<TreeOpsDeps, 'folderPublish' | 'folderStatus' | 'folderCache'>;
 }
 
-export function useTreeActions({ api, store, embedRoot, refresh, nav, moves, pageFrame, acceleratorFor }: TreeActionsDeps) {
+export function useTreeActions({ api, store, embedRoot, refresh, nav, moves, pageFrame, acceleratorFor, publishing }: TreeActionsDeps) {
   const embed = embedRoot !== null;
   const root = embedRoot ?? '';
   const tree = useSlice(store, 'tree');
@@ -140,6 +142,7 @@ export function useTreeActions({ api, store, embedRoot, refresh, nav, moves, pag
     bumpFiles: () => setTree((t) => ({ filesVersion: t.filesVersion + 1 })),
     alert,
     openTemplatePicker: (folder) => !embed && store.set('ui', { templateFolder: folder }),
+    ...(embed ? {} : publishing),
   });
 
   return {

@@ -12,6 +12,7 @@ import { ToolsSection } from './ToolsSection.tsx';
 import { ActivityPane } from './ActivitySection.tsx';
 import { TemplatesSection } from './TemplatesSection.tsx';
 import { FloatingSection } from './FloatingSection.tsx';
+import { PublishingSection } from './PublishingSection.tsx';
 import { floatingState, type FloatingState } from './floating-section.ts';
 import { ShortcutsSection, type ShortcutPriority } from './ShortcutsSection.tsx';
 import { SECTION_BODIES, entryStep, isSearchKey, parseInitialTab, plainError, recordingKey, shownTabs, tabTitle, trapIndex, versionLine } from './settings.ts';
@@ -292,6 +293,8 @@ export function SettingsDialog(props: SettingsDialogProps) {
         );
       case 'templates':
         return <TemplatesSection api={api} page={props.page} />;
+      case 'publishing':
+        return <PublishingSection api={api} />;
       case 'editor':
         return <EditorSection api={api} prefs={props.prefs} onPrefs={props.onPrefs} />;
       default:

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import type { Node } from '../api.ts';
 import {
   embedMenuItems, insertTreeNode, menuFolder, newPagePlan, nextAfterTrash, pageAddress, targetFolder, trashConfirmText, trashCurrentRequest, treeMenuItems,
-  type MenuRow,
+  type FolderPublishState, type MenuRow,
 } from './ops.ts';
 
 const n = (kind: Node['kind'], path: string, children: Node[] = [], extra: Partial<Node> = {}): Node => ({
@@ -102,7 +102,7 @@ test('the trash confirmation words', () => {
 
 test('the tree context menu by row kind', () => {
   const acc = (id: string) => ({ 'new-page': 'CmdOrCtrl+N', 'new-folder': 'CmdOrCtrl+Shift+N' })[id] ?? '';
-  const ids = (row: MenuRow | null, folder?: { published: boolean; busy: boolean }) =>
+  const ids = (row: MenuRow | null, folder?: FolderPublishState) =>
     treeMenuItems(row, { platform: 'darwin', accelerator: acc, folder }).map((i) => (i.type === 'separator' ? '-' : i.id + (i.enabled === false ? '(off)' : '')));
   const NEW = ['new-page', 'new-from-template', 'new-folder', '-'];
   assert.deepEqual(ids(null), [...NEW, 'reveal', 'copy-path']);
@@ -111,9 +111,11 @@ test('the tree context menu by row kind', () => {
   assert.deepEqual(ids(n('file', 'INDEX.HTM')), [...NEW, 'rename', 'convert-to-page', 'reveal', 'copy-path', '-', 'trash']);
   assert.deepEqual(ids(n('file', 'notes.txt')), [...NEW, 'rename', 'reveal', 'copy-path', '-', 'trash']);
   assert.deepEqual(ids({ kind: 'page-file', path: 'Journal/a.css', title: 'a.css', page: 'Journal', file: 'a.css' }), ['reveal', 'copy-path', '-', 'trash']);
-  const folderTail = (f?: { published: boolean; busy: boolean }) => ids(n('folder', 'Trips'), f).slice(NEW.length + 4);
+  const folderTail = (f?: FolderPublishState) => ids(n('folder', 'Trips'), f).slice(NEW.length + 4);
   assert.deepEqual(folderTail(), ['-', 'folder-publish', '-', 'trash']);
   assert.deepEqual(folderTail({ published: true, busy: false }), ['-', 'folder-copy', 'folder-open', 'folder-publish', 'folder-unpublish', '-', 'trash']);
+  // A record whose address is not a web address offers no open item; copying the text stays.
+  assert.deepEqual(folderTail({ published: true, busy: false, openable: false }), ['-', 'folder-copy', 'folder-publish', 'folder-unpublish', '-', 'trash']);
   assert.deepEqual(folderTail({ published: true, busy: true }), ['-', 'folder-busy(off)', '-', 'trash']);
 
   // Labels and accelerators as shown.

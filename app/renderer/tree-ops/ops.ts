@@ -137,6 +137,8 @@ export type MenuRow = Node | { kind: 'page-file'; path: string; title: string; p
 export interface FolderPublishState {
   published: boolean;
   busy: boolean;
+  /** The live address is a web address (anything else is never opened). */
+  openable?: boolean;
 }
 
 export const CONVERTIBLE = /\.(html?|md)$/i;
@@ -173,7 +175,7 @@ export function treeMenuItems(
     else if (f.published) {
       items.push(
         { id: 'folder-copy', label: 'Copy link' },
-        { id: 'folder-open', label: 'Open link' },
+        ...(f.openable === false ? [] : [{ id: 'folder-open', label: 'Open link' }]),
         { id: 'folder-publish', label: 'Update published folder' },
         { id: 'folder-unpublish', label: 'Unpublish folder' },
       );

@@ -11,6 +11,13 @@ import {
 } from './ops.ts';
 
 const errText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+const isWebUrl = (url: unknown): boolean => {
+  try {
+    return typeof url === 'string' && ['https:', 'http:'].includes(new URL(url).protocol);
+  } catch {
+    return false;
+  }
+};
 const FOLDER_STATUS_WAIT_MS = 150;
 
 export interface TreeOpsDeps {
@@ -39,6 +46,9 @@ export interface TreeOpsDeps {
   openTemplatePicker?(folder: string): void;
   /** Folder publishing of the publishing views, when the window has them. */
   folderPublish?(folder: string, kind: 'publish' | 'unpublish'): void;
+  /** The publishing views' folder status (their cache and its wait), when the window has them. */
+  folderStatus?(folder: string): Promise<FolderStatus>;
+  folderCache?: Map<string, FolderStatus>;
 }
 
 interface Unpublish {
@@ -53,7 +63,8 @@ type FolderStatus = { public?: { url?: string } | null; busy?: boolean } | null;
 export function useTreeOps(d: TreeOpsDeps) {
   const [trashRequest, setTrashRequest] = useState<TrashRequest | null>(null);
   const [unpublish, setUnpublish] = useState<Unpublish | null>(null);
-  const folderCache = useRef(new Map<string, FolderStatus>());
+  const ownCache = useRef(new Map<string, FolderStatus>());
+  const folderCache = { current: d.folderCache ?? ownCache.current };
   const { api } = d;
 
   const performTrash = async (req: TrashRequest) => {
@@ -98,6 +109,10 @@ export function useTreeOps(d: TreeOpsDeps) {
 
   // A cached answer stands in when the fresh one is slow, so the menu opens at once.
   const folderStatus = async (folder: string): Promise<FolderPublishState> => {
+    if (d.folderStatus) {
+      const s = await d.folderStatus(folder);
+      return { published: !!s?.public, busy: !!s?.busy, openable: isWebUrl(s?.public?.url) };
+    }
     const cache = folderCache.current;
     const fresh = api.folderPublishStatus(folder).then(
       (s) => {
@@ -109,7 +124,7 @@ export function useTreeOps(d: TreeOpsDeps) {
     const s = cache.has(folder)
       ? await Promise.race([fresh, new Promise<FolderStatus>((r) => setTimeout(() => r(cache.get(folder) ?? null), FOLDER_STATUS_WAIT_MS))])
       : await fresh;
-    return { published: !!s?.public, busy: !!s?.busy };
+    return { published: !!s?.public, busy: !!s?.busy, openable: isWebUrl(s?.public?.url) };
   };
 
   const runFolderPublish = (folder: string, kind: 'publish' | 'unpublish') => {
@@ -167,7 +182,8 @@ export function useTreeOps(d: TreeOpsDeps) {
         const url = folderCache.current.get(path)?.public?.url;
         if (!url) return;
         if (id === 'folder-copy') return void api.copyText(url).catch((e) => d.alert(errText(e)));
-        window.open(url, '_blank', 'noopener');
+        // The record comes from the vault: only a web address is opened.
+        if (isWebUrl(url)) window.open(url, '_blank', 'noopener');
         return;
       }
       case 'trash': {
