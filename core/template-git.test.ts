@@ -12,6 +12,7 @@ import { readManifest } from './manifest.ts';
 import {
   addTemplateFromUrl,
   BAD_URL,
+  installPages,
   CANT_GET,
   CLONE_TIMED_OUT,
   CREDENTIALS_IN_URL,
@@ -276,6 +277,23 @@ describe('adding templates from a local https git host', () => {
     const moved = await addTemplateFromUrl('o/cat');
     assert.ok('added' in moved);
     assert.deepEqual(moved.added.map((t) => t.path), ['cat 2/A']);
+  });
+
+  test('an installation that fails part-way takes back every template it placed', async () => {
+    fresh();
+    const src = path.join(tmp, 'src-pages');
+    fs.mkdirSync(path.join(src, 'One'), { recursive: true });
+    fs.writeFileSync(path.join(src, 'One', 'index.html'), 'one\n');
+    // A manifest that cannot be read once the first page is in place.
+    const broken = Object.defineProperty({}, 'title', { enumerable: true, get: () => { throw new Error('unreadable'); } });
+    const pages = [
+      { dir: path.join(src, 'One'), name: 'One', category: 'repo', manifest: {}, files: [{ rel: 'index.html', size: 4 }] },
+      { dir: path.join(src, 'One'), name: 'Two', category: 'repo', manifest: broken, files: [] },
+    ];
+    await assert.rejects(installPages(pages, { allowCode: false, sourceUrl: 'x' }), { message: 'unreadable' });
+    assert.deepEqual(paths(), STARTERS);
+    assert.deepEqual(fs.readdirSync(path.join(root(), 'repo')), [], 'the category folder may stay, empty');
+    assert.deepEqual(leftovers(), []);
   });
 
   test('limits: 2001 files leave no trace; links inside are refused as subfolders', async () => {
