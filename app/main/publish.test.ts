@@ -6,7 +6,21 @@ import os from 'node:os';
 import path from 'node:path';
 import { siteFiles } from '../../core/publish-stage.ts';
 import { findPage } from '../../core/tree.ts';
-import { normalizePublic, publicRecord, publishStatus, publishStatusAsync, stage, stageRuntime, stageSite } from './publish.ts';
+import { startFakeHosting, type FakeHosting } from '../../test/helpers/fake-hosting.ts';
+import { useTestCipher, writeTestAccount } from '../../test/helpers/hosting-account.ts';
+import { publishFingerprint } from '../../core/publish-stage.ts';
+import { clearAccountCache, readAccount, uploadSite } from './hosting.ts';
+import {
+  normalizePublic,
+  publicRecord,
+  publishStatus,
+  publishStatusAsync,
+  publishToOstra,
+  stage,
+  stageRuntime,
+  stageSite,
+  unpublishFromOstra,
+} from './publish.ts';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'ostra-publish-'));
 const vault = path.join(root, 'vault');
@@ -128,11 +142,143 @@ test('records: no url is none, no host is Cloudflare, legacy addresses answered 
   await assert.rejects(publishStatusAsync(vault, 'Notes/Nowhere'), { message: 'No page: Notes/Nowhere' });
   const fp = publishStatus; // blocking form agrees with the async one
   const m = JSON.parse(fs.readFileSync(path.join(dir, '.birchpage'), 'utf8'));
-  const { publishFingerprint } = await import('../../core/publish-stage.ts');
   fs.writeFileSync(path.join(dir, '.birchpage'), JSON.stringify({ ...m, public: { host: 'ostra', slug: 's1', url: 'https://s1.birchpage.app/', fingerprint: publishFingerprint(dir) } }));
   assert.equal((await publishStatusAsync(vault, 'Notes/Live')).upToDate, true);
   assert.equal(fp(vault, 'Notes/Live').upToDate, true);
   assert.equal(publicRecord(vault, 'Notes/Live')!.host, 'ostra');
   fs.writeFileSync(path.join(dir, 'index.html'), '<p>changed</p>');
   assert.equal((await publishStatusAsync(vault, 'Notes/Live')).upToDate, false);
+});
+
+// -- managed hosting against the fake server
+
+const fakeP = startFakeHosting();
+test.after(async () => (await fakeP).close());
+
+async function signedIn(): Promise<FakeHosting> {
+  const fake = await fakeP;
+  fake.reset();
+  fake.useEnv();
+  process.env.BIRCHPAGE_CONFIG_DIR = fs.mkdtempSync(path.join(root, 'config-'));
+  writeTestAccount(fake.issueToken(), useTestCipher());
+  clearAccountCache();
+  return fake;
+}
+const manifestOf = (dir: string) => JSON.parse(fs.readFileSync(path.join(dir, '.birchpage'), 'utf8'));
+const env = { ...process.env };
+
+test('publish to managed hosting: a site made once, then uploads to its slug; a site gone is made anew; removal', async () => {
+  const fake = await signedIn();
+  const dir = page('Trips/Budget', { id: 'budget0001', entry: 'index.html', title: 'Budget', description: 'd' }, {
+    'index.html': '<body><p>b</p></body>',
+    'img/a b.png': 'PNG\x00bytes',
+  });
+  const first = await publishToOstra(vault, 'Trips/Budget', { env });
+  assert.deepEqual(fake.log.map((r) => r.route), ['GET /api/me', 'POST /api/sites', 'PUT /api/sites']);
+  assert.deepEqual(fake.requests('POST /api/sites')[0].json, { title: 'Budget' });
+  const put = fake.requests('PUT /api/sites')[0];
+  const staged = path.join(process.env.TMPDIR!, 'ostra-publish', 'budget0001', 'site');
+  const local = siteFiles(staged);
+  assert.deepEqual(put.parts!.map((p) => p.field), local.map(() => 'file'));
+  assert.deepEqual(put.parts!.map((p) => p.name), local.map(([p]) => p));
+  for (const [i, [, abs]] of local.entries()) assert.ok(put.parts![i].bytes.equals(fs.readFileSync(abs)));
+  assert.ok(put.parts!.some((p) => p.name === 'img/a b.png') && put.parts!.some((p) => p.name.startsWith('_ostra/')));
+  assert.match(fake.sites.get(first.public.slug as string)!.files.get('index.html')!.toString(), /Made with Birchpage<\/a><\/body>/);
+  const slug = first.public.slug as string;
+  assert.equal(first.public.url, 'https://' + slug + '.birchpage.app/');
+  assert.equal(first.public.version, 1);
+  assert.match(first.output, new RegExp('^Created https://' + slug + '\\.birchpage\\.app/\nUploaded ' + local.length + ' files \\(0\\.\\d\\d MB\\) to https://'));
+  const m = manifestOf(dir);
+  assert.deepEqual(Object.keys(m), ['id', 'entry', 'title', 'description', 'public']);
+  assert.deepEqual(Object.keys(m.public), ['host', 'slug', 'url', 'version', 'publishedAt', 'fingerprint']);
+  assert.equal(m.public.fingerprint, publishFingerprint(dir));
+
+  fake.log.length = 0;
+  const again = await publishToOstra(vault, 'Trips/Budget', { env });
+  assert.deepEqual(fake.log.map((r) => r.route), ['GET /api/me', 'PUT /api/sites'], 'a republish sends no POST (the upload cleared the account cache)');
+  assert.equal(again.public.slug, slug);
+  assert.equal(again.public.version, 2);
+
+  fake.sites.delete(slug);
+  fake.log.length = 0;
+  const anew = await publishToOstra(vault, 'Trips/Budget', { env });
+  assert.deepEqual(fake.log.map((r) => r.route), ['GET /api/me', 'PUT /api/sites', 'POST /api/sites', 'PUT /api/sites']);
+  assert.notEqual(anew.public.slug, slug);
+  assert.equal(manifestOf(dir).public.slug, anew.public.slug);
+  assert.equal(manifestOf(dir).public.url, 'https://' + anew.public.slug + '.birchpage.app/');
+
+  fake.sites.clear();
+  assert.equal(await unpublishFromOstra(vault, 'Trips/Budget'), null);
+  assert.equal(fake.requests('DELETE /api/sites').at(-1)!.path, '/api/sites/' + anew.public.slug);
+  assert.deepEqual(Object.keys(manifestOf(dir)), ['id', 'entry', 'title', 'description'], 'a site already gone still removes the record');
+});
+
+test('size limits: the defaults fit exactly, the file count is tested first, the account limits win; nothing is sent when refused', async () => {
+  const fake = await signedIn();
+  const site = fs.mkdtempSync(path.join(root, 'big-'));
+  for (let i = 0; i < 999; i++) fs.writeFileSync(path.join(site, 'f' + String(i).padStart(4, '0')), Buffer.alloc(26_214));
+  fs.writeFileSync(path.join(site, 'last'), Buffer.alloc(26_214_400 - 999 * 26_214));
+  const acct = readAccount()!;
+  delete (fake.limits as Record<string, number>).filesPerSite;
+  delete (fake.limits as Record<string, number>).bytesPerSite;
+  const up = await uploadSite(site, { acct, title: 'Big', noun: 'page' });
+  assert.match(up.output, /Uploaded 1000 files \(25\.00 MB\)/);
+  fs.writeFileSync(path.join(site, 'one-more'), Buffer.alloc(10));
+  fake.log.length = 0;
+  await assert.rejects(uploadSite(site, { acct, title: 'Big', noun: 'page' }), { message: 'This page has 1001 files; a Birchpage site can have 1000.' });
+  assert.deepEqual(fake.log.map((r) => r.route).filter((r) => r !== 'GET /api/me'), []);
+  fake.limits.filesPerSite = 2000;
+  fake.limits.bytesPerSite = 2 * 1_048_576;
+  clearAccountCache();
+  await assert.rejects(uploadSite(site, { acct, title: 'Big', noun: 'folder' }), { message: 'This folder is 25.0 MB; a Birchpage site can be 2 MB.' });
+  fake.limits.filesPerSite = 3;
+  clearAccountCache();
+  await assert.rejects(uploadSite(site, { acct, title: 'Big', noun: 'page' }), { message: 'This page has 1001 files; a Birchpage site can have 3.' });
+  assert.equal(fake.requests('PUT /api/sites').length, 0);
+});
+
+test('failures keep the previous record and every other field; signed out fails before the build; a failed build says so', async () => {
+  const fake = await signedIn();
+  const dir = page('Apps/Keep', { id: 'keepkeep01', title: 'Keep', entry: 'index.html', build: 'touch built.txt && exit 3', public: { host: 'ostra', slug: 'old1', url: 'https://old1.birchpage.app/', version: 4, fingerprint: 'f' } }, {
+    'index.html': '<p>k</p>',
+  });
+  const before = fs.readFileSync(path.join(dir, '.birchpage'), 'utf8');
+  await assert.rejects(publishToOstra(vault, 'Apps/Keep', { env }), (e: Error & { output?: string }) => {
+    assert.equal(e.message, 'The build failed, so nothing was published.');
+    assert.equal(typeof e.output, 'string');
+    return true;
+  });
+  assert.equal(fs.readFileSync(path.join(dir, '.birchpage'), 'utf8'), before);
+  fs.rmSync(path.join(dir, 'built.txt'));
+  const plain = page('Apps/Plain', { id: 'plainpage1', entry: 'index.html', public: { host: 'ostra', slug: 'old2', url: 'https://old2.birchpage.app/' } }, { 'index.html': '<p>p</p>' });
+  const plainBefore = fs.readFileSync(path.join(plain, '.birchpage'), 'utf8');
+  fake.sites.set('old2', { slug: 'old2', title: '', version: 1, files: new Map() });
+  for (const forced of [{ status: 500, body: { error: 'Storage is down.' } }, { status: 413 }]) {
+    fake.force['PUT /api/sites'] = forced;
+    await assert.rejects(publishToOstra(vault, 'Apps/Plain', { env }), { status: forced.status });
+    assert.equal(fs.readFileSync(path.join(plain, '.birchpage'), 'utf8'), plainBefore);
+  }
+  delete fake.force['PUT /api/sites'];
+  fake.force['DELETE /api/sites'] = { status: 500 };
+  await assert.rejects(unpublishFromOstra(vault, 'Apps/Plain'), { message: "Birchpage's server answered 500." });
+  assert.equal(fs.readFileSync(path.join(plain, '.birchpage'), 'utf8'), plainBefore);
+  delete fake.force['DELETE /api/sites'];
+
+  process.env.BIRCHPAGE_CONFIG_DIR = fs.mkdtempSync(path.join(root, 'config-'));
+  await assert.rejects(publishToOstra(vault, 'Apps/Keep', { env }), { message: 'Sign in to Birchpage to publish.', code: 'signin' });
+  assert.equal(fs.existsSync(path.join(dir, 'built.txt')), false, 'no build ran');
+});
+
+test('a crafted slug is never sent: a publish makes a new site, an unpublish only removes the record', async () => {
+  const fake = await signedIn();
+  for (const slug of ['..', '../me', 'a/b', '', 'x'.repeat(64), '%2e%2e']) {
+    const dir = page('Apps/Crafted', { id: 'crafted002', entry: 'index.html', public: { host: 'ostra', slug, url: 'https://x.birchpage.app/' } }, { 'index.html': '<p>c</p>' });
+    await unpublishFromOstra(vault, 'Apps/Crafted');
+    assert.equal(manifestOf(dir).public, undefined, slug);
+    fs.writeFileSync(path.join(dir, '.birchpage'), JSON.stringify({ id: 'crafted002', entry: 'index.html', public: { host: 'ostra', slug, url: 'https://x.birchpage.app/' } }));
+    const r = await publishToOstra(vault, 'Apps/Crafted', { env });
+    assert.notEqual(r.public.slug, slug);
+  }
+  assert.equal(fake.requests('DELETE /api/sites').length, 0);
+  for (const r of fake.log) assert.match(r.path, /^\/api\/(me|sites(\/s[0-9a-f]{8})?)$/, r.path);
 });

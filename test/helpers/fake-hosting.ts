@@ -81,6 +81,8 @@ function routeOf(method: string, pathname: string): Route | null {
   return null;
 }
 
+const defaultUser = () => ({ id: 'u1', name: 'Ada Lovelace', email: 'ada@example.com', image: null });
+const defaultLimits = (): Record<string, number> => ({ sites: 50, bytesPerSite: 26_214_400, filesPerSite: 1000 });
 const tag = (): string => randomBytes(4).toString('hex');
 
 export async function startFakeHosting(): Promise<FakeHosting> {
@@ -93,8 +95,8 @@ export async function startFakeHosting(): Promise<FakeHosting> {
     log: [],
     sites: new Map(),
     tokens: new Set(),
-    user: { id: 'u1', name: 'Ada Lovelace', email: 'ada@example.com', image: null },
-    limits: { sites: 50, bytesPerSite: 26_214_400, filesPerSite: 1000 },
+    user: defaultUser(),
+    limits: defaultLimits(),
     force: {},
     delayMs: 0,
     down: false,
@@ -122,6 +124,8 @@ export async function startFakeHosting(): Promise<FakeHosting> {
       fake.sites.clear();
       fake.tokens.clear();
       codes.clear();
+      fake.user = defaultUser();
+      fake.limits = defaultLimits();
       fake.force = {};
       fake.delayMs = 0;
       fake.down = false;
