@@ -348,3 +348,67 @@ test('a move waiting on its question while the person switches vaults moves noth
     await h.call('ostra:switchVault', first);
   }
 });
+
+test('open_page: the open event and a change line only; a turn of opens alone cannot be undone', async () => {
+  const t = await runTurn('show it', [[tool('open_page', { page: 'Other', new_tab: true }), tool('open_page', { page: 'Nope' })]]);
+  assert.deepEqual(t.results[0], ['Opened Other.', 'ERR No page: Nope']);
+  const open = events(t.jobId).find((e) => e.type === 'open')!;
+  assert.deepEqual([open.page, open.newTab], ['Other', true]);
+  assert.equal(events(t.jobId).some((e) => e.type === 'progress' && /Other/.test(e.text ?? '')), false);
+  await h.call('ostra:aiApply', t.jobId);
+  const turnRec = (await h.call('ostra:aiChat', t.conversationId)).ok.turns.at(-1);
+  assert.deepEqual([turnRec.changes, turnRec.undoable], [[{ kind: 'open', text: 'Opened Other', page: 'Other' }], false]);
+  assert.equal((await h.call('ostra:aiUndo', t.jobId)).error, 'Nothing to undo');
+});
+
+test('insert_block: the container and the placeholder checked, the entry refused as a file, a second call replaces the first', async () => {
+  fake.play(
+    turn([
+      tool('insert_block', { html: '<div id="x"></div>' }),
+      tool('insert_block', { html: '<div data-app><div data-o-ai = "b9"></div></div>' }),
+      tool('insert_block', { html: '<div data-app></div>', files: { 'index.html': 'x' } }),
+      tool('insert_block', { html: '  <div data-app>one</div>  ', files: { 'one.js': '1' } }),
+      tool('insert_block', { html: '<div data-app>two</div>', files: { 'two.js': '2' } }),
+    ]),
+    say('Built it.'),
+  );
+  const r = await h.call('ostra:aiStart', { target: 'block', prompt: 'a block', page: 'Other', blockId: 'b9' });
+  await waitState(r.ok.jobId, ['ready', 'error']);
+  const results = (fake.requests[1].body.messages.at(-1).content as Array<{ content: string }>).map((c) => c.content);
+  assert.deepEqual(results, [
+    "The block's HTML needs its container element with data-app.",
+    'The block must not contain the placeholder.',
+    "index.html is the page's entry; the block's HTML goes in html",
+    'Got the block. Finish with one short sentence saying what you built.',
+    'Got the block. Finish with one short sentence saying what you built.',
+  ]);
+  assert.ok(events(r.ok.jobId).some((e) => e.type === 'progress' && e.text === 'Block ready'));
+  // No marker on the page: the apply stops the job and writes nothing.
+  const applied = (await h.call('ostra:aiApply', r.ok.jobId)).ok;
+  assert.equal(applied.stopped, true);
+  assert.equal(fs.existsSync(path.join(h.vault, 'Other', 'two.js')), false);
+});
+
+test('a link that appears between staging and apply is never written through', async () => {
+  const outside = path.join(h.root, 'later-target.txt');
+  fs.writeFileSync(outside, 'keep\n');
+  const t = await runTurn('later', [[tool('write_file', { path: 'later.txt', content: 'gotcha' }), tool('write_file', { path: 'fine.txt', content: 'ok' })]], { page: 'Linky' });
+  fs.symlinkSync(outside, path.join(h.vault, 'Linky', 'later.txt'));
+  try {
+    const applied = (await h.call('ostra:aiApply', t.jobId)).ok;
+    assert.deepEqual(applied.skipped, [{ file: 'later.txt', reason: 'Bad file: later.txt' }]);
+    assert.equal(fs.readFileSync(outside, 'utf8'), 'keep\n');
+    assert.equal(read('Linky', 'fine.txt'), 'ok');
+  } finally {
+    fs.rmSync(path.join(h.vault, 'Linky', 'later.txt'));
+  }
+});
+
+test('a stopped turn leaves what it made at once to the next autosave', async () => {
+  fake.play(turn(tool('create_page', { path: 'Half done' })), turn([], { end: 'hold' }));
+  const job = (await h.call('ostra:aiStart', { target: 'chat', prompt: 'half' })).ok;
+  await fake.waitRequests(2);
+  await h.call('ostra:aiStop', job.jobId);
+  await until(() => h.git('status', '--porcelain', 'Half done').trim() === '' && h.git('log', '-1', '--format=%s', '--', 'Half done').trim(), 10000);
+  assert.ok(fs.existsSync(path.join(h.vault, 'Half done', 'index.html')));
+});
