@@ -289,6 +289,8 @@ test('undo after the application moved the page: skipped, and nothing appears at
   await apply(t.jobId);
   assert.equal(fs.existsSync(vaultFile('Fx', 'old.txt')), false);
   assert.ok('ok' in (await h.call('ostra:moveInto', 'Fx', 'Archive')));
+  // The done job followed the application's move.
+  assert.equal(((await h.call('ostra:aiJobs')).ok as Array<{ jobId: string; page: string }>).find((j) => j.jobId === t.jobId)!.page, 'Archive/Fx');
   const u = (await h.call('ostra:aiUndo', t.jobId)).ok;
   assert.deepEqual(u, { restored: 0, skipped: [{ file: 'Fx/old.txt', reason: 'It changed after it was applied' }] });
   assert.equal(fs.existsSync(vaultFile('Fx')), false);
