@@ -6,7 +6,8 @@ import type { Node } from '../../core/tree.ts';
 import { scheduleAutosave } from './autosave.ts';
 import { buildEnv } from './builds.ts';
 import type { IpcContext } from './ipc-types.ts';
-import { createPublishing, jobKey, type Host, type PublishService } from './publish.ts';
+import { folderJobs } from './folder-publish.ts';
+import { createPublishing, jobKey, type Host, type PublishDeps, type PublishService } from './publish.ts';
 import * as trust from './trust.ts';
 
 export { jobKey };
@@ -50,7 +51,7 @@ export function toLast(ctx: IpcContext, event: string, ...args: unknown[]): void
 export function publishingFor(ctx: IpcContext): PublishService {
   let publish = built.get(ctx);
   if (!publish) {
-    publish = createPublishing({
+    const deps: PublishDeps = {
       getVault: () => ctx.getVault(),
       sendPublish: (msg) => toLast(ctx, 'publish-status', msg),
       sendHosting: () => toLast(ctx, 'hosting-changed'),
@@ -61,7 +62,8 @@ export function publishingFor(ctx: IpcContext): PublishService {
       scheduleAutosave,
       env: buildEnv,
       running: runningJobs,
-    });
+    };
+    publish = { ...createPublishing(deps), ...folderJobs(deps) };
     built.set(ctx, publish);
   }
   return publish;
