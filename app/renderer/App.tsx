@@ -36,6 +36,11 @@ import { TopBar } from './app/TopBar.tsx';
 import { PageBars } from './app/PageBars.tsx';
 import { PageArea } from './app/PageArea.tsx';
 import { usePublishing } from './publish/usePublishing.tsx';
+import { useAi, useAiBusyPages } from './app/ai.ts';
+import { hasAi } from './app/ai-jobs.ts';
+import { AiPanel } from './ai/AiPanel.tsx';
+import { AskOverlay } from './ai/AskOverlay.tsx';
+import type { AiEventRecord } from './ai/types.ts';
 
 export { TREE_REFRESH_MS } from './app/tree-refresh.ts';
 export { VIEW_LABELS } from './app/menu-actions.ts';
@@ -85,7 +90,10 @@ export function App({ api, embedRoot = null }: { api: OstraApp; embedRoot?: stri
   const publishing = usePublishing(api, store, embed, openPage);
   const treeActions = useTreeActions({ api, store, embedRoot, refresh, nav, moves, pageFrame, acceleratorFor, publishing });
   const { startNew, startNewItem, treeOps } = treeActions;
-  const menu = (a: MenuAction) => runMenuAction(a, { store, embed, nav, treeActions, findBar, pageFrameShown });
+  const ai = useAi({ api, store, embed, pageFrame, nav, scheduleTreeRefresh, reloadPage: health.reloadPage });
+  const aiBusy = useAiBusyPages(store);
+  const aiState = useSlice(store, 'ai');
+  const menu = (a: MenuAction) => runMenuAction(a, { store, embed, nav, treeActions, findBar, pageFrameShown, aiBar: ai.togglePanel });
   useAppEvents({
     api,
     store,
@@ -95,11 +103,17 @@ export function App({ api, embedRoot = null }: { api: OstraApp; embedRoot?: stri
     requestOpen: nav.requestOpen,
     followMovedPath: (from, to) => void moves.followMovedPath(from, to),
     menu,
+    aiEvent: (e) => ai.handleAiEvent(e as AiEventRecord),
+    aiRestored: () => {
+      void ai.takeUp();
+      ai.refetchCurrent();
+    },
   });
   useWindowKeys({ api, store, embedRoot, menu, startRename: treeActions.startRename, trashCurrent: treeActions.trashCurrent, startNewItem, acceleratorFor });
   const commands = usePaletteCommands(api, store, embed, nav, treeActions, acceleratorFor);
   const setVaultTrust = (state: 'trusted' | 'restricted') => askVaultTrust(api, store, state);
   const onPageLoaded = () => {
+    ai.visibleLoaded();
     findBar.current?.refresh();
     treeActions.takeCaret();
   };
@@ -114,6 +128,29 @@ export function App({ api, embedRoot = null }: { api: OstraApp; embedRoot?: stri
   const embedToggle = embedSidebarLabel(isMacKeyboard());
   const rootNode = embed ? nodeAt(tree, root) : null;
   const trust = appState?.trust;
+  const aiPanelShown = aiState.panelOpen && hasAi(api) && !embed;
+  const conversation = aiState.chatId ? (aiState.conversations.get(aiState.chatId) ?? null) : null;
+  const aiContext = onScreenNode && onScreenNode.kind === 'page' ? { path: onScreenNode.path, title: onScreenNode.title || onScreenNode.path.split('/').pop() || onScreenNode.path } : null;
+  const blockAsk = embed ? null : (Object.values(aiState.views).find((v) => v.target !== 'chat' && v.state === 'ask' && v.ask && aiState.mine[v.jobId]) ?? null);
+  const aiPanel = aiPanelShown ? (
+    <AiPanel
+      api={api}
+      conversation={conversation}
+      docked={aiState.docked}
+      focus={aiState.focus}
+      context={aiContext}
+      jobs={aiState.views}
+      onSend={ai.send}
+      onStop={(t) => ai.stop(t.jobId)}
+      onAnswer={(t, allow) => ai.answer(t.jobId, t.ask?.askId, allow)}
+      onUndo={(t) => ai.undo(t.jobId)}
+      onOpenPage={(p) => nav.openVaultPath(p)}
+      onOpenConversation={ai.openConversation}
+      onNewConversation={ai.newConversation}
+      onDock={ai.dock}
+      onClose={ai.closePanel}
+    />
+  ) : null;
 
   return (
     <div className={'app' + (embed ? ' is-embed' : sidebarHidden && !creating ? ' is-sidebar-hidden' : '')}>
@@ -129,7 +166,7 @@ export function App({ api, embedRoot = null }: { api: OstraApp; embedRoot?: stri
           openFile={openFile && openFile.page === selected ? openFile.file : null}
           expanded={expanded}
           lockFor={lockFor}
-          aiBusy={EMPTY}
+          aiBusy={aiBusy}
           creating={creating}
           renaming={renaming}
           showFiles={showFiles}
@@ -184,7 +221,10 @@ export function App({ api, embedRoot = null }: { api: OstraApp; embedRoot?: stri
           scheduleTreeRefresh={scheduleTreeRefresh}
           onPageLoaded={onPageLoaded}
           startNewItem={startNewItem}
+          aiCall={ai.handlePageAiCall}
         />
+        {aiPanelShown && !aiState.docked ? aiPanel : null}
+        {blockAsk ? <AskOverlay job={blockAsk} onAnswer={(allow) => ai.answer(blockAsk.jobId, blockAsk.ask?.askId, allow)} /> : null}
         {paletteOpen ? (
           <Palette
             api={api}
@@ -215,6 +255,7 @@ export function App({ api, embedRoot = null }: { api: OstraApp; embedRoot?: stri
           />
         ) : null}
       </main>
+      {aiPanelShown && aiState.docked ? aiPanel : null}
       {settingsOpen && !embed ? (
         <SettingsDialog
           key={settingsOpen.tab ?? ''}
@@ -260,4 +301,3 @@ export function App({ api, embedRoot = null }: { api: OstraApp; embedRoot?: stri
   );
 }
 
-const EMPTY: ReadonlySet<string> = new Set();

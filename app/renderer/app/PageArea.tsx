@@ -33,11 +33,13 @@ export interface PageAreaProps {
   scheduleTreeRefresh(): void;
   onPageLoaded(): void;
   startNewItem(kind: 'page', parent: string, place: null): void;
+  /** The assistant's page calls, answered by the window. */
+  aiCall?(method: string, params: Record<string, unknown>, calling: string | null): Promise<unknown>;
 }
 
 const visibleFrameEl = () => document.querySelector<HTMLIFrameElement>('.content iframe[data-o-frame="visible"]');
 
-export function PageArea({ api, store, embedRoot, nav, health, moves, pageFrame, findBar, showTabs, scheduleTreeRefresh, onPageLoaded, startNewItem }: PageAreaProps) {
+export function PageArea({ api, store, embedRoot, nav, health, moves, pageFrame, findBar, showTabs, scheduleTreeRefresh, onPageLoaded, startNewItem, aiCall }: PageAreaProps) {
   const embed = embedRoot !== null;
   const root = embedRoot ?? '';
   const { appState } = useSlice(store, 'vault');
@@ -75,6 +77,7 @@ export function PageArea({ api, store, embedRoot, nav, health, moves, pageFrame,
             onLoadKey={clearPageErrors}
             beginRename={moves.beginHeadingRename}
             scheduleTreeRefresh={scheduleTreeRefresh}
+            aiCall={aiCall}
           />
         ) : (
           (() => {

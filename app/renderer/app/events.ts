@@ -15,6 +15,10 @@ export interface EventDeps {
   requestOpen(path: string): void;
   followMovedPath(from: unknown, to: unknown): void;
   menu(action: MenuAction): void;
+  /** The assistant's events (every type); `moved` is followed here first. */
+  aiEvent?(e: unknown): void;
+  /** The event stream is back: the assistant's jobs and conversation are taken up again. */
+  aiRestored?(): void;
 }
 
 export function eventHandlers(d: EventDeps, historyProblem: { current: string }) {
@@ -27,6 +31,7 @@ export function eventHandlers(d: EventDeps, historyProblem: { current: string })
     // afresh (the refresh collapses with the stream's own tree-changed).
     restored: () => {
       scheduleTreeRefresh();
+      d.aiRestored?.();
       api.getState().then(
         (st) => st && store.set('vault', (v) => ({ appState: { ...v.appState, ...st } })),
         (e) => console.error('[ostra] getState failed', e),
@@ -72,6 +77,7 @@ export function eventHandlers(d: EventDeps, historyProblem: { current: string })
     },
     ai: (e: { type?: string; from?: unknown; to?: unknown }) => {
       if (e && e.type === 'moved') void d.followMovedPath(e.from, e.to);
+      d.aiEvent?.(e);
     },
     menu: d.menu,
     update: (u: UpdateStatus) => store.set('vault', { updateStatus: u ?? null }),

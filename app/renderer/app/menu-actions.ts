@@ -23,6 +23,8 @@ export interface MenuDeps {
   findBar: RefObject<FindBarHandle | null>;
   /** A page frame is on screen (the find bar searches it). */
   pageFrameShown: boolean;
+  /** Opens or closes the assistant's panel. */
+  aiBar?(): void;
 }
 
 export function runMenuAction(payload: MenuAction, d: MenuDeps): void {
@@ -64,6 +66,8 @@ export function runMenuAction(payload: MenuAction, d: MenuDeps): void {
     case 'find-next':
     case 'find-previous':
       return routeFind(a, d.findBar.current, d.pageFrameShown);
+    case 'ai-bar':
+      return d.aiBar?.();
     case 'backend':
       return store.set('status', (s) => ({ backendOpen: !s.backendOpen }));
     case 'toggle-source':

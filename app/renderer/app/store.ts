@@ -5,6 +5,7 @@ import type { SaveStatus } from '../editor/saver.ts';
 import type { PageError } from '../health/errors.ts';
 import type { SettingsOpen } from '../settings/settings.ts';
 import type { NewItemRow } from '../Sidebar.tsx';
+import type { AiConversation, AiJobView } from '../ai/types.ts';
 import { INITIAL_NAV, navReducer, type NavAction, type NavSlice } from './nav-state.ts';
 import { locksFromTree } from '../tree.ts';
 
@@ -70,6 +71,19 @@ export interface UiSlice {
   notice: string;
 }
 
+/** The assistant as the window follows it: job views, conversations held, the panel's flags. */
+export interface AiSlice {
+  views: Readonly<Record<string, AiJobView>>;
+  /** Jobs this window started or took up. */
+  mine: Readonly<Record<string, true>>;
+  conversations: ReadonlyMap<string, AiConversation>;
+  chatId: string | null;
+  panelOpen: boolean;
+  docked: boolean;
+  /** Raised whenever the panel should take the focus. */
+  focus: number;
+}
+
 export interface AppSlices {
   vault: VaultSlice;
   tree: TreeSlice;
@@ -77,6 +91,7 @@ export interface AppSlices {
   page: PageSlice;
   status: StatusSlice;
   ui: UiSlice;
+  ai: AiSlice;
 }
 
 export type SliceName = keyof AppSlices;
@@ -96,6 +111,7 @@ export function initialSlices(): AppSlices {
     page: { pageKey: 0, previewKey: 0, filesTick: 0, saveStatus: null, dirty: false, errors: [], errorsOpen: false, errorBadge: true },
     status: { builds: {}, buildLogOpen: false, backend: null, backendOpen: false, backendTab: null, trustRequests: [], trustBusy: false },
     ui: { sidebarHidden: false, embedSidebarHidden: false, showFiles: false, paletteOpen: false, settingsOpen: null, templateFolder: null, vaults: null, notice: '' },
+    ai: { views: {}, mine: {}, conversations: new Map(), chatId: null, panelOpen: false, docked: false, focus: 0 },
   };
 }
 

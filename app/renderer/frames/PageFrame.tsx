@@ -35,6 +35,8 @@ export interface PageFrameProps {
   /** A rename after the page's first heading starts: the marker the "moved" handling clears. */
   beginRename?: BridgeDeps['beginRename'];
   scheduleTreeRefresh?(): void;
+  /** The window's answer to the assistant's page calls, for the page whose frame called. */
+  aiCall?(method: string, params: Record<string, unknown>, calling: string | null): Promise<unknown>;
 }
 
 export interface PageFrameHandle {
@@ -50,6 +52,10 @@ export interface PageFrameHandle {
   savesInFlight(): number;
   /** The visible frame's window (what the health watchdog pings). */
   visibleWindow(): FrameWindow | null;
+  /** Posts a page message to the visible frame and, while a reload holds one, to the buffer frame. */
+  postAll(msg: Record<string, unknown> & { type: string }): void;
+  /** The visible frame's last load is of the page and document now on screen. */
+  loaded(): boolean;
 }
 
 let windowAsker: ReturnType<typeof createAsker> | null = null;
@@ -67,6 +73,7 @@ export const PageFrame = forwardRef<PageFrameHandle, PageFrameProps>(function Pa
   const elements = useRef(new Map<string, HTMLIFrameElement>());
   const dirty = useRef(false);
   const saveCalls = useRef<(page: string) => number>(() => 0);
+  const loadedAt = useRef<{ path: string; key: string } | null>(null);
   const base = useMemo(frameBase, []);
   const web = base !== DESKTOP_BASE;
 
@@ -89,6 +96,7 @@ export const PageFrame = forwardRef<PageFrameHandle, PageFrameProps>(function Pa
         hasFocus: (id) => !!elements.current.get(id) && document.activeElement === elements.current.get(id),
         onBufferLoad: (w) => postToFrame(w, { type: 'mode', ...modeOf() }),
         onVisibleLoad: () => {
+          loadedAt.current = { path: p.current.page.path, key: reload.loadKey() };
           postToFrame(visibleWindow(), { type: 'mode', ...modeOf() });
           p.current.onVisibleLoad?.();
         },
@@ -112,6 +120,13 @@ export const PageFrame = forwardRef<PageFrameHandle, PageFrameProps>(function Pa
       focus: () => elements.current.get(reload.visibleId())?.focus(),
       savesInFlight: () => saveCalls.current(p.current.page.path),
       visibleWindow,
+      postAll: (msg) => {
+        const v = visibleWindow();
+        postToFrame(v, msg);
+        const b = reload.bufferWindow();
+        if (b && b !== v) postToFrame(b, msg);
+      },
+      loaded: () => !!loadedAt.current && loadedAt.current.path === p.current.page.path && loadedAt.current.key === reload.loadKey(),
     }),
     [reload],
   );
@@ -141,14 +156,8 @@ export const PageFrame = forwardRef<PageFrameHandle, PageFrameProps>(function Pa
       },
       pageError: note ? undefined : (page, e) => p.current.onPageError?.(page, e),
       limitsRead: (l) => p.current.onLimits?.(l),
-      aiCall: note
-        ? undefined
-        : async (method, params) => {
-            const ai = p.current.api.ai;
-            if (method === 'ai.status') return ai.status();
-            if (method === 'ai.stop') return ai.stop(String(params.jobId ?? ''));
-            return ai.start({ ...params, target: 'block', page: p.current.page.path });
-          },
+      // Without the window's handler the assistant's calls go on to the main process, which knows none of them.
+      aiCall: note ? undefined : (method, params, calling) => (p.current.aiCall ? p.current.aiCall(method, params, calling) : Promise.reject(new Error('Unknown method: ' + method))),
       userGesture: (source) => gestureInFocusedFrame(window, source),
       beginRename: note ? undefined : (from) => p.current.beginRename?.(from) ?? { moved: Promise.resolve(), release: () => false },
       scheduleTreeRefresh: () => p.current.scheduleTreeRefresh?.(),

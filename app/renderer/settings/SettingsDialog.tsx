@@ -17,6 +17,7 @@ import { floatingState, type FloatingState } from './floating-section.ts';
 import { ShortcutsSection, type ShortcutPriority } from './ShortcutsSection.tsx';
 import { SECTION_BODIES, entryStep, isSearchKey, parseInitialTab, plainError, recordingKey, shownTabs, tabTitle, trapIndex, versionLine } from './settings.ts';
 import { SETTINGS_INDEX, searchSettings, settingsIndexWithShortcuts, stepResult, type SettingsEntry } from './search.ts';
+import { AccountSection, AiSection, FeedbackSection } from './AiSection.tsx';
 import './settings.css';
 
 export interface SettingsDialogProps {
@@ -297,6 +298,9 @@ export function SettingsDialog(props: SettingsDialogProps) {
         return <PublishingSection api={api} />;
       case 'editor':
         return <EditorSection api={api} prefs={props.prefs} onPrefs={props.onPrefs} />;
+      case 'ai': return <AiSection api={api} shortcuts={props.shortcuts} />;
+      case 'account': return <AccountSection api={api} />;
+      case 'feedback': return <FeedbackSection />;
       default:
         return (
           <ShortcutsSection

@@ -6,6 +6,7 @@ import { servedVaultBase, vaultPathOfUrl } from './links.ts';
 import { call } from './rpc.ts';
 import { pagePath } from './api.ts';
 import { drawEmbeds } from './embeds.ts';
+import { makeMarker } from './ai-block.ts';
 
 interface SlashItem {
   label: string;
@@ -106,6 +107,7 @@ function continueTask(ev: InputEvent): void {
 }
 
 const SLASH: SlashItem[] = [
+  { label: 'Birchpage AI', keys: 'ai ask assistant', own: true, run: (b) => makeMarker(b) },
   { label: 'Text', keys: 'text paragraph p', run: () => exec('formatBlock', 'p') },
   { label: 'Heading 1', keys: 'heading h1 title', run: () => exec('formatBlock', 'h1') },
   { label: 'Heading 2', keys: 'heading h2 subtitle', run: () => exec('formatBlock', 'h2') },

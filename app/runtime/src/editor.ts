@@ -45,8 +45,11 @@ export function isTaskBox(el: Element | null): el is HTMLInputElement {
   return !!el && el.tagName === 'INPUT' && (el.getAttribute('type') ?? '').toLowerCase() === 'checkbox' && !!el.parentElement?.closest('li') && !el.closest('[data-app],[data-o-made]');
 }
 
+/** An assistant marker: its text is the request, edited as prose. */
+const isMarker = (el: Element) => el.tagName === 'DIV' && el.hasAttribute('data-o-ai');
+
 export function isProse(el: Element): boolean {
-  if (!PROSE.has(el.tagName)) return false;
+  if (!PROSE.has(el.tagName) && !isMarker(el)) return false;
   if (el.hasAttribute('data-app') || el.hasAttribute('data-o-made')) return false;
   for (const inner of el.querySelectorAll(NOT_PROSE_INSIDE)) if (!isTaskBox(inner)) return false;
   return true;

@@ -1,6 +1,7 @@
 // The page runtime: loaded as a classic script at the end of the head block, so all of
 // this runs before any script of the page.
 import { EMBED_FRAME_NAME, FLOATING_FRAME_NAME, ROOT_CLASSES } from '../../common/page-contract.ts';
+import { installAiBlocks } from './ai-block.ts';
 import { installApi } from './api.ts';
 import { installEditor } from './editor.ts';
 import { installEditorUi } from './editor-ui.ts';
@@ -34,4 +35,5 @@ if (!w.__ostraRuntime) {
   installEditor();
   installEditorUi();
   installEmbeds();
+  installAiBlocks();
 }
