@@ -100,9 +100,9 @@ export async function start(m: HTMLElement): Promise<void> {
   const prompt = requestOf(m);
   const blockId = m.getAttribute('data-o-ai') ?? '';
   if (!prompt || !blockId) return;
-  show(m, 'running');
   try {
     if (editor.dirty) await save();
+    show(m, 'running');
     const r = (await call('ai.start', { prompt, blockId })) as { jobId?: string } | null;
     if (r?.jobId) jobs.set(blockId, r.jobId);
   } catch (e) {

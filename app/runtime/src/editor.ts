@@ -51,7 +51,8 @@ const isMarker = (el: Element) => el.tagName === 'DIV' && el.hasAttribute('data-
 export function isProse(el: Element): boolean {
   if (!PROSE.has(el.tagName) && !isMarker(el)) return false;
   if (el.hasAttribute('data-app') || el.hasAttribute('data-o-made')) return false;
-  for (const inner of el.querySelectorAll(NOT_PROSE_INSIDE)) if (!isTaskBox(inner)) return false;
+  // What the runtime draws inside a block (an assistant block's controls) is not the block's.
+  for (const inner of el.querySelectorAll(NOT_PROSE_INSIDE)) if (!isTaskBox(inner) && !inner.closest('[data-o-ui]')) return false;
   return true;
 }
 

@@ -1,0 +1,153 @@
+// The assistant in the app window, driven with real keys through the DevTools protocol
+// against the real main process and engine, with a local model server as the model: the
+// chat panel's turns, the block marker of a page, and the page calls' refusals.
+import { after, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { openWindow, until, windowEnv } from './window-harness.ts';
+import { say, startFakeModel, text, tool, turn } from '../helpers/fake-model.ts';
+import { useTestCipher, writeTestAccount } from '../helpers/hosting-account.ts';
+
+const { tmp, home } = windowEnv('ostra-ai-window-');
+const fake = await startFakeModel();
+process.env.OSTRA_HOSTING_URL = fake.base;
+after(async () => {
+  await fake.close();
+  delete process.env.OSTRA_HOSTING_URL;
+});
+writeTestAccount('tok-window-test', useTestCipher());
+
+const { createVault } = await import('../../core/vault.ts');
+const { createPage } = await import('../../core/pages.ts');
+const vault = path.join(tmp, 'Vault');
+createVault(vault, { name: 'Vault', seed: false });
+createPage(vault, 'Notes');
+writeFileSync(path.join(vault, 'Notes', 'index.html'), '<!doctype html><html><head><title>Notes</title></head><body><h1>Notes</h1>\n<p>First line.</p>\n</body></html>\n');
+execFileSync('git', ['-C', vault, 'add', '-A']);
+execFileSync('git', ['-C', vault, 'commit', '-qm', 'notes']);
+
+const KEYS: Record<string, [string, number]> = { Escape: ['Escape', 27], Enter: ['Enter', 13], End: ['End', 35], j: ['KeyJ', 74] };
+
+test('the chat panel and the block marker in the app window', { timeout: 120000 }, async () => {
+  const { shell, win, js } = await openWindow({ tmp, home, vault });
+  const dbg = await shell.attachDebugger(win);
+  after(() => dbg.detach().catch(() => {}));
+  const press = async (key: string, ctrl = false) => {
+    const [code, vk] = KEYS[key];
+    const modifiers = ctrl ? 2 : 0;
+    await dbg.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', key, code, windowsVirtualKeyCode: vk, modifiers });
+    if (key === 'Enter') await dbg.send('Input.dispatchKeyEvent', { type: 'char', key, code, text: '\r', windowsVirtualKeyCode: vk, modifiers });
+    await dbg.send('Input.dispatchKeyEvent', { type: 'keyUp', key, code, windowsVirtualKeyCode: vk, modifiers });
+  };
+  const typeText = (t: string) => dbg.send('Input.insertText', { text: t });
+  const clickAt = async (x: number, y: number) => {
+    for (const type of ['mousePressed', 'mouseReleased'] as const) await dbg.send('Input.dispatchMouseEvent', { type, x, y, button: 'left', clickCount: 1 });
+  };
+  const pageFrame = async () => (await shell.frames(win)).find((f) => f.depth === 1 && /\/Notes\/$/.test(f.url)) ?? null;
+  const inPage = async <T>(expr: string): Promise<T> => {
+    const f = await pageFrame();
+    if (!f) throw new Error('no page frame');
+    const r = await shell.evaluateInFrame(win, f.frameId, expr, { timeoutMs: 3000 });
+    if (r.state !== 'ok') throw new Error(JSON.stringify(r));
+    return (r as { value: T }).value;
+  };
+  const gitLog = () => execFileSync('git', ['-C', vault, 'log', '--format=%s'], { encoding: 'utf8' }).trim().split('\n');
+  const entry = () => readFileSync(path.join(vault, 'Notes', 'index.html'), 'utf8');
+
+  await until('Notes on screen', () => js<boolean>(`document.querySelector('.page-slot')?.dataset.path === 'Notes' && !!document.querySelector('.content iframe[data-o-frame="visible"][data-o-loaded="1"]')`), 20000);
+  await until('the page editable', () => inPage<boolean>(`document.documentElement.classList.contains('o-edit')`));
+  const before = entry();
+
+  // ---- page calls, before any key press: a script's start is refused; a block without a job is not running.
+  const refused = await inPage<string>(`new Promise((res) => {
+    addEventListener('message', (e) => { if (e.data && e.data.type === 'rpc-result' && e.data.id === 9001) res(String(e.data.error ?? 'ok')); });
+    top.postMessage({ ostra: 1, type: 'rpc', id: 9001, method: 'ai.start', params: { prompt: 'x', blockId: 'b' } }, '*');
+  })`);
+  assert.equal(refused, 'Birchpage AI starts from a click or key press in the page');
+  const status = await inPage<string>(`new Promise((res) => {
+    addEventListener('message', (e) => { if (e.data && e.data.type === 'rpc-result' && e.data.id === 9002) res(JSON.stringify(e.data.result ?? e.data.error)); });
+    top.postMessage({ ostra: 1, type: 'rpc', id: 9002, method: 'ai.status', params: { blockId: 'nothing' } }, '*');
+  })`);
+  assert.equal(status, '{"running":false}');
+
+
+  // ---- the panel: Ctrl+J opens it with the box focused; a prompt streams its answer.
+  await js(`(document.querySelector('.sidebar') ?? document.body).focus?.(), true`);
+  await press('j', true);
+  await until('the panel open', () => js<boolean>(`!!document.querySelector('section.ai-panel[aria-label="Birchpage AI"]')`));
+  await until('the box focused', () => js<boolean>(`document.activeElement?.getAttribute('aria-label') === 'Ask Birchpage AI'`));
+  assert.equal(await js(`document.querySelector('.ai-box').placeholder`), 'Ask Birchpage AI anything');
+  fake.play(turn(text('Here is **a plan**:\n\n- one step\n- `two` steps', ['Here is **a pl', 'an**:\n\n- one step\n', '- `two` steps']), { gapMs: 30 }));
+  await typeText('Plan my week');
+  assert.equal(await js(`document.querySelector('button[aria-label="Send"]').disabled`), false);
+  await press('Enter');
+  await until('the reply shown', () => js<boolean>(`!!document.querySelector('.ai-turn[data-state="done"] .ai-text li code')`), 20000);
+  const reply = await js<{ prompt: string; strong: string; items: number; title: string; box: string }>(`(() => ({
+    prompt: document.querySelector('.ai-prompt').textContent,
+    strong: document.querySelector('.ai-text strong').textContent,
+    items: document.querySelectorAll('.ai-text li').length,
+    title: document.querySelector('.ai-title').textContent,
+    box: document.querySelector('.ai-box').value,
+  }))()`);
+  assert.deepEqual({ ...reply, title: undefined }, { prompt: 'Plan my week', strong: 'a plan', items: 2, title: undefined, box: '' });
+  assert.ok(reply.title.length > 0);
+  const sent = fake.requests[0].body;
+  assert.equal(sent.stream, true);
+  assert.ok(JSON.stringify(sent.messages).includes('Plan my week'));
+
+  // Escape closes the panel; Ctrl+J brings back the same conversation.
+  await js(`document.querySelector('.ai-box').focus(), true`);
+  await press('Escape');
+  await until('the panel closed, the page focused', () => js<boolean>(`!document.querySelector('.ai-panel') && document.activeElement?.tagName === 'IFRAME'`));
+  await until('the page has the keys', () => inPage<boolean>(`document.hasFocus()`));
+  await press('j', true);
+  await until('the panel back with its turn', () => js<boolean>(`!!document.querySelector('.ai-panel .ai-turn[data-state="done"]')`));
+  assert.equal(await js(`document.querySelector('.ai-box').placeholder`), 'Reply, or ask something new');
+  assert.equal(entry(), before, 'using the panel leaves the entry file alone');
+
+  // The docked panel stands beside the main area and is remembered.
+  await js(`document.querySelector('button[aria-label="Dock to the side"]').click(), true`);
+  await until('docked', () => js<boolean>(`document.querySelector('.ai-panel')?.dataset.docked === 'true' && document.querySelector('.ai-panel').parentElement === document.querySelector('.app')`));
+  assert.equal(await js(`localStorage.getItem('ostra:aiDocked')`), 'true');
+  await js(`document.querySelector('button[aria-label="Undock"]').click(), true`);
+  await until('floating', () => js<boolean>(`document.querySelector('.ai-panel')?.dataset.docked === 'false' && !!document.querySelector('.main > .ai-panel')`));
+
+  // The history lists the conversation; a new conversation empties the thread.
+  await js(`document.querySelector('button[aria-label="Conversations"]').click(), true`);
+  await until('the history', () => js<boolean>(`document.querySelectorAll('.ai-history-row').length === 1 && !!document.querySelector('.ai-history-row.is-current')`));
+  await js(`document.querySelector('button[aria-label="New conversation"]').click(), true`);
+  await until('an empty thread', () => js<boolean>(`!document.querySelector('.ai-turn') && document.querySelector('.ai-panel')?.dataset.view === 'chat'`));
+  // Without a conversation the floating panel has no head: Escape closes it.
+  assert.equal(await js(`!document.querySelector('.ai-head') && !!document.querySelector('button[aria-label="Past conversations"]')`), true);
+  await js(`document.querySelector('.ai-box').focus(), true`);
+  await press('Escape');
+  await until('closed', () => js<boolean>(`!document.querySelector('.ai-panel')`));
+
+  // ---- the block: "/ai" makes a marker; Enter saves it and starts the job with a key press.
+  const box = await js<{ x: number; y: number; w: number; h: number }>(`(() => { const r = document.querySelector('.content iframe[data-o-frame="visible"]').getBoundingClientRect(); return { x: r.left, y: r.top, w: r.width, h: r.height }; })()`);
+  const line = await inPage<{ x: number; y: number }>(`(() => { const r = document.querySelector('p').getBoundingClientRect(); return { x: r.right - 2, y: r.top + r.height / 2 }; })()`);
+  await clickAt(box.x + line.x, box.y + line.y);
+  await press('End');
+  await press('Enter');
+  await typeText('/ai');
+  await until('the slash menu offers the assistant', () => inPage<boolean>(`[...document.querySelectorAll('.o-slash-item[aria-selected="true"]')].some((e) => e.textContent === 'Birchpage AI')`));
+  await press('Enter');
+  await until('a marker', () => inPage<boolean>(`!!document.querySelector('div[data-o-ai]')`));
+  const blockId = await inPage<string>(`document.querySelector('div[data-o-ai]').getAttribute('data-o-ai')`);
+  // The job reads the page, shows its step, then answers.
+  fake.play(turn(tool('read_file', { path: 'index.html' })), turn(text('Done.'), { gapMs: 400 }));
+  await typeText('Add a haiku');
+  await press('Enter');
+  await until('the marker in the file before the job', () => entry().includes('data-o-ai="' + blockId + '"'));
+  await until('the block running', () => inPage<string>(`document.querySelector('div[data-o-ai]')?.getAttribute('data-o-ai-state')`).then((s) => s === 'running'));
+  await until('the sidebar spinner', () => js<boolean>(`!!document.querySelector('.tree .row[data-path="Notes"] [title="Birchpage AI is working on this page"], .tree .row[data-path="Notes"] .spinner, .tree .row[data-path="Notes"] [aria-label="Birchpage AI is working on this page"]')`), 10000);
+  await until('the forwarded progress', () => inPage<string>(`document.querySelector('.o-ai-line')?.textContent ?? ''`).then((t) => /Read|Reading/.test(t)), 10000);
+  await new Promise((r) => setTimeout(r, 3000));
+  console.log('DEBUG', fake.requests.length, await inPage(`document.body.innerHTML`), await js(`JSON.stringify(Object.values(window.__aiViews ?? {}))`));
+  await until('the job over', () => inPage<boolean>(`!document.querySelector('div[data-o-ai]')?.hasAttribute('data-o-ai-state')`), 20000);
+  assert.equal(await inPage(`document.querySelector('div[data-o-ai]').textContent.trim()`), 'Add a haiku');
+  assert.ok(fake.requests.length >= 3);
+  assert.ok(gitLog().length >= 2);
+});
