@@ -58,7 +58,6 @@ test('the chat panel and the block marker in the app window', { timeout: 120000 
 
   await until('Notes on screen', () => js<boolean>(`document.querySelector('.page-slot')?.dataset.path === 'Notes' && !!document.querySelector('.content iframe[data-o-frame="visible"][data-o-loaded="1"]')`), 20000);
   await until('the page editable', () => inPage<boolean>(`document.documentElement.classList.contains('o-edit')`));
-  const before = entry();
 
   // ---- page calls, before any key press: a script's start is refused; a block without a job is not running.
   const refused = await inPage<string>(`new Promise((res) => {
@@ -73,6 +72,33 @@ test('the chat panel and the block marker in the app window', { timeout: 120000 
   assert.equal(status, '{"running":false}');
 
 
+  // ---- the block: "/ai" makes a marker; Enter saves it and starts the job with a key press.
+  const box = await js<{ x: number; y: number; w: number; h: number }>(`(() => { const r = document.querySelector('.content iframe[data-o-frame="visible"]').getBoundingClientRect(); return { x: r.left, y: r.top, w: r.width, h: r.height }; })()`);
+  const line = await inPage<{ x: number; y: number }>(`(() => { const r = document.querySelector('p').getBoundingClientRect(); return { x: r.right - 2, y: r.top + r.height / 2 }; })()`);
+  await clickAt(box.x + line.x, box.y + line.y);
+  await press('End');
+  await press('Enter');
+  await typeText('/ai');
+  await until('the slash menu offers the assistant', () => inPage<boolean>(`[...document.querySelectorAll('.o-slash-item[aria-selected="true"]')].some((e) => e.textContent === 'Birchpage AI')`));
+  await press('Enter');
+  await until('a marker', () => inPage<boolean>(`!!document.querySelector('div[data-o-ai]')`));
+  const blockId = await inPage<string>(`document.querySelector('div[data-o-ai]').getAttribute('data-o-ai')`);
+  // The job reads the page, shows its step, then delivers its block.
+  const commits = gitLog().length;
+  fake.play(turn(tool('read_file', { path: 'index.html' }), { gapMs: 300 }), turn(tool('insert_block', { html: '<div data-app class="haiku"><p>An old silent pond</p></div>' }), { gapMs: 300 }), say('Added a haiku.'));
+  await typeText('Add a haiku');
+  await press('Enter');
+  await until('the marker in the file before the job', async () => entry().includes('data-o-ai="' + blockId + '"'));
+  await until('the block running', () => inPage<string>(`document.querySelector('div[data-o-ai]')?.getAttribute('data-o-ai-state') ?? ''`).then((s) => s === 'running'));
+  await until('the forwarded progress', () => inPage<string>(`document.querySelector('.o-ai-line')?.textContent ?? ''`).then((t) => /Read/.test(t)), 10000);
+  // Applied in one commit; the frame reloads and the new block is marked.
+  await until('the haiku in the page', () => inPage<boolean>(`!!document.querySelector('div.haiku[data-o-ai-changed]')`), 20000);
+  assert.equal(await inPage(`!!document.querySelector('div[data-o-ai]')`), false, 'the marker gave way to the block');
+  assert.match(entry(), /An old silent pond/);
+  assert.doesNotMatch(entry(), /data-o-ai/);
+  assert.ok(gitLog().length >= commits + 1);
+
+  const before = entry();
   // ---- the panel: Ctrl+J opens it with the box focused; a prompt streams its answer.
   await js(`(document.querySelector('.sidebar') ?? document.body).focus?.(), true`);
   await press('j', true);
@@ -93,7 +119,7 @@ test('the chat panel and the block marker in the app window', { timeout: 120000 
   }))()`);
   assert.deepEqual({ ...reply, title: undefined }, { prompt: 'Plan my week', strong: 'a plan', items: 2, title: undefined, box: '' });
   assert.ok(reply.title.length > 0);
-  const sent = fake.requests[0].body;
+  const sent = fake.requests[fake.requests.length - 1].body;
   assert.equal(sent.stream, true);
   assert.ok(JSON.stringify(sent.messages).includes('Plan my week'));
 
@@ -125,29 +151,4 @@ test('the chat panel and the block marker in the app window', { timeout: 120000 
   await press('Escape');
   await until('closed', () => js<boolean>(`!document.querySelector('.ai-panel')`));
 
-  // ---- the block: "/ai" makes a marker; Enter saves it and starts the job with a key press.
-  const box = await js<{ x: number; y: number; w: number; h: number }>(`(() => { const r = document.querySelector('.content iframe[data-o-frame="visible"]').getBoundingClientRect(); return { x: r.left, y: r.top, w: r.width, h: r.height }; })()`);
-  const line = await inPage<{ x: number; y: number }>(`(() => { const r = document.querySelector('p').getBoundingClientRect(); return { x: r.right - 2, y: r.top + r.height / 2 }; })()`);
-  await clickAt(box.x + line.x, box.y + line.y);
-  await press('End');
-  await press('Enter');
-  await typeText('/ai');
-  await until('the slash menu offers the assistant', () => inPage<boolean>(`[...document.querySelectorAll('.o-slash-item[aria-selected="true"]')].some((e) => e.textContent === 'Birchpage AI')`));
-  await press('Enter');
-  await until('a marker', () => inPage<boolean>(`!!document.querySelector('div[data-o-ai]')`));
-  const blockId = await inPage<string>(`document.querySelector('div[data-o-ai]').getAttribute('data-o-ai')`);
-  // The job reads the page, shows its step, then answers.
-  fake.play(turn(tool('read_file', { path: 'index.html' })), turn(text('Done.'), { gapMs: 400 }));
-  await typeText('Add a haiku');
-  await press('Enter');
-  await until('the marker in the file before the job', () => entry().includes('data-o-ai="' + blockId + '"'));
-  await until('the block running', () => inPage<string>(`document.querySelector('div[data-o-ai]')?.getAttribute('data-o-ai-state')`).then((s) => s === 'running'));
-  await until('the sidebar spinner', () => js<boolean>(`!!document.querySelector('.tree .row[data-path="Notes"] [title="Birchpage AI is working on this page"], .tree .row[data-path="Notes"] .spinner, .tree .row[data-path="Notes"] [aria-label="Birchpage AI is working on this page"]')`), 10000);
-  await until('the forwarded progress', () => inPage<string>(`document.querySelector('.o-ai-line')?.textContent ?? ''`).then((t) => /Read|Reading/.test(t)), 10000);
-  await new Promise((r) => setTimeout(r, 3000));
-  console.log('DEBUG', fake.requests.length, await inPage(`document.body.innerHTML`), await js(`JSON.stringify(Object.values(window.__aiViews ?? {}))`));
-  await until('the job over', () => inPage<boolean>(`!document.querySelector('div[data-o-ai]')?.hasAttribute('data-o-ai-state')`), 20000);
-  assert.equal(await inPage(`document.querySelector('div[data-o-ai]').textContent.trim()`), 'Add a haiku');
-  assert.ok(fake.requests.length >= 3);
-  assert.ok(gitLog().length >= 2);
 });

@@ -10,6 +10,7 @@ import { call } from './rpc.ts';
 type BlockState = 'running' | 'checking' | 'stopping' | 'error' | 'interrupted' | 'stopped' | 'offline';
 
 const PLACEHOLDER = 'Ask Birchpage AI to write or change something here, then press Enter';
+const NOT_SAVED = "The page couldn't be saved, so Birchpage AI didn't start. Press Enter to try again.";
 const jobs = new Map<string, string>();
 
 export const markers = (): HTMLElement[] => [...document.querySelectorAll<HTMLElement>('[data-o-ai]')].filter((el) => !el.closest('[data-o-ui]'));
@@ -102,6 +103,8 @@ export async function start(m: HTMLElement): Promise<void> {
   if (!prompt || !blockId) return;
   try {
     if (editor.dirty) await save();
+    // The apply looks for the marker in the file: without it there the job could not land.
+    if (editor.dirty) return show(m, 'error', NOT_SAVED);
     show(m, 'running');
     const r = (await call('ai.start', { prompt, blockId })) as { jobId?: string } | null;
     if (r?.jobId) jobs.set(blockId, r.jobId);
