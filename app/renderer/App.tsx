@@ -18,6 +18,7 @@ import { expandAncestors, nodeAt } from './tree.ts';
 import { Palette } from './palette/Palette.tsx';
 import { TemplatePicker } from './templates/TemplatePicker.tsx';
 import { SettingsDialog } from './settings/SettingsDialog.tsx';
+import { folderPaths } from './settings/import.ts';
 import { createAppStore, useSlice } from './app/store.ts';
 import { useTreeRefresh } from './app/tree-refresh.ts';
 import { useStartup } from './app/startup.ts';
@@ -269,10 +270,12 @@ export function App({ api, embedRoot = null }: { api: OstraApp; embedRoot?: stri
             store.set('vault', (v) => ({ appState: { ...v.appState, ...st } }));
             void refreshTree();
           }}
+          folders={folderPaths(tree)}
           page={onScreenNode && onScreenNode.kind === 'page' ? { path: onScreenNode.path, title: onScreenNode.title } : null}
           onOpenPage={(p, o) => {
             store.set('ui', { settingsOpen: null });
-            openPage(p);
+            // A page an import just wrote is in the tree only after a refresh.
+            void refreshTree().finally(() => openPage(p));
             if (o?.backend) store.set('status', { backendOpen: true });
           }}
           onClose={() => store.set('ui', { settingsOpen: null })}

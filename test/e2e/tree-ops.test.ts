@@ -137,14 +137,12 @@ test('tree operations: placement, trash and the context menu', { timeout: 90000 
   await until('the file menu', async () => (await labels()).includes('Convert to page'));
   assert.deepEqual(await labels(), ['New page', 'New from template…', 'New folder', '-', 'Rename', 'Convert to page', 'Show in Files', 'Copy path', '-', 'Move to Trash']);
   await choose('Convert to page');
-  // Either the page made of it comes on screen, or the channel's refusal shows in the window.
+  // The page made of it comes on screen, the file as its entry.
   const notice = () => js<string>(`document.querySelector('.notice-bar span')?.textContent ?? ''`);
-  const outcome = await until('the conversion', async () => ((await onScreen()) === 'draft' ? 'page' : (await notice()) ? 'refused' : null));
-  if (outcome === 'page') assert.ok(!existsSync(path.join(vault, 'draft.md')));
-  else {
-    assert.ok(existsSync(path.join(vault, 'draft.md')), 'a refused conversion leaves the file');
-    await fire('.notice-bar .icon-button', 'click');
-  }
+  const outcome = await until('the conversion', async () => ((await onScreen()) === 'draft' ? 'page' : (await notice()) || null));
+  assert.equal(outcome, 'page');
+  assert.ok(!existsSync(path.join(vault, 'draft.md')));
+  assert.ok(existsSync(path.join(vault, 'draft', 'index.md')) && existsSync(path.join(vault, 'draft', '.birchpage')));
 
   // Search exclusion: a folder excluded, its page shows the inherited note.
   await fire(row('Trips'), 'contextmenu');

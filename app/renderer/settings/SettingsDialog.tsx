@@ -11,6 +11,8 @@ import { SyncSection } from './SyncSection.tsx';
 import { ToolsSection } from './ToolsSection.tsx';
 import { ActivityPane } from './ActivitySection.tsx';
 import { TemplatesSection } from './TemplatesSection.tsx';
+import { ImportSettings } from './ImportSection.tsx';
+import { importPaneTitle } from './import.ts';
 import { FloatingSection } from './FloatingSection.tsx';
 import { PublishingSection } from './PublishingSection.tsx';
 import { floatingState, type FloatingState } from './floating-section.ts';
@@ -142,6 +144,10 @@ export function SettingsDialog(props: SettingsDialogProps) {
   const pick = (id: string) => {
     setSection(id);
     setPane(null);
+  };
+  const openPane = (id: string) => {
+    setPane(id);
+    requestAnimationFrame(() => dialogRef.current?.querySelector<HTMLElement>('.settings-back')?.focus());
   };
 
   // ---- jumping to a search result
@@ -296,6 +302,8 @@ export function SettingsDialog(props: SettingsDialogProps) {
         return <TemplatesSection api={api} page={props.page} />;
       case 'publishing':
         return <PublishingSection api={api} />;
+      case 'import':
+        return <ImportSettings api={api} folders={props.folders} onOpenPage={(p) => props.onOpenPage(p)} sub={pane} onSub={openPane} />;
       case 'editor':
         return <EditorSection api={api} prefs={props.prefs} onPrefs={props.onPrefs} />;
       case 'ai': return <AiSection api={api} shortcuts={props.shortcuts} />;
@@ -397,7 +405,25 @@ export function SettingsDialog(props: SettingsDialogProps) {
         </nav>
         <section className="settings-body">
           <header className="settings-head">
-            <h3 className="settings-heading">{title}</h3>
+            {section === 'import' && pane ? (
+              <>
+                <button
+                  type="button"
+                  className="settings-back"
+                  onClick={goBack}
+                  onKeyDown={(e) => {
+                    if (e.key !== 'Backspace' && e.key !== 'Delete') return;
+                    e.preventDefault();
+                    goBack();
+                  }}
+                >
+                  <span aria-hidden="true">‹</span> Import
+                </button>
+                <h3 className="settings-heading">{importPaneTitle(pane)}</h3>
+              </>
+            ) : (
+              <h3 className="settings-heading">{title}</h3>
+            )}
             <button type="button" className="settings-close" aria-label="Close settings" onClick={onClose}>
               ×
             </button>

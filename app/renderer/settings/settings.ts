@@ -52,7 +52,7 @@ export function settingsRequest(current: SettingsOpen, tab: string | null): Sett
 }
 
 /** The sections this window draws a body for; the others stay out of the list for now. */
-export const SECTION_BODIES: ReadonlySet<string> = new Set(['vault', 'editor', 'sync', 'tools', 'shortcuts', 'activity', 'templates', 'floating', 'publishing', 'ai', 'account', 'feedback']);
+export const SECTION_BODIES: ReadonlySet<string> = new Set(['vault', 'editor', 'sync', 'tools', 'shortcuts', 'activity', 'templates', 'floating', 'publishing', 'ai', 'account', 'feedback', 'import']);
 
 /** The menu actions that open the dialog, and the section each asks for. */
 export const SETTINGS_ACTIONS: Readonly<Record<string, string | null>> = {
