@@ -20,6 +20,7 @@ import {
   workerUrl,
 } from './cloudflare.ts';
 import { publishToCloudflare, unpublishPage } from './publish.ts';
+import { WRANGLER_VERSION } from './tools.ts';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'ostra-cf-'));
 const tmp = path.join(root, 'tmp');
@@ -210,4 +211,16 @@ test('removing a Worker: gone already counts; another failure keeps the record; 
   }
   assert.deepEqual(new Set(tool.runs().map((x) => x.args[2])), new Set(['ostra-crafted']));
   assert.deepEqual(fs.readdirSync(root).sort(), ['tmp', 'tool', 'vault'], 'no folder made outside the temporary folder');
+});
+
+// Outside CI, on request: the pinned tool itself (fetched by the package manager), so the
+// output patterns read above can be compared with what it really prints.
+test('the pinned deployment tool answers in the shapes read here', { skip: !process.env.OSTRA_CHECK_WRANGLER || !!process.env.CI }, async () => {
+  const real: NodeJS.ProcessEnv = { ...process.env };
+  delete real.OSTRA_WRANGLER;
+  const v = await runDeployTool(['--version'], { env: real });
+  assert.equal(v.ok, true, v.output);
+  assert.match(v.output, new RegExp(WRANGLER_VERSION.replace(/\./g, '\\.')));
+  const st = await cloudflareAccount({ env: real, fresh: true });
+  assert.equal(typeof st.loggedIn, 'boolean');
 });

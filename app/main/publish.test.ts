@@ -16,10 +16,12 @@ import {
   publishStatus,
   publishStatusAsync,
   publishToOstra,
+  runJob,
   stage,
   stageRuntime,
   stageSite,
   unpublishFromOstra,
+  type JobSpec,
 } from './publish.ts';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'ostra-publish-'));
@@ -281,4 +283,52 @@ test('a crafted slug is never sent: a publish makes a new site, an unpublish onl
   }
   assert.equal(fake.requests('DELETE /api/sites').length, 0);
   for (const r of fake.log) assert.match(r.path, /^\/api\/(me|sites(\/s[0-9a-f]{8})?)$/, r.path);
+});
+
+test('the job runner: one first event, then exactly one last event; a failed status read is logged and sent with no output', async () => {
+  const run = async (over: Partial<JobSpec>) => {
+    const running = new Set(['k']);
+    const sent: Array<Record<string, unknown>> = [];
+    let busyAtLast: boolean | null = null;
+    await runJob({
+      running,
+      key: 'k',
+      subject: { path: 'P' },
+      kind: 'publish',
+      signinHost: 'cloudflare',
+      needsAccount: () => false,
+      work: async () => null,
+      status: async () => ({ public: null, upToDate: false }),
+      onDone: () => {},
+      send: (ev) => {
+        sent.push(ev);
+        if (ev.state !== 'publishing') busyAtLast = running.has('k');
+      },
+      sendHosting: () => sent.push({ hosting: true }),
+      reportLateFailure: true,
+      logLabel: '[ostra] publish:',
+      ...over,
+    });
+    assert.equal(running.size, 0);
+    assert.equal(busyAtLast, false, 'the key leaves just before the last event');
+    return sent;
+  };
+  assert.deepEqual(await run({}), [{ path: 'P', state: 'publishing' }, { path: 'P', state: 'done', public: null, upToDate: false }, { hosting: true }]);
+  const build = Object.assign(new Error('The build failed, so nothing was published.'), { output: 'log' });
+  assert.deepEqual(await run({ work: async () => Promise.reject(build) }), [
+    { path: 'P', state: 'publishing' },
+    { path: 'P', state: 'error', error: 'The build failed, so nothing was published.', output: 'log' },
+  ]);
+  const lost = Object.assign(new Error('Sign in to Birchpage to publish.'), { code: 'signin' });
+  assert.deepEqual((await run({ work: async () => Promise.reject(lost) })).at(-1), { path: 'P', state: 'signin', kind: 'publish', host: 'cloudflare' });
+  const logged: unknown[][] = [];
+  const realError = console.error;
+  console.error = (...a: unknown[]) => void logged.push(a);
+  try {
+    const sent = await run({ status: async () => Promise.reject(new Error('No page: P')) });
+    assert.deepEqual(sent.at(-1), { path: 'P', state: 'error', error: 'No page: P', output: '' });
+    assert.equal(logged[0][0], '[ostra] publish:');
+  } finally {
+    console.error = realError;
+  }
 });
