@@ -339,9 +339,13 @@ export const DONE_FAILED = "Signing in didn't work. Go back to Birchpage and try
 
 const esc = (s: string): string => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
 
+// The product's mark, as the window draws it.
 const MARK =
-  '<svg width="40" height="40" viewBox="0 0 40 40" role="img" aria-label="' + esc(BRAND.name) + '">' +
-  '<rect width="40" height="40" rx="10" fill="#1f2a1c"/><path d="M14 10h8a6 6 0 0 1 2 11.7A6.5 6.5 0 0 1 22.5 30H14z" fill="#f4efe6"/></svg>';
+  '<svg width="40" height="40" viewBox="0 0 824 824" role="img" aria-label="' + esc(BRAND.name) + '">' +
+  '<rect width="824" height="824" rx="185" fill="#111111"/><rect x="150" y="150" width="240" height="240" rx="44" fill="#fff"/>' +
+  '<rect x="194" y="214" width="152" height="22" rx="11" fill="#111111"/><rect x="194" y="259" width="152" height="22" rx="11" fill="#111111"/>' +
+  '<rect x="194" y="304" width="88" height="22" rx="11" fill="#111111"/><rect x="434" y="150" width="240" height="240" rx="44" fill="#fff" opacity="0.45"/>' +
+  '<rect x="150" y="434" width="240" height="240" rx="44" fill="#fff" opacity="0.45"/><circle cx="554" cy="554" r="120" fill="#fff" opacity="0.75"/></svg>';
 
 /** The page the browser shows at the end of a sign-in. */
 export function DONE_PAGE(message: string): string {

@@ -70,6 +70,8 @@ export interface IpcContext {
   /** The legacy-storage service, null until it exists. */
   pageStorage: unknown;
   broadcast(event: string, ...args: unknown[]): void;
+  /** An event to the web editor's tabs only (nothing while it does not run). */
+  sendWeb?(event: string, ...args: unknown[]): void;
   onPageWritten(pagePath: string | null | undefined, sender: WindowId | null): void;
   dev: string | null;
   next: boolean;

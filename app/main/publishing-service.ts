@@ -41,10 +41,14 @@ export function defaultHostPref(): Host {
   return isObject(p) && p.defaultHost === 'cloudflare' ? 'cloudflare' : 'ostra';
 }
 
-/** Events of publishing (and the assistant's, without a broadcast) go to the main window focused last, when it is alive. */
+/**
+ * Events of publishing (and the assistant's, without a broadcast) go to the main window focused
+ * last, when it is alive, and to the web editor's tabs, which show the same views.
+ */
 export function toLast(ctx: IpcContext, event: string, ...args: unknown[]): void {
   const w = ctx.getWindow();
   if (w !== null && ctx.shell.isAlive(w)) ctx.shell.send(w, event, ...args);
+  ctx.sendWeb?.(event, ...args);
 }
 
 /** The publishing service of the registration context, made on first use. */

@@ -518,6 +518,7 @@ export function registerChannels(run: Run, pageHealth: ReturnType<typeof createP
     devtools: s.devtools,
     pageStorage: s.pageStorage,
     broadcast: (event, ...args) => send(run, event, ...args),
+    sendWeb: (event, ...args) => run.web?.send(event, ...args),
     onPageWritten: (p, sender) => {
       windows.sendPageWritten(p, sender);
       run.web?.sendPageWritten(p, sender);
