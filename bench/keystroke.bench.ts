@@ -1,7 +1,10 @@
 // One keystroke in a 5 MB Markdown page: the real main process as `npm start` runs it, without a
-// display, in a headless browser tab of the web editor. Real key presses into a paragraph; in the
-// page's frame, from the key's first handler to the end of the input's handling (its handlers, the
-// observers they wake and the layout of the change), with performance marks.
+// display, in a headless browser tab of the web editor. Real key presses into a paragraph; timed in
+// the page's frame with performance marks as the work the key costs the frame's thread: from the
+// key's first handler to the end of the input's handling (its handlers, the observers they wake
+// and the layout of the change), plus the frame that draws it (from its animation callback to the
+// first task after it). The wait for the next frame is no work and is left out: it alone comes to
+// about a frame's length in a page of one line.
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -73,19 +76,24 @@ try {
   const frame = (await el.contentFrame())!;
   await frame.waitForFunction(() => document.readyState === 'complete' && document.body.isContentEditable, null, { timeout: 60000 });
   const bytes = await frame.evaluate(() => document.body.innerHTML.length);
-  // In the frame: a mark at the key's first handler, a mark once the input and what it woke are done.
+  // In the frame: a mark at the key's first handler, one once the input and what it woke are done
+  // and laid out, then the next frame from its animation callback to the first task after it.
   await frame.evaluate(`(() => {
     window.__keys = [];
-    let t0 = 0;
-    addEventListener('keydown', () => { performance.mark('key-start'); t0 = performance.now(); }, true);
+    addEventListener('keydown', () => performance.mark('key-start'), true);
     addEventListener('input', () => {
-      const ch = new MessageChannel();
-      ch.port1.onmessage = () => {
-        void document.body.offsetHeight;
-        performance.mark('key-end');
-        window.__keys.push(performance.measure('key', 'key-start', 'key-end').duration);
-      };
-      ch.port2.postMessage(0);
+      void document.body.offsetHeight;
+      performance.mark('key-end');
+      const input = performance.measure('key-input', 'key-start', 'key-end').duration;
+      requestAnimationFrame(() => {
+        performance.mark('frame-start');
+        const ch = new MessageChannel();
+        ch.port1.onmessage = () => {
+          performance.mark('frame-end');
+          window.__keys.push([input, performance.measure('key-frame', 'frame-start', 'frame-end').duration]);
+        };
+        ch.port2.postMessage(0);
+      });
     });
   })()`);
   // A page the window gave up on (its recovery card over it) takes no keys: that is a failure too.
@@ -98,9 +106,13 @@ try {
     await tab.keyboard.press(i % 8 === 7 ? 'Space' : 'KeyX');
     await frame.waitForFunction((n) => (window as unknown as { __keys: number[] }).__keys.length >= n, i + 1);
   }
-  const keys = (await frame.evaluate(() => (window as unknown as { __keys: number[] }).__keys)).slice(3);
+  const parts = (await frame.evaluate(() => (window as unknown as { __keys: [number, number][] }).__keys)).slice(3);
+  const keys = parts.map(([input, drawn]) => input + drawn);
   const s = [...keys].sort((a, b) => a - b);
-  console.log(`one keystroke in a ${(SIZE / 1048576).toFixed(0)} MB Markdown page (${(bytes / 1048576).toFixed(1)} MB of body): min ${s[0].toFixed(1)} / median ${median(s).toFixed(1)} / max ${s[s.length - 1].toFixed(1)} ms over ${s.length} keys`);
+  console.log(
+    `one keystroke in a ${(SIZE / 1048576).toFixed(0)} MB Markdown page (${(bytes / 1048576).toFixed(1)} MB of body): min ${s[0].toFixed(1)} / median ${median(s).toFixed(1)} / max ${s[s.length - 1].toFixed(1)} ms over ${s.length} keys` +
+      ` (input ${median(parts.map((p) => p[0])).toFixed(1)} + frame ${median(parts.map((p) => p[1])).toFixed(1)} ms, medians)`,
+  );
   report(`one keystroke in a ${(SIZE / 1048576).toFixed(0)} MB Markdown page (median)`, median(keys), { budgetMs: 16 });
 } catch (e) {
   console.log('OVER one keystroke in a large Markdown page: not measured: ' + ((e as Error).message ?? e).split('\n')[0]);

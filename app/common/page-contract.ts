@@ -214,6 +214,8 @@ export interface SwapState {
   height: number;
   view: number;
   caret: CaretRecord | null;
+  /** The block at the top of the view (its place among the top-level blocks) and its offset there. */
+  anchor?: { block: number; top: number } | null;
 }
 
 /** Where the caret stands: a top-level block number and a text offset inside it. */

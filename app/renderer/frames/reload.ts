@@ -36,6 +36,7 @@ interface SwapState {
   height?: number;
   view?: number;
   caret?: unknown;
+  anchor?: unknown;
 }
 
 export interface ReloadDeps {
@@ -197,7 +198,7 @@ export function createBufferedReload(d: ReloadDeps): BufferedReload {
     }
     if (attempt && state) attempt.state = state;
     const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
-    await d.asker.ask(d.windowOf(id), { type: 'scroll', y: num(state?.y), height: num(state?.height), view: num(state?.view) }, T.scroll);
+    await d.asker.ask(d.windowOf(id), { type: 'scroll', y: num(state?.y), height: num(state?.height), view: num(state?.view), anchor: state?.anchor ?? null }, T.scroll);
     if (!still()) return;
     commit(state, true);
   }
@@ -212,7 +213,7 @@ export function createBufferedReload(d: ReloadDeps): BufferedReload {
     if (lateScroll && lateScroll.id === id) {
       const s = lateScroll.state;
       lateScroll = null;
-      if (s) postToFrame(d.windowOf(id), { type: 'scroll', seq: 0, y: s.y ?? 0, height: s.height ?? 0, view: s.view ?? 0 });
+      if (s) postToFrame(d.windowOf(id), { type: 'scroll', seq: 0, y: s.y ?? 0, height: s.height ?? 0, view: s.view ?? 0, anchor: s.anchor ?? null });
     }
   }
 

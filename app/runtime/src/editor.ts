@@ -7,6 +7,7 @@ import { headerName } from '../../../core/markdown.ts';
 import { ROOT_CLASSES, SPELLCHECK_META } from '../../common/page-contract.ts';
 import { state as apiState } from './api.ts';
 import { meta, onMessage, onParent, reply, toTop } from './msg.ts';
+import { groupBlocks, isChunk, topBlocks, topNodes } from './chunks.ts';
 import { regionsFor, type BlockItem } from './regions.ts';
 import { callSave } from './rpc.ts';
 
@@ -67,7 +68,7 @@ export function inApp(n: Node | null): boolean {
   return !!b && b.hasAttribute('data-o-i') && !isProse(b) && !isEmbed(b);
 }
 
-function strip(root: Element): void {
+export function strip(root: Element): void {
   for (const ui of root.querySelectorAll('[data-o-ui]')) ui.remove();
   for (const el of [root, ...root.querySelectorAll('*')]) {
     for (const a of [...el.attributes]) {
@@ -92,11 +93,17 @@ export function cleanText(el: Element): string {
   return c.textContent ?? '';
 }
 
+/** The top-level node holding a node: a child of the body, or of a run of blocks in it. */
+function topOf(n: Node | null): Node | null {
+  const body = document.body;
+  while (n && n.parentNode !== body && !isChunk(n.parentNode)) n = n.parentNode;
+  return n && !isChunk(n) ? n : null;
+}
+
 /** The top-level body block holding a node. */
 export function blockOf(n: Node | null): Element | null {
-  const body = document.body;
-  while (n && n.parentNode !== body) n = n.parentNode;
-  return n instanceof Element ? n : null;
+  const b = topOf(n);
+  return b instanceof Element ? b : null;
 }
 
 const indexOf = (el: Element): number | null => {
@@ -109,20 +116,22 @@ export function takeSnapshot(): void {
   snapshot = new Map();
   kept = new Set();
   total = 0;
-  for (const el of document.body.children) {
+  lastHeader = firstHeading();
+  // A Markdown save writes the whole body: it needs no numbered blocks.
+  if (isMarkdown()) return;
+  for (const el of topBlocks()) {
     const i = indexOf(el);
     if (i === null || snapshot.has(i)) continue;
     snapshot.set(i, cleanHtml(el));
     if (!isProse(el) && !isEmbed(el)) kept.add(i);
     total = Math.max(total, i + 1);
   }
-  lastHeader = firstHeading();
 }
 
 /** The page name the first heading gives, by the header rule of the vault model. */
 export function firstHeading(): string | null {
   let inRun = false;
-  for (const el of document.body.children) {
+  for (const el of topBlocks()) {
     if (isUi(el)) continue;
     const isText = (TEXT_TAGS as readonly string[]).includes(el.tagName) && !el.hasAttribute('data-app');
     if (!isText) {
@@ -133,6 +142,58 @@ export function firstHeading(): string | null {
     if (el.tagName === 'H1') return headerName(cleanText(el));
   }
   return null;
+}
+
+const escapeText = (t: string) => t.replace(/&/g, '&amp;').replace(/\u00a0/g, '&nbsp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+
+/** A top-level node as the body's markup holds it in the file. */
+function fileMarkup(n: Node): string {
+  if (n.nodeType === Node.TEXT_NODE) return escapeText((n as Text).data);
+  if (n.nodeType === Node.COMMENT_NODE) return `<!--${(n as Comment).data}-->`;
+  if (!(n instanceof Element) || isUi(n)) return '';
+  const c = n.cloneNode(true) as Element;
+  strip(c);
+  // The file keeps each app block's own source; what its script drew is left out.
+  if (c.hasAttribute('data-app')) c.replaceChildren();
+  for (const app of c.querySelectorAll('[data-app]')) app.replaceChildren();
+  return c.outerHTML;
+}
+
+/**
+ * Each top-level node's markup, kept until something inside it changes: a save of a large page
+ * writes again only the blocks that changed, instead of copying and cleaning the whole body.
+ */
+let markup = new WeakMap<Node, string>();
+let changes: MutationObserver | null = null;
+
+function forget(records: MutationRecord[]): void {
+  for (const r of records) {
+    const top = topOf(r.target);
+    if (top) markup.delete(top);
+  }
+}
+
+function watchChanges(): void {
+  changes?.disconnect();
+  markup = new WeakMap();
+  changes = new MutationObserver(forget);
+  changes.observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
+}
+
+/** The body's markup for a Markdown save, the runs of blocks seen through. */
+export function markdownBody(): string {
+  if (!changes) watchChanges();
+  forget(changes!.takeRecords());
+  let out = '';
+  for (const n of topNodes()) {
+    let m = markup.get(n);
+    if (m === undefined) {
+      m = fileMarkup(n);
+      markup.set(n, m);
+    }
+    out += m;
+  }
+  return out;
 }
 
 interface Live extends BlockItem {
@@ -157,7 +218,7 @@ function liveItems(): Live[] {
   wrapStrayText();
   const seen = new Set<number>();
   const out: Live[] = [];
-  for (const el of document.body.children) {
+  for (const el of topBlocks()) {
     if (isUi(el)) continue;
     let index = indexOf(el);
     if (index !== null && (seen.has(index) || index >= total)) index = null;
@@ -222,11 +283,7 @@ function touchSelection(): void {
 async function saveOnce(): Promise<void> {
   const gen = editGen;
   if (isMarkdown()) {
-    const c = document.body.cloneNode(true) as HTMLElement;
-    strip(c);
-    // The file keeps each app block's own source; what its script drew is left out.
-    for (const app of c.querySelectorAll('[data-app]')) app.replaceChildren();
-    await callSave({ markdownBody: c.innerHTML });
+    await callSave({ markdownBody: markdownBody() });
   } else {
     const items = liveItems();
     const regions = regionsFor(items, total, (i) => !kept.has(i));
@@ -243,7 +300,7 @@ async function saveOnce(): Promise<void> {
         if (!isProse(it.el) && !isEmbed(it.el)) nextKept.add(k);
       } else nextKept.add(k);
     });
-    for (const el of document.body.children) if (!numbered.has(el) && el.hasAttribute('data-o-i')) el.removeAttribute('data-o-i');
+    for (const el of topBlocks()) if (!numbered.has(el) && el.hasAttribute('data-o-i')) el.removeAttribute('data-o-i');
     // Blocks edited while the call was out stay touched and differ from `next`, so the next save sends them.
     snapshot = next;
     kept = nextKept;
@@ -295,7 +352,8 @@ function startEditing(): void {
     // older engines keep their own separator
   }
   frozen = [];
-  for (const el of body.children) {
+  const blocks = topBlocks();
+  for (const el of blocks) {
     if (isUi(el)) continue;
     if (isProse(el)) el.setAttribute('data-o-region', '');
     else if (el.getAttribute('contenteditable') === null) {
@@ -305,7 +363,7 @@ function startEditing(): void {
   }
   // Markdown renders tasks disabled; in the editor they can be ticked.
   if (isMarkdown()) for (const box of body.querySelectorAll('input[disabled]')) if (isTaskBox(box)) box.removeAttribute('disabled');
-  if (![...body.children].some((el) => !isUi(el) && isProse(el))) {
+  if (!blocks.some((el) => !isUi(el) && isProse(el))) {
     const p = document.createElement('p');
     p.setAttribute('data-o-ph', 'Type / for blocks');
     p.appendChild(document.createElement('br'));
@@ -364,6 +422,8 @@ export function installEditor(): void {
   });
   const ready = () => {
     editor.ready = true;
+    groupBlocks();
+    if (isMarkdown()) watchChanges();
     takeSnapshot();
     applyMode();
     const m = meta(SPELLCHECK_META);
@@ -401,7 +461,7 @@ export function installEditor(): void {
 /** The caret at the end of the first empty text block (else of the first text block), focused. */
 export function takeCaret(): void {
   if (!editor.editing) return;
-  const prose = [...document.body.children].filter((el) => !isUi(el) && isProse(el));
+  const prose = topBlocks().filter((el) => !isUi(el) && isProse(el));
   const target = prose.find((el) => !(el.textContent ?? '').trim()) ?? prose[0];
   if (!target) return;
   window.focus();

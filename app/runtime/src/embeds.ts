@@ -199,6 +199,20 @@ export function drawEmbeds(): void {
   for (let i = embeds.length - 1; i >= 0; i--) if (!embeds[i].host.isConnected) embeds.splice(i, 1);
 }
 
+const holdsEmbed = (n: Node) => n.nodeType === 1 && ((n as Element).tagName === 'OSTRA-EMBED' || (n as Element).getElementsByTagName('ostra-embed').length > 0);
+
+// Only what came or went is looked at: a keystroke in a large page queries nothing page-wide.
+function drawAdded(records: MutationRecord[]): void {
+  let added = false;
+  let removed = false;
+  for (const r of records) {
+    if (!added) for (const n of r.addedNodes) if (holdsEmbed(n)) added = true;
+    if (r.removedNodes.length) removed = true;
+  }
+  if (added) drawEmbeds();
+  else if (removed) for (let i = embeds.length - 1; i >= 0; i--) if (!embeds[i].host.isConnected) embeds.splice(i, 1);
+}
+
 function heartbeat(): void {
   if (document.visibilityState === 'hidden') return;
   const now = Date.now();
@@ -249,7 +263,7 @@ export function installEmbeds(): void {
   });
   const start = () => {
     drawEmbeds();
-    new MutationObserver(() => drawEmbeds()).observe(document.body, { childList: true, subtree: true });
+    new MutationObserver(drawAdded).observe(document.body, { childList: true, subtree: true });
     setInterval(heartbeat, 1000);
     window.addEventListener('resize', () => embeds.forEach(layout));
     if (window.name === EMBED_FRAME_NAME && window.parent !== window) reportOwnHeight();

@@ -1,6 +1,7 @@
 // The heartbeat and the buffered-reload kinds: pong, swap-state, scroll, swap-caret, swap-painted.
 import type { CaretRecord } from '../../common/page-contract.ts';
-import { editor } from './editor.ts';
+import { blockByIndex, chunked, scrollAnchor, scrollToAnchor } from './chunks.ts';
+import { blockOf, editor } from './editor.ts';
 import { onParent, reply } from './msg.ts';
 
 function heap(): number | undefined {
@@ -9,15 +10,10 @@ function heap(): number | undefined {
   return Math.min(1, Math.max(0, m.usedJSHeapSize / m.jsHeapSizeLimit));
 }
 
-function topBlock(n: Node | null): Element | null {
-  while (n && n.parentNode !== document.body) n = n.parentNode;
-  return n instanceof Element ? n : null;
-}
-
 export function caretRecord(): CaretRecord | null {
   const sel = getSelection();
   if (!sel || !sel.rangeCount || !document.hasFocus()) return null;
-  const block = topBlock(sel.anchorNode);
+  const block = blockOf(sel.anchorNode);
   const index = block?.getAttribute('data-o-i');
   if (!block || index === null || index === undefined || !/^\d+$/.test(index)) return null;
   const r = document.createRange();
@@ -29,7 +25,7 @@ export function caretRecord(): CaretRecord | null {
 export function placeCaret(c: unknown): void {
   if (!c || typeof c !== 'object') return;
   const { block, offset } = c as CaretRecord;
-  const el = document.body?.querySelector(`:scope > [data-o-i="${Number(block)}"]`);
+  const el = blockByIndex(block);
   if (!el) return;
   let left = Math.max(0, Number(offset) || 0);
   const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
@@ -67,11 +63,15 @@ export function installSwap(): void {
       height: de.scrollHeight,
       view: window.innerHeight,
       caret: caretRecord(),
+      anchor: chunked() ? scrollAnchor(blockOf) : null,
     });
   });
   onParent('scroll', (d, ev) => {
     const y = Number(d.y) || 0;
-    const apply = () => window.scrollTo(0, y);
+    // Runs of blocks not drawn yet have a guessed height, so a large page goes by the block at the top.
+    const apply = () => {
+      if (!chunked() || !scrollToAnchor(d.anchor)) window.scrollTo(0, y);
+    };
     apply();
     requestAnimationFrame(() => {
       apply();
@@ -87,7 +87,7 @@ export function installSwap(): void {
     const mark = () => {
       const els: Element[] = [];
       for (const i of list) {
-        const el = document.body?.querySelector(`:scope > [data-o-i="${Number(i)}"]`);
+        const el = blockByIndex(i);
         if (el) {
           el.setAttribute('data-o-ai-changed', '');
           els.push(el);
