@@ -541,7 +541,7 @@ describe('edit locks from a pull', () => {
 describe('a sync killed half-way', () => {
   const CHILD = path.join(import.meta.dirname, 'sync-crash-child.ts');
   // Seeds that once left a vault in a bad state run before the others. To replay one seed:
-  // CRASH_ONLY=1 CRASH_RUNS=1 CRASH_SEED=<seed>.
+  // CRASH_ONLY=1 CRASH_RUNS=1 CRASH_SEED=<seed>, with CRASH_TRACE=1 to see what each run logged.
   // 97570: killed after edits were put aside during the rebase and before the marker named them.
   const KEPT_SEEDS: number[] = process.env.CRASH_ONLY ? [] : [97570];
   const RUNS = Number(process.env.CRASH_RUNS) || 20;
@@ -608,6 +608,7 @@ describe('a sync killed half-way', () => {
     write(vault, 'Notes/pending.md', pending + '\n');
     tokens.push(pending);
     const child = spawn(process.execPath, ['--import', 'tsx', CHILD, vault], { detached: true, stdio: ['ignore', 'pipe', 'ignore'] });
+    if (process.env.CRASH_TRACE) child.stdout!.on('data', (b: Buffer) => process.stderr.write(`${seed} child: ${b}`));
     const exited = new Promise((r) => child.on('exit', r));
     await new Promise<void>((resolve, reject) => {
       child.stdout!.on('data', (b: Buffer) => b.toString().includes('ready') && resolve());
@@ -626,7 +627,7 @@ describe('a sync killed half-way', () => {
 
     // Reopened at once: this is the new application, started now.
     const log = console.log;
-    console.log = () => {};
+    console.log = process.env.CRASH_TRACE ? (...a: unknown[]) => process.stderr.write(`${seed} ${a.join(' ')}\n`) : () => {};
     try {
       const { clearStaleIndexLock } = await import('./autosave.ts');
       clearStaleIndexLock(vault, Date.now(), Date.now());
@@ -677,6 +678,63 @@ describe('a sync killed half-way', () => {
     assert.equal(read(vault, 'B/index.md'), 'B remote\n');
   });
 
+  function recoverQuietly(vault: string): string | null {
+    const log = console.log;
+    console.log = () => {};
+    try {
+      return recoverInterruptedSync(vault);
+    } finally {
+      console.log = log;
+    }
+  }
+
+  test('parked edits whose new files partly exist again after the abort: the missing ones, a new note among them, still come back', async () => {
+    const { vault, other } = await setup({ 'A/index.md': 'A start\n' });
+    write(vault, 'A/own-0.md', 'own\n');
+    commitAll(vault, 'Local');
+    pushFromOther(other, (d) => write(d, 'B/index.md', 'B remote\n'), 'Remote');
+    g(vault, 'fetch', '-q', 'origin');
+    const local = g(vault, 'rev-parse', 'main').trim();
+    fs.writeFileSync(path.join(vault, '.git', SYNC_MARKER), JSON.stringify({ head: local, at: new Date().toISOString(), parked: [] }));
+    // Mid-rebase, before the local commit was replayed: its new file is untracked there, beside the person's note.
+    g(vault, 'checkout', '-q', '--detach', 'origin/main');
+    write(vault, 'A/own-0.md', 'own\n');
+    write(vault, 'Notes/pending.md', 'pending\n');
+    g(vault, 'stash', 'push', '-q', '--include-untracked', '-m', 'Birchpage: edits made while a sync was merging');
+    assert.equal(recoverQuietly(vault), INTERRUPTED);
+    assert.equal(g(vault, 'symbolic-ref', 'HEAD').trim(), 'refs/heads/main');
+    assert.equal(read(vault, 'Notes/pending.md'), 'pending\n');
+    assert.equal(g(vault, 'stash', 'list').trim(), '');
+    assert.equal(g(vault, 'status', '--porcelain').trim(), '?? Notes/');
+  });
+
+  test('a kill with a merge stopped on a conflict and the rebase state unreadable: back on main, nothing unmerged, new notes kept', async () => {
+    const { vault, other } = await setup({ 'A/index.md': 'A start\n' });
+    write(vault, 'A/index.md', 'A local\n');
+    commitAll(vault, 'Local');
+    pushFromOther(other, (d) => write(d, 'A/index.md', 'A remote\n'), 'Remote');
+    g(vault, 'fetch', '-q', 'origin');
+    const local = g(vault, 'rev-parse', 'main').trim();
+    fs.writeFileSync(path.join(vault, '.git', SYNC_MARKER), JSON.stringify({ head: local, at: new Date().toISOString(), parked: [] }));
+    g(vault, 'checkout', '-q', '--detach', 'origin/main');
+    try {
+      g(vault, 'cherry-pick', local);
+    } catch {
+      // stops on the conflict, as the rebase's pick did
+    }
+    fs.rmSync(path.join(vault, '.git', 'CHERRY_PICK_HEAD'), { force: true });
+    write(vault, 'Notes/pending.md', 'pending\n');
+    assert.equal(recoverQuietly(vault), INTERRUPTED);
+    assert.equal(g(vault, 'symbolic-ref', 'HEAD').trim(), 'refs/heads/main');
+    assert.equal(g(vault, 'rev-parse', 'HEAD').trim(), local);
+    assert.equal(read(vault, 'A/index.md'), 'A local\n');
+    assert.equal(read(vault, 'Notes/pending.md'), 'pending\n');
+    assert.equal(g(vault, 'diff', '--name-only', '--diff-filter=U').trim(), '');
+    commitAll(vault, 'Settle');
+    ok(await syncNow(vault));
+    assert.ok(g(vault, 'grep', '-l', '-F', 'pending', 'HEAD').trim());
+  });
+
   test('a kill inside the checkout of the rebase base, files half switched: the next opening still goes back to main', async () => {
     const { vault, other } = await setup({ 'A/index.md': 'A start\n' });
     write(vault, 'A/index.md', 'A local\n');
@@ -712,6 +770,7 @@ describe('a sync killed half-way', () => {
     async function worker(): Promise<void> {
       while (next < seeds.length) {
         const seed = seeds[next++];
+        if (process.env.CRASH_TRACE) process.stderr.write(`seed ${seed} ${new Date().toISOString()}\n`);
         try {
           await crashRun(seed);
         } catch (err) {

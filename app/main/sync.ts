@@ -505,6 +505,74 @@ function gitSync(vault: string, args: string[]): boolean {
   }
 }
 
+function gitOut(vault: string, args: string[], input?: Buffer): Buffer | null {
+  const { bin, env } = gitCommand();
+  try {
+    return execFileSync(bin, ['-C', vault, ...args], {
+      input,
+      stdio: ['pipe', 'pipe', 'pipe'],
+      env: { ...process.env, ...(env ?? {}), GIT_TERMINAL_PROMPT: '0', GIT_EDITOR: 'true' },
+      timeout: GIT_TIMEOUT_MS,
+      maxBuffer: 256 * 1024 * 1024,
+    });
+  } catch {
+    return null;
+  }
+}
+
+const nulList = (out: Buffer | null): string[] => (out ? out.toString('utf8').split('\0').filter(Boolean) : []);
+
+/** Files git stopped on in a merge, which would refuse every checkout, stash and commit. */
+function unmergedPaths(vault: string): string[] {
+  return [...new Set(nulList(gitOut(vault, ['--literal-pathspecs', 'diff', '--name-only', '-z', '--diff-filter=U'])))];
+}
+
+/**
+ * Lays a stash entry of ours back on the work tree, answering whether all of it went back (then
+ * it is dropped). git refuses a whole apply when one of its new files already exists, and stops a
+ * merge that conflicts: what went back stays, conflicted files return to what they were, and every
+ * new file that is still missing, the person's new notes among them, is restored on its own.
+ */
+function layBack(vault: string, sha: string): boolean {
+  if (gitSync(vault, ['stash', 'apply', '-q', sha])) {
+    if (!unmergedPaths(vault).length) {
+      dropStash(vault, sha);
+      return true;
+    }
+  }
+  const stopped = unmergedPaths(vault);
+  // A stash only applies over files that are clean, so HEAD's copy is what each held before.
+  if (stopped.length) gitSync(vault, ['--literal-pathspecs', 'checkout', '-q', 'HEAD', '--', ...stopped]);
+  let whole = true;
+  if (gitSync(vault, ['rev-parse', '-q', '--verify', `${sha}^3`])) {
+    for (const rel of nulList(gitOut(vault, ['ls-tree', '-r', '-z', '--name-only', `${sha}^3`]))) {
+      const abs = path.join(vault, rel);
+      let there = false;
+      try {
+        fs.lstatSync(abs);
+        there = true;
+      } catch {
+        // missing: restore it
+      }
+      if (there) {
+        const blob = gitOut(vault, ['rev-parse', `${sha}^3:${rel}`])?.toString().trim();
+        const now = gitOut(vault, ['--literal-pathspecs', 'hash-object', '--', rel])?.toString().trim();
+        if (!blob || blob !== now) whole = false;
+        continue;
+      }
+      const ok =
+        gitSync(vault, ['--literal-pathspecs', 'checkout', '-q', `${sha}^3`, '--', rel]) &&
+        gitSync(vault, ['--literal-pathspecs', 'reset', '-q', '--', rel]);
+      if (!ok) whole = false;
+    }
+  }
+  // Edits to tracked files beyond what was staged: laid on only when they apply exactly.
+  const diff = gitOut(vault, ['diff', '--binary', `${sha}^2`, sha]);
+  if (diff && diff.length && !gitOut(vault, ['apply', '--whitespace=nowarn'], diff)) whole = false;
+  if (whole) dropStash(vault, sha);
+  return whole;
+}
+
 function stashList(vault: string): string[] {
   const { bin, env } = gitCommand();
   try {
@@ -528,9 +596,7 @@ function quitRebase(vault: string): void {
     console.log('[ostra] sync: could not go back to main after an interrupted rebase');
     return;
   }
-  for (const sha of stashList(vault).filter((h) => !before.has(h))) {
-    if (gitSync(vault, ['stash', 'apply', '-q', sha])) dropStash(vault, sha);
-  }
+  for (const sha of stashList(vault).filter((h) => !before.has(h))) layBack(vault, sha);
 }
 
 /** The stash entries that sync made, oldest first. */
@@ -560,27 +626,30 @@ function dropStash(vault: string, sha: string): void {
 }
 
 /**
- * Undoes a sync that a crash stopped half-way, before any edit is accepted: the stopped rebase
- * is aborted (which restores the pre-sync branch and the edits git had put aside) and the edits
- * parked during it go back. Blocking, for vault opening. Answers the sentence to show, or null.
- */
-/**
  * Back on main from a detached HEAD. A kill inside git's own checkout of the rebase base leaves
  * files half switched, which a plain checkout refuses to overwrite: those differences (and any
  * edit made meanwhile) are put aside, main is checked out, and they are laid back on it.
  */
 function backToMain(vault: string): boolean {
   if (gitSync(vault, ['checkout', '-q', 'main'])) return true;
+  // A merge stopped on conflicts holds the sync's own half-made text there; main has every local commit.
+  const stopped = unmergedPaths(vault);
+  if (stopped.length) gitSync(vault, ['--literal-pathspecs', 'checkout', '-q', 'HEAD', '--', ...stopped]);
+  const before = new Set(stashList(vault));
   if (!gitSync(vault, ['stash', 'push', '-q', '--include-untracked', '-m', 'birchpage: interrupted checkout'])) return false;
   if (!gitSync(vault, ['checkout', '-q', 'main'])) return false;
-  if (!gitSync(vault, ['stash', 'pop', '-q'])) {
-    // They stay whole in the stash; the tree goes back to main so the sync's own parked edits apply.
-    gitSync(vault, ['reset', '-q', '--hard']);
-    console.log('[ostra] sync: files left half switched by an interrupted sync did not go back cleanly; they stay in git stash');
+  const sha = stashList(vault).find((h) => !before.has(h));
+  if (sha && !layBack(vault, sha)) {
+    console.log('[ostra] sync: files left half switched by an interrupted sync did not all go back cleanly; they stay in git stash');
   }
   return true;
 }
 
+/**
+ * Undoes a sync that a crash stopped half-way, before any edit is accepted: the stopped rebase
+ * is aborted (which restores the pre-sync branch and the edits git had put aside) and the edits
+ * parked during it go back. Blocking, for vault opening. Answers the sentence to show, or null.
+ */
 export function recoverInterruptedSync(vault: string): string | null {
   const marker = readMarker(vault);
   if (!marker) {
@@ -606,11 +675,8 @@ export function recoverInterruptedSync(vault: string): string | null {
   const parked = new Set(marker.parked);
   for (const sha of ourStashes(vault)) parked.add(sha);
   for (const sha of parked) {
-    if (gitSync(vault, ['stash', 'apply', '-q', sha])) {
-      dropStash(vault, sha);
-      continue;
-    }
-    console.log(`[ostra] sync: edits put aside by the interrupted sync did not go back cleanly; they stay in git stash (${sha})`);
+    if (layBack(vault, sha)) continue;
+    console.log(`[ostra] sync: edits put aside by the interrupted sync did not all go back cleanly; they stay in git stash (${sha})`);
   }
   dropMarker(vault);
   console.log('[ostra] ' + INTERRUPTED);
