@@ -193,6 +193,7 @@ test('plain http to another machine carries no token and no sign-in code', async
   writeTestAccount(TOKEN, c);
   assert.equal(apiToken(), null);
   assert.equal(readAccount()?.token, TOKEN, 'the sign-in stays on disk');
+  assert.equal((await account({ fresh: true })).signedIn, false, 'not offline: nothing was attempted');
   await assert.rejects(api('GET', '/api/me', { token: TOKEN }), { message: "Birchpage's server address must use https." });
   await assert.rejects(api('POST', '/api/desktop/token', { json: { code: 'c' }, secret: true }), { message: "Birchpage's server address must use https." });
   const opened: string[] = [];

@@ -309,7 +309,8 @@ function signedOut(): HostingAccount {
 /** What the windows show of the account; cached for a while unless `fresh`. */
 export async function account(opts: { fresh?: boolean } = {}): Promise<HostingAccount> {
   const stored = readAccount();
-  if (!stored) return signedOut();
+  // A token that may not travel to this base is no sign-in here; signing in tells why.
+  if (!stored || !secretsMayTravel(stored.base)) return signedOut();
   const base = stored.base;
   if (!opts.fresh && meCache && meCache.base === base && Date.now() - meCache.at < ACCOUNT_TTL_MS) return meCache.value;
   const host = siteHost('your-page');
