@@ -167,6 +167,18 @@ describe('commits', () => {
     assert.equal(gitLog(d).length, 1);
   });
 
+  test('commitPaths skips a named path that is gone, but a failing add is an error, not "nothing to commit"', () => {
+    const d = vault();
+    write(d, 'a.txt', 'a');
+    commitAll(d, 'first');
+    write(d, 'a.txt', 'b');
+    assert.ok(commitPaths(d, 'one gone', ['a.txt', 'never-there.txt']));
+    assert.equal(gitLog(d).length, 2);
+    write(d, 'a.txt', 'c');
+    fs.writeFileSync(path.join(d, '.git', 'index'), 'not an index');
+    assert.throws(() => commitPaths(d, 'broken', ['a.txt', 'never-there.txt']), /^Error: git add failed: /);
+  });
+
   test('an empty message commits as "Update"; commit ids are full', () => {
     const d = vault();
     write(d, 'a.txt', 'a');

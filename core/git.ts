@@ -239,7 +239,15 @@ export function commitPaths(dir: string, message: string, paths: string[], opts:
   const list = [...new Set(paths.filter((p) => typeof p === 'string' && p !== ''))];
   if (!list.length) return null;
   if (git(dir, ['add', '-A', '--', ...list], { allowFail: true }) === null) {
-    for (const p of list) git(dir, ['add', '-A', '--', p], { allowFail: true });
+    // One path that is gone from disk and index fails the whole add; any other failure (a held
+    // index.lock, a broken index) would otherwise read as "nothing to commit".
+    for (const p of list) {
+      try {
+        git(dir, ['add', '-A', '--', p]);
+      } catch (err) {
+        if (!/did not match any files/.test((err as Error).message)) throw err;
+      }
+    }
   }
   // Everything staged, so one call tells ours from other staged content (a status call would
   // only repeat what this says). Without rename detection a move lists its old path too.
