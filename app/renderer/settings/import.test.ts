@@ -19,6 +19,7 @@ import {
   recentCount,
   shellArg,
 } from './import.ts';
+import { settingsAction } from './settings.ts';
 
 describe('the artifacts prompt', () => {
   test('every line, all artifacts, updating', () => {
@@ -104,6 +105,10 @@ describe('where an import goes and what it says', () => {
     }
     assert.equal(destinationLine({ where: TOP_LEVEL, folderName: '' }, null), null);
     assert.deepEqual(destinationLine({ where: TOP_LEVEL, folderName: '' }, '/v'), { code: '/v', after: ', next to everything already there.' });
+  });
+
+  test('the menu actions open the section and its panes', () => {
+    assert.deepEqual(['import', 'import-obsidian', 'import-claude'].map((a) => settingsAction(a)), ['import', 'import/obsidian', 'import/claude']);
   });
 
   test('counts, results and failures', () => {
