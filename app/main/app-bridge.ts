@@ -74,8 +74,9 @@ export function appBridgeSource(): string {
 
   const arg = argv.find((a) => typeof a === 'string' && a.startsWith('--ostra-platform='));
   api.platform = arg ? arg.slice('--ostra-platform='.length) : transport.platform;
-  // The window's sandbox gives dropped files no disk path, and this platform has no lookup for one.
+  // A page learns no disk path of a dropped file by itself; the shell looks them up, all at once.
   api.pathForFile = () => '';
+  api.pathsForFiles = (files) => (typeof transport.filePaths === 'function' ? transport.filePaths(files) : Promise.resolve([]));
   return api;
 }`;
 }

@@ -316,6 +316,8 @@ export interface OstraApp {
   openInBrowser(page: string): R<string>;
   readonly platform: string;
   pathForFile(file: unknown): string;
+  /** The disk paths of dropped files, where the platform can tell them ('' for one it can't). */
+  pathsForFiles?(files: unknown[]): Promise<string[]>;
   demoInfo?(): R<unknown>;
   resetDemo?(): R<unknown>;
   /** Web editor only: the tree's rename (the web object has no `rename`). */

@@ -32,7 +32,8 @@ export type BridgeUp =
   | { t: 'key'; key: string; code: string; alt: boolean; control: boolean; shift: boolean; meta: boolean; repeat: boolean; type: 'keyDown' | 'keyUp'; claimed: boolean; tag?: string; phase?: 'before' | 'after' }
   | { t: 'ctx'; x: number; y: number; editable: boolean; canCut: boolean; canCopy: boolean; canPaste: boolean; canSelectAll: boolean; selection: string }
   | { t: 'close' }
-  | { t: 'alt' };
+  | { t: 'alt' }
+  | { t: 'files'; id: number; key: string };
 
 /** Messages from the main process into the window. */
 export type BridgeDown =
@@ -136,6 +137,20 @@ export function bridgeScript(names: BridgeNames, opts: { platform: string; argv:
         pending.set(id, { resolve, reject });
         try { post({ t: 'req', id, channel: String(channel), args: JSON.parse(JSON.stringify(args)) }); }
         catch (e) { pending.delete(id); reject(e); }
+      });
+    },
+    // Dropped files carry no disk path in the page; the shell reads it off each File while it is
+    // reachable under a one-time name, which goes again with the answer.
+    filePaths(files) {
+      const list = Array.from(files || []).filter((f) => f instanceof File);
+      if (!list.length) return Promise.resolve([]);
+      const key = '__ostraFiles' + Math.random().toString(36).slice(2) + (++seq);
+      Object.defineProperty(globalThis, key, { value: list, configurable: true });
+      return new Promise((resolve) => {
+        const id = ++seq;
+        const done = (v) => { try { delete globalThis[key]; } catch {} resolve(Array.isArray(v) ? v.map((p) => (typeof p === 'string' ? p : '')) : list.map(() => '')); };
+        pending.set(id, { resolve: done, reject: () => done(null) });
+        try { post({ t: 'files', id, key }); } catch { pending.delete(id); done(null); }
       });
     },
     on(event, fn) {

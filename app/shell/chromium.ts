@@ -300,6 +300,28 @@ export function createChromiumShell(opts: ChromiumOptions): ChromiumShell {
     }
   };
 
+  /** The disk path of every File in the window's list under `key` ('' where the engine knows none). */
+  const filePathsIn = async (w: Win, key: string): Promise<string[]> => {
+    const group = 'ostra-files';
+    const list = await c().send('Runtime.evaluate', { expression: `globalThis[${JSON.stringify(key)}]`, objectGroup: group }, w.sessionId);
+    const objectId = list?.result?.objectId;
+    if (!objectId) return [];
+    try {
+      const props = await c().send('Runtime.getProperties', { objectId, ownProperties: true }, w.sessionId);
+      const items = (props?.result ?? [])
+        .filter((p) => /^\d+$/.test(p.name) && p.value?.objectId)
+        .sort((a, b) => Number(a.name) - Number(b.name));
+      const paths: string[] = [];
+      for (const item of items) {
+        const info = await c().send('DOM.getFileInfo', { objectId: item.value!.objectId! }, w.sessionId).catch(() => null);
+        paths.push(typeof info?.path === 'string' ? info.path : '');
+      }
+      return paths;
+    } finally {
+      await c().send('Runtime.releaseObjectGroup', { objectGroup: group }, w.sessionId).catch(() => {});
+    }
+  };
+
   const onBinding = async (w: Win, payload: string) => {
     let m: BridgeUp;
     try {
@@ -320,6 +342,10 @@ export function createChromiumShell(opts: ChromiumOptions): ChromiumShell {
         }
       }
       if (wins.has(w.info.id)) deliver(w, res);
+    } else if (m.t === 'files') {
+      let value: string[] | undefined;
+      if (/^__ostraFiles[a-z0-9]+$/.test(String(m.key))) value = await filePathsIn(w, String(m.key)).catch(() => undefined);
+      if (wins.has(w.info.id)) deliver(w, { t: 'res', id: m.id, value: value ?? [] });
     } else if (m.t === 'ui') {
       const fn = uiWaits.get(String(m.token));
       if (fn) {

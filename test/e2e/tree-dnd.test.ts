@@ -5,7 +5,7 @@
 import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { isDeepStrictEqual } from 'node:util';
 import path from 'node:path';
 import { openWindow, until, windowEnv } from './window-harness.ts';
@@ -147,4 +147,19 @@ test('tree drag and drop: into a folder and between two pages', { timeout: 90000
   await new Promise((r) => setTimeout(r, 300));
   assert.equal(await js<string>(`location.href`), href);
   assert.deepEqual(await marks(), { line: false, target: null });
+
+  // Desktop files let go over a folder arrive in it from where they lie on disk: a note becomes a page, a plain file stays one.
+  const desk = path.join(tmp, 'desk');
+  mkdirSync(desk, { recursive: true });
+  writeFileSync(path.join(desk, 'Packing.md'), '# Packing\n\nSocks\n');
+  writeFileSync(path.join(desk, 'receipt.txt'), 'tea 4.50\n');
+  const dropped = { items: [], files: [path.join(desk, 'Packing.md'), path.join(desk, 'receipt.txt')], dragOperationsMask: 1 };
+  const archive = await at('Archive');
+  await hoverAt(dropped, archive);
+  await letGo(dropped, archive);
+  await until('the dropped files in Archive', async () => existsSync(path.join(vault, 'Archive', 'Packing', 'index.md')) && existsSync(path.join(vault, 'Archive', 'receipt.txt')));
+  assert.equal(readFileSync(path.join(vault, 'Archive', 'receipt.txt'), 'utf8'), 'tea 4.50\n');
+  assert.match(readFileSync(path.join(vault, 'Archive', 'Packing', 'index.md'), 'utf8'), /Socks/);
+  await until('the import commit', async () => /^Import 2 items into Archive$/m.test(gitLog()));
+  assert.ok(existsSync(path.join(desk, 'Packing.md')), 'the dropped file stays where it was');
 });

@@ -109,16 +109,20 @@ export function useTreeDnd(opts: TreeDndOptions): TreeDnd {
       if (data && canDropInto(data, folder)) o.onMoveInto?.(data, folder, null);
       return;
     }
-    const paths = Array.from(e.dataTransfer.files ?? [])
-      .map((f) => {
-        try {
-          return o.api.pathForFile(f);
-        } catch {
-          return '';
-        }
-      })
-      .filter((p) => !!p);
-    if (paths.length) o.onImportFiles?.(paths, folder);
+    const files = Array.from(e.dataTransfer.files ?? []);
+    if (!files.length) return;
+    const direct = files.map((f) => {
+      try {
+        return o.api.pathForFile(f);
+      } catch {
+        return '';
+      }
+    });
+    const looked = direct.every((p) => !!p) || !o.api.pathsForFiles ? Promise.resolve(direct) : o.api.pathsForFiles(files).catch(() => direct);
+    void looked.then((found) => {
+      const paths = found.filter((p) => !!p);
+      if (paths.length) o.onImportFiles?.(paths, folder);
+    });
   };
 
   const onDragLeave = (e: DragEvent) => {
