@@ -57,7 +57,7 @@ function button(label: string, run: () => void): HTMLButtonElement {
   b.type = 'button';
   b.className = 'o-ai-button';
   b.textContent = label;
-  b.addEventListener('mousedown', (e) => e.preventDefault());
+  // The press must take the focus into this frame: the window counts a click as a gesture only then.
   b.addEventListener('click', (e) => {
     e.preventDefault();
     e.stopPropagation();
