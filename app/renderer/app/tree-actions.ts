@@ -1,7 +1,7 @@
 // Tree operations the sidebar, the menu and the keys ask for: new rows and what they make,
 // renames, moves and drops into folders, and (through the tree-ops hook) the trash, file
 // conversion and the rows' context menu. The records live in the store's tree slice.
-import { useRef, type MouseEvent, type RefObject } from 'react';
+import { useEffect, useRef, type MouseEvent, type RefObject } from 'react';
 import type { OstraApp, RowPlace } from '../api.ts';
 import { importErrorsText, openChain } from '../dnd/dnd.ts';
 import { clampToRoot } from '../embed.ts';
@@ -58,15 +58,44 @@ export function useTreeActions({ api, store, embedRoot, refresh, nav, moves, pag
     startNewItem('page', plan.parent, plan.place);
   };
 
-  // A page just made takes the caret once its frame has loaded, so typing goes on in it.
+  // A page just made takes the caret once its frame has loaded, so typing goes on in it. What is
+  // typed between naming it and that moment is held here and handed over with the caret.
   const newPageCaret = useRef<string | null>(null);
+  const typedAhead = useRef<string[]>([]);
   const takeCaret = () => {
     const frame = pageFrame.current;
     if (!frame || !newPageCaret.current || newPageCaret.current !== store.get().nav.selected) return;
     newPageCaret.current = null;
+    const text = typedAhead.current.join('');
+    typedAhead.current = [];
     frame.focus();
-    postToFrame(frame.visibleWindow(), { type: 'take-caret' });
+    postToFrame(frame.visibleWindow(), text ? { type: 'take-caret', text } : { type: 'take-caret' });
   };
+  useEffect(() => {
+    const stop = () => {
+      newPageCaret.current = null;
+      typedAhead.current = [];
+    };
+    const onKey = (e: KeyboardEvent) => {
+      if (!newPageCaret.current || e.defaultPrevented || e.isComposing) return;
+      if (e.ctrlKey || e.metaKey || e.altKey) return;
+      if (e.key === 'Escape') return stop();
+      const buf = typedAhead.current;
+      if (e.key === 'Backspace') buf.pop();
+      else if (e.key === 'Enter') buf.push('\n');
+      else if (e.key.length === 1 || (e.key.length === 2 && /[\uD800-\uDBFF]/.test(e.key[0]))) buf.push(e.key);
+      else return;
+      e.preventDefault();
+      e.stopPropagation();
+    };
+    window.addEventListener('keydown', onKey, true);
+    // A click elsewhere means the person moved on before the page was ready.
+    window.addEventListener('pointerdown', stop, true);
+    return () => {
+      window.removeEventListener('keydown', onKey, true);
+      window.removeEventListener('pointerdown', stop, true);
+    };
+  }, []);
 
   const onCreateSubmit = async (kind: ItemKind, parent: string, name: string, req: NewItemRow) => {
     const path = parent ? parent + '/' + name : name;
@@ -82,9 +111,16 @@ export function useTreeActions({ api, store, embedRoot, refresh, nav, moves, pag
       await refreshTree();
       return expand(made?.path ?? path);
     }
-    const node = await api.createPage(path, { format: 'html', place: req.place ?? undefined });
+    // Keys typed while the page is being made belong to it, not to the closing name field.
+    newPageCaret.current = path;
+    typedAhead.current = [];
+    const node = await api.createPage(path, { format: 'html', place: req.place ?? undefined }).catch((err) => {
+      newPageCaret.current = null;
+      typedAhead.current = [];
+      throw err;
+    });
     setTree({ creating: null });
-    newPageCaret.current = node?.path ?? path;
+    if (newPageCaret.current !== null) newPageCaret.current = node?.path ?? path;
     // The guess shows at once; the refresh brings the real order.
     if (node) setTree((t) => ({ nodes: insertTreeNode(t.nodes, parent, node, req.place) }));
     nav.openPage(node?.path ?? path);

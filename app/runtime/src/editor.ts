@@ -415,7 +415,7 @@ export function installEditor(): void {
       reply(ev, 'flush-reply', { seq: d.seq, saved: !editor.dirty });
     })();
   });
-  onParent('take-caret', () => takeCaret());
+  onParent('take-caret', (d) => takeCaret(typeof d.text === 'string' ? d.text : ''));
   onMessage('header-rename-result', (d, ev) => {
     if (ev.source !== window.top) return;
     if (d.ok !== true) lastHeader = null;
@@ -459,7 +459,7 @@ export function installEditor(): void {
 }
 
 /** The caret at the end of the first empty text block (else of the first text block), focused. */
-export function takeCaret(): void {
+export function takeCaret(typed = ''): void {
   if (!editor.editing) return;
   const prose = topBlocks().filter((el) => !isUi(el) && isProse(el));
   const target = prose.find((el) => !(el.textContent ?? '').trim()) ?? prose[0];
@@ -472,6 +472,11 @@ export function takeCaret(): void {
   const sel = getSelection()!;
   sel.removeAllRanges();
   sel.addRange(r);
+  // Typed before the page was ready: laid in as if typed here, so it saves like any typing.
+  typed.split('\n').forEach((line, i) => {
+    if (i > 0) document.execCommand('insertParagraph');
+    if (line) document.execCommand('insertText', false, line);
+  });
 }
 
 /** Whether a node lies in the editable prose. */
