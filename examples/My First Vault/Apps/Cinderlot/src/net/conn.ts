@@ -72,7 +72,9 @@ export class OfflineConn implements Conn {
     this.lastStep = clock.now();
     this.timer = clock.every(1000 / TICK_HZ, () => this.step());
     queueMicrotask(() => {
-      if (!this.left) this.onMeta(this.sim.meta());
+      if (this.left) return;
+      this.sim.metaDirty = false;
+      this.onMeta(this.sim.meta());
     });
   }
 

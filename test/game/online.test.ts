@@ -1,0 +1,129 @@
+// A real room client (the page's OnlineConn in Node) against the local room host on loopback.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { Client } from 'colyseus.js';
+import * as S from '@cinderlot/shared';
+import { connectOnline, type OnlineConn } from '../../examples/My First Vault/Apps/Cinderlot/src/net/conn.ts';
+import { startRoomHost, type RoomHost } from './room-host.ts';
+
+let host: RoomHost;
+const page = (extra = '') => ({ location: { href: `http://page.test/?server=${encodeURIComponent(host.url)}${extra}` } });
+
+async function until<T>(what: string, fn: () => T | undefined | false, ms = 10_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = fn();
+    if (v) return v;
+    if (Date.now() > end) throw new Error('timed out waiting for ' + what);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+before(async () => {
+  host = await startRoomHost();
+});
+
+after(async () => {
+  await host.stop();
+});
+
+interface Seen {
+  snaps: S.Snapshot[];
+  metas: S.MetaMsg[];
+  events: S.GameEvent[];
+  closes: number[];
+}
+
+function watch(c: OnlineConn): Seen {
+  const seen: Seen = { snaps: [], metas: [], events: [], closes: [] };
+  c.onSnap = (s) => seen.snaps.push(s);
+  c.onMeta = (m) => seen.metas.push(m);
+  c.onEvent = (e) => seen.events.push(e);
+  c.onClose = (code) => seen.closes.push(code);
+  return seen;
+}
+
+test('a room client plays in the host\'s match', async () => {
+  const a = await connectOnline('  Zed <b>the</b>   Bold!! ', undefined, 5000, page());
+  const b = await connectOnline('Other', undefined, 5000, page());
+  const sa = watch(a);
+  const sb = watch(b);
+  try {
+    const sim = host.matches.get('arena')!;
+    assert.ok(sim, 'the arena room runs a match');
+    assert.equal(a.mode, 'online');
+    assert.equal(a.roomName, 'Arena');
+    const pa = sim.bySid([...sim.humans()].find((p) => p.slot === a.slot)!.sid)!;
+    assert.equal(pa.name, 'Zed btheb Bold', 'the join name is cleaned');
+    assert.ok(Math.abs(a.serverNow - Date.now()) < 200, 'the server clock from the welcome');
+
+    const snap = await until('snapshots', () => sa.snaps.length >= 3 && sa.snaps.at(-1));
+    assert.equal(snap.players.length, 4);
+    assert.equal(snap.props.length, 9);
+    assert.ok(snap.players.some((p) => p.id === a.slot));
+
+    await until('pongs', () => a.offsets.length >= 3);
+    assert.notEqual(a.rtt, 80, 'pongs move the round trip');
+    assert.ok(a.rtt < 80 && a.rtt >= 0);
+    assert.ok(Math.abs(a.offset) < 100, `offset ${a.offset}`);
+    await until('the reported ping', () => pa.ping !== 0 || a.rtt < 1);
+
+    await until('a roster with the cleaned name', () => [...sa.metas].reverse().find((m) => m.roster.some((r) => r.name === 'Zed btheb Bold' && r.id === a.slot)));
+
+    // A state message moves the player in the host's match.
+    await until('a spawn', () => pa.alive && sim.now() - pa.lastAccept.t > 50);
+    const to: S.V3 = [pa.x + 0.3, pa.y, pa.z];
+    a.sendState({ s: 0, t: a.serverNow, p: to, v: [1, 0, 0], y: 0.5, pi: 0, f: S.PF_GROUNDED, w: 0 });
+    await until('the move', () => Math.abs(pa.x - to[0]) < 1e-9);
+    assert.equal(pa.yaw, 0.5);
+
+    // "corr" and "kb" reach that client alone.
+    a.sendState({ s: 1, t: a.serverNow, p: [pa.x + 40, pa.y, pa.z], v: [0, 0, 0], y: 0, pi: 0, f: 0, w: 0 });
+    await until('the correction', () => sa.events.some((e) => e.e === 'corr'));
+    sim.knock(pa, [1, 2, 3]);
+    await until('the knock', () => sa.events.some((e) => e.e === 'kb'));
+    const kb = sa.events.find((e) => e.e === 'kb')!;
+    assert.deepEqual(kb, { e: 'kb', to: a.slot, dv: [1, 2, 3] });
+    await until('later events at b', () => sb.events.length > 0);
+    await new Promise((r) => setTimeout(r, 200));
+    assert.ok(!sb.events.some((e) => e.e === 'kb' || e.e === 'corr'), 'the other client hears neither');
+
+    // A consented leave takes the player out.
+    const slotA = a.slot;
+    a.leave();
+    await until('the leave', () => ![...sim.players.values()].some((p) => p.slot === slotA && !p.bot));
+    assert.deepEqual(sa.closes, [4000]);
+  } finally {
+    a.leave();
+    b.leave();
+  }
+});
+
+test('joins the host turns away', async () => {
+  const raw = new Client(host.url);
+  await assert.rejects(raw.joinOrCreate('arena', { name: 'Old', v: S.PROTOCOL_VERSION + 1 }), 'another protocol version');
+
+  host.switches.withholdWelcome = true;
+  const t0 = Date.now();
+  try {
+    await assert.rejects(connectOnline('Waiting', undefined, 5000, page('&lab=1')), /no welcome/);
+    const took = Date.now() - t0;
+    assert.ok(took >= 4900 && took < 9000, `failed after ${took} ms`);
+  } finally {
+    host.switches.withholdWelcome = false;
+  }
+  const lab = host.matches.get('arena_lab')!;
+  assert.ok(lab, 'the lab parameter joins "arena_lab"');
+  await until('the room left at once', () => lab.humans().length === 0 || !host.matches.get('arena_lab'));
+});
+
+test('stopping the host reaches onClose with its code', async () => {
+  const c = await connectOnline('Last', undefined, 5000, page());
+  const seen = watch(c);
+  await until('a snapshot', () => seen.snaps.length > 0);
+  await host.stop();
+  await until('the close', () => seen.closes.length > 0);
+  assert.equal(typeof seen.closes[0], 'number');
+  assert.ok(seen.closes[0] >= 1000, `close code ${seen.closes[0]}`);
+  host = await startRoomHost();
+});
