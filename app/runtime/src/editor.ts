@@ -14,6 +14,7 @@ import { callSave } from './rpc.ts';
 const PROSE = new Set([...TEXT_TAGS, 'H5', 'H6']);
 const NOT_PROSE_INSIDE = 'script,style,template,iframe,canvas,input,select,textarea,button,object,video,audio,[data-app],[data-o-made]';
 const AUTOSAVE_MS = 700;
+const PREFILL_SLICE_MS = 8;
 
 export const editor = {
   mode: { edit: false, readOnly: false, manualSave: false },
@@ -163,7 +164,7 @@ function fileMarkup(n: Node): string {
  * Each top-level node's markup, kept until something inside it changes: a save of a large page
  * writes again only the blocks that changed, instead of copying and cleaning the whole body.
  */
-let markup = new WeakMap<Node, string>();
+let markup = new Map<Node, string>();
 let changes: MutationObserver | null = null;
 
 function forget(records: MutationRecord[]): void {
@@ -175,9 +176,29 @@ function forget(records: MutationRecord[]): void {
 
 function watchChanges(): void {
   changes?.disconnect();
-  markup = new WeakMap();
+  markup = new Map();
   changes = new MutationObserver(forget);
   changes.observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
+}
+
+/**
+ * Fills the kept markup in short slices once editing begins, so the first save of a large page
+ * does not stop the page for the whole body at once. A key waits at most one slice.
+ */
+function prefillMarkup(): void {
+  let nodes: Node[] | null = null;
+  let at = 0;
+  const step = () => {
+    if (!editor.editing || !changes) return;
+    nodes ??= topNodes();
+    const end = performance.now() + PREFILL_SLICE_MS;
+    for (; at < nodes.length && performance.now() < end; at++) {
+      const n = nodes[at];
+      if (n.parentNode && !markup.has(n)) markup.set(n, fileMarkup(n));
+    }
+    if (at < nodes.length) setTimeout(step, PREFILL_SLICE_MS);
+  };
+  setTimeout(step, 0);
 }
 
 /** The body's markup for a Markdown save, the runs of blocks seen through. */
@@ -185,14 +206,15 @@ export function markdownBody(): string {
   if (!changes) watchChanges();
   forget(changes!.takeRecords());
   let out = '';
+  // Made anew from the nodes there now, so nodes gone from the page are let go.
+  const next = new Map<Node, string>();
   for (const n of topNodes()) {
     let m = markup.get(n);
-    if (m === undefined) {
-      m = fileMarkup(n);
-      markup.set(n, m);
-    }
+    if (m === undefined) m = fileMarkup(n);
+    next.set(n, m);
     out += m;
   }
+  markup = next;
   return out;
 }
 
@@ -371,6 +393,7 @@ function startEditing(): void {
   }
   body.contentEditable = 'true';
   body.spellcheck = spellcheckOn();
+  if (isMarkdown()) prefillMarkup();
 }
 
 function stopEditing(): void {
