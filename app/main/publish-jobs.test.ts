@@ -188,6 +188,21 @@ test('self-hosting on: targets and the Cloudflare login events; a page moves fro
   assert.equal(done.upToDate, true);
 });
 
+test('a sign-in the server no longer takes, lost during the upload, ends the job with the sign-in event', async () => {
+  assert.equal((await h.call('ostra:publishingInfo', true)).ok.ostra.signedIn, true);
+  fake.tokens.clear();
+  const m = mark();
+  await h.call('ostra:publish', 'Trips/On managed', null);
+  await finished(m, 'Trips/On managed');
+  assert.deepEqual(jobEvents(m, 'Trips/On managed'), [
+    { path: 'Trips/On managed', state: 'publishing' },
+    { path: 'Trips/On managed', state: 'signin', kind: 'publish', host: 'ostra' },
+  ]);
+  assert.equal(fs.existsSync(path.join(h.root, 'config', 'hosting.json')), false, 'the refused sign-in is forgotten');
+  assert.equal(manifest('Trips/On managed').public.slug, 'live1');
+  assert.equal((await h.call('ostra:publishingInfo', false)).ok.ostra.signedIn, false);
+});
+
 test('a failed managed sign-in answers its sentence and tells no window', async () => {
   setTokenCipher(null);
   const m = mark();
