@@ -160,8 +160,7 @@ test('the work folders live in a private ostra-publish; one that is a link or op
       assert.ok(st.isDirectory() && (st.mode & 0o077) === 0, setup);
       assert.equal(r === shared, setup === 'none', setup);
       const w = workFolder('abcdefghij');
-      const parent = fs.lstatSync(path.dirname(w));
-      assert.ok(parent.isDirectory() && (parent.mode & 0o077) === 0 && (path.dirname(w) === shared) === (setup === 'none'), setup);
+      assert.equal(path.dirname(w), r, 'one private folder for the process');
       assert.deepEqual(fs.readdirSync(elsewhere), [], 'nothing written through a link');
       if (setup === 'open') assert.deepEqual(fs.readdirSync(shared), [], 'nothing written into a folder others can open');
     }

@@ -207,10 +207,13 @@ function isPrivateFolder(p: string): boolean {
   return st.uid === process.getuid!() && (st.mode & 0o077) === 0;
 }
 
+// The private folders this process made in place of a shared one it could not trust, by temporary folder.
+const ownRoots = new Map<string, string>();
+
 /**
  * The folder that holds the work folders: `ostra-publish` in the temporary folder when it is
  * this user's own and private; when someone else made it (or made it a link, or opened it up),
- * a fresh private folder for this run instead, so no one can read or swap what is staged.
+ * a fresh private folder of this process instead, so no one can read or swap what is staged.
  */
 export function publishRoot(): string {
   const tmp = os.tmpdir();
@@ -221,7 +224,11 @@ export function publishRoot(): string {
     // there already (or not makeable): checked below
   }
   if (isPrivateFolder(root)) return root;
-  return fs.mkdtempSync(path.join(tmp, PUBLISH_DIR + '-'));
+  const kept = ownRoots.get(tmp);
+  if (kept && isPrivateFolder(kept)) return kept;
+  const made = fs.mkdtempSync(path.join(tmp, PUBLISH_DIR + '-'));
+  ownRoots.set(tmp, made);
+  return made;
 }
 
 /** The work folder of that name, a real folder (a link in its place is removed, never followed). */
