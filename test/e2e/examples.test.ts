@@ -43,8 +43,8 @@ function pageFolders(root: string, rel = ''): string[] {
   return out.sort();
 }
 
-const BUILT = ['Apps/Focus timer', 'Apps/Reading list'];
-const PAGES = [BUILT[0], 'Apps/Guestbook', BUILT[1], 'Habits', 'Journal/Oct 16', 'Kyoto trip/Overview', 'Kyoto trip/Packing list', 'Kyoto trip/Trip budget', 'Welcome'];
+const BUILT = ['Apps/Cinderlot', 'Apps/Focus timer', 'Apps/Reading list'];
+const PAGES = ['Apps/Cinderlot', 'Apps/Focus timer', 'Apps/Guestbook', 'Apps/Reading list', 'Habits', 'Journal/Oct 16', 'Kyoto trip/Overview', 'Kyoto trip/Packing list', 'Kyoto trip/Trip budget', 'Welcome'];
 
 test('the example vault and the starter templates on disk', () => {
   const dir = path.join(tmp('ex-seed-'), 'Vault');
@@ -71,12 +71,13 @@ test('the example vault and the starter templates on disk', () => {
       assert.equal(m.entry, 'dist/index.html', p);
       assert.equal(m.source, 'index.html', p);
       assert.equal(m.build, EXAMPLE_BUILD, p);
-      assert.equal(m.renderer, p === 'Apps/Focus timer' ? 'view' : undefined, p);
+      assert.equal(m.renderer, p === 'Apps/Reading list' ? undefined : 'view', p);
       assert.ok(!fs.existsSync(path.join(pageDir, 'node_modules')), p + ' ships no packages');
       assert.ok(fs.existsSync(path.join(pageDir, 'pnpm-lock.yaml')), p + ' ships its lock file');
       const pkg = JSON.parse(fs.readFileSync(path.join(pageDir, 'package.json'), 'utf8'));
       assert.deepEqual(Object.keys(pkg.scripts), ['build'], p);
-      for (const v of Object.values({ ...pkg.dependencies, ...pkg.devDependencies })) assert.match(String(v), /^\^\d/, p);
+      // The game pins every version exactly (its tests run on the root's copies of them).
+      for (const v of Object.values({ ...pkg.dependencies, ...pkg.devDependencies })) assert.match(String(v), p === 'Apps/Cinderlot' ? /^\d+\.\d+\.\d+$/ : /^\^\d/, p);
       const built = fs.readFileSync(path.join(pageDir, 'dist/index.html'), 'utf8');
       const refs = [...built.matchAll(/(?:src|href)="([^"]+)"/g)].map((r) => r[1]);
       assert.ok(refs.length >= 2 && refs.every((r) => /^\.\/assets\/[\w-]+-[\w-]{8}\.(js|css)$/.test(r)), p + ': ' + refs);

@@ -1,0 +1,4 @@
+// The character lab (developer view).
+export function Lab() {
+  return <div className="cl-dev">loading…</div>;
+}
