@@ -76,7 +76,7 @@ function worldBox(p: PlacedPiece): THREE.Box3 {
 test('the arena visual', async (t) => {
   const kit = standInKit();
   const a = buildMapVisual(kit);
-  const merged = a.group.children.find((c) => c.type === 'Group' && c.children.every((m) => (m as THREE.Mesh).isMesh) && c.children.length > 3)!;
+  const merged = a.group.getObjectByName('statics')!;
 
   await t.test('two builds give the same vertices', () => {
     assert.equal(hashOf(buildMapVisual(kit).group), hashOf(a.group));
@@ -224,4 +224,21 @@ test('the mean colour and its floor of 0.02', () => {
   const u = m.userData.tri.a.mean.value as THREE.Vector3;
   assert.equal(u.x, 0.02);
   assert.ok(Math.abs(u.y - 1) < 1e-9);
+});
+
+test('the arena on the generated kit, looked up through kitPiece', async () => {
+  const { loadGlb } = await import('./rig.ts');
+  const { assets, prepareFoliage } = await import('../../examples/My First Vault/Apps/Cinderlot/src/assets.ts');
+  const [kit, foliage] = await Promise.all([loadGlb('kit.glb'), loadGlb('foliage.glb')]);
+  prepareFoliage(foliage.scene);
+  Object.assign(assets, { kit, foliage });
+  const v = buildMapVisual();
+  const meshes = v.group.getObjectByName('statics')!.children as THREE.Mesh[];
+  const ms = meshes.map((m) => m.material);
+  assert.equal(new Set(ms).size, ms.length, 'one mesh per material');
+  const kinds = new Set(ms.map((m) => (m as THREE.Material).customProgramCacheKey()));
+  for (const k of ['tri-stone', 'tri-blocks', 'tri-roof', 'tri-wood']) assert.ok(kinds.has(k), k);
+  assert.equal(hashOf(buildMapVisual().group), hashOf(v.group));
+  const walls = v.placed.filter((p) => p.box?.tag === 'wallcover');
+  assert.ok(walls.length >= 2 && walls.every((p) => p.name === 'town/wall-block'));
 });

@@ -5,6 +5,7 @@
 import * as THREE from 'three';
 import { clone as skinnedClone } from 'three/examples/jsm/utils/SkeletonUtils.js';
 import { SUITS, suitIndex, type WeaponId } from '@cinderlot/shared';
+import { assets } from '../assets.ts';
 
 export const CHAR_SCALE = 0.86;
 
@@ -214,12 +215,6 @@ const vA = new THREE.Vector3();
 const vB = new THREE.Vector3();
 const qA = new THREE.Quaternion();
 
-let defaultAssets: (() => CharAssets) | null = null;
-/** Where views without an explicit asset set take theirs (the asset loader's record). */
-export function setCharacterAssets(get: () => CharAssets): void {
-  defaultAssets = get;
-}
-
 export class CharacterView {
   static readonly VM_SCALE = 0.12;
   readonly VM_SCALE = CharacterView.VM_SCALE;
@@ -272,13 +267,14 @@ export class CharacterView {
   private rest: Map<string, { p: THREE.Vector3; q: THREE.Quaternion }> | null = null;
   private readonly src: CharAssets;
 
-  constructor(suit: number, src?: CharAssets) {
-    const assets = src ?? defaultAssets?.();
-    if (!assets) throw new Error('the character assets are not loaded');
-    this.src = assets;
+  /** `src` defaults to the asset loader's record, which must have finished loading. */
+  constructor(suit: number, src: CharAssets = assets) {
+    if (!src.character) throw new Error('the character assets are not loaded');
+    this.src = src;
+    const loaded = src;
 
     // 1. The copy, scaled and turned to look down −Z.
-    this.model = skinnedClone(assets.character.scene);
+    this.model = skinnedClone(loaded.character.scene);
     this.model.scale.setScalar(CHAR_SCALE);
     this.model.rotation.y = Math.PI;
     this.root.add(this.model);
@@ -316,7 +312,7 @@ export class CharacterView {
 
     // 5. Mixer, clip table and action table.
     this.mixer = new THREE.AnimationMixer(this.model);
-    const d = derive(assets);
+    const d = derive(loaded);
     this.clips = d.clips;
     for (const { row, clip } of d.rows) {
       const a = this.mixer.clipAction(clip, undefined, row.play === 'additive' ? THREE.AdditiveAnimationBlendMode : THREE.NormalAnimationBlendMode);

@@ -21,6 +21,7 @@ import {
   type Box,
   type V3,
 } from '@cinderlot/shared';
+import { kitPiece } from '../assets.ts';
 import { groundMaterial, withDetail, type Detail, type DetailOpts } from './detail.ts';
 
 /** Looks a kit or foliage piece up by name; throws for a name the kit lacks. */
@@ -130,7 +131,7 @@ function normalise(g: THREE.BufferGeometry): THREE.BufferGeometry {
 
 export class MapBuilder {
   readonly placed: PlacedPiece[] = [];
-  constructor(private readonly piece: PieceLookup) {}
+  constructor(private readonly piece: PieceLookup = kitPiece) {}
 
   private record(name: string, m: THREE.Matrix4, detail: Detail | undefined, box?: Box): void {
     const root = this.piece(name);
@@ -202,6 +203,7 @@ export class MapBuilder {
       }
     }
     const group = new THREE.Group();
+    group.name = 'statics';
     for (const [mat, geos] of lists) {
       const merged = geos.length ? mergeGeometries(geos.map(normalise), false) : null;
       if (!merged || !merged.getAttribute('position')?.count) continue;
@@ -502,7 +504,7 @@ function padGroup(p: V3): THREE.Group {
 }
 
 /** The whole static arena. Needs the loaded kit (through `piece`) and, for detail, the loaded texture sets. */
-export function buildMapVisual(piece: PieceLookup): MapVisual {
+export function buildMapVisual(piece: PieceLookup = kitPiece): MapVisual {
   const group = new THREE.Group();
   group.name = 'map';
   group.add(groundMesh());

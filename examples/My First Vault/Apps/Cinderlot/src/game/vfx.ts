@@ -1,6 +1,7 @@
 // Short-lived visual effects from fixed pools: an exhausted pool takes over a live slot instead
 // of growing, so heavy fire costs the same as light fire.
 import * as THREE from 'three';
+import { assets } from '../assets.ts';
 
 export interface P3 {
   x: number;
@@ -135,7 +136,7 @@ export class Vfx {
   };
 
   /** `atlas` is the loader's effect texture; without one the sprites draw as plain tinted squares. */
-  constructor(atlas: THREE.Texture | null) {
+  constructor(atlas: THREE.Texture | null = assets.vfx ?? null) {
     this.group.name = 'vfx';
     this.mats = {
       muzzle: [
