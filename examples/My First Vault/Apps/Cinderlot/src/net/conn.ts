@@ -6,7 +6,7 @@ import {
   decodeSnapshot, MatchSim, MSG_DOWN, MSG_UP, OFFLINE_BOTS, PROTOCOL_VERSION, ROOM_NAME, SNAP_HZ, TICK_HZ,
   type Engine, type FireMsg, type GameEvent, type JoinOptions, type MetaMsg, type Snapshot, type StateMsg,
 } from '@cinderlot/shared';
-import { gameEndpoint } from './endpoint.ts';
+import { gameEndpoint, SERVER_URL } from './endpoint.ts';
 
 export interface Conn {
   readonly mode: 'online' | 'offline';
@@ -302,7 +302,7 @@ export interface ConnectOptions {
 /** Joins the room and waits for its welcome; fails with "timeout", the room client's error or "no welcome". */
 export async function connectOnline(name: string, suit: number | undefined, timeoutMs: number, opts: ConnectOptions = {}): Promise<OnlineConn> {
   const loc = opts.location ?? (globalThis as { location?: { href: string } }).location ?? { href: 'about:blank' };
-  const endpoint = gameEndpoint(loc, 'serverUrl' in opts ? opts.serverUrl : undefined);
+  const endpoint = gameEndpoint(loc, 'serverUrl' in opts ? opts.serverUrl : SERVER_URL);
   const client = new Client(endpoint);
   const roomName = new URL(loc.href).searchParams.has('lab') ? 'arena_lab' : ROOM_NAME;
   const join: JoinOptions = { name, v: PROTOCOL_VERSION };
