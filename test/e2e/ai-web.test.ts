@@ -10,7 +10,7 @@ import { startWebEditor, until } from './web-harness.ts';
 import { say, startFakeModel, text, tool, turn } from '../helpers/fake-model.ts';
 import { useTestCipher, writeTestAccount } from '../helpers/hosting-account.ts';
 
-test('the chat panel in the web editor, and a ready turn taken up after the event stream comes back', { timeout: 180000 }, async (t) => {
+test('the chat panel in the web editor: a ready turn taken up after the event stream comes back, a question only in the tab that asked', { timeout: 180000 }, async (t) => {
   if (!fs.existsSync(CHROMIUM)) return t.skip('no Chromium at ' + CHROMIUM);
   const fake = await startFakeModel();
   t.after(() => fake.close());
@@ -77,5 +77,26 @@ test('the chat panel in the web editor, and a ready turn taken up after the even
   await until('applied after the stream came back', () => fs.readFileSync(entry, 'utf8') === NEW, 30000);
   await tab.locator(`.ai-turn[data-state="done"] .ai-change`).first().waitFor({ timeout: 15000 });
   assert.equal((await jobsNow()).find((j) => j.jobId === readyJob.jobId)?.state, 'done');
-  fake.play(say('unused'));
+
+  // ---- two tabs: a turn's question opens the closed panel in the tab that started it only.
+  const other = await (await browser.newContext()).newPage();
+  await other.goto(web.loginUrl);
+  await other.locator('.sidebar').getByText('Welcome', { exact: true }).first().click();
+  await other.waitForSelector('iframe.page-frame[data-o-frame="visible"][data-o-loaded="1"]');
+  await tab.evaluate(() => (globalThis as any).ostraApp.ai.setPermissions({ editOtherPages: 'ask' }));
+  const habits = path.join(vault, 'Habits', 'index.html');
+  const habitsBefore = fs.readFileSync(habits, 'utf8');
+  fake.play(turn(tool('write_file', { page: 'Habits', path: 'index.html', content: '<p>Habits, rewritten.</p>\n' }), { gapMs: 800 }), say('Rewrote Habits.'));
+  await box.fill('Rewrite the habits page');
+  await box.press('Enter');
+  await tab.locator('.ai-turn[data-state="working"]').waitFor();
+  await tab.getByRole('button', { name: 'Close' }).click();
+  await tab.locator('.ai-panel').waitFor({ state: 'detached' });
+  const question = tab.getByRole('group', { name: 'Birchpage AI is asking' });
+  await question.waitFor({ timeout: 15000 });
+  assert.equal(await other.locator('.ai-panel').count(), 0, 'the other tab stays as it was');
+  assert.equal(fs.readFileSync(habits, 'utf8'), habitsBefore);
+  await question.getByRole('button', { name: /Allow/ }).click();
+  await until('allowed and applied', () => fs.readFileSync(habits, 'utf8').includes('Habits, rewritten.'), 20000);
+  assert.equal(await other.locator('.ai-panel').count(), 0);
 });
