@@ -57,6 +57,9 @@ test('htmlToMarkdown applies the conversion rules', () => {
     // An empty style or class, as the browser's editing leaves it, counts as none.
     ['<ul>\n<li><input checked="" type="checkbox" style=""> Book</li>\n<li class=" "><input type="checkbox" class=""> Pack</li>\n</ul>', '- [x] Book\n- [ ] Pack\n'],
     ['<p style="">a <em class="">b</em></p><h2 class="">c</h2>', 'a *b*\n\n## c\n'],
+    // Emphasis over a whole task holds its checkbox too: the box leads the item again.
+    ['<ul><li><b><input checked="" type="checkbox"> Book</b></li><li><s><i><input type="checkbox"> Pack <b>it</b></i></s></li><li><p><strong><input type="checkbox"> Go</strong></p></li></ul>', '- [x] **Book**\n\n- [ ] ~~*Pack **it***~~\n\n- [ ] **Go**\n'],
+    ['<p><b><input type="checkbox"> not a task</b></p>', '**<input type="checkbox"> not a task**\n'],
     ['<p style="color: red">a</p>', '<p style="color: red">a</p>\n'],
     ['<ol start="3"><li>a</li><li>b<ul><li>c</li></ul></li><li>d</li></ol>', '3. a\n4. b\n   - c\n5. d\n'],
     ['<ol><li>one</li><li>two</li></ol>', '1. one\n2. two\n'],

@@ -289,6 +289,38 @@ function dropEmptyAttrs(nodes: P5Node[]): P5Node[] {
   return nodes;
 }
 
+// Emphasis put over a whole task item takes its checkbox in too ("<li><b><input> text</b></li>"):
+// the box goes back in front, where the list syntax writes it, and the emphasis keeps the text.
+function hoistTaskBoxes(nodes: P5Node[]): P5Node[] {
+  const firstKid = (el: P5Node) => kids(el).find((k) => !isBlankText(k));
+  for (const n of nodes) {
+    if (!isElement(n)) continue;
+    if (isHtml(n) && n.tagName === 'li') {
+      let line: P5Node = n;
+      const lead = firstKid(n);
+      if (lead && isHtml(lead as P5Element) && (lead as P5Element).tagName === 'p') line = lead;
+      const top = firstKid(line);
+      let at: P5Node | undefined = top;
+      while (at && isHtml(at as P5Element) && INLINE_MARKS.has((at as P5Element).tagName) && !(at as P5Element).attrs.length) at = firstKid(at);
+      if (at && at !== top && isHtml(at as P5Element) && (at as P5Element).tagName === 'input' && (attr(at as P5Element, 'type') ?? '').toLowerCase() === 'checkbox') {
+        const box = at as P5Element;
+        const from = box.parentNode as P5Element;
+        const i = from.childNodes.indexOf(box);
+        from.childNodes.splice(i, 1);
+        const next = from.childNodes[i];
+        if (next && next.nodeName === '#text') (next as P5Text).value = (next as P5Text).value.replace(/^\s+/, '');
+        const into = line as P5Element;
+        const j = into.childNodes.indexOf(top as P5Element);
+        const space = { nodeName: '#text', value: ' ', parentNode: into } as unknown as P5Text;
+        box.parentNode = into;
+        into.childNodes.splice(j, 0, box, space);
+      }
+    }
+    hoistTaskBoxes(kids(n));
+  }
+  return nodes;
+}
+
 class Prepared {
   kept: string[] = [];
 
@@ -595,7 +627,7 @@ export function htmlToMarkdown(html?: string | null, source?: string): string {
   turndown ??= makeTurndown(() => keptNow);
   if (!clean) return '\n';
   const prep = new Prepared();
-  const input = prep.root(dropEmptyAttrs(parseFragment(clean).childNodes));
+  const input = prep.root(hoistTaskBoxes(dropEmptyAttrs(parseFragment(clean).childNodes)));
   keptNow = prep.kept;
   let md: string;
   try {

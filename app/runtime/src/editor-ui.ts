@@ -7,6 +7,7 @@ import { call } from './rpc.ts';
 import { pagePath } from './api.ts';
 import { drawEmbeds } from './embeds.ts';
 import { makeMarker } from './ai-block.ts';
+import { EMBED_LINE } from './clipboard.ts';
 
 interface SlashItem {
   label: string;
@@ -231,6 +232,61 @@ function endTasks(ev: KeyboardEvent): void {
   leaveList(list, li);
 }
 
+/** The checkbox that makes a list item a task, where the list syntax has it: first in the item or its first paragraph. */
+function leadingBox(li: Element): HTMLInputElement | null {
+  const first = (el: Element) => [...el.childNodes].find((n) => n.nodeType !== Node.TEXT_NODE || (n.textContent ?? '').trim());
+  let at = first(li);
+  if (at instanceof HTMLParagraphElement) at = first(at);
+  return at instanceof HTMLInputElement && at.type === 'checkbox' ? at : null;
+}
+
+// Backspace at the start of a task's text takes its checkbox away and then does what it does in
+// any list item (joins the item to the one above, or makes the first one plain text): left to the
+// browser, it joins the item with its checkbox into the line above, which Markdown cannot write.
+function backspaceTask(ev: KeyboardEvent): void {
+  if (ev.key !== 'Backspace' || ev.shiftKey || ev.altKey || ev.ctrlKey || ev.metaKey || ev.isComposing) return;
+  const sel = getSelection();
+  if (!sel || !sel.isCollapsed || !sel.rangeCount || !inProse(sel.anchorNode)) return;
+  const caret = sel.getRangeAt(0);
+  const from = caret.startContainer instanceof Element ? caret.startContainer : caret.startContainer.parentElement;
+  const li = from?.closest('li');
+  const box = li ? leadingBox(li) : null;
+  if (!li || !box || !blockOf(li)) return;
+  const before = document.createRange();
+  before.setStart(li, 0);
+  before.setEnd(caret.startContainer, caret.startOffset);
+  const head = before.cloneContents();
+  if ((head.textContent ?? '').trim() || [...head.querySelectorAll('*')].some((el) => el.tagName !== 'INPUT' && el.tagName !== 'P')) return;
+  ev.preventDefault();
+  touch(li);
+  // The box and the blanks after it go, the caret at the start of the text.
+  const cut = document.createRange();
+  cut.setStartBefore(box);
+  let end: Node | null = box.nextSibling;
+  while (end && end.nodeType === Node.TEXT_NODE && !(end.textContent ?? '').trim()) end = end.nextSibling;
+  if (end && end.nodeType === Node.TEXT_NODE) cut.setEnd(end, (end.textContent ?? '').length - (end.textContent ?? '').replace(/^[\s\u00a0]+/, '').length);
+  else if (end) cut.setEndBefore(end);
+  else cut.setEndAfter(box.parentNode!.lastChild!);
+  sel.removeAllRanges();
+  sel.addRange(cut);
+  exec('delete');
+  const list = li.parentElement;
+  if (li.previousElementSibling || !list || blockOf(list) !== list) {
+    exec('delete');
+    return edited(getSelection()?.anchorNode ?? li);
+  }
+  // The first item has none above it: it leaves the list as a paragraph of plain text.
+  const p = document.createElement('p');
+  const only = li.firstElementChild instanceof HTMLParagraphElement && li.children.length === 1 ? li.firstElementChild : li;
+  while (only.firstChild) p.appendChild(only.firstChild);
+  if (!p.firstChild) p.appendChild(document.createElement('br'));
+  list.before(p);
+  li.remove();
+  if (!list.querySelector('li')) list.remove();
+  placeIn(p);
+  edited(p, list);
+}
+
 function slashQuery(): { block: Element; query: string } | null {
   const sel = getSelection();
   if (!sel || !sel.isCollapsed || !inProse(sel.anchorNode)) return null;
@@ -350,12 +406,23 @@ function pastePlain(ev: ClipboardEvent): void {
   ev.preventDefault();
   const lines = text.replace(/\r\n?/g, '\n').split('\n');
   const inPre = !!getSelection()?.anchorNode?.parentElement?.closest('pre');
-  if (inPre || lines.length === 1) return void exec('insertText', inPre ? lines.join('\n') : lines[0]);
+  if (inPre || (lines.length === 1 && !EMBED_LINE.test(lines[0].trim()))) return void exec('insertText', inPre ? lines.join('\n') : lines[0]);
+  let afterEmbed = false;
   lines.forEach((line, i) => {
-    if (i) exec('insertParagraph');
-    if (line) exec('insertText', line);
+    if (i && !afterEmbed) exec('insertParagraph');
+    afterEmbed = false;
+    // An embed's source line on a line of its own (as a copy of an embed carries it) is the embed again.
+    const m = EMBED_LINE.exec(line.trim());
+    const block = currentBlock();
+    if (m && block && block.tagName === 'P' && !(block.textContent ?? '').trim()) {
+      replaceBlock(block, `<ostra-embed src="${escAttr(m[1].trim())}"></ostra-embed><p><br></p>`);
+      drawEmbeds();
+      afterEmbed = true;
+    } else if (line) exec('insertText', line);
   });
 }
+
+const escAttr = (s: string) => s.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
 
 function readDataUrl(f: File): Promise<string> {
   return new Promise((res, rej) => {
@@ -454,6 +521,7 @@ export function installEditorUi(): void {
         }
       }
       endTasks(ev);
+      backspaceTask(ev);
       if ((ev.metaKey || ev.ctrlKey) && !ev.shiftKey && !ev.altKey && ev.key.toLowerCase() === 'k') {
         ev.preventDefault();
         editLink();

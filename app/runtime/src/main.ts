@@ -3,6 +3,7 @@
 import { EMBED_FRAME_NAME, FLOATING_FRAME_NAME, ROOT_CLASSES } from '../../common/page-contract.ts';
 import { installAiBlocks } from './ai-block.ts';
 import { installApi } from './api.ts';
+import { installClipboard } from './clipboard.ts';
 import { installEditor } from './editor.ts';
 import { installEditorUi } from './editor-ui.ts';
 import { installEmbeds } from './embeds.ts';
@@ -34,6 +35,7 @@ if (!w.__ostraRuntime) {
   installFind();
   installEditor();
   installEditorUi();
+  installClipboard();
   installEmbeds();
   installAiBlocks();
 }
