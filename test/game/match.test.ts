@@ -420,8 +420,6 @@ test('shooting: falloff, heads, pellets, knockback and the fire rule', () => {
       const out = m.drain().map((e) => e.ev.e);
       assert.deepEqual(out, ['shot', 'hit', 'kb'], 'one shot\'s events in order');
       const dir = S.spreadDirs([0, 0, -1], 5, 8, 9)[0];
-      const kb = m.out.length ? null : null;
-      void kb;
       const { m: m2, shooter: s2 } = duel(dist);
       try {
         m2.drain();

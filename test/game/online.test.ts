@@ -99,6 +99,60 @@ test('a room client plays in the host\'s match', async () => {
   }
 });
 
+test('down messages the connection cannot use are dropped', async () => {
+  const c = await connectOnline('Picky', undefined, 5000, page());
+  const seen = watch(c);
+  try {
+    await until('a snapshot', () => seen.snaps.length > 0 && seen.metas.length > 0);
+    const sim = host.matches.get('arena')!;
+    sim.metaDirty = false;
+    // A consumer that throws does not break the connection.
+    let thrown = 0;
+    c.onEvent = (e) => {
+      seen.events.push(e);
+      thrown++;
+      throw new Error('consumer fault');
+    };
+    host.sendRaw('arena', 's', new Uint8Array([1, 2, 3]));
+    host.sendRaw('arena', 'm', 'not a meta');
+    host.sendRaw('arena', 'm', { phase: 'match' });
+    host.sendRaw('arena', 'e', { e: 'nonsense' });
+    host.sendRaw('arena', 'e', 42);
+    host.sendRaw('arena', 'po', { c: 'x', s: 1 });
+    host.sendRaw('arena', 'e', { e: 'horn', phase: 'match' });
+    await until('the good event', () => seen.events.some((e) => e.e === 'horn' && e.phase === 'match'));
+    const before = seen.snaps.length;
+    await until('snapshots go on', () => seen.snaps.length > before + 2);
+    assert.ok(seen.metas.every((m) => typeof m === 'object' && Array.isArray(m.roster)), 'no malformed meta handed on');
+    assert.ok(seen.events.every((e) => e.e !== ('nonsense' as string)));
+    assert.ok(thrown >= 1);
+  } finally {
+    c.leave();
+  }
+});
+
+test('the host refuses oversized bodies and kicks a flood', async () => {
+  const c = await connectOnline('Flood', undefined, 5000, page());
+  const seen = watch(c);
+  try {
+    const sim = host.matches.get('arena')!;
+    const p = sim.humans().find((h) => h.slot === c.slot)!;
+    await until('a spawn', () => p.alive && sim.now() - p.lastAccept.t > 50);
+    const to: S.V3 = [p.x + 0.2, p.y, p.z];
+    c.sendState({ s: 0, t: c.serverNow, p: to, v: [0, 0, 0], y: 0, pi: 0, f: 0, w: 0, pad: 'x'.repeat(600) } as S.StateMsg);
+    await new Promise((r) => setTimeout(r, 300));
+    assert.notEqual(p.x, to[0], 'a body over the limit is not taken');
+    c.sendState({ s: 1, t: c.serverNow, p: to, v: [0, 0, 0], y: 0, pi: 0, f: 0, w: 0 });
+    await until('a body within the limit', () => p.x === to[0]);
+
+    for (let i = 0; i < 130; i++) c.sendReload();
+    await until('the kick', () => seen.closes.length > 0);
+    assert.equal(sim.humans().some((h) => h === p), false, 'the flooding player is removed');
+  } finally {
+    c.leave();
+  }
+});
+
 test('joins the host turns away', async () => {
   const raw = new Client(host.url);
   await assert.rejects(raw.joinOrCreate('arena', { name: 'Old', v: S.PROTOCOL_VERSION + 1 }), 'another protocol version');

@@ -42,6 +42,8 @@ export interface RoomHost {
   switches: HostSwitches;
   /** The match of each live room, by room name. */
   matches: Map<string, MatchSim>;
+  /** Sends a message as it stands to every client of a room, bytes as raw bytes (tests' bad peers). */
+  sendRaw(room: string, type: string, body: unknown): void;
   stop(): Promise<void>;
 }
 
@@ -52,6 +54,7 @@ const ROOM_DATA_BYTES = 17;
 interface HostContext {
   switches: HostSwitches;
   matches: Map<string, MatchSim>;
+  rooms: Map<string, GameRoom>;
   settings: Record<string, RoomSettings>;
 }
 
@@ -70,6 +73,7 @@ class GameRoom extends Room {
     this.autoDispose = true;
     this.sim = new MatchSim(R, { roomName: settings.roomName, botFill: settings.botFill, difficulty: settings.difficulty });
     context?.matches.set(this.key, this.sim);
+    context?.rooms.set(this.key, this);
     const sim = this.sim;
     const human = (c: Client) => sim.bySid(c.sessionId);
     this.onMessage(MSG_UP.state, (c, m: StateMsg) => sim.onState(c.sessionId, m));
@@ -136,6 +140,7 @@ class GameRoom extends Room {
 
   onDispose(): void {
     if (context?.matches.get(this.key) === this.sim) context.matches.delete(this.key);
+    if (context?.rooms.get(this.key) === this) context.rooms.delete(this.key);
     this.sim.dispose();
   }
 
@@ -170,9 +175,11 @@ export async function startRoomHost(opts: HostOptions = {}): Promise<RoomHost> {
   await R.init();
   const switches: HostSwitches = { asleep: false, statusCode: 0, statusDelayMs: 0, wakeFails: false, withholdWelcome: false, ...opts.switches };
   const matches = new Map<string, MatchSim>();
+  const rooms = new Map<string, GameRoom>();
   context = {
     switches,
     matches,
+    rooms,
     settings: {
       arena: { roomName: 'Arena', ...opts.arena },
       arena_lab: { roomName: 'Arena Lab', botFill: 2, difficulty: 'normal', ...opts.lab },
@@ -216,6 +223,14 @@ export async function startRoomHost(opts: HostOptions = {}): Promise<RoomHost> {
     url: `http://127.0.0.1:${port}`,
     switches,
     matches,
+    sendRaw(room, type, body) {
+      const r = rooms.get(room);
+      if (!r) return;
+      for (const c of r.clients) {
+        if (body instanceof Uint8Array) c.sendBytes(type, body);
+        else c.send(type, body);
+      }
+    },
     async stop() {
       try {
         await server.gracefullyShutdown(false);
