@@ -134,6 +134,8 @@ test('store and key-value calls reach the calling page; params never name the ca
   assert.equal(runRpc(v, 'Host', 'storage.migrated', undefined, ctx), null);
   throwsMsg(() => call('devtools.inspectEmbed'), 'Unknown method: devtools.inspectEmbed');
   throwsMsg(() => call('exec'), 'Unknown method: exec');
+  // The app window answers the assistant's calls itself; what reaches the main process (the floating note's) is unknown here.
+  for (const m of ['ai.start', 'ai.status', 'ai.stop']) throwsMsg(() => call(m, { prompt: 'x', blockId: 'b1' }), 'Unknown method: ' + m);
   throwsMsg(() => runRpc(v, 'Gone', 'store.all', { table: 't' }, ctx), 'No page: Gone');
 });
 

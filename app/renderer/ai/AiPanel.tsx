@@ -268,7 +268,9 @@ export function AiPanel(props: AiPanelProps) {
     const b = boxRef.current;
     if (!b) return;
     b.style.height = 'auto';
-    b.style.height = Math.min(b.scrollHeight, 200) + 'px';
+    const full = b.scrollHeight + b.offsetHeight - b.clientHeight;
+    b.style.height = Math.min(full, 200) + 'px';
+    b.style.overflowY = full > 200 ? 'auto' : 'hidden';
   }, [text, view]);
 
   const title = view === 'history' ? 'Conversations' : conversation?.title || 'Birchpage AI';
