@@ -612,6 +612,23 @@ test('phases: the table, ties, overtime and the winner', () => {
       m.dispose();
     }
   }
+  {
+    // A carrier made to respawn at the start of the match leaves the launcher on its pickup.
+    const { m, clock } = match();
+    try {
+      const arc = S.PICKUP_DEFS[m.arcIndex()].p;
+      const a = human(m, 'a', [arc[0] + 0.5, arc[1], arc[2]]);
+      m.tick(0);
+      assert.equal(m.arcHolder, a.slot);
+      clock.t = m.phaseEnds;
+      place(m, a, [0, 20, 0]);
+      m.tick(0);
+      assert.equal(m.phase, 'match');
+      assert.deepEqual([m.arcHolder, m.pickups[m.arcIndex()], a.ammo[2]], [-1, 0, 0]);
+    } finally {
+      m.dispose();
+    }
+  }
   const ending = (scores: Array<[number, number]>) => {
     const { m, clock } = match();
     const ps = scores.map(([score, d], i) => {
