@@ -86,7 +86,7 @@ export interface Services {
   /** The accelerator of a shortcut id ("" for none). */
   shortcutFor(id: string): string;
   /** Page inspector service; told when pages change and when the vault changes. */
-  devtools: { pagesChanged?(): void; closeAll?(): void; inspectFocused?(win: WindowId): Promise<void> } | null;
+  devtools: { pagesChanged?(): void; closeAll?(): void; inspectFocused?(win: WindowId): Promise<void>; toggleWindow?(win: WindowId): Promise<void> } | null;
   /** Legacy-storage service; its head markup goes into every page entry. */
   pageStorage: { extraHead?(vault: string, id: string): string | null | Promise<string | null>; warm?(): void } | null;
   /** The backend supervisor behind `backends`, for the backend channels. */

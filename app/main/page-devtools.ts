@@ -8,6 +8,7 @@ import type { FrameInfo, Shell, WindowId } from '../shell/types.ts';
 import { createHubs } from './page-devtools-hub.ts';
 import { makeInspector, type Inspector, type Internal } from './page-devtools-inspector.ts';
 import { FRONTEND, INSPECTOR_MARK, pageIdOfUrl } from './page-devtools-targets.ts';
+import { createWindowInspectors } from './page-devtools-window.ts';
 
 export { FRONTEND, INSPECTOR_MARK, LOCAL_TARGET, NOT_ALLOWED_MSG, pageIdOfUrl, REFUSED } from './page-devtools-targets.ts';
 export { waitingHtml, type Inspector } from './page-devtools-inspector.ts';
@@ -131,8 +132,10 @@ export function createPageDevtools(opts: PageDevtoolsOptions) {
     await Promise.all([...inspectors.values()].map((i) => i.close()));
   }
 
+  const windows = createWindowInspectors(shell, { show, frontend });
+
   const isInspector = (w: WindowId): boolean => !!shell.getWindow(w)?.marks.includes(INSPECTOR_MARK);
   const list = (): Inspector[] => [...inspectors.values()];
 
-  return { inspect, inspectFocused, pagesChanged, openPages, closeAll, isInspector, list };
+  return { inspect, inspectFocused, pagesChanged, openPages, closeAll, isInspector, list, toggleWindow: windows.toggle, windowInspectors: windows.list };
 }

@@ -171,6 +171,7 @@ function pageInspector(shell: Shell, getVault: () => string | null, show: boolea
     closeAll: () => void d.closeAll().catch(logErr('[ostra] inspector:')),
     inspectFocused: async (w: WindowId) => void (await d.inspectFocused(w)),
     inspectPage: async (w: WindowId, p: string) => void (await d.inspect(w, p)),
+    toggleWindow: async (w: WindowId) => void (await d.toggleWindow(w)),
     openPages: (w: WindowId, paths: string[]) => d.openPages(w, paths),
     inspectEmbed: async (r: { windowId: number | null; page: string; embed: string }) => {
       if (r.windowId === null) throw new Error(NO_INSPECT_MSG);
@@ -601,7 +602,12 @@ export function buildMenu(run: Run, suspended = false): void {
           if (w === null || !s.devtools?.inspectFocused) return;
           s.devtools.inspectFocused(w).catch(logErr('[ostra] inspect page:'));
         },
-        appDevTools: () => {},
+        appDevTools: (front) => {
+          // The window in front, whatever it is (an inspector too); else the last app window.
+          const w = front !== null && shell.isAlive(front) ? front : windows.getWindow();
+          if (w === null || !s.devtools?.toggleWindow) return;
+          s.devtools.toggleWindow(w).catch(logErr('[ostra] app developer tools:'));
+        },
         checkForUpdates: () =>
           void checkFromMenu({
             check: checkForUpdate,

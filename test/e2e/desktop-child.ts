@@ -1,7 +1,7 @@
 // Test helper: the real main process with the Chromium shell in a process of its own, so a
 // test can end it with a signal as a person's terminal or the system does. Each stdin line
 // is a JSON command, each answer a stdout line "@@" + JSON.
-// Commands: eval (in the window's top frame, or with `page` in its first page frame), windows, engineClose
+// Commands: eval (in the window's top frame, or with `page` in its first page frame; `win` another window), windows, allWindows, engineClose
 // (the window closed as its close button does), shot (a strip of the window as PNG), menu (the app menu's item click by id).
 import readline from 'node:readline';
 import { runMain } from '../../app/main/main.ts';
@@ -29,6 +29,7 @@ if (app) {
         if (!f) throw new Error('no such frame');
         result = await shell.evaluateInFrame(win, f.frameId, cmd.expr, { timeoutMs: 5000 });
       } else if (cmd.op === 'windows') result = app.windows.mainWindows();
+      else if (cmd.op === 'allWindows') result = shell.listWindows().map((w) => ({ id: w.id, kind: w.kind, title: w.title, url: w.url }));
       else if (cmd.op === 'engineClose') {
         // The engine's own close of the window, as its close button does: unload hooks run first.
         const dbg = await shell.attachDebugger(app.windows.mainWindows()[0]);
