@@ -1,1 +1,0 @@
-import{n as e}from"./index-BlQxye4y.js";var t=e();function n(){return(0,t.jsx)(`div`,{className:`cl-dev`,children:`loading…`})}export{n as Lookdev};
