@@ -65,8 +65,12 @@ export class Audio {
     if (!this.ctx || !this.master) return;
     const target = this.muted || this.suspended ? 0 : this.volume;
     const g = this.master.gain;
-    g.cancelScheduledValues(this.ctx.currentTime);
-    g.setTargetAtTime(target, this.ctx.currentTime, 0.05);
+    const now = this.ctx.currentTime;
+    g.cancelScheduledValues(now);
+    g.setValueAtTime(g.value, now);
+    g.setTargetAtTime(target, now, 0.05);
+    // The approach never arrives; ten time constants on, the level is set to exactly its target.
+    g.setValueAtTime(target, now + 0.5);
   }
 
   play(name: SoundName, opts: PlayOptions = {}): void {
