@@ -140,15 +140,38 @@ test('the chat panel and the block marker in the app window', { timeout: 120000 
   await js(`document.querySelector('button[aria-label="Undock"]').click(), true`);
   await until('floating', () => js<boolean>(`document.querySelector('.ai-panel')?.dataset.docked === 'false' && !!document.querySelector('.main > .ai-panel')`));
 
-  // The history lists the conversation; a new conversation empties the thread.
+  // The history: its search keeps matching titles and last lines; Enter opens the first match.
   await js(`document.querySelector('button[aria-label="Conversations"]').click(), true`);
-  await until('the history', () => js<boolean>(`document.querySelectorAll('.ai-history-row').length === 1 && !!document.querySelector('.ai-history-row.is-current')`));
+  await until('the history, its search focused', () => js<boolean>(`document.querySelectorAll('.ai-history-row').length === 1 && !!document.querySelector('.ai-history-row.is-current') && document.activeElement?.getAttribute('aria-label') === 'Search conversations'`));
+  assert.equal(await js(`document.querySelector('.ai-history-day').textContent`), 'Today');
+  await typeText('nothing like it');
+  await until('no match', () => js<boolean>(`document.querySelector('.ai-history-none')?.textContent === 'No conversations match'`));
+  await js(`(() => { const b = document.activeElement; b.select(); document.execCommand('delete'); return true; })()`);
+  await typeText('  STEPS ');
+  await until('matched by its last line', () => js<boolean>(`document.querySelectorAll('.ai-history-row').length === 1`));
+  await press('Enter');
+  await until('back in the conversation', () => js<boolean>(`document.querySelector('.ai-panel')?.dataset.view === 'chat' && !!document.querySelector('.ai-turn')`));
+  // A new conversation empties the thread; arrow up in its empty box shows the history again.
   await js(`document.querySelector('button[aria-label="New conversation"]').click(), true`);
   await until('an empty thread', () => js<boolean>(`!document.querySelector('.ai-turn') && document.querySelector('.ai-panel')?.dataset.view === 'chat'`));
-  // Without a conversation the floating panel has no head: Escape closes it.
-  assert.equal(await js(`!document.querySelector('.ai-head') && !!document.querySelector('button[aria-label="Past conversations"]')`), true);
-  await js(`document.querySelector('.ai-box').focus(), true`);
+  assert.equal(await js(`!document.querySelector('.ai-head') && !!document.querySelector('button[aria-label="Past conversations"]')`), true, 'without a conversation the floating panel has no head');
+  await until('the box focused', () => js<boolean>(`document.activeElement?.getAttribute('aria-label') === 'Ask Birchpage AI'`));
+  await dbg.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', key: 'ArrowUp', code: 'ArrowUp', windowsVirtualKeyCode: 38 });
+  await dbg.send('Input.dispatchKeyEvent', { type: 'keyUp', key: 'ArrowUp', code: 'ArrowUp', windowsVirtualKeyCode: 38 });
+  await until('the history by arrow up', () => js<boolean>(`document.querySelector('.ai-panel')?.dataset.view === 'history' && document.querySelectorAll('.ai-history-row').length === 1`));
+  // Deleting the current conversation there starts a new one.
+  await press('Enter');
+  await until('in it again', () => js<boolean>(`!!document.querySelector('.ai-turn')`));
+  await js(`document.querySelector('button[aria-label="Conversations"]').click(), true`);
+  await until('the row', () => js<boolean>(`!!document.querySelector('.ai-history-row.is-current button[aria-label^="Delete "]')`));
+  await js(`document.querySelector('.ai-history-row.is-current button[aria-label^="Delete "]').click(), true`);
+  await until('no conversations', () => js<boolean>(`document.querySelector('.ai-history-none')?.textContent === 'No conversations yet'`));
   await press('Escape');
-  await until('closed', () => js<boolean>(`!document.querySelector('.ai-panel')`));
-
+  await until('a new conversation', () => js<boolean>(`document.querySelector('.ai-panel')?.dataset.view === 'chat' && !document.querySelector('.ai-turn')`));
+  assert.deepEqual(await js(`ostraApp.ai.chats()`), []);
+  // A press in the page closes the floating panel.
+  const frame = await js<{ x: number; y: number }>(`(() => { const r = document.querySelector('.content iframe[data-o-frame="visible"]').getBoundingClientRect(); return { x: r.left + 40, y: r.top + 40 }; })()`);
+  await clickAt(frame.x, frame.y);
+  await until('closed by a press in the page', () => js<boolean>(`!document.querySelector('.ai-panel')`));
+  assert.equal(entry(), before, 'using the panel leaves the entry file alone');
 });
