@@ -10,7 +10,7 @@ import { startWebEditor, until } from './web-harness.ts';
 import { say, startFakeModel, text, tool, turn } from '../helpers/fake-model.ts';
 import { useTestCipher, writeTestAccount } from '../helpers/hosting-account.ts';
 
-test('the chat panel in the web editor: a ready turn taken up after the event stream comes back, a question only in the tab that asked', { timeout: 180000 }, async (t) => {
+test('the chat panel in the web editor: a ready turn taken up after the event stream comes back, a question and an open only in the tab that asked', { timeout: 180000 }, async (t) => {
   if (!fs.existsSync(CHROMIUM)) return t.skip('no Chromium at ' + CHROMIUM);
   const fake = await startFakeModel();
   t.after(() => fake.close());
@@ -99,4 +99,13 @@ test('the chat panel in the web editor: a ready turn taken up after the event st
   await question.getByRole('button', { name: /Allow/ }).click();
   await until('allowed and applied', () => fs.readFileSync(habits, 'utf8').includes('Habits, rewritten.'), 20000);
   assert.equal(await other.locator('.ai-panel').count(), 0);
+
+  // An `open` of the turn is obeyed by the tab that started it, and by no other.
+  await tab.locator('.ai-turn[data-state="done"]').nth(2).waitFor();
+  fake.play(turn(tool('open_page', { page: 'Habits' })), say('Opened Habits.'));
+  await box.fill('Show me my habits');
+  await box.press('Enter');
+  await until('Habits opened here', async () => (await tab.locator('.page-slot').getAttribute('data-path')) === 'Habits', 20000);
+  await tab.locator('.ai-turn[data-state="done"]').nth(3).waitFor();
+  assert.equal(await other.locator('.page-slot').getAttribute('data-path'), 'Welcome');
 });
