@@ -329,3 +329,20 @@ test('death, revive, celebrate and the developer hooks', () => {
   v.dispose();
   assert.equal(v.root.parent, null);
 });
+
+test('the restore before every mixer advance', () => {
+  // A static pose writes the same value every frame; the mixer must still write it over the restore.
+  const v = new CharacterView(0, A);
+  const track = A.character.animations.find((c) => c.name === 'Idle_Shoot')!.tracks.find((t) => t.name === 'LowerArmR.quaternion')!;
+  const want = new THREE.Quaternion().fromArray(Array.from(track.values.slice(0, 4)));
+  run(v, still(), 0.5);
+  assert.ok(v.bones.LowerArmR.quaternion.angleTo(want) < 1e-4, 'the aim pose holds on a restored bone');
+  // Turns of bones that no clip animates do not pile up from frame to frame.
+  const w = new CharacterView(0, A);
+  const rest = w.bones.Root.quaternion.clone();
+  run(w, still({ vx: -3 }), 1);
+  const a1 = w.bones.Root.quaternion.angleTo(rest);
+  run(w, still({ vx: -3 }), 1);
+  near(a1, 1.2, 1e-3, 'leg yaw on the root bone');
+  near(w.bones.Root.quaternion.angleTo(rest), a1, 1e-4, 'a second later');
+});

@@ -314,7 +314,9 @@ class LabScene {
 
     // 9.
     if (c.state !== 'ragdoll') {
+      // The driver places the body afresh every frame; the viewmodel's shrink of the last frame goes.
       v.root.position.set(1.1, 0, 0);
+      v.root.scale.setScalar(1);
       v.update(dt, st);
       if (!c.aimLayer) aim?.setEffectiveWeight(0);
     }
