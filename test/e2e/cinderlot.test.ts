@@ -170,6 +170,9 @@ for (const restricted of [false, true]) {
 
     const withHost = async (switches: Partial<HostSwitches>, fn: (o: Opened, host: Awaited<ReturnType<typeof startRoomHost>>) => Promise<void>) => {
       const host = await startRoomHost({ switches });
+      const stop = host.stop.bind(host);
+      let stopped: Promise<void> | null = null;
+      host.stop = () => (stopped ??= stop());
       try {
         const o = await open(served.browser, '?server=' + encodeURIComponent(host.url));
         try {
@@ -235,6 +238,12 @@ for (const restricted of [false, true]) {
       await withHost({ asleep: true, wakeFails: true }, async (o, host) => {
         assert.equal((await play(o)).mode, 'online');
         assert.equal(humans(host), 1);
+        // A connection lost in play continues offline under the same name, without a word.
+        const name = await o.page.evaluate(() => (window as any).__ui.getState().name);
+        await host.stop();
+        await until('offline after the loss', async () => (await ui(o.page)).mode === 'offline');
+        assert.deepEqual(await ui(o.page), { screen: 'game', mode: 'offline', menu: true, joinStatus: '', serverAwake: false });
+        assert.equal(await o.page.evaluate(() => (window as any).__ui.getState().name), name);
       });
     });
 

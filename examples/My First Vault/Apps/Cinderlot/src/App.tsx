@@ -85,6 +85,7 @@ export function App() {
           if (gone) return off.leave();
           current = off;
           setConn(off);
+          useUI.getState().set({ mode: off.mode });
         });
       };
       setConn(c);

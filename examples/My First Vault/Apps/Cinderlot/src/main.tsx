@@ -3,6 +3,7 @@
 // game code, physics, font or asset.
 import { lazy, Suspense, type ComponentType } from 'react';
 import { createRoot } from 'react-dom/client';
+import { HOSTED_GAME_SERVER } from './net/endpoint.ts';
 import './ui/hud.css';
 
 const params = new URLSearchParams(location.search);
@@ -30,7 +31,7 @@ const View =
     ? devView(() => import('./lab.tsx').then((m) => ({ default: m.Lab })))
     : params.has('lookdev')
       ? devView(() => import('./lookdev.tsx').then((m) => ({ default: m.Lookdev })))
-      : lazy(() => import('./ui/Start.tsx').then((m) => ({ default: m.Start })));
+      : lazy(() => import('./ui/Start.tsx').then((m) => ({ default: () => <m.Start host={new URL(HOSTED_GAME_SERVER).host} /> })));
 
 const mount = document.getElementById('root') ?? document.body.appendChild(document.createElement('div'));
 createRoot(mount).render(

@@ -1,10 +1,8 @@
 // The start screen: nothing is fetched for the game until Play is pressed.
 import { useState, type ComponentType } from 'react';
-import { HOSTED_GAME_SERVER } from '../net/endpoint.ts';
 
-const HOST = new URL(HOSTED_GAME_SERVER).host;
-
-export function Start() {
+/** `host`: the game server's host, named on the card. */
+export function Start({ host }: { host: string }) {
   const [App, setApp] = useState<ComponentType | null>(null);
   const [loading, setLoading] = useState(false);
   if (App) return <App />;
@@ -21,7 +19,7 @@ export function Start() {
       <div className="cl-start-card">
         <h1>Cinderlot</h1>
         <p>
-          Playing connects to the Birchpage game server at <b>{HOST}</b>. When it can't be reached, you play
+          Playing connects to the Birchpage game server at <b>{host}</b>. When it can't be reached, you play
           offline against bots.
         </p>
         <button type="button" disabled={loading} onClick={play}>
