@@ -23,7 +23,7 @@ import { writeFileAtomic } from './rpc.ts';
 import { servicesFor } from './services-record.ts';
 import { openVault } from './vault-access.ts';
 import { markSelfWrite } from './watcher.ts';
-import { touchFolder, touchTree, treeRows } from './vault-tree.ts';
+import { touchFolder, touchTree, treeDelta, treeRows } from './vault-tree.ts';
 
 const SETTINGS_REL = META_DIR + '/settings.json';
 
@@ -178,7 +178,9 @@ function renameFinish(vault: string, src: string): Finish {
 
 /** This group's entries in the channel index. */
 export const TREE_CHANNELS: readonly ChannelSpec[] = channelSpecs('tree', [
-  'listTree', 'searchExclude', 'setSearchExcluded',
+  'listTree',
+  ['treeSince', { args: { 0: 'int' } }],
+  'searchExclude', 'setSearchExcluded',
   ['createPage', { args: { 1: 'obj' } }],
   'createFolder', 'trash',
   ['moveInto', { args: { 1: 'str', 2: 'nul' } }],
@@ -188,6 +190,14 @@ export const TREE_CHANNELS: readonly ChannelSpec[] = channelSpecs('tree', [
 
 export function registerTreeChannels(reg: ChannelRegistrar, ctx: IpcContext): void {
   reg.handle('ostra:listTree', () => treeRows(openVault(ctx)).map(publicNode));
+
+  // The tree as changed since the version the window holds (a refresh in a large vault
+  // carries the folders that changed, not the whole vault).
+  reg.handle('ostra:treeSince', (since: unknown) => {
+    const d = treeDelta(openVault(ctx), typeof since === 'number' ? since : -1);
+    if (d.rows) return { version: d.version, rows: d.rows.map(publicNode) };
+    return { version: d.version, folders: d.folders!.map((f) => ({ path: f.path, rows: f.rows.map(publicNode) })) };
+  });
 
   reg.handle('ostra:searchExclude', () => readSearchExclude(openVault(ctx)));
 

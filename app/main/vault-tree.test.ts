@@ -5,7 +5,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { plantLock } from '../../core/lock-fixture.ts';
 import { findPage, listTree, ORDER_FILE, walkTree, type Node } from '../../core/tree.ts';
-import { heldRow, heldRows, holdTree, releaseTree, treeFolder, treeNotice, treeRows, treeVersion } from './vault-tree.ts';
+import { heldRow, heldRows, holdTree, releaseTree, rereadTree, treeDelta, treeFolder, treeNotice, treeRows, treeVersion } from './vault-tree.ts';
+import { applyTreeDelta } from '../renderer/tree.ts';
+import type { Node as WindowNode } from '../renderer/api.ts';
 import { markSelfWrite, watchVault } from './watcher.ts';
 import { clearOriginCache, pathsForId } from './origins.ts';
 
@@ -16,7 +18,7 @@ function tempVault(): string {
   return v;
 }
 
-const plain = (rows: readonly Node[]) => JSON.parse(JSON.stringify(rows));
+const plain = (rows: unknown) => JSON.parse(JSON.stringify(rows));
 
 // A small deterministic generator, so a failing seed replays exactly.
 function rng(seed: number) {
@@ -178,6 +180,28 @@ function checkIndex(vault: string, what: string): void {
 // is added here and stays as a case.
 const KEPT_SEEDS = [1, 2, 3, 7, 42];
 
+/** A window's copy of the tree, kept by the changes it is sent; how many came as changed folders. */
+function windowCopy(vault: string) {
+  let rows = plain(treeDelta(vault, -1).rows!) as WindowNode[];
+  let version = treeVersion(vault)!;
+  let byFolders = 0;
+  return {
+    follow(what: string): void {
+      const d = treeDelta(vault, version);
+      if (d.rows) rows = plain(d.rows);
+      else {
+        const next = applyTreeDelta(rows, plain(d.folders!));
+        assert.ok(next, what + ': the changed folders fit the copy');
+        rows = next;
+        if (d.folders!.length) byFolders++;
+      }
+      version = d.version!;
+      assert.deepEqual(plain(rows), plain(listTree(vault)), what + ': the window copy');
+    },
+    byFolders: () => byFolders,
+  };
+}
+
 test('the held tree follows random changes and always equals a fresh walk', () => {
   const fresh = Array.from({ length: 4 }, () => Math.floor(Math.random() * 2 ** 31));
   for (const seed of [...KEPT_SEEDS, ...fresh]) {
@@ -189,6 +213,7 @@ test('the held tree follows random changes and always equals a fresh walk', () =
       clearOriginCache();
       holdTree(vault);
       assert.deepEqual(plain(heldRows(vault)!), plain(listTree(vault)), 'seed ' + seed + ': first state');
+      const copy = windowCopy(vault);
       for (let step = 0; step < 60; step++) {
         const paths = randomChange(vault, r, ids);
         // Heard from the watcher, or as writes of the app's own (marked, so the watcher drops them).
@@ -197,11 +222,20 @@ test('the held tree follows random changes and always equals a fresh walk', () =
           if (own) markSelfWrite(path.join(vault, ...p.split('/')));
           else treeNotice(vault, p, 'entry');
         }
-        // Sometimes several changes gather before a read.
+        // Sometimes several changes gather before a read; sometimes the whole tree is read again
+        // (as when the watch comes up), some of the changes unheard.
         if (r() < 0.3) continue;
+        if (r() < 0.15) {
+          if (r() < 0.5) randomChange(vault, r, ids);
+          rereadTree(vault);
+        }
         assert.deepEqual(plain(heldRows(vault)!), plain(listTree(vault)), `seed ${seed}, step ${step}: after ${paths.join(', ')}`);
         checkIndex(vault, `seed ${seed}, step ${step}`);
+        // A window follows by the changes, sometimes after several versions.
+        if (r() < 0.7) copy.follow(`seed ${seed}, step ${step}`);
       }
+      copy.follow(`seed ${seed}: at the end`);
+      assert.ok(copy.byFolders() > 5, `seed ${seed}: followed by changed folders ${copy.byFolders()} times`);
       assert.deepEqual(plain(heldRows(vault)!), plain(listTree(vault)), 'seed ' + seed + ': at the end');
     } finally {
       releaseTree(vault);

@@ -16,12 +16,23 @@ interface Held {
   /** The real folder, for marked writes named through it. */
   real: string;
   rows: Node[] | null;
+  /** Read the whole tree again at the next read, keeping the rows that stayed as they were. */
+  stale: boolean;
   /** Vault-relative paths changed since the last read, with the kind of notice when one came. */
   dirty: Map<string, NoticeKind | null>;
   version: number;
   exclude: string[];
   /** What each recent version replaced: the rows that went and came, each with its subtree. */
-  log: { version: number; removed: Node[]; added: Node[] }[];
+  log: LogEntry[];
+}
+
+interface LogEntry {
+  version: number;
+  removed: Node[];
+  added: Node[];
+  /** Folders with a row changed in place (a lock); every row's flags when `flags`. */
+  inPlace: string[];
+  flags: boolean;
 }
 
 /** Versions whose changes are kept, for the state that follows the tree by its changes. */
@@ -45,7 +56,7 @@ const parentOf = (p: string) => (p.includes('/') ? p.slice(0, p.lastIndexOf('/')
 /** Starts holding a vault's tree; the first read walks it unless `rows` (a fresh walk) are given. */
 export function holdTree(vault: string, rows?: Node[]): void {
   const root = keyOf(vault);
-  held.set(root, { root, real: realOf(root), rows: rows ?? null, dirty: new Map(), version: 1, exclude: rows ? readSearchExclude(root) : [], log: [] });
+  held.set(root, { root, real: realOf(root), rows: rows ?? null, stale: false, dirty: new Map(), version: 1, exclude: rows ? readSearchExclude(root) : [], log: [] });
 }
 
 /** The start's one walk becomes the held tree's first state. */
@@ -59,7 +70,40 @@ export function adoptTree(vault: string, rows: Node[]): void {
  */
 export function rereadTree(vault: string): void {
   const h = held.get(keyOf(vault));
-  if (h) h.rows = null;
+  if (h) h.stale = true;
+}
+
+/** A row's own fields, its rows and absolute folder left out. */
+function ownFields(n: Node): string {
+  const { children: _c, dir: _d, ...rest } = n;
+  return JSON.stringify(rest);
+}
+
+/**
+ * A fresh walk's rows laid over the held ones: a row that stayed as it was keeps its object
+ * (a folder its object with its rows merged the same way), so the changes can be told as
+ * after any notice. The held rows come back when nothing in the listing changed.
+ */
+function mergeRows(old: Node[], fresh: Node[], p: string, removed: Node[], added: Node[], listings: string[]): Node[] {
+  const byPath = new Map(old.map((r) => [r.path, r]));
+  let same = old.length === fresh.length;
+  const out = fresh.map((f, i) => {
+    const o = byPath.get(f.path);
+    if (o && o.kind === f.kind && ownFields(o) === ownFields(f)) {
+      if (o.kind === 'folder') o.children = mergeRows(o.children, f.children, o.path, removed, added, listings);
+      if (old[i] !== o) same = false;
+      return o;
+    }
+    same = false;
+    if (o) removed.push(o);
+    added.push(f);
+    return f;
+  });
+  const now = new Set(fresh.map((r) => r.path));
+  for (const o of old) if (!now.has(o.path)) removed.push(o);
+  if (same) return old;
+  listings.push(p);
+  return out;
 }
 
 export function releaseTree(vault: string): void {
@@ -144,7 +188,7 @@ function clearFlags(rows: readonly Node[]): void {
 }
 
 /** Applies the gathered changes; true when any row changed. */
-function apply(h: Held, removed: Node[], added: Node[]): boolean {
+function apply(h: Held, removed: Node[], added: Node[], inPlace: string[] = [], flagged: { flags: boolean } = { flags: false }): boolean {
   const changes = [...h.dirty];
   h.dirty.clear();
   let locks = false;
@@ -213,6 +257,8 @@ function apply(h: Held, removed: Node[], added: Node[]): boolean {
     const had = new Set(old);
     for (const r of next) if (!had.has(r)) added.push(r);
     setFolderRows(h, p, next);
+    // A new order alone replaces no row.
+    inPlace.push(p);
     changed = true;
   }
   for (const p of pages) {
@@ -233,6 +279,7 @@ function apply(h: Held, removed: Node[], added: Node[]): boolean {
       const had = new Set(rows);
       for (const r of next) if (!had.has(r)) added.push(r);
       setFolderRows(h, parentOf(p), next);
+      inPlace.push(parentOf(p));
       changed = true;
       continue;
     }
@@ -249,6 +296,7 @@ function apply(h: Held, removed: Node[], added: Node[]): boolean {
       const lock = lockOf(r.id);
       if (JSON.stringify(lock) === JSON.stringify(r.lock)) continue;
       r.lock = lock;
+      inPlace.push(parentOf(r.path));
       changed = true;
     }
   }
@@ -256,6 +304,8 @@ function apply(h: Held, removed: Node[], added: Node[]): boolean {
   if (exclude) list = readSearchExclude(h.root);
   const listChanged = list.join('\n') !== h.exclude.join('\n');
   if (listChanged || (changed && list.length)) {
+    // The same list marks the rows it marked before; a new one may mark any row.
+    if (listChanged) flagged.flags = true;
     if (h.exclude.length) clearFlags(h.rows!);
     markSearchExcluded(h.rows!, list);
     h.exclude = list;
@@ -267,7 +317,22 @@ function apply(h: Held, removed: Node[], added: Node[]): boolean {
 function current(vault: string): Held | null {
   const h = held.get(keyOf(vault));
   if (!h) return null;
-  if (!h.rows) {
+  if (h.rows && h.stale) {
+    h.stale = false;
+    h.dirty.clear();
+    const removed: Node[] = [];
+    const added: Node[] = [];
+    const inPlace: string[] = [];
+    const list = readSearchExclude(h.root);
+    const flags = list.join('\n') !== h.exclude.join('\n');
+    h.rows = mergeRows(h.rows, listTree(h.root), '', removed, added, inPlace);
+    h.exclude = list;
+    if (removed.length || added.length || inPlace.length) {
+      h.version++;
+      h.log.push({ version: h.version, removed, added, inPlace, flags });
+      if (h.log.length > LOG_MAX) h.log.shift();
+    }
+  } else if (!h.rows) {
     h.dirty.clear();
     h.rows = listTree(h.root);
     h.exclude = readSearchExclude(h.root);
@@ -276,9 +341,11 @@ function current(vault: string): Held | null {
   } else if (h.dirty.size) {
     const removed: Node[] = [];
     const added: Node[] = [];
-    if (apply(h, removed, added)) {
-        h.version++;
-      h.log.push({ version: h.version, removed, added });
+    const inPlace: string[] = [];
+    const flagged = { flags: false };
+    if (apply(h, removed, added, inPlace, flagged)) {
+      h.version++;
+      h.log.push({ version: h.version, removed, added, inPlace, flags: flagged.flags });
       if (h.log.length > LOG_MAX) h.log.shift();
     }
   }
@@ -302,6 +369,65 @@ export function treeChangesSince(vault: string, since: number): { removed: Node[
     added.push(...e.added);
   }
   return { removed, added };
+}
+
+/**
+ * The folders whose listings changed since a version (a row came, went, or changed in place)
+ * and the rows that came, each with its subtree; null when that version is too old to tell,
+ * the tree was read afresh, or a change of the search exclusions may have marked any row.
+ */
+export function treeFoldersSince(vault: string, since: number): { folders: Set<string>; added: Set<Node> } | null {
+  const h = current(vault);
+  if (!h) return null;
+  const folders = new Set<string>();
+  const added = new Set<Node>();
+  if (since === h.version) return { folders, added };
+  const at = h.log.findIndex((e) => e.version === since + 1);
+  if (at < 0 || h.log[h.log.length - 1].version !== h.version) return null;
+  for (const e of h.log.slice(at)) {
+    if (e.flags) return null;
+    for (const r of e.removed) folders.add(parentOf(r.path));
+    for (const r of e.added) {
+      folders.add(parentOf(r.path));
+      added.add(r);
+    }
+    for (const p of e.inPlace) folders.add(p);
+  }
+  return { folders, added };
+}
+
+/** What a window's copy of the tree needs to be current; see `treeDelta`. */
+export interface TreeDelta {
+  version: number | null;
+  /** The whole tree, when the changes cannot be told. */
+  rows?: Node[];
+  /**
+   * Each changed folder's rows as they are now, shallow folders first; a folder row the window
+   * already holds comes without its rows and marked `keep` (its rows stay, or come in their own
+   * folder's entry), a row that came brings its subtree.
+   */
+  folders?: { path: string; rows: (Node & { keep?: true })[] }[];
+}
+
+/**
+ * The changes since the version a window holds, so a change in a large vault does not send the
+ * window the whole tree again; the whole tree for a version that cannot be followed.
+ */
+export function treeDelta(vault: string, since: number): TreeDelta {
+  const rows = treeRows(vault);
+  const version = treeVersion(vault);
+  const d = version !== null && Number.isInteger(since) && since >= 0 ? treeFoldersSince(vault, since) : null;
+  if (!d) return { version, rows };
+  const depth = (p: string) => (p ? p.split('/').length : 0);
+  const folders: NonNullable<TreeDelta['folders']> = [];
+  for (const p of [...d.folders].sort((a, b) => depth(a) - depth(b) || (a < b ? -1 : 1))) {
+    const at = p ? heldRow(vault, p) : null;
+    // A folder that went is dropped from its parent's listing, which is here too.
+    if (p && at?.kind !== 'folder') continue;
+    const list = at ? at.children : rows;
+    folders.push({ path: p, rows: list.map((r) => (r.kind === 'folder' && !d.added.has(r) ? { ...r, children: [], keep: true as const } : r)) });
+  }
+  return { version, folders };
 }
 
 /** The held rows of a vault, current with every change heard so far; null when it is not held. */

@@ -185,6 +185,13 @@ export interface OstraAi {
   setPermissions(patch: object): R<unknown>;
 }
 
+/** The changes since a version: the whole tree, or each changed folder's rows (see applyTreeDelta). */
+export interface TreeDelta {
+  version: number | null;
+  rows?: Node[];
+  folders?: { path: string; rows: (Node & { keep?: boolean })[] }[];
+}
+
 export interface OstraApp {
   // vault
   getState(): R<AppState>;
@@ -197,6 +204,8 @@ export interface OstraApp {
   forgetVault(folder: string): R<null>;
   // tree
   listTree(): R<Node[] | null>;
+  /** The tree as changed since a version the window holds (-1: none); absent where not offered. */
+  treeSince?(since: number): R<TreeDelta | null>;
   createPage(path: string, opts?: { format?: 'md' | 'html'; place?: RowPlace }): R<Node>;
   createFolder(path: string): R<Node>;
   trash(path: string): R<null>;

@@ -1,6 +1,55 @@
 // Pure functions over the vault tree as listTree gives it, and the window's two
 // local-storage helpers. Shared by the root view, the sidebar, the palette and the note.
-import type { EditLock, Node } from './api.ts';
+import type { EditLock, Node, TreeDelta } from './api.ts';
+
+/**
+ * The tree with each changed folder's rows put in (shallow folders first); a row marked `keep`
+ * keeps the rows it has here. New objects along each changed path, the rest shared. Null when
+ * the changes do not fit this tree (a folder or a kept row missing): then the whole tree is due.
+ */
+export function applyTreeDelta(nodes: Node[], folders: NonNullable<TreeDelta['folders']>): Node[] | null {
+  let root = nodes;
+  for (const f of folders) {
+    const old = f.path ? rowAt(root, f.path) : null;
+    if (f.path && (!old || old.kind !== 'folder')) return null;
+    const had = new Map((old ? old.children ?? [] : root).map((r) => [r.path, r]));
+    const next: Node[] = [];
+    for (const r of f.rows) {
+      if (!r.keep) {
+        next.push(r);
+        continue;
+      }
+      const was = had.get(r.path);
+      if (!was || was.kind !== 'folder') return null;
+      const { keep: _keep, ...row } = r;
+      next.push({ ...row, children: was.children });
+    }
+    root = f.path ? withChildren(root, f.path, next) : next;
+  }
+  return root;
+}
+
+/** The row at a path, walked down from the top (no index is built for a tree about to change). */
+function rowAt(rows: readonly Node[], path: string): Node | null {
+  const segs = path.split('/');
+  let row: Node | undefined;
+  for (let i = 1; i <= segs.length; i++) {
+    const p = segs.slice(0, i).join('/');
+    row = rows.find((r) => r.path === p);
+    if (!row) return null;
+    rows = row.children ?? [];
+  }
+  return row ?? null;
+}
+
+/** The rows with the folder at `path` given new rows, copied along the way to it. */
+function withChildren(rows: Node[], path: string, children: Node[]): Node[] {
+  return rows.map((r) => {
+    if (r.path === path) return { ...r, children };
+    if (r.kind === 'folder' && path.startsWith(r.path + '/')) return { ...r, children: withChildren(r.children ?? [], path, children) };
+    return r;
+  });
+}
 
 /** One tab's back and forward stack; `at` is the entry on screen. */
 export interface TabHistory {

@@ -44,8 +44,7 @@ export function useMoves(api: OstraApp, store: AppStore, refresh: TreeRefresh, p
       if (typeof from !== 'string' || typeof to !== 'string' || !from || !to || from === to) return;
       const m = <T extends string | null | undefined>(x: T) => remapPath(x, from, to);
       try {
-        const t = (await api.listTree()) ?? [];
-        store.dispatch({ type: 'tree-taken', nodes: t });
+        await refresh.takeNow();
       } catch {
         // the old tree stays
       }

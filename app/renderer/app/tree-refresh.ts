@@ -1,9 +1,11 @@
 // The tree refresh every other operation leans on: one listing at a time (a call meanwhile
 // runs one more pass), a debounced form for events, and a hold that drops listings taken
-// while a rename is in flight, so the tree never shows a row under its old name.
+// while a rename is in flight, so the tree never shows a row under its old name. A refresh
+// asks for the changes since the tree the window holds and puts in the folders that changed;
+// the whole tree comes only at the start or when the changes cannot be followed.
 import { useCallback, useEffect, useMemo, useRef } from 'react';
-import type { OstraApp } from '../api.ts';
-import { locksFromTree } from '../tree.ts';
+import type { Node, OstraApp } from '../api.ts';
+import { applyTreeDelta, locksFromTree } from '../tree.ts';
 import type { AppStore } from './store.ts';
 
 export const TREE_REFRESH_MS = 120;
@@ -13,6 +15,8 @@ const errText = (e: unknown): string => (e instanceof Error ? e.message : String
 export interface TreeRefresh {
   /** Waits for one fresh tree. */
   refreshTree(): Promise<void>;
+  /** Takes the tree as it is now, held or not (a move the window follows at once). */
+  takeNow(): Promise<void>;
   /** A refresh 120 ms after the last call; it also reloads pages' own file lists. */
   scheduleTreeRefresh(): void;
   /** Listings taken from now on are dropped, until `release`. */
@@ -22,7 +26,42 @@ export interface TreeRefresh {
 }
 
 export function useTreeRefresh(api: OstraApp, store: AppStore): TreeRefresh {
-  const r = useRef({ running: null as Promise<void> | null, again: false, gen: 0, pending: false, timer: 0 as unknown as ReturnType<typeof setTimeout> }).current;
+  const r = useRef({
+    running: null as Promise<void> | null,
+    again: false,
+    gen: 0,
+    pending: false,
+    timer: 0 as unknown as ReturnType<typeof setTimeout>,
+    // The tree last taken from here and its version: the changes are asked for since then.
+    base: null as Node[] | null,
+    version: null as number | null,
+  }).current;
+
+  const fetchTree = useCallback(async (): Promise<{ nodes: Node[]; version: number | null }> => {
+    const base = store.get().tree.nodes;
+    if (api.treeSince) {
+      const since = r.base === base && r.version !== null ? r.version : -1;
+      const d = await api.treeSince(since);
+      if (d && Array.isArray(d.rows)) return { nodes: d.rows, version: d.version };
+      if (d && Array.isArray(d.folders) && since >= 0 && store.get().tree.nodes === base) {
+        const next = d.folders.length ? applyTreeDelta(base, d.folders) : base;
+        if (next) return { nodes: next, version: d.version };
+      }
+      const whole = await api.treeSince(-1);
+      if (whole && Array.isArray(whole.rows)) return { nodes: whole.rows, version: whole.version };
+    }
+    return { nodes: (await api.listTree()) ?? [], version: null };
+  }, [api, store]);
+
+  const take = useCallback(
+    (t: { nodes: Node[]; version: number | null }) => {
+      r.base = t.nodes;
+      r.version = t.version;
+      const now = store.get().tree;
+      if (t.nodes !== now.nodes || now.error) store.set('tree', { nodes: t.nodes, locks: locksFromTree(t.nodes), error: '' });
+    },
+    [store],
+  );
 
   const refreshTree = useCallback((): Promise<void> => {
     if (r.running) {
@@ -34,9 +73,9 @@ export function useTreeRefresh(api: OstraApp, store: AppStore): TreeRefresh {
         r.again = false;
         const gen = r.gen;
         try {
-          const t = (await api.listTree()) ?? [];
+          const t = await fetchTree();
           if (r.pending || gen !== r.gen) continue;
-          store.set('tree', { nodes: t, locks: locksFromTree(t), error: '' });
+          take(t);
         } catch (e) {
           console.error('[ostra] listTree failed', e);
           store.set('tree', { error: errText(e) });
@@ -47,7 +86,9 @@ export function useTreeRefresh(api: OstraApp, store: AppStore): TreeRefresh {
       store.set('tree', { loaded: true });
     })();
     return r.running;
-  }, [api, store]);
+  }, [fetchTree, take, store]);
+
+  const takeNow = useCallback(async () => take(await fetchTree()), [fetchTree, take]);
 
   const scheduleTreeRefresh = useCallback(() => {
     clearTimeout(r.timer);
@@ -62,6 +103,7 @@ export function useTreeRefresh(api: OstraApp, store: AppStore): TreeRefresh {
   return useMemo(
     () => ({
       refreshTree,
+      takeNow,
       scheduleTreeRefresh,
       hold: () => {
         r.pending = true;
@@ -73,6 +115,6 @@ export function useTreeRefresh(api: OstraApp, store: AppStore): TreeRefresh {
       },
       held: () => r.pending,
     }),
-    [refreshTree, scheduleTreeRefresh],
+    [refreshTree, takeNow, scheduleTreeRefresh],
   );
 }

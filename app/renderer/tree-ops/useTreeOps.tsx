@@ -99,8 +99,7 @@ export function useTreeOps(d: TreeOpsDeps) {
   const convertToPage = async (path: string) => {
     try {
       const res = await api.convertToPage(path);
-      const t = await api.listTree();
-      d.takeTree(t ?? []);
+      await d.refreshTree();
       if (res?.to) d.openPage(res.to);
     } catch (e) {
       d.alert(errText(e));
