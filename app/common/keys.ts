@@ -312,6 +312,8 @@ export const shortcutPrioritySuspended = (): boolean => suspendedFlag;
 /** A key as the shell's hook reports it back from a frame. */
 export interface KeyReport extends KeyPress {
   windowId: number;
+  /** The frame the key was typed in; null for the window's own document. */
+  frameId?: string | null;
   tag?: string;
   phase?: 'before' | 'after';
 }
@@ -337,6 +339,15 @@ export interface KeyFacilities {
   setKeyHook(windowId: number, hook: KeyHookSpec): void;
   /** The priority settings read afresh from the configuration. */
   readPriority(): ShortcutPriority;
+  /** Keys of one kind of window beyond the menu's: each acts only after the page left it alone. */
+  windowKeys?(windowId: number, kind: string): WindowKey[];
+}
+
+/** A key a window has of its own (the floating note's Escape), not a menu item. */
+export interface WindowKey {
+  id: string;
+  accelerator: string;
+  run(key: KeyReport): void;
 }
 
 interface Built {
@@ -378,11 +389,33 @@ export function installShortcutPriority(f: KeyFacilities): { refresh(): void } {
     return built;
   };
   const inspector = (id: number): boolean => f.windowUrl(id).startsWith('devtools:');
+  const extras = new Map<number, WindowKey[]>();
+  // A window with keys of its own gets them after the menu's, never taken before the page.
+  const tableFor = (id: number): KeyTable | null => {
+    if (inspector(id)) return null;
+    const t = build().table;
+    const own = extras.get(id);
+    return own?.length ? { ...t, keys: [...t.keys, ...own.map(({ id, accelerator }) => ({ id, accelerator, candidate: false }))] } : t;
+  };
+  const runOwn = (k: KeyReport, i: number | null): boolean => {
+    const own = extras.get(k.windowId) ?? [];
+    const hit = i !== null ? own[i] : own.find((o) => matchesAccelerator(k, o.accelerator, f.platform));
+    if (!hit) return false;
+    try {
+      hit.run(k);
+    } catch (e) {
+      console.error('[ostra] key', hit.id, e);
+    }
+    return true;
+  };
 
   const refresh = () => {
     for (const [id, hook] of hooked) {
       if (f.isAlive(id)) f.setKeyHook(id, hook);
-      else hooked.delete(id);
+      else {
+        hooked.delete(id);
+        extras.delete(id);
+      }
     }
   };
 
@@ -401,12 +434,17 @@ export function installShortcutPriority(f: KeyFacilities): { refresh(): void } {
     const [v, i] = k.tag.split(':').map(Number);
     const now = build();
     let entry: Built['entries'][number] | undefined;
-    if (before && before.v === v) entry = before.entries[i];
-    else if (k.phase === 'before') {
+    if (before && before.v === v) {
+      entry = before.entries[i];
+      if (!entry && i >= before.entries.length && runOwn(k, i - before.entries.length)) return;
+    } else if (k.phase === 'before') {
       // The frame decided on an older table: decide again on the current one.
       const cands = now.entries.filter((e) => e.candidate);
       entry = decide(k, cands, { priority: now.table.priority, suspended: suspendedFlag, platform: f.platform }) ?? undefined;
-    } else entry = now.entries.find((e) => matchesAccelerator(k, e.accelerator, f.platform));
+    } else {
+      entry = now.entries.find((e) => matchesAccelerator(k, e.accelerator, f.platform));
+      if (!entry && runOwn(k, null)) return;
+    }
     run(entry, k.windowId);
     // A hand edit of the configuration reaches the frames with the next key.
     if (!before || before.key !== now.key) refresh();
@@ -418,7 +456,9 @@ export function installShortcutPriority(f: KeyFacilities): { refresh(): void } {
     // After the listeners the window's creator attached at once.
     setImmediate(() => {
       if (!f.isAlive(id)) return;
-      const hook: KeyHookSpec = { claims: [], table: () => (inspector(id) ? null : build().table), onKey };
+      const own = f.windowKeys?.(id, kind) ?? [];
+      if (own.length) extras.set(id, own);
+      const hook: KeyHookSpec = { claims: [], table: () => tableFor(id), onKey };
       hooked.set(id, hook);
       f.setKeyHook(id, hook);
     });

@@ -64,7 +64,7 @@ export function registerShortcutChannels(reg: ChannelRegistrar, ctx: IpcContext)
 }
 
 /** The shell's facilities for the key hook. */
-export function shortcutPriorityFacilities(shell: Shell): KeyFacilities {
+export function shortcutPriorityFacilities(shell: Shell, windowKeys?: KeyFacilities['windowKeys']): KeyFacilities {
   return {
     platform: shell.platform,
     onWindowCreated: (fn) => void shell.on('window-created', ({ windowId, kind }) => fn(windowId, kind)),
@@ -73,10 +73,11 @@ export function shortcutPriorityFacilities(shell: Shell): KeyFacilities {
     getMenu: () => shell.getAppMenu(),
     setKeyHook: (id, hook) => shell.setKeyHook(id, hook),
     readPriority: () => shortcutPriority(),
+    ...(windowKeys ? { windowKeys } : {}),
   };
 }
 
 /** Installs shortcut priority on the shell: once, before the first window is made. */
-export function installShortcutPriorityOn(shell: Shell): void {
-  installShortcutPriority(shortcutPriorityFacilities(shell));
+export function installShortcutPriorityOn(shell: Shell, windowKeys?: KeyFacilities['windowKeys']): void {
+  installShortcutPriority(shortcutPriorityFacilities(shell, windowKeys));
 }

@@ -22,7 +22,7 @@ import { clearStaleIndexLock, flushAutosaves, noteUncommitted, onAutosaveCommit,
 import { getBrowserServer, browserServerDefaults } from './browser-server.ts';
 import { buildEnv } from './builds.ts';
 import { dropPageEntries } from './entry-cache.ts';
-import { createFloating } from './floating.ts';
+import { createFloating, type FloatingController } from './floating.ts';
 import { envelope, registerIpc } from './ipc.ts';
 import type { IpcContext } from './ipc-types.ts';
 import { installShortcutPriorityOn } from './ipc-shortcuts.ts';
@@ -218,7 +218,23 @@ export function beforeShellReady(run: Run): void {
   registerDeepLinks(run);
   // Git for synchronisation runs in the environment builds and backends get (carried tools first).
   sync.configureSync({ env: buildEnv });
-  installShortcutPriorityOn(shell);
+  // Escape typed in the floating note's page hides the note, unless the page took the key
+  // (the note's own view hides it itself) or its picker or find bar is open.
+  installShortcutPriorityOn(shell, (_id, kind) =>
+    kind === 'floating'
+      ? [
+          {
+            id: 'hide-floating',
+            accelerator: 'Escape',
+            run: (k) => {
+              const f = s.floating as Partial<Pick<FloatingController, 'owns' | 'picking' | 'hide'>> | null;
+              if (!k.frameId || !f?.owns?.(k.windowId) || f.picking?.() || !f.hide) return;
+              void f.hide().catch(logErr('[ostra] floating note:'));
+            },
+          },
+        ]
+      : [],
+  );
   if (!s.devtools) s.devtools = pageInspector(shell, () => run.vault, !env.OSTRA_CAPTURE);
   onAutosaveCommit(() => s.sync.syncSoon());
   onHistoryProblem((v, problem) => send(run, 'history-status', { vault: v, problem }));

@@ -29,7 +29,7 @@ if (app) {
         if (!f) throw new Error('no such frame');
         result = await shell.evaluateInFrame(win, f.frameId, cmd.expr, { timeoutMs: 5000 });
       } else if (cmd.op === 'windows') result = app.windows.mainWindows();
-      else if (cmd.op === 'allWindows') result = shell.listWindows().map((w) => ({ id: w.id, kind: w.kind, title: w.title, url: w.url }));
+      else if (cmd.op === 'allWindows') result = shell.listWindows().map((w) => ({ id: w.id, kind: w.kind, title: w.title, url: w.url, visible: w.visible }));
       else if (cmd.op === 'engineClose') {
         // The engine's own close of the window, as its close button does: unload hooks run first.
         const dbg = await shell.attachDebugger(app.windows.mainWindows()[0]);
