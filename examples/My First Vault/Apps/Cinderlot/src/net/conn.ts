@@ -14,6 +14,8 @@ export interface Conn {
   readonly roomName: string;
   readonly rtt: number;
   readonly serverNow: number;
+  /** The last MetaMsg that arrived, for a consumer that sets its callbacks later. */
+  readonly lastMeta: MetaMsg | null;
   sendState(msg: StateMsg): void;
   sendFire(msg: FireMsg): void;
   sendReload(): void;
@@ -51,6 +53,7 @@ export class OfflineConn implements Conn {
   readonly slot: number;
   readonly roomName = 'Offline';
   readonly rtt = 0;
+  lastMeta: MetaMsg | null = null;
   onSnap: (s: Snapshot) => void = drop;
   onMeta: (m: MetaMsg) => void = drop;
   onEvent: (e: GameEvent) => void = drop;
@@ -74,7 +77,8 @@ export class OfflineConn implements Conn {
     queueMicrotask(() => {
       if (this.left) return;
       this.sim.metaDirty = false;
-      this.onMeta(this.sim.meta());
+      this.lastMeta = this.sim.meta();
+      this.onMeta(this.lastMeta);
     });
   }
 
@@ -98,7 +102,8 @@ export class OfflineConn implements Conn {
     }
     if (this.sim.metaDirty) {
       this.sim.metaDirty = false;
-      this.onMeta(this.sim.meta());
+      this.lastMeta = this.sim.meta();
+      this.onMeta(this.lastMeta);
     }
   }
 
@@ -173,6 +178,7 @@ export class OnlineConn implements Conn {
   readonly slot: number;
   readonly roomName: string;
   rtt = 80;
+  lastMeta: MetaMsg | null = null;
   onSnap: (s: Snapshot) => void = drop;
   onMeta: (m: MetaMsg) => void = drop;
   onEvent: (e: GameEvent) => void = drop;
@@ -211,7 +217,10 @@ export class OnlineConn implements Conn {
       this.onSnap(snap);
     }));
     room.onMessage(MSG_DOWN.meta, guard((m: unknown) => {
-      if (isObj(m) && typeof m.phase === 'string' && num(m.ends) && Array.isArray(m.roster) && Array.isArray(m.pickups)) this.onMeta(m as unknown as MetaMsg);
+      if (isObj(m) && typeof m.phase === 'string' && num(m.ends) && Array.isArray(m.roster) && Array.isArray(m.pickups)) {
+        this.lastMeta = m as unknown as MetaMsg;
+        this.onMeta(this.lastMeta);
+      }
     }));
     room.onMessage(MSG_DOWN.event, guard((m: unknown) => {
       if (isObj(m) && typeof m.e === 'string' && EVENT_KINDS.has(m.e)) this.onEvent(m as unknown as GameEvent);
