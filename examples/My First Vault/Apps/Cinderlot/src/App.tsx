@@ -8,6 +8,7 @@ import { audio } from './game/audio.ts';
 import { typing } from './game/input.ts';
 import { connectOffline, connectOnline, initPhysics, type Conn } from './net/conn.ts';
 import { fetchStatus, SERVER_URL, wakeServer } from './net/endpoint.ts';
+import { GameScene } from './game/scene.tsx';
 import { Hud } from './ui/Hud.tsx';
 import { randomPlayerName, useUI } from './ui/store.ts';
 
@@ -167,11 +168,13 @@ export function App() {
           gl={{ antialias: false, powerPreference: 'high-performance', stencil: false, preserveDrawingBuffer: capture }}
           camera={{ fov: 70, near: 0.1, far: 2000, position: [0, 10, 30] }}
           onPointerDown={() => void audio.init()}
-        />
+        >
+          <GameScene conn={conn} overlay={overlayRef} />
+        </Canvas>
       )}
       <div ref={overlayRef} className="cl-overlay">
-        <div className="cl-dmg" />
-        <div className="cl-hit">
+        <div className="cl-dmg dmgarcs" />
+        <div className="cl-hit hitmarker">
           <i />
           <i />
           <i />
