@@ -73,7 +73,7 @@ interface Opened {
 
 /** Opens the page, presses Play and waits for a running client. */
 async function start(browser: Browser, query: string): Promise<Opened> {
-  const context = await browser.newContext({ viewport: { width: 960, height: 600 } });
+  const context = await browser.newContext({ viewport: { width: 640, height: 400 } });
   const page = await context.newPage();
   const console: string[] = [];
   page.on('console', (m) => console.push(m.type() + ': ' + m.text()));
@@ -143,7 +143,10 @@ test('offline against three bots', { timeout: 300000 }, async (t) => {
     const s = await cl<{ roster: number; bots: number; slot: number }>(page, '({ roster: ui.meta.roster.length, bots: ui.meta.roster.filter((r) => r.bot).length, slot: ui.mySlot })');
     assert.deepEqual([s.roster, s.bots], [4, 3]);
     // The swoop ends 0.55 s of client clock after the spawn, and the camera then sits on the boom.
-    await until('the swoop to end', () => cl<boolean>(page, 'cl.swoop === null'), 5000);
+    // Counted on the client's own clock: a loaded machine draws few frames a second.
+    const t0 = await cl<number>(page, 'cl.swoop ? cl.swoop.t : cl.clock');
+    await until('0.55 s of client clock', () => cl<boolean>(page, `cl.clock >= ${t0} + 0.56`), 120000);
+    assert.equal(await cl<boolean>(page, 'cl.swoop === null'), true, 'the swoop has ended');
     const cam = await cl<{ d: number; back: number }>(page, `(() => {
       const p = cl.camera.position, m = cl.ms;
       return { d: Math.hypot(p.x - m.x, p.y - (m.y + 1.6), p.z - m.z), back: cl.camBack };
