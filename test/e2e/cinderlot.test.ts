@@ -163,6 +163,21 @@ for (const restricted of [false, true]) {
       assert.equal(ratio, 1);
       assert.ok(await o.page.locator('.cl-pause').isVisible(), 'the pause card is up');
       assert.ok((await o.page.locator('.cl-offline').textContent()) === 'Offline');
+      // The page keys act only while the game has the mouse, and never with Control.
+      const muted = () => o.page.evaluate(() => (window as any).__ui.getState().muted);
+      assert.equal(await muted(), true, 'a first visit is muted');
+      await o.page.keyboard.press('KeyM');
+      assert.equal(await muted(), true, 'not captured: M does nothing');
+      await o.page.evaluate(() => (window as any).__ui.getState().set({ locked: true }));
+      await o.page.keyboard.press('Control+KeyM');
+      assert.equal(await muted(), true, 'with Control: nothing');
+      await o.page.keyboard.press('KeyM');
+      assert.equal(await muted(), false, 'captured: M turns sound on');
+      assert.equal(await o.page.evaluate(() => localStorage.getItem('cinderlot.sound')), 'on');
+      // Out of view, the game pauses and the pause card comes up.
+      await o.page.evaluate(() => (window as any).__ui.getState().set({ menu: false, locked: false }));
+      await o.page.evaluate(() => (document.getElementById('root')!.style.transform = 'translateY(100vh)'));
+      await until('the pause card', async () => (await ui(o.page)).menu);
       const errors = o.console.filter((c) => c.startsWith('pageerror'));
       assert.deepEqual(errors, []);
       await o.page.context().close();
