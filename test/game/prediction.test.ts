@@ -35,15 +35,17 @@ class ScriptedClient {
   dashes = 0;
   jumps = 0;
   crouchedFrames = 0;
+  /** Set on every spawn; the driver then plans afresh from where it stands. */
+  respawned = false;
   input: S.MoveInput = { fwd: 0, right: 0, yaw: 0, jump: false, dash: false, aim: false, crouch: false };
 
-  constructor() {
+  constructor(seed: number) {
     const clock: OfflineClock = {
       now: () => this.wall.t,
       every: (_ms, fn) => ((this.wall.fn = fn), 1),
       stop: () => {},
     };
-    this.conn = new OfflineConn(R, 'Scripted', undefined, clock);
+    this.conn = new OfflineConn(R, 'Scripted', undefined, clock, S.mulberry32(seed));
     this.conn.onEvent = (e) => this.event(e);
     this.conn.onSnap = (s) => {
       for (const p of s.props) {
@@ -80,6 +82,7 @@ class ScriptedClient {
     this.motor.teleport(this.ms, at[0], at[1], at[2]);
     this.yaw = Math.atan2(at[0], at[2]);
     this.alive = true;
+    this.respawned = true;
     this.spawns++;
   }
 
@@ -134,8 +137,23 @@ class ScriptedClient {
 
 const node = (id: string) => S.NAV.nodes.findIndex((n) => n.id === id);
 
+/** The nearest node in plain sight of the player, so that a leg never starts behind a wall. */
+function startNode(c: ScriptedClient): number {
+  const eye: S.V3 = [c.ms.x, c.ms.y + 0.9, c.ms.z];
+  const order = S.NAV.nodes
+    .map((n, i) => ({ i, d: Math.hypot(n.p[0] - eye[0], (n.p[1] + 0.9 - eye[1]) * 3, n.p[2] - eye[2]) }))
+    .sort((a, b) => a.d - b.d);
+  for (const { i } of order) {
+    const p = S.NAV.nodes[i].p;
+    const to: S.V3 = [p[0] - eye[0], p[1] + 0.9 - eye[1], p[2] - eye[2]];
+    const len = Math.hypot(...to);
+    if (len < 0.1 || S.rayMap(R, c.map.world, eye, [to[0] / len, to[1] / len, to[2] / len], len).toi >= len - 0.3) return i;
+  }
+  return order[0].i;
+}
+
 test('the prediction agrees with the check, and the cheats do not pass', async () => {
-  const c = new ScriptedClient();
+  const c = new ScriptedClient(Number(process.env.PREDICTION_SEED ?? 7));
   try {
     await Promise.resolve();
     // Wait for the first spawn.
@@ -144,9 +162,10 @@ test('the prediction agrees with the check, and the cheats do not pass', async (
 
     // 60 s of play: walk the graph to the west pad, fly to the roof, come down the ramp and go
     // on from node to node; strafe, jump, dash and crouch along the way.
-    let path = S.astar(S.nearestNode(c.ms.x, c.ms.y, c.ms.z), node('JW'));
-    const tour = ['T', 'RB', 'S', 'C', 'CS', 'BW', 'JW', 'T', 'RM', 'WD1', 'WS', 'NE', 'G', 'N', 'NW'];
+    const tour = ['JW', 'T', 'RB', 'S', 'C', 'CS', 'BW', 'JW', 'T', 'RM', 'WD1', 'WS', 'NE', 'G', 'N', 'NW'];
     let tourAt = 0;
+    let path: number[] = [];
+    let flightsSeen = 0;
     let stuckT = 0;
     let lastPos = { x: c.ms.x, z: c.ms.z };
     const frames = 60 * 60;
@@ -157,27 +176,44 @@ test('the prediction agrees with the check, and the cheats do not pass', async (
         c.frame();
         continue;
       }
+      if (c.respawned) {
+        // After a spawn (the match's start respawns everyone) the leg starts again from here.
+        c.respawned = false;
+        path = [];
+        if (tourAt > 0) tourAt--;
+      }
+      // A pad launches before its centre is reached: the flight passes the pad's node.
+      if (c.flights > flightsSeen) {
+        flightsSeen = c.flights;
+        if (path.length && S.NAV.nodes[path[0]].tag === 'pad') path.shift();
+      }
       if (path.length === 0) {
-        path = S.astar(S.nearestNode(c.ms.x, c.ms.y, c.ms.z), node(tour[tourAt++ % tour.length]));
+        path = S.astar(startNode(c), node(tour[tourAt++ % tour.length]));
       }
       const next = S.NAV.nodes[path[0]].p;
       const dx = next[0] - c.ms.x;
       const dz = next[2] - c.ms.z;
       if (Math.hypot(dx, dz) < (S.NAV.nodes[path[0]].tag === 'pad' ? 0.5 : 1.2) && Math.abs(next[1] - c.ms.y) < 2.5) path.shift();
       if (!c.ms.launched) c.yaw = Math.atan2(-dx, -dz);
-      // Being stuck on a corner: pick the next leg.
-      if (t - stuckT > 3) {
-        if (Math.hypot(c.ms.x - lastPos.x, c.ms.z - lastPos.z) < 1) path = [];
+      // Stuck on a corner for 1.5 s: jump, and plan the leg again.
+      let unstick = false;
+      if (Math.hypot(c.ms.x - lastPos.x, c.ms.z - lastPos.z) > 1) {
         lastPos = { x: c.ms.x, z: c.ms.z };
         stuckT = t;
+      } else if (t - stuckT > 1.5) {
+        unstick = true;
+        path = [];
+        stuckT = t;
       }
-      const phase = Math.floor(t / 5) % 4;
+      // The tricks only on the island itself: a strafe or a dash on a bridge or an islet falls off.
+      const island = Math.hypot(c.ms.x, c.ms.z) < 19;
+      const phase = island ? Math.floor(t / 4) % 4 : -1;
       c.input = {
         fwd: c.ms.launched ? 0 : 1,
         right: phase === 1 ? Math.sin(t * 3) * 0.8 : 0,
         yaw: c.yaw,
-        jump: phase === 2 && i % 90 < 3,
-        dash: phase === 3 && i % 200 < 2,
+        jump: unstick || (phase === 2 && i % 90 < 3),
+        dash: (phase === 1 || phase === 3) && i % 160 < 2,
         aim: false,
         crouch: phase === 0 && i % 300 > 200,
       };
@@ -188,11 +224,17 @@ test('the prediction agrees with the check, and the cheats do not pass', async (
     assert.ok(c.jumps >= 3 && c.dashes >= 2 && c.crouchedFrames > 30, `jumps ${c.jumps}, dashes ${c.dashes}, crouched ${c.crouchedFrames}`);
     assert.ok(c.conn.sim.phase !== 'warmup' || c.conn.sim.tSec < 10, 'the match went on meanwhile');
 
-    // Cheat 1: the launched flag on every message while moving 1 m a message on level ground.
-    for (let i = 0; i < 180 && !(c.alive && c.me.alive && c.me.protectUntil < c.conn.serverNow); i++) c.frame();
+    // Cheat 1: the launched flag on every message while moving 1 m a message on level ground,
+    // south of the tower and far from both pads; the bots stand still meanwhile.
+    const sim = c.conn.sim;
+    for (const b of sim.bots()) b.brain!.pauseFor(1e9);
+    for (let i = 0; i < 240 && !(c.alive && c.me.alive); i++) c.frame();
+    assert.ok(c.me.alive, 'alive for the cheats');
     c.corr = [];
     const me = c.me;
-    const start = { x: me.x, y: me.y, z: me.z };
+    const start = { x: -6, y: S.groundHeight(-6, 16) ?? 0, z: 16 };
+    Object.assign(me, { ...start, allowUntil: 0, lastAccept: { t: sim.now(), ...start } });
+    c.motor.teleport(c.ms, start.x, start.y, start.z);
     const sent: number[] = [];
     for (let k = 1; k <= 20; k++) {
       const before = c.corr.length;
@@ -202,8 +244,8 @@ test('the prediction agrees with the check, and the cheats do not pass', async (
       if (c.corr.length > before) sent.push(k);
       if (!me.alive) break;
     }
-    if (me.alive) assert.deepEqual(sent, [1, 10, 20], 'the 1st and every 10th refusal');
-    else assert.equal(sent[0], 1, 'the first refusal at least');
+    assert.deepEqual(sent, [1, 10, 20], 'the 1st and every 10th refusal');
+    assert.deepEqual([me.x, me.z], [start.x, start.z], 'the player stays where it was');
 
     // Cheat 2: a velocity of NaN, 10^9 and 0.
     for (let i = 0; i < 240 && !(c.alive && c.me.alive); i++) c.frame();
@@ -216,8 +258,6 @@ test('the prediction agrees with the check, and the cheats do not pass', async (
     assert.ok([mine.vx, mine.vy, mine.vz].every((n) => Number.isFinite(n) && Math.abs(n) <= 60));
 
     // Cheat 3: standing in the workshop, a muzzle reported beyond its west wall.
-    const sim = c.conn.sim;
-    for (const b of sim.bots()) b.brain!.pauseFor(1e9);
     const y = S.groundHeight(8.7, 6.5) ?? 0;
     Object.assign(c.me, { x: 8.7, y, z: 6.5, alive: true, protectUntil: 0, nextFireT: 0, weapon: 0 });
     const victim = sim.bots()[0];

@@ -4,7 +4,7 @@ import R from '@dimforge/rapier3d-compat';
 import { Client, type Room } from 'colyseus.js';
 import {
   decodeSnapshot, MatchSim, MSG_DOWN, MSG_UP, OFFLINE_BOTS, PROTOCOL_VERSION, ROOM_NAME, SNAP_HZ, TICK_HZ,
-  type Engine, type FireMsg, type GameEvent, type JoinOptions, type MetaMsg, type Snapshot, type StateMsg,
+  type Engine, type FireMsg, type GameEvent, type JoinOptions, type MetaMsg, type Random, type Snapshot, type StateMsg,
 } from '@cinderlot/shared';
 import { gameEndpoint, SERVER_URL } from './endpoint.ts';
 
@@ -67,9 +67,10 @@ export class OfflineConn implements Conn {
   private readonly clock: OfflineClock;
   private left = false;
 
-  constructor(engine: Engine, name: string, suit?: number, clock: OfflineClock = realClock) {
+  /** `random` is for tests that replay a match; the page passes none and gets the platform's. */
+  constructor(engine: Engine, name: string, suit?: number, clock: OfflineClock = realClock, random?: Random) {
     this.clock = clock;
-    this.sim = new MatchSim(engine, { roomName: 'Offline', botFill: OFFLINE_BOTS + 1, now: () => this.simTime, offline: true });
+    this.sim = new MatchSim(engine, { roomName: 'Offline', botFill: OFFLINE_BOTS + 1, now: () => this.simTime, offline: true, random });
     const me = this.sim.addHuman(OFFLINE_SID, name, suit);
     this.slot = me ? me.slot : -1;
     this.lastStep = clock.now();
