@@ -6,7 +6,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import R from '@dimforge/rapier3d-compat';
 import * as S from '@cinderlot/shared';
-import { gameEndpoint, fetchStatus, wakeServer, versionText, fetchVersionText, HOSTED_GAME_SERVER } from '../../examples/My First Vault/Apps/Cinderlot/src/net/endpoint.ts';
+import { gameEndpoint, fetchStatus, wakeServer, versionText, fetchVersionText, HOSTED_GAME_SERVER, VERSION_PENDING } from '../../examples/My First Vault/Apps/Cinderlot/src/net/endpoint.ts';
 import { OfflineConn, pickOffset, smoothRtt, initPhysics, connectOffline, readWelcome, type OfflineClock } from '../../examples/My First Vault/Apps/Cinderlot/src/net/conn.ts';
 import { startRoomHost, type RoomHost } from './room-host.ts';
 
@@ -202,6 +202,15 @@ test('status, wake and version against the local host', async () => {
   } finally {
     await garbled.close();
   }
+  const blank = await plainServer((_req, r) => {
+    r.writeHead(200, { 'Content-Type': 'application/json' });
+    r.end('null');
+  });
+  try {
+    assert.equal(await fetchVersionText(blank.url), '?', 'an answer without a version');
+  } finally {
+    await blank.close();
+  }
   const gone = await plainServer(() => {});
   await gone.close();
   assert.equal(await fetchStatus(4000, gone.url), null, 'nobody listening');
@@ -218,4 +227,5 @@ test('the version text', () => {
     [null, 'offline'],
   ];
   for (const [answer, want] of rows) assert.equal(versionText(answer), want, JSON.stringify(answer));
+  assert.equal(VERSION_PENDING, '…', 'until the answer arrives');
 });

@@ -752,8 +752,14 @@ test('grenades and blasts', () => {
       events(m);
       grenadeAt(m, o, [10, 20.9, 0]);
       m.tick(0);
-      const hits = new Map(events(m, 'hit').map((e) => [(e.ev as { to: number }).to, (e.ev as { dmg: number }).dmg]));
+      const out = events(m);
+      const hits = new Map(out.filter((o) => o.ev.e === 'hit').map((e) => [(e.ev as { to: number }).to, (e.ev as { dmg: number }).dmg]));
       rows.forEach(([what, , want], i) => assert.equal(hits.get(ps[i].slot) ?? null, want, what));
+      // Knocked back before the damage: outward and up, less with distance.
+      const kbs = out.filter((o) => o.ev.e === 'kb').map((o) => o.ev as Extract<S.GameEvent, { e: 'kb' }>);
+      assert.deepEqual(kbs.find((k) => k.to === ps[0].slot)!.dv, [0, 6, 0], 'straight above the centre');
+      assert.deepEqual(kbs.find((k) => k.to === ps[1].slot)!.dv, [6.75, 5, 0], 'at 2.25 m');
+      assert.ok(out.findIndex((o) => o.ev.e === 'kb' && o.ev.to === ps[1].slot) < out.findIndex((o) => o.ev.e === 'hit' && o.ev.to === ps[1].slot));
       // The thrower's own grenade at the centre: half.
       place(m, o, [10, 20, 0]);
       for (const p of ps) p.alive = false;
@@ -762,6 +768,41 @@ test('grenades and blasts', () => {
       m.tick(0);
       const own = events(m, 'hit').map((e) => e.ev as Extract<S.GameEvent, { e: 'hit' }>);
       assert.deepEqual(own.map((h) => [h.to, h.by, h.dmg]), [[o.slot, o.slot, 45]]);
+    } finally {
+      m.dispose();
+    }
+  }
+  {
+    // A bot's grenade hurts a human 8 at most; a thrower who left is credited with nothing, even
+    // when a newcomer has its slot by the time of the blast.
+    const { m } = match({ botFill: 2, difficulty: 'hard' });
+    try {
+      const h = human(m, 'h', [0, 20, 0]);
+      const bot = m.bots()[0];
+      place(m, bot, [0, 20, 30]);
+      grenadeAt(m, bot, [0, 20.9, 0]);
+      events(m);
+      m.tick(0);
+      assert.deepEqual(events(m, 'hit').map((o) => (o.ev as { dmg: number }).dmg), [8]);
+    } finally {
+      m.dispose();
+    }
+  }
+  {
+    const { m } = match();
+    try {
+      const h = human(m, 'h', [0, 20, 0]);
+      const gone = human(m, 'gone', [0, 20, 30]);
+      grenadeAt(m, gone, [0, 20.9, 0], 5000);
+      m.removeHuman('gone');
+      const newcomer = human(m, 'new', [0, 20, 40]);
+      assert.equal(newcomer.slot, gone.slot, 'the slot is taken again');
+      m.grenades[0].fuseAt = m.now();
+      events(m);
+      m.tick(0);
+      const hit = events(m, 'hit').map((o) => o.ev as Extract<S.GameEvent, { e: 'hit' }>);
+      assert.deepEqual(hit.map((e) => [e.to, e.by, e.dmg]), [[h.slot, -1, 90]]);
+      assert.equal(h.lastHitBy, -1);
     } finally {
       m.dispose();
     }

@@ -153,6 +153,40 @@ test('the host refuses oversized bodies and kicks a flood', async () => {
   }
 });
 
+test('the reported ping is taken only as a number from 0 to 9999, and a silent human is removed', async () => {
+  const raw = new Client(host.url);
+  const room = await raw.joinOrCreate('arena', { name: 'Pinger', v: S.PROTOCOL_VERSION });
+  const pongs: unknown[] = [];
+  room.onMessage('*', (type, body) => {
+    if (type === S.MSG_DOWN.clockPong) pongs.push(body);
+  });
+  let left = -1;
+  room.onLeave((code) => {
+    left = code;
+  });
+  try {
+    const sim = host.matches.get('arena')!;
+    const p = await until('the player', () => sim.bySid(room.sessionId));
+    room.send(S.MSG_UP.rtt, { ms: 250.4 });
+    await until('a good report', () => p.ping === 250);
+    for (const ms of [-1, 10_000, NaN, Infinity, '5', null]) room.send(S.MSG_UP.rtt, { ms });
+    room.send(S.MSG_UP.rtt, 'nonsense');
+    // Messages are taken in order: once the pong is back, every report before it was read.
+    room.send(S.MSG_UP.clockPing, { c: 42 });
+    await until('the pong', () => pongs.length > 0);
+    assert.equal(p.ping, 250, 'no bad report was taken');
+    assert.deepEqual(Object.keys(pongs[0] as object).sort(), ['c', 's']);
+    assert.equal((pongs[0] as { c: number }).c, 42);
+
+    host.switches.idleKickS = 0.5;
+    await until('the idle kick', () => left >= 0);
+    assert.equal(sim.bySid(room.sessionId), undefined, 'removed from the match');
+  } finally {
+    host.switches.idleKickS = S.RULES.idleKickS;
+    if (left < 0) await room.leave(true).catch(() => {});
+  }
+});
+
 test('joins the host turns away', async () => {
   const raw = new Client(host.url);
   await assert.rejects(raw.joinOrCreate('arena', { name: 'Old', v: S.PROTOCOL_VERSION + 1 }), 'another protocol version');

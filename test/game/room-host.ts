@@ -26,6 +26,8 @@ export interface HostSwitches {
   statusDelayMs: number;
   wakeFails: boolean;
   withholdWelcome: boolean;
+  /** Seconds without a state message before a human is removed. */
+  idleKickS: number;
 }
 
 export interface HostOptions {
@@ -118,7 +120,7 @@ class GameRoom extends Room {
     const now = sim.now();
     for (const c of [...this.clients]) {
       const p = sim.bySid(c.sessionId);
-      if (p && now - p.lastMsgT > RULES.idleKickS * 1000) {
+      if (p && now - p.lastMsgT > (context?.switches.idleKickS ?? RULES.idleKickS) * 1000) {
         sim.removeHuman(c.sessionId);
         c.leave();
       }
@@ -173,7 +175,7 @@ function json(res: http.ServerResponse, status: number, body: unknown): void {
 export async function startRoomHost(opts: HostOptions = {}): Promise<RoomHost> {
   if (context) throw new Error('one room host per process');
   await R.init();
-  const switches: HostSwitches = { asleep: false, statusCode: 0, statusDelayMs: 0, wakeFails: false, withholdWelcome: false, ...opts.switches };
+  const switches: HostSwitches = { asleep: false, statusCode: 0, statusDelayMs: 0, wakeFails: false, withholdWelcome: false, idleKickS: RULES.idleKickS, ...opts.switches };
   const matches = new Map<string, MatchSim>();
   const rooms = new Map<string, GameRoom>();
   context = {

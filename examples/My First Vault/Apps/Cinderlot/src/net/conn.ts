@@ -340,6 +340,8 @@ export async function connectOnline(name: string, suit: number | undefined, time
   let leftEarly = false;
   await new Promise<void>((resolve) => {
     const t = setTimeout(resolve, 5000);
+    // Whatever comes before the welcome is dropped.
+    for (const type of [MSG_DOWN.snapshot, MSG_DOWN.meta, MSG_DOWN.event, MSG_DOWN.clockPong]) room.onMessage(type, drop);
     room.onMessage(MSG_DOWN.welcome, (m: unknown) => {
       const w = readWelcome(m);
       if (!w || welcome) return;

@@ -78,12 +78,15 @@ export function versionText(answer: unknown): string {
 
 /** The version request's text; the card shows `VERSION_PENDING` until it settles. */
 export async function fetchVersionText(endpoint: string = gameEndpoint()): Promise<string> {
+  let answer: unknown;
   try {
     const res = await fetch(endpoint + '/version');
-    return versionText(await res.json());
+    answer = await res.json();
   } catch {
     return versionText(null);
   }
+  // A body of JSON null is an answer without a version, not a failed request.
+  return answer === null ? '?' : versionText(answer);
 }
 
 export const VERSION_PENDING = '…';

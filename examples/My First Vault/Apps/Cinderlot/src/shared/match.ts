@@ -100,6 +100,8 @@ export interface Grenade {
   body: RigidBody;
   fuseAt: number;
   bornT: number;
+  /** The thrower has left; its slot may be someone else's by the time of the blast. */
+  ownerLeft?: boolean;
 }
 
 export interface TraceResult {
@@ -271,6 +273,7 @@ export class MatchSim {
     this.players.delete(p.slot);
     // A freed slot may come back as someone else: nobody keeps credit or blame from the one who left.
     for (const o of this.players.values()) if (o.lastHitBy === p.slot) o.lastHitBy = -1;
+    for (const g of this.grenades) if (g.owner === p.slot) g.ownerLeft = true;
   }
 
   private botFill(): void {
@@ -924,7 +927,7 @@ export class MatchSim {
     const c: V3 = [t.x, t.y, t.z];
     this.world.removeRigidBody(g.body);
     this.out.push({ ev: { e: 'boom', at: r2(c), by: g.owner } });
-    const owner = this.players.get(g.owner);
+    const owner = g.ownerLeft ? undefined : this.players.get(g.owner);
     for (const p of this.players.values()) {
       if (!p.alive) continue;
       const chest: V3 = [p.x, p.y + 0.9, p.z];
