@@ -180,6 +180,72 @@ test('the character lab', async (t) => {
     });
   });
 
+  await t.test('every state drives the in-game view', async () => {
+    // What each state shows on the view, read from its actions and timers; the state is set afresh
+    // from "idle" each time, as a person clicking through the row would.
+    const rows: Array<[string, string]> = [
+      ['idle', `w('L_idle') > 0.9`],
+      ['walk', `w('L_walk') > 0.6 && a('L_walk').timeScale > 0`],
+      ['run', `w('L_run') > 0.9`],
+      ['crouch', `v.crouch && w('L_cidle') > 0.8`],
+      ['crouchWalk', `v.crouch && w('L_cwalk') > 0.8`],
+      ['strafeL', `v.legYaw > 1.1`],
+      ['strafeR', `v.legYaw < -1.1`],
+      ['backpedal', `w('L_run') > 0.5 && a('L_run').timeScale < 0 && Math.abs(v.legYaw) < 0.05`],
+      ['fall', `w('L_air') > 0.9`],
+      ['land', `v.landT < 0.3 && w('L_land') > 0`],
+      ['aim', `w('U_aim') > 0.99 && w('L_walk') > 0.6`],
+      ['shoot', `v.sinceFire < 0.2 && v.recoil !== 0`],
+      ['reload', `v.reloadT > 0.35 && v.reloadT < 1.1 && !v.weapons[0].mag.visible`],
+      ['swap', `v.weapon === 1 && v.swapT < 0 && v.weapons[1].root.visible && !v.weapons[0].root.visible`],
+      ['hit', `Math.abs(w('A_hit') - 0.875) < 1e-6 && v.leanDir === 1`],
+      ['death', `v.deathT > 0 && w('F_death') === 1 && w('L_idle') === 0`],
+    ];
+    for (const [state, check] of rows) {
+      await p.evaluate(() => (window as unknown as { __labSet: (p: object) => void }).__labSet({ state: 'idle' }));
+      await frames(p, 2);
+      await p.evaluate((state) => (window as unknown as { __labSet: (p: object) => void }).__labSet({ state }), state);
+      await until(
+        `"${state}": ${check}`,
+        () => p.evaluate(`(() => {
+          const v = window.__lab.view;
+          const a = (n) => v.actions.get(n);
+          const w = (n) => a(n).getEffectiveWeight();
+          return ${check};
+        })()`),
+        20000,
+      );
+    }
+    await p.evaluate(() => (window as unknown as { __labSet: (p: object) => void }).__labSet({ state: 'idle' }));
+  });
+
+  await t.test('the raw figure plays the named clip of the character file, and stops for any other name', async () => {
+    // A string, so that the page gets the function exactly as written.
+    const moving = () =>
+      p.evaluate(`(async () => {
+        const lab = window.__lab;
+        const bones = [];
+        lab.raw.traverse((o) => o.isBone && bones.push(o));
+        const q0 = bones.map((b) => b.quaternion.clone());
+        const f0 = lab.frame();
+        await new Promise((r) => {
+          const wait = () => (lab.frame() >= f0 + 4 ? r() : requestAnimationFrame(wait));
+          requestAnimationFrame(wait);
+        });
+        return bones.some((b, i) => b.quaternion.angleTo(q0[i]) > 1e-4);
+      })()`);
+    const setClip = (clip: string) => p.evaluate((clip) => (window as unknown as { __labSet: (p: object) => void }).__labSet({ clip }), clip);
+    await setClip('Walk');
+    assert.equal(await moving(), true, 'Walk plays');
+    await setClip('Dance');
+    assert.equal(await moving(), false, 'an extra clip is not in the file');
+    await setClip('Walk');
+    assert.equal(await moving(), true);
+    await setClip('Nope');
+    assert.equal(await moving(), false, 'a name the file lacks');
+    await setClip('Idle');
+  });
+
   await t.test('"ragdoll" and then "idle" bring the figure back standing', async () => {
     const headY = () =>
       p.evaluate(() => {

@@ -6,6 +6,7 @@ import * as THREE from 'three';
 import { SUITS } from '../../examples/My First Vault/Apps/Cinderlot/src/shared/index.ts';
 import {
   CharacterView,
+  LOWER,
   recoilSpring,
   type CharAssets,
   type CharState,
@@ -37,6 +38,51 @@ test('a fresh view', () => {
   assert.equal(v.weapons[0].mag !== null, true);
   // The socket brings the centimetre rig back to character units.
   near(v.socket.getWorldScale(new THREE.Vector3()).x, 0.86, 1e-6, 'socket scale');
+});
+
+test('the action table: masked, static-pose and additive clips', () => {
+  const v = new CharacterView(0, A);
+  const nodes = (name: string) => v.actions.get(name)!.getClip().tracks.map((t) => t.name.slice(0, t.name.lastIndexOf('.')));
+  assert.ok(nodes('L_walk').length > 0 && nodes('L_walk').every((n) => LOWER.has(n)), 'legs only');
+  assert.ok(nodes('U_run').length > 0 && nodes('U_run').every((n) => !LOWER.has(n)), 'upper body only');
+  for (const name of ['L_air', 'L_jump', 'L_land']) assert.ok(!v.actions.get(name)!.getClip().tracks.some((t) => t.name === 'Body.position'), name);
+  const pose = v.actions.get('U_aim')!.getClip();
+  assert.equal(pose.duration, 0.5);
+  assert.ok(pose.tracks.every((t) => t.times.length === 1 && t.times[0] === 0));
+  assert.equal(v.actions.get('A_hit')!.blendMode, THREE.AdditiveAnimationBlendMode);
+  assert.equal(v.actions.get('F_death')!.clampWhenFinished, true);
+  assert.equal(v.actions.get('A_hit')!.clampWhenFinished, false);
+  // Every view gives its socket the alignment the first one worked out.
+  const other = new CharacterView(3, A);
+  assert.ok(other.socket.quaternion.angleTo(v.socket.quaternion) < 1e-12);
+  // In the aim pose the weapon looks forward and up (the arm's aim correction pitches it a little).
+  run(v, still(), 0.5);
+  const q = v.weapons[0].root.getWorldQuaternion(new THREE.Quaternion());
+  assert.ok(new THREE.Vector3(0, 0, -1).applyQuaternion(q).z < -0.95);
+  assert.ok(new THREE.Vector3(0, 1, 0).applyQuaternion(q).y > 0.95);
+  assert.ok(v.muzzleWorld().z < v.bones.Hips.getWorldPosition(new THREE.Vector3()).z - 0.5, 'the muzzle is in front');
+});
+
+test('clips the assets lack leave their rows out', () => {
+  const gone = new Set(['Idle_Shoot', 'Run_Gun', 'HitReact', 'Death', 'Jump', 'Jump_Land', 'CrouchWalk']);
+  const thin: CharAssets = {
+    ...A,
+    character: { scene: A.character.scene, animations: A.character.animations.filter((c) => !gone.has(c.name)) },
+  };
+  const v = new CharacterView(0, thin);
+  for (const name of ['A_hit', 'F_death', 'L_jump', 'L_land', 'L_cwalk']) assert.equal(v.actions.has(name), false, name);
+  assert.equal(v.actions.get('U_run')!.getClip().duration, A.character.animations.find((c) => c.name === 'Run')!.duration, 'the carry falls back to "Run"');
+  assert.equal(w(v, 'U_aim'), 1, 'the aim pose from "Idle"');
+  v.crouch = true;
+  v.hit(30, true);
+  run(v, still({ vz: -2 }), 0.3);
+  v.update(0.02, still({ grounded: false, vy: 7 }));
+  run(v, still({ grounded: false, vy: 0 }), 0.3, 0.02);
+  run(v, still(), 0.3);
+  run(v, still({ alive: false }), 0.3);
+  assert.ok(v.deathT > 0);
+  v.revive();
+  assert.equal(w(v, 'L_idle'), 1);
 });
 
 test('locomotion weights by speed', () => {

@@ -81,6 +81,15 @@ test('blasts push by distance, whatever the mass', () => {
   near(dv[pelvis].x, 5.4, 0.01, 'close: away from the blast');
   near(dv[pelvis].y, 0.81, 1e-4, 'close: upward');
 
+  // Less its push away from the blast, every part within 5 m gained the same 0.81 m/s upward.
+  parts.forEach((p, i) => {
+    const away = pos(i).sub(at);
+    const d = away.length();
+    assert.ok(d < 5, p.def.part);
+    const rest = dv[i].clone().sub(away.normalize().multiplyScalar(9 * (1 - d / 5) * 0.6));
+    assert.ok(rest.distanceTo(new THREE.Vector3(0, 0.81, 0)) < 1e-3, `${p.def.part}: ${rest.toArray()}`);
+  });
+
   before = vel();
   rd.blast(pos(head).add(new THREE.Vector3(-2.5, 0, 0)), 9);
   dv = vel().map((x, i) => x.sub(before[i]));
@@ -113,10 +122,14 @@ test('update copies the bodies, release gives back the rest pose', () => {
   assert.equal(rd.center(v), null);
   assert.equal(world.bodies.len(), 1);
   assert.equal(world.impulseJoints.len(), 0);
-  // The bind pose, then the clips drive the bones again.
-  v.revive();
+  // Released, every bone is back in its bind pose, the ones no clip animates included.
   const bind = new CharacterView(0, A);
-  for (const name of ['Root', 'Hips', 'FootL']) assert.ok(v.bones[name].position.distanceTo(bind.bones[name].position) < 1e-9, name);
+  for (const [name, b] of Object.entries(v.bones)) {
+    assert.ok(b.position.distanceTo(bind.bones[name].position) < 1e-6, `${name} position`);
+    assert.ok(b.quaternion.angleTo(bind.bones[name].quaternion) < 1e-6, `${name} rotation`);
+  }
+  // Then the clips drive the bones again.
+  v.revive();
   const t0 = v.bones.UpperLegL.quaternion.clone();
   for (let i = 0; i < 30; i++) v.update(1 / 60, { ...still(), vz: -3 });
   assert.ok(v.bones.UpperLegL.quaternion.angleTo(t0) > 0.01, 'walking moves the legs');

@@ -54,6 +54,23 @@ test('the pools and their lifetimes', async (t) => {
       },
     ],
     [
+      'a fifth muzzle light within 50 ms takes light 0; the viewmodel burst draws no sparks',
+      (v) => {
+        for (let i = 0; i < 4; i++) v.muzzle(p(i, 1, 0), 0, { scale: 0.12, lightAt: p(i, 5, 0) });
+        assert.deepEqual(v.lights.map((l) => l.light.position.y), [5, 5, 5, 5]);
+        assert.equal(v.sparks.length, 0);
+        v.muzzle(p(9, 1, 0), 2, { lightAt: p(9, 7, 0) });
+        assert.deepEqual(v.lights.map((l) => l.light.position.x), [9, 1, 2, 3]);
+        assert.equal(v.lights[0].light.color.getHexString(), new THREE.Color('#c9a6ff').getHexString());
+        assert.equal(v.sparks.length, 4);
+        v.update(0.06);
+        assert.ok(v.lights.every((l) => l.light.intensity === 0));
+        // The next light goes to the first free one again.
+        v.muzzle(p(20, 1, 0), 0);
+        assert.equal(v.lights[0].light.position.x, 20);
+      },
+    ],
+    [
       'a tracer shorter than 0.2 m draws nothing',
       (v) => {
         v.tracer(p(0, 0, 0), p(0.19, 0, 0));

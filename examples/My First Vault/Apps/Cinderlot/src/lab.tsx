@@ -193,7 +193,8 @@ class LabScene {
   private playRaw(name: string, once?: number): void {
     this.rawMixer.stopAllAction();
     this.rawWanted = name;
-    const clip = this.view.clips.get(name);
+    // The raw figure shows the character file as it stands: the extra clips are not in it.
+    const clip = assets.character.animations.find((c) => c.name === name);
     if (!clip) return;
     const a = this.rawMixer.clipAction(clip);
     a.reset();
