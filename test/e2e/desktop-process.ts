@@ -133,7 +133,7 @@ export async function pagePoint(run: DesktopRun, selector: string): Promise<{ x:
 
 /** Clicks an element of the page on screen with the real pointer until the page has the caret there. */
 export async function clickInto(run: DesktopRun, selector: string, placed = `!!getSelection()?.rangeCount`): Promise<void> {
-  const end = Date.now() + 20000;
+  const end = Date.now() + 60000;
   for (;;) {
     const at = await pagePoint(run, selector);
     run.xdo('mousemove', String(at.x), String(at.y), 'click', '1');

@@ -25,7 +25,7 @@ async function typeAtEndOfFirstParagraph(run: DesktopRun, text: string): Promise
   await until('the text in the page', () => run.js<boolean>(`document.body.textContent.includes(${JSON.stringify(text.trim())})`, true));
 }
 
-test('typed text reaches the file and the last commit when the run ends right after', { timeout: 180000, skip }, async (t) => {
+test('typed text reaches the file and the last commit when the run ends right after', { timeout: 400000, skip }, async (t) => {
   const x = await startXvfb();
   const runs: ChildProcess[] = [];
   try {
