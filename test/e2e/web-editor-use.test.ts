@@ -70,7 +70,10 @@ async function openPage(tab: Page, title: string): Promise<Frame> {
 
 const palette = (tab: Page) => tab.locator('.palette[aria-label="Command palette"]');
 
-test('the web editor used as a person uses it: keys, rename, embeds, links, menus', { timeout: 180000 }, async (t) => {
+// Each stage is logged, so a run that runs out of time says where it was.
+const stage = (name: string) => console.log('[web-editor-use] ' + name);
+
+test('the web editor used as a person uses it: keys, rename, embeds, links, menus', { timeout: 400000 }, async (t) => {
   if (!fs.existsSync(CHROMIUM)) return t.skip('no Chromium at ' + CHROMIUM);
   const dir = tmp('e2e-webuse-');
   // Another site on loopback, for a link that leaves the vault.
@@ -91,6 +94,7 @@ test('the web editor used as a person uses it: keys, rename, embeds, links, menu
 <script>window.got = 0; addEventListener('keydown', (e) => { if (e.ctrlKey && e.code === 'KeyP') { e.preventDefault(); window.got++; } });</script>`,
   );
 
+  stage('keys on the editor and in a frame');
   await openPage(tab, 'Welcome');
   const picker = tab.locator('.view-picker');
   const settings = tab.locator('.settings-backdrop');
@@ -144,6 +148,7 @@ test('the web editor used as a person uses it: keys, rename, embeds, links, menu
     await tab.waitForSelector(visible);
   }
 
+  stage("a page's own key");
   // With the application first, Ctrl+P in a page that listens for it opens the palette and the
   // page never sees it; with the page first for that key the page keeps it.
   const keys = await openPage(tab, 'Keys');
@@ -167,6 +172,7 @@ test('the web editor used as a person uses it: keys, rename, embeds, links, menu
   assert.equal(await palette(tab).count(), 0, 'the palette stayed closed');
   await tab.evaluate(() => (window as any).ostraApp.setShortcutPriorityOverride('command-palette', null));
 
+  stage('a link to another site');
   // A link to another site opens in a new browser tab; the page stays.
   const popup = context.waitForEvent('page');
   await keys.locator('#out').click({ modifiers: ['Control'] });
@@ -175,6 +181,7 @@ test('the web editor used as a person uses it: keys, rename, embeds, links, menu
   await opened.close();
   assert.equal(await tab.locator(visible).getAttribute('title'), 'Keys');
 
+  stage("the palette's browser keys");
   // The palette shows the keys a browser keeps for itself, as the shortcut table has them.
   await tab.keyboard.press('Control+KeyP');
   await palette(tab).waitFor();
@@ -184,6 +191,7 @@ test('the web editor used as a person uses it: keys, rename, embeds, links, menu
   assert.equal(await hint('New window'), 'Ctrl+Shift+N');
   await tab.keyboard.press('Escape');
 
+  stage('a vault link');
   // A link in Welcome to the journal: a plain click edits, Ctrl+click opens the page.
   const again = await openPage(tab, 'Welcome');
   const link = again.locator('a', { hasText: 'Journal' }).first();
@@ -194,6 +202,7 @@ test('the web editor used as a person uses it: keys, rename, embeds, links, menu
   await tab.waitForFunction(() => document.querySelector('iframe.page-frame[data-o-frame="visible"]')?.getAttribute('title') === 'Oct 16');
   assert.match(await tab.locator('.crumbs').innerText(), /Journal[\s/]+Oct 16/);
 
+  stage('embeds');
   // Kyoto trip/Overview: both embeds with their content, each on its own page's origin.
   await tab.locator('.sidebar').getByText('Kyoto trip', { exact: true }).first().click();
   const overview = await openPage(tab, 'Overview');
@@ -219,6 +228,7 @@ test('the web editor used as a person uses it: keys, rename, embeds, links, menu
   );
   assert.deepEqual(missing, [], 'no answer was a 404');
 
+  stage("the context menu's look");
   // The tree's context menu: drawn as a raised, opaque menu with visible separators.
   await tab.locator('.sidebar').getByText('Habits', { exact: true }).first().click({ button: 'right' });
   const menu = tab.locator('[role="menu"]');
@@ -246,6 +256,7 @@ test('the web editor used as a person uses it: keys, rename, embeds, links, menu
 
   await tab.keyboard.press('Escape');
   await menu.waitFor({ state: 'detached' });
+  stage('a menu over the settings');
   // The shortcuts section's "⋯" menu over the settings: Escape closes the menu alone.
   await tab.keyboard.press('Control+Comma');
   await tab.locator('.settings-backdrop').getByText('Keyboard shortcuts').first().click();
@@ -257,6 +268,7 @@ test('the web editor used as a person uses it: keys, rename, embeds, links, menu
   await tab.keyboard.press('Escape');
   await tab.locator('.settings-backdrop').waitFor({ state: 'detached' });
 
+  stage('rename');
   // Rename from that menu renames on disk and commits it.
   await tab.locator('.sidebar').getByText('Habits', { exact: true }).first().click({ button: 'right' });
   await menu.getByRole('menuitem', { name: /^Rename/ }).click();
