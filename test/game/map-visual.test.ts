@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import * as THREE from 'three';
 import * as S from '../../examples/My First Vault/Apps/Cinderlot/src/shared/index.ts';
-import { buildMapVisual, rockUnderside, TUFTS, type PlacedPiece } from '../../examples/My First Vault/Apps/Cinderlot/src/game/map-visual.ts';
+import { buildMapVisual, materialDetail, pieceDetail, rockUnderside, TUFTS, type PlacedPiece } from '../../examples/My First Vault/Apps/Cinderlot/src/game/map-visual.ts';
 import {
   DETAIL_SETS,
   detailSets,
@@ -165,6 +165,41 @@ test('the arena visual', async (t) => {
     };
     assert.throws(() => buildMapVisual(strict), /missing kit piece town\/chimney/);
   });
+});
+
+test('the default detail, by piece name and then by material name', () => {
+  const byName: Array<[string, string | undefined]> = [
+    ['castle/flag-wide', 'none'],
+    ['castle/flag-banner-long', 'none'],
+    ['castle/tree-large', undefined],
+    ['castle/rocks-small', undefined],
+    ['castle/tower-base', 'stone'],
+    ['town/roof-gable', 'roof'],
+    ['town/chimney', 'roof'],
+    ['town/stall-bench', 'wood'],
+    ['town/cart', 'wood'],
+    ['town/fence', 'wood'],
+    ['town/banner-red', 'none'],
+    ['town/hedge-large', 'none'],
+    ['town/tree', 'none'],
+    ['town/lantern', 'none'],
+    ['town/wall-block', 'blocks'],
+    ['town/stairs-wide-stone', 'blocks'],
+    ['pirate/crate', 'wood'],
+    ['fol/Grass_Common_Short', undefined],
+  ];
+  for (const [name, want] of byName) assert.equal(pieceDetail(name), want, name);
+  const byMat: Array<[string, string]> = [
+    ['Stone_Light', 'rock'],
+    ['DarkRock', 'rock'],
+    ['Dirt', 'rock'],
+    ['Dirt_Path', 'none'],
+    ['Wood', 'wood'],
+    ['TreeBark', 'wood'],
+    ['Leaves', 'none'],
+    ['', 'none'],
+  ];
+  for (const [name, want] of byMat) assert.equal(materialDetail(Object.assign(new THREE.MeshStandardMaterial(), { name })), want, name);
 });
 
 test('rockUnderside: 48 × 7 × 2 + 48 flat triangles, the same for one seed', () => {
