@@ -53,6 +53,7 @@ export interface AiJobsDeps {
   focusPage(): void;
   reloadPrefs(): void;
   sleep?(ms: number): Promise<void>;
+  now?(): number;
 }
 
 export interface StartOptions {
@@ -76,9 +77,14 @@ export const hasAi = (api: OstraApp): boolean => !!api.ai && typeof api.ai.start
 export function createAiJobs(d: AiJobsDeps) {
   const { api, store } = d;
   const tracks = new Map<string, AiJobTrack>();
+  // An `open` may outrun the start answer that makes its job this window's own: held while
+  // a start of this window is in flight, obeyed when the answer names that job.
+  const heldOpens = new Map<string, { page: string; newTab: boolean }>();
+  let startsInFlight = 0;
   let seq = 0;
   let highlight: { page: string; indexes: number[]; until: number } | null = null;
   const sleep = d.sleep ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));
+  const now = d.now ?? Date.now;
   const ai = () => store.get().ai;
   const has = (m: keyof OstraApp['ai']) => hasAi(api) && typeof api.ai[m] === 'function';
 
@@ -165,7 +171,16 @@ export function createAiJobs(d: AiJobsDeps) {
       o.target === 'chat'
         ? { target: 'chat', prompt: o.prompt, ...(o.conversationId ? { conversationId: o.conversationId } : {}), ...(o.page ? { page: o.page } : {}) }
         : { target: 'block', page: o.page, prompt: o.prompt, blockId: o.blockId ?? null };
-    const r = ((await api.ai.start(req)) ?? {}) as { jobId?: string; conversationId?: string; error?: { code?: string; message?: string } };
+    let r: { jobId?: string; conversationId?: string; error?: { code?: string; message?: string } };
+    let held: { page: string; newTab: boolean } | undefined;
+    startsInFlight++;
+    try {
+      r = ((await api.ai.start(req)) ?? {}) as typeof r;
+      held = r.jobId ? heldOpens.get(r.jobId) : undefined;
+      if (r.jobId) heldOpens.delete(r.jobId);
+    } finally {
+      if (--startsInFlight === 0) heldOpens.clear();
+    }
     const err = r.error ? failure(r.error.message || 'Birchpage AI stopped with an error', r.error.code || 'failed') : null;
     if (!r.jobId) throw err ?? new Error("Birchpage AI didn't start");
     const t = track(r.jobId);
@@ -182,6 +197,8 @@ export function createAiJobs(d: AiJobsDeps) {
       conversationId: t.conversationId,
       state: earlier?.state ?? 'working',
     });
+    if (held) d.openPage(held.page, held.newTab);
+    if (o.target === 'chat' && t.conversationId) askOpensPanel(t.conversationId);
     if (err) {
       patchView(r.jobId, { state: 'error', error: { code: err.code ?? 'failed', message: err.message } });
       if (o.target === 'chat' && !r.conversationId) throw err;
@@ -207,16 +224,16 @@ export function createAiJobs(d: AiJobsDeps) {
       const frame = d.frame();
       if (on && (t.target === 'chat' || t.page === on) && frame && frame.loaded()) {
         frame.save();
-        const posted = Date.now();
+        const posted = now();
         await sleep(SAVE_FIRST_WAIT_MS);
-        while (frame.savesInFlight() > 0 && Date.now() - posted < SAVE_MAX_MS) await sleep(SAVE_POLL_MS);
+        while (frame.savesInFlight() > 0 && now() - posted < SAVE_MAX_MS) await sleep(SAVE_POLL_MS);
       }
       const res = ((await api.ai.apply(jobId)) ?? {}) as { summary?: string; applied?: unknown; skipped?: unknown; changed?: number[] };
       const result = { summary: res.summary, applied: res.applied, skipped: res.skipped, changed: res.changed };
       patchView(jobId, { state: 'done', result });
-      const now = d.onScreen();
+      const after = d.onScreen();
       if (t.target === 'chat') {
-        if (aiResultTouchesPage(now, res, jobId, t.conversationId, conversations())) reloadForAi(now!, t.page === now ? res.changed : null);
+        if (aiResultTouchesPage(after, res, jobId, t.conversationId, conversations())) reloadForAi(after!, t.page === after ? res.changed : null);
         d.scheduleTreeRefresh();
       } else if (appliedCount(res.applied) > 0 && t.page) {
         reloadForAi(t.page, res.changed);
@@ -230,7 +247,7 @@ export function createAiJobs(d: AiJobsDeps) {
 
   function reloadForAi(page: string, indexes: number[] | null | undefined): void {
     if (page !== d.onScreen()) return;
-    highlight = indexes && indexes.length ? { page, indexes: [...indexes], until: Date.now() + HIGHLIGHT_MS } : null;
+    highlight = indexes && indexes.length ? { page, indexes: [...indexes], until: now() + HIGHLIGHT_MS } : null;
     d.reloadOnScreen();
   }
 
@@ -238,12 +255,23 @@ export function createAiJobs(d: AiJobsDeps) {
   function visibleLoaded(): void {
     const h = highlight;
     if (!h || h.page !== d.onScreen()) return;
-    if (Date.now() > h.until) {
+    if (now() > h.until) {
       highlight = null;
       return;
     }
     highlight = null;
     d.frame()?.postAll({ type: 'ai-changed', indexes: h.indexes });
+  }
+
+  /** A turn of this window that asks opens the panel on its conversation when it is closed or shows another. */
+  function askOpensPanel(id: string): void {
+    const c = conversations().get(id);
+    const last = c?.turns?.[c.turns.length - 1];
+    const s = ai();
+    if (last && last.state === 'ask' && last.jobId && tracks.get(last.jobId)?.mine && (!s.panelOpen || s.chatId !== id)) {
+      if (s.chatId !== id) setCurrent(id);
+      if (!s.panelOpen && panelAllowed()) store.set('ai', (x) => ({ panelOpen: true, focus: x.focus + 1 }));
+    }
   }
 
   function handleAiEvent(e: AiEventRecord): void {
@@ -253,12 +281,7 @@ export function createAiJobs(d: AiJobsDeps) {
       const id = e.conversationId ?? c?.id;
       if (!c || !id) return;
       holdConversation({ ...c, id });
-      const last = c.turns?.[c.turns.length - 1];
-      const s = ai();
-      if (last && last.state === 'ask' && last.jobId && tracks.get(last.jobId)?.mine && (!s.panelOpen || s.chatId !== id)) {
-        if (s.chatId !== id) setCurrent(id);
-        if (!s.panelOpen && panelAllowed()) store.set('ai', (x) => ({ panelOpen: true, focus: x.focus + 1 }));
-      }
+      askOpensPanel(id);
       return;
     }
     if (e.type === 'moved') {
@@ -282,7 +305,9 @@ export function createAiJobs(d: AiJobsDeps) {
     const jobId = e.jobId;
     const t = track(jobId);
     if (e.type === 'open') {
-      if (t.mine && typeof e.page === 'string' && e.page) d.openPage(e.page, !!e.newTab);
+      if (typeof e.page !== 'string' || !e.page) return;
+      if (t.mine) d.openPage(e.page, !!e.newTab);
+      else if (startsInFlight > 0) heldOpens.set(jobId, { page: e.page, newTab: !!e.newTab });
       return;
     }
     if (e.page !== undefined) t.page = e.page ?? null;
