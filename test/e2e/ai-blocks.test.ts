@@ -100,12 +100,14 @@ test('assistant blocks: questions over the page, Markdown, embeds, and a job app
   assert.match(await js<string>(`document.querySelector('.ai-block-ask .ai-ask-title').textContent`), /Notes/);
   await until('the block waits for the person', () => inFrame<string>('Notes', `document.querySelector('.o-ai-line')?.textContent ?? ''`).then((t) => /Waiting for your answer/.test(t)));
   assert.equal(await status('Notes', notesId), true, 'running while it waits on the question');
+  assert.equal(await js(`document.querySelector('.tree .row[data-path="Notes"]').title`), 'Birchpage AI is working on this page', 'the sidebar marks the page');
   await until('Allow has the focus', () => js<boolean>(`document.activeElement?.closest('.ai-block-ask') !== null && document.activeElement?.textContent.startsWith('Allow')`));
   await press('Enter');
   await until('the block applied', () => inFrame<boolean>('Notes', `!!document.querySelector('div.counter[data-o-ai-changed]')`), 20000);
   assert.equal(await js(`!!document.querySelector('.ai-block-ask')`), false);
   assert.match(file('Notes/index.html'), /counter block/);
   assert.equal(await status('Notes', notesId), false, 'not running once it ended');
+  assert.equal(await js(`document.querySelector('.tree .row[data-path="Notes"]').title`), '');
   await js(`ostraApp.ai.setPermissions({ editPage: 'allow' })`);
 
   // ---- a Markdown page: the marker is saved as an HTML div in index.md, then gives way to the block.

@@ -129,7 +129,10 @@ test('the chat panel and the block marker in the app window', { timeout: 120000 
   await until('the panel closed, the page focused', () => js<boolean>(`!document.querySelector('.ai-panel') && document.activeElement?.tagName === 'IFRAME'`));
   await until('the page has the keys', () => inPage<boolean>(`document.hasFocus()`));
   await press('j', true);
-  await until('the panel back with its turn', () => js<boolean>(`!!document.querySelector('.ai-panel .ai-turn[data-state="done"]')`));
+  await until('the panel back with its turn', () => js<boolean>(`!!document.querySelector('.ai-panel .ai-turn[data-state="done"]')`)).catch(async (e) => {
+    console.log('[diag]', await js(`JSON.stringify({ panel: !!document.querySelector('.ai-panel'), turns: document.querySelectorAll('.ai-turn').length, states: [...document.querySelectorAll('.ai-turn')].map((t) => t.dataset.state), active: document.activeElement?.tagName, frames: document.querySelectorAll('iframe').length, focus: document.hasFocus() })`), await inPage(`JSON.stringify({ f: document.hasFocus(), a: document.activeElement?.tagName })`).catch((x) => String(x)));
+    throw e;
+  });
   assert.equal(await js(`document.querySelector('.ai-box').placeholder`), 'Reply, or ask something new');
   assert.equal(entry(), before, 'using the panel leaves the entry file alone');
 
@@ -166,6 +169,7 @@ test('the chat panel and the block marker in the app window', { timeout: 120000 
   await until('the row', () => js<boolean>(`!!document.querySelector('.ai-history-row.is-current button[aria-label^="Delete "]')`));
   await js(`document.querySelector('.ai-history-row.is-current button[aria-label^="Delete "]').click(), true`);
   await until('no conversations', () => js<boolean>(`document.querySelector('.ai-history-none')?.textContent === 'No conversations yet'`));
+  await until('the search still focused', () => js<boolean>(`document.activeElement?.getAttribute('aria-label') === 'Search conversations'`));
   await press('Escape');
   await until('a new conversation', () => js<boolean>(`document.querySelector('.ai-panel')?.dataset.view === 'chat' && !document.querySelector('.ai-turn')`));
   assert.deepEqual(await js(`ostraApp.ai.chats()`), []);
