@@ -1,6 +1,8 @@
 // A real room client (the page's OnlineConn in Node) against the local room host on loopback.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { Client } from 'colyseus.js';
 import * as S from '@cinderlot/shared';
 import { connectOnline, type OnlineConn } from '../../examples/My First Vault/Apps/Cinderlot/src/net/conn.ts';
@@ -45,6 +47,7 @@ function watch(c: OnlineConn): Seen {
 
 test('a room client plays in the host\'s match', async () => {
   const a = await connectOnline('  Zed <b>the</b>   Bold!! ', undefined, 5000, page());
+  const joinedAt = Date.now();
   const b = await connectOnline('Other', undefined, 5000, page());
   const sa = watch(a);
   const sb = watch(b);
@@ -62,7 +65,12 @@ test('a room client plays in the host\'s match', async () => {
     assert.equal(snap.props.length, 9);
     assert.ok(snap.players.some((p) => p.id === a.slot));
 
+    // Pings at once, 300 ms and 700 ms after the welcome, then every 2000 ms.
     await until('pongs', () => a.offsets.length >= 3);
+    const third = Date.now();
+    assert.ok(third - joinedAt < 1500, `three pongs within ${third - joinedAt} ms`);
+    await until('the fourth pong', () => a.offsets.length >= 4);
+    assert.ok(Date.now() - joinedAt >= 2500, `the fourth pong after ${Date.now() - joinedAt} ms`);
     assert.notEqual(a.rtt, 80, 'pongs move the round trip');
     assert.ok(a.rtt < 80 && a.rtt >= 0);
     assert.ok(Math.abs(a.offset) < 100, `offset ${a.offset}`);
@@ -191,6 +199,22 @@ test('joins the host turns away', async () => {
   const raw = new Client(host.url);
   await assert.rejects(raw.joinOrCreate('arena', { name: 'Old', v: S.PROTOCOL_VERSION + 1 }), 'another protocol version');
 
+  // A full room: the match turns the 17th human away, and the connection fails with the room
+  // client's own error.
+  await until('an empty arena', () => (host.matches.get('arena')?.humans().length ?? 0) === 0);
+  const quiet = (i: number) => raw.joinOrCreate('arena', { name: 'Full' + i, v: S.PROTOCOL_VERSION }).then((r) => (r.onMessage('*', () => {}), r));
+  const first = await quiet(0);
+  const full = [first, ...(await Promise.all(Array.from({ length: S.ROOM_MAX - 1 }, (_, i) => quiet(i + 1))))];
+  try {
+    assert.equal(host.matches.get('arena')!.humans().length, S.ROOM_MAX);
+    const err = await connectOnline('Late', undefined, 5000, page()).then(() => null, (e: Error) => e);
+    assert.ok(err, 'the 17th is refused');
+    assert.doesNotMatch(err.message, /^(timeout|no welcome)$/);
+    assert.match(err.message, /room full/);
+  } finally {
+    await Promise.all(full.map((r) => r.leave(true).catch(() => {})));
+  }
+
   host.switches.withholdWelcome = true;
   const t0 = Date.now();
   try {
@@ -203,6 +227,20 @@ test('joins the host turns away', async () => {
   const lab = host.matches.get('arena_lab')!;
   assert.ok(lab, 'the lab parameter joins "arena_lab"');
   await until('the room left at once', () => lab.humans().length === 0 || !host.matches.get('arena_lab'));
+});
+
+test('a join that does not answer in time fails with "timeout"', async () => {
+  const silent = http.createServer(() => {});
+  await new Promise<void>((r) => silent.listen(0, '127.0.0.1', r));
+  const url = `http://127.0.0.1:${(silent.address() as AddressInfo).port}`;
+  try {
+    const t0 = Date.now();
+    await assert.rejects(connectOnline('Patient', undefined, 400, { location: { href: `http://page.test/?server=${encodeURIComponent(url)}` } }), /^Error: timeout$/);
+    assert.ok(Date.now() - t0 < 3000);
+  } finally {
+    silent.closeAllConnections();
+    await new Promise<void>((r) => silent.close(() => r()));
+  }
 });
 
 test('stopping the host reaches onClose with its code', async () => {
