@@ -53,6 +53,16 @@ test('publishing in the web editor: a page, the error panel, the sign-in, a fold
     fs.rmSync(path.dirname(wrangler.exe), { recursive: true, force: true });
   });
   const { web, shell, tab, vault } = await startWebEditor(t, { prefix: 'e2e-publish-' });
+  // Work folders are named by page id, and the example vault's ids are the same in every copy:
+  // a temporary folder of this test's own keeps other runs on this machine out of them.
+  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'e2e-publishing-tmp-'));
+  const oldTmp = process.env.TMPDIR;
+  process.env.TMPDIR = tmp;
+  t.after(() => {
+    if (oldTmp === undefined) delete process.env.TMPDIR;
+    else process.env.TMPDIR = oldTmp;
+    fs.rmSync(tmp, { recursive: true, force: true });
+  });
   // This machine has no secret service: the sign-in's token is kept with a test key.
   useTestCipher();
   await tab.goto(web.loginUrl);

@@ -3,7 +3,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  appendLoginLog, folderEvent, loginLogTail, pageEvent, publishButton, publishGate, publishMenuItems, signInErrorText, type FolderPublishJob, type PagePublishView,
+  appendLoginLog, folderEvent, loginLogTail, pageEvent, publishButton, publishGate, publishMenuItems, signInErrorText, takeStatus, type FolderPublishJob, type PagePublishView,
   type PublishTargets,
 } from './publish.ts';
 
@@ -82,6 +82,20 @@ test('page events change the view of the page on screen only', () => {
   assert.deepEqual(pageEvent(v, { path: 'P', state: 'signin' }, 'P')?.signIn, { kind: 'publish', host: 'ostra' });
   const done = pageEvent(view({ busy: true }), { path: 'P', state: 'done', public: { url: 'https://a/' }, upToDate: true }, 'P');
   assert.deepEqual(done?.view, view({ public: { url: 'https://a/' }, upToDate: true }));
+});
+
+test('a status answer replaces the view, except a running job and the error of a failed one', () => {
+  const rec = { host: 'ostra', url: 'https://a/' };
+  const st = { public: rec, upToDate: false };
+  const fresh = view({ public: rec });
+  const busy = view({ busy: true, state: 'publishing' });
+  const failed = view({ state: 'error', error: 'The disk is full.', output: 'log' });
+  assert.equal(takeStatus(busy, 'P', st), busy);
+  assert.deepEqual(takeStatus(null, 'P', st), fresh);
+  assert.deepEqual(takeStatus(view({ upToDate: true }), 'P', st), fresh);
+  assert.deepEqual(takeStatus(failed, 'P', st), { ...fresh, state: 'error', error: 'The disk is full.', output: 'log' });
+  assert.deepEqual(takeStatus({ ...failed, path: 'Other' }, 'P', st), fresh, 'another page starts clean');
+  assert.deepEqual(takeStatus(failed, 'P', { ...st, busy: true }), { ...fresh, busy: true, state: 'publishing' }, 'a job started elsewhere');
 });
 
 test('folder events replace the folder job', () => {

@@ -163,10 +163,17 @@ export function moveConfirmText(to: HostId, ostraHost: string | null): { title: 
   };
 }
 
-/** The view after a status answer: taken unless a job of that same page is running. */
+/**
+ * The view after a status answer: taken unless a job of that same page is running. A failed
+ * job's error stays with the fresh record: the page reloads whenever its files change, and that
+ * reload must not take the error panel away before the person has read it.
+ */
 export function takeStatus(view: PagePublishView | null, path: string, st: FolderStatus): PagePublishView {
-  if (view && view.path === path && view.busy) return view;
-  return { path, busy: !!st.busy, state: st.busy ? 'publishing' : null, public: st.public ?? null, upToDate: !!st.upToDate, error: '', output: '' };
+  const same = !!view && view.path === path;
+  if (same && view!.busy) return view!;
+  const next: PagePublishView = { path, busy: !!st.busy, state: st.busy ? 'publishing' : null, public: st.public ?? null, upToDate: !!st.upToDate, error: '', output: '' };
+  if (same && !st.busy && view!.state === 'error') return { ...next, state: 'error', error: view!.error, output: view!.output };
+  return next;
 }
 
 /** A page event for the page on screen: the new view, a sign-in to ask for, whether the error panel opens. */
