@@ -337,6 +337,33 @@ test('the arena with its detail textures', async () => {
     assert.ok(Math.max(...c) - Math.min(...c) < 90, `cliff ${c.map(Math.round)} is brown-grey, not saturated`);
     const all = await region(p, { x: 0, y: 0, w: 800, h: 500 });
     assert.ok(lumaSpread(all) > 15, 'the frame is not flat');
+
+    // The detail factor is the photo over its own mean: the palette keeps its brightness and gains
+    // the photo's variation, in proportion to the strength; at strength 0 the colour is as it was.
+    for (const kind of ['grass', 'stone', 'rock', 'wood']) {
+      const probe = (strength: number) =>
+        p.evaluate(
+          ([kind, strength]) => (window as unknown as { __map: { detailProbe(k: unknown, s: unknown): { plain: number[]; detail: number[] } } }).__map.detailProbe(kind, strength),
+          [kind, strength] as const,
+        );
+      const stats = (px: number[]) => {
+        const m = [0, 1, 2].map((c) => px.filter((_, i) => i % 4 === c).reduce((a, b) => a + b, 0) / (px.length / 4));
+        const dev = Math.sqrt(px.filter((_, i) => i % 4 === 0).reduce((a, b) => a + (b - m[0]) ** 2, 0) / (px.length / 4));
+        return { m, dev };
+      };
+      const none = await probe(0);
+      assert.ok(none.detail.every((v, i) => Math.abs(v - none.plain[i]) < 1e-4), `${kind}: strength 0 changes nothing`);
+      const full = stats((await probe(1)).detail);
+      const half = stats((await probe(0.5)).detail);
+      const plain = stats(none.plain);
+      assert.ok(plain.dev < 1e-4 && plain.m[0] > 0.1, `${kind}: the plain floor ${plain.m}`);
+      for (let c = 0; c < 3; c++) {
+        const ratio = full.m[c] / plain.m[c];
+        assert.ok(ratio > 0.85 && ratio < 1.2, `${kind}: channel ${c} kept its brightness (${ratio.toFixed(3)})`);
+      }
+      assert.ok(full.dev > 0.02 * plain.m[0], `${kind}: the photo's variation (${full.dev})`);
+      assert.ok(Math.abs(half.dev / full.dev - 0.5) < 0.05, `${kind}: half the strength, half the variation (${half.dev / full.dev})`);
+    }
     assert.deepEqual(
       logs.filter((l) => /shader|ERROR: \d|WebGLProgram|pageerror|\[map\]/i.test(l)),
       [],
