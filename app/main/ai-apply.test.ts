@@ -4,7 +4,7 @@ import { after, before, beforeEach, test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { beginEdit, releaseEdit } from '../../core/locks.ts';
+import { beginEdit, listLocks, releaseEdit } from '../../core/locks.ts';
 import { startHarness, until, type Harness } from '../../test/helpers/channels-harness.ts';
 import { say, startFakeModel, tool, turn, type FakeModel, type FakeTool } from '../../test/helpers/fake-model.ts';
 import { useTestCipher, writeTestAccount } from '../../test/helpers/hosting-account.ts';
@@ -40,6 +40,7 @@ before(async () => {
       Mv2: page('index.html', { 'index.html': '<p>mv2</p>\n' }),
       Fx: page('index.html', { 'index.html': '<p>fx</p>\n', 'old.txt': 'old' }),
       Failing: page('index.html', { 'index.html': '<p>f1</p>\n' }),
+      Broken: page('index.html', { 'index.html': '<p>b1</p>\n' }),
     },
     { autosaveMs: 300 },
   );
@@ -236,6 +237,21 @@ test('a commit that fails is logged and left to the next autosave', async () => 
   assert.ok(logged.some((l) => l.startsWith('[ostra] ai commit failed:')), logged.join('\n'));
   await until(() => h.git('status', '--porcelain', 'Failing').trim() === '', 10000);
   assert.notEqual(h.git('log', '-1', '--format=%s', '--', 'Failing').trim(), 'Birchpage AI: failing');
+});
+
+test('a write that fails ends the job as an error, fails the request and releases the page', async () => {
+  const t = await chatTurn('break it', 'Broken', [[tool('write_file', { path: 'x.txt', content: 'x' })]]);
+  // Something else made a folder where the new file goes: the rename over it fails.
+  fs.mkdirSync(vaultFile('Broken', 'x.txt', 'inner'), { recursive: true });
+  const before = h.git('rev-parse', 'HEAD').trim();
+  const r = await h.call('ostra:aiApply', t.jobId);
+  assert.ok(r.error && !r.error.startsWith('Birchpage AI'), r.error);
+  const err = events(t.jobId).find((e) => e.type === 'error')!;
+  assert.equal(err.message, "Birchpage AI couldn't save the changes: " + r.error);
+  assert.equal(await waitState(t.jobId, ['error']), 'error');
+  assert.deepEqual(listLocks(h.vault), []);
+  assert.equal(h.git('rev-parse', 'HEAD').trim(), before, 'no commit');
+  assert.equal((await h.call('ostra:aiApply', t.jobId)).error, 'Nothing to apply (error)');
 });
 
 test('undo: files newest first in one commit, a file changed since skipped, a second undo refused', async () => {
