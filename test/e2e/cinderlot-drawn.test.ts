@@ -198,7 +198,8 @@ test('the character lab', async (t) => {
       ['shoot', `v.sinceFire < 0.2 && v.recoil !== 0`],
       ['reload', `v.reloadT > 0.35 && v.reloadT < 1.1 && !v.weapons[0].mag.visible`],
       ['swap', `v.weapon === 1 && v.swapT < 0 && v.weapons[1].root.visible && !v.weapons[0].root.visible`],
-      ['hit', `Math.abs(w('A_hit') - 0.875) < 1e-6 && v.leanDir === 1`],
+      // The flinch's set weight outlasts its short clip, whose time has then moved on.
+      ['hit', `Math.abs(a('A_hit').weight - 0.875) < 1e-6 && a('A_hit').time > 0 && v.leanDir === 1`],
       ['death', `v.deathT > 0 && w('F_death') === 1 && w('L_idle') === 0`],
     ];
     for (const [state, check] of rows) {
