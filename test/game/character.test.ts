@@ -7,6 +7,7 @@ import { SUITS } from '../../examples/My First Vault/Apps/Cinderlot/src/shared/i
 import {
   CharacterView,
   LOWER,
+  WEAPON_FIT,
   recoilSpring,
   type CharAssets,
   type CharState,
@@ -237,6 +238,60 @@ test('spine pitch, in third and first person', () => {
   const fpFlat = headTurn(true, 0);
   const fpUp = headTurn(true, 1.5);
   near(fpFlat.q.angleTo(fpUp.q), 0, 1e-6, 'first person keeps the spine');
+});
+
+test('leans, the aim correction and the first-person sway', () => {
+  // The chest (the torso's world rotation) against a still view, about the view's right axis.
+  const chest = (setup: (v: CharacterView) => void, st: Partial<CharState> = {}) => {
+    const v = new CharacterView(0, A);
+    run(v, still(), 0.1);
+    setup(v);
+    v.update(1 / 60, still(st));
+    v.root.updateMatrixWorld(true);
+    return v.bones.Torso.getWorldQuaternion(new THREE.Quaternion());
+  };
+  const calm = chest(() => {});
+  const R = new THREE.Vector3(1, 0, 0);
+  const turn = (q: THREE.Quaternion) => {
+    const d = q.clone().multiply(calm.clone().invert());
+    const angle = 2 * Math.acos(Math.min(1, Math.abs(d.w)));
+    return Math.sign(d.w) * Math.sign(new THREE.Vector3(d.x, d.y, d.z).dot(R)) * angle;
+  };
+  // The lean alone: the flinch clip that a hit also starts is stopped.
+  const lean = (v: CharacterView, dmg: number, front: boolean) => {
+    v.hit(dmg, front);
+    v.actions.get('A_hit')!.stop();
+  };
+  const rows: Array<[string, (v: CharacterView) => void, Partial<CharState>, number]> = [
+    ['a dash', () => {}, { dashing: true }, 0.35],
+    ['a hit of 40 from the front', (v) => lean(v, 40, true), {}, 0.25],
+    ['a hit of 40 from behind', (v) => lean(v, 40, false), {}, -0.25],
+    ['a hit of 20 from the front', (v) => lean(v, 20, true), {}, 0.125],
+  ];
+  for (const [what, setup, st, want] of rows) near(turn(chest(setup, st)), want, 1e-3, what);
+
+  // In third person the gun arm lays the barrel (muzzle less weapon root) on the view pitch.
+  for (const pitch of [0, 0.5, -0.4]) {
+    const v = new CharacterView(0, A);
+    run(v, still({ pitch }), 0.3);
+    v.root.updateMatrixWorld(true);
+    const rig = v.weapons[0];
+    const d = rig.muzzle.getWorldPosition(new THREE.Vector3()).sub(rig.root.getWorldPosition(new THREE.Vector3()));
+    near(Math.atan2(d.y, Math.hypot(d.x, d.z)), pitch, 0.01, `barrel at pitch ${pitch}`);
+  }
+
+  // The sway moves and rolls the weapon in first person only.
+  for (const fp of [false, true]) {
+    const v = new CharacterView(0, A);
+    v.setFirstPerson(fp);
+    v.sway.set(0.01, 0.004, 0);
+    v.update(1 / 60, still());
+    const root = v.weapons[0].root;
+    const fit = WEAPON_FIT[0];
+    near(root.position.x, fit.pos[0] + (fp ? 0.01 : 0), 1e-9, `sway x, first person ${fp}`);
+    near(root.position.y, fit.pos[1] + (fp ? 0.004 : 0), 1e-9, `sway y, first person ${fp}`);
+    near(root.rotation.z, fp ? 0.02 : 0, 1e-9, `roll, first person ${fp}`);
+  }
 });
 
 test('hits: flinch weight and lean', () => {
