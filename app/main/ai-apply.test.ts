@@ -41,6 +41,7 @@ before(async () => {
       Fx: page('index.html', { 'index.html': '<p>fx</p>\n', 'old.txt': 'old' }),
       Failing: page('index.html', { 'index.html': '<p>f1</p>\n' }),
       Broken: page('index.html', { 'index.html': '<p>b1</p>\n' }),
+      Asker: page('index.html', { 'index.html': '<p>ask</p>\n' }),
     },
     { autosaveMs: 300 },
   );
@@ -185,6 +186,10 @@ test('a Markdown page: the new paragraph\'s number, and page saves held 3 s afte
   const r = await apply(t.jobId);
   assert.deepEqual(r.changed, [2]);
   const started = Date.now();
+  // A turn asked from a page it left alone holds no saves of that page.
+  const other = await chatTurn('add to Md from Asker', 'Asker', [[tool('edit_file', { page: 'Md', path: 'index.md', old_str: 'Two.\n', new_str: 'Two.\n\nTwo more.\n' })]]);
+  await apply(other.jobId);
+  assert.equal((await h.call('ostra:rpc', originOf('Asker'), 'save', { regions: [{ i: 0, html: '<p>ask</p>' }] })).error, undefined);
   const saved = await h.call('ostra:rpc', origin, 'save', { markdownBody: '<h1>Md</h1><p>One.</p><p>Two.</p><p>Three.</p>' });
   assert.equal(saved.error, 'Page is reloading after a Birchpage AI change');
   let last: { ok?: unknown; error?: string } = saved;

@@ -396,7 +396,10 @@ export function createApplier<J extends ApplyJob>(host: ApplyHost<J>): Applier<J
     return result;
   }
 
-  const heldPages = (job: J): string[] => [...new Set([job.page, ...job.ops.map((o) => o.page)].filter((p): p is string => typeof p === 'string'))];
+  // A block job writes its own page (the marker); a chat turn only the pages it staged edits for,
+  // so the page it was asked from keeps its saves when the turn left it alone.
+  const heldPages = (job: J): string[] =>
+    [...new Set([job.target === 'chat' ? null : job.page, ...job.ops.map((o) => o.page)].filter((p): p is string => typeof p === 'string'))];
 
   function apply(job: J, sender: WindowId | null): AiApplyResult {
     if (job.applyResult) return job.applyResult;

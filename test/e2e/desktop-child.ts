@@ -5,8 +5,12 @@
 // (the window closed as its close button does), shot (a strip of the window as PNG), menu (the app menu's item click by id).
 import readline from 'node:readline';
 import { runMain } from '../../app/main/main.ts';
+import { aesCipher, setTokenCipher } from '../../app/main/hosting.ts';
 
 const out = (v: unknown) => process.stdout.write('@@' + JSON.stringify(v) + '\n');
+
+// A test's signed-in account: its token key stands in for the secret service's.
+if (process.env.OSTRA_TEST_TOKEN_KEY) setTokenCipher(aesCipher(Buffer.from(process.env.OSTRA_TEST_TOKEN_KEY, 'base64')));
 
 const app = await runMain({ shell: 'chromium' });
 if (app) {

@@ -66,8 +66,15 @@ export interface DesktopRun {
   xdo(...args: string[]): void;
 }
 
+export interface DesktopOptions {
+  /** More environment for the main process. */
+  env?: Record<string, string>;
+  /** Runs before the start, with the run's configuration folder (files the run should find there). */
+  prepare?(dirs: { config: string }): void;
+}
+
 /** The real main process on a fresh example vault, with its own home and configuration folders. */
-export async function startDesktop(display: string): Promise<DesktopRun> {
+export async function startDesktop(display: string, opts: DesktopOptions = {}): Promise<DesktopRun> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'ostra-desktop-run-'));
   const home = path.join(dir, 'home');
   mkdirSync(home, { recursive: true });
@@ -76,6 +83,8 @@ export async function startDesktop(display: string): Promise<DesktopRun> {
   const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: display, HOME: home, BIRCHPAGE_CONFIG_DIR: path.join(dir, 'config'), OSTRA_CONFIG_DIR: path.join(dir, 'config'), OSTRA_VAULT: vault, XDG_CONFIG_HOME: path.join(dir, 'xdg') };
   delete env.WAYLAND_DISPLAY;
   delete env.OSTRA_DEV;
+  Object.assign(env, opts.env ?? {});
+  opts.prepare?.({ config: path.join(dir, 'config') });
   const proc = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'test/e2e/desktop-child.ts')], { cwd: ROOT, env, stdio: ['pipe', 'pipe', 'pipe'] });
   const logs: string[] = [];
   const waiting = new Map<number, (v: any) => void>();

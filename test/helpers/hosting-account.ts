@@ -3,7 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { aesCipher, hostingBase, hostingFile, setTokenCipher, type HostingCredentials, type TokenCipher } from '../../app/main/hosting.ts';
+import { HOSTING_FILE, aesCipher, hostingBase, hostingFile, setTokenCipher, type HostingCredentials, type TokenCipher } from '../../app/main/hosting.ts';
 
 /** Puts a fresh test cipher in place and answers it. */
 export function useTestCipher(): TokenCipher {
@@ -13,8 +13,8 @@ export function useTestCipher(): TokenCipher {
 }
 
 /** Writes hosting.json (mode 0600) for `base` (the current `hostingBase` by default), encrypted with `cipher`. */
-export function writeTestAccount(token: string, cipher: TokenCipher, opts: { base?: string; user?: unknown } = {}): string {
-  const file = hostingFile();
+export function writeTestAccount(token: string, cipher: TokenCipher, opts: { base?: string; user?: unknown; configDir?: string } = {}): string {
+  const file = opts.configDir ? path.join(opts.configDir, HOSTING_FILE) : hostingFile();
   fs.mkdirSync(path.dirname(file), { recursive: true });
   const creds: HostingCredentials = {
     base: opts.base ?? hostingBase(),

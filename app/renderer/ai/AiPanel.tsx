@@ -263,6 +263,12 @@ export function AiPanel(props: AiPanelProps) {
     }
   };
 
+  // A turn's buttons go away once pressed ("Undo" gives way to "Undone", a question's buttons
+  // to the steps): the keys move to the box first, so Escape and Enter still reach the panel.
+  const keepKeys = () => {
+    if (document.activeElement?.closest('.ai-turn')) boxRef.current?.focus();
+  };
+
   // The box grows with its content.
   useLayoutEffect(() => {
     const b = boxRef.current;
@@ -353,11 +359,11 @@ export function AiPanel(props: AiPanelProps) {
                 })
               }
               onOpenPage={props.onOpenPage}
-              onUndo={() => void undo(t)}
-              onStop={() => props.onStop(t)}
-              onAnswer={(allow) => props.onAnswer(t, allow)}
+              onUndo={() => (keepKeys(), void undo(t))}
+              onStop={() => (keepKeys(), props.onStop(t))}
+              onAnswer={(allow) => (keepKeys(), props.onAnswer(t, allow))}
               onSignIn={() => void signIn()}
-              onRetry={() => void send(t.prompt, t.page, false)}
+              onRetry={() => (keepKeys(), void send(t.prompt, t.page, false))}
             />
           ))}
         </div>
