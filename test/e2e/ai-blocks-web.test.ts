@@ -1,7 +1,7 @@
 // An assistant block in the web editor on the example vault, in an ordinary browser tab against a
 // local model server: "/ai" and a request typed with real keys, Enter, the job's progress in the
 // block, its block in the page file in one commit and marked in the page; a start from a script
-// without a key press or click is refused.
+// without a key press or click is refused, and in a restricted vault a typed one is.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
@@ -65,4 +65,30 @@ test('an assistant block in the web editor: typed, run, landed and marked; a scr
   assert.equal(after.replace(/\n?<div data-app class="tour-note">.*?<\/div>\n?/s, '\n'), before, 'the rest of the page as it was');
   assert.match(git('log', '-1', '--format=%s'), /^Birchpage AI: /);
   assert.ok(Number(git('rev-list', '--count', 'HEAD')) >= commits + 1);
+});
+
+test('in a restricted vault a block typed and sent with Enter is refused, and no model is asked', { timeout: 120000 }, async (t) => {
+  if (!fs.existsSync(CHROMIUM)) return t.skip('no Chromium at ' + CHROMIUM);
+  const fake = await startFakeModel();
+  t.after(() => fake.close());
+  process.env.OSTRA_HOSTING_URL = fake.base;
+  t.after(() => delete process.env.OSTRA_HOSTING_URL);
+  const { tab, web } = await startWebEditor(t, { prefix: 'e2e-ai-blocks-restricted-', trust: 'restricted' });
+  writeTestAccount('tok-web-restricted', useTestCipher());
+  await tab.goto(web.loginUrl);
+  await tab.locator('.sidebar').getByText('Welcome', { exact: true }).first().click();
+  const el = await tab.waitForSelector('iframe.page-frame[data-o-frame="visible"][data-o-loaded="1"]');
+  const page = (await el.contentFrame())!;
+  await page.waitForFunction(() => document.documentElement.classList.contains('o-edit'));
+  await tab.frameLocator('iframe.page-frame[data-o-frame="visible"]').locator('h1').first().click();
+  await tab.keyboard.press('End');
+  await tab.keyboard.press('Enter');
+  await tab.keyboard.type('/ai');
+  await page.waitForFunction(() => document.querySelector('.o-slash-item[aria-selected="true"]')?.textContent === 'Birchpage AI');
+  await tab.keyboard.press('Enter');
+  await tab.keyboard.type('Add a note');
+  await tab.keyboard.press('Enter');
+  await page.waitForFunction(() => document.querySelector('div[data-o-ai]')?.getAttribute('data-o-ai-state') === 'error');
+  assert.equal(await page.evaluate(() => document.querySelector('div[data-o-ai] .o-ai-line')?.textContent), "Restricted mode. Pages can't start Birchpage AI.");
+  assert.equal(fake.requests.length, 0);
 });
