@@ -95,7 +95,12 @@ function figureRect(p: Page, which: 'view' | 'raw'): Promise<Rect> {
       y0 = Math.min(y0, y);
       y1 = Math.max(y1, y);
     });
-    return { x: Math.floor(x0), y: Math.floor(y0), w: Math.ceil(x1 - x0), h: Math.ceil(y1 - y0) };
+    // Held to the canvas, so that a figure off screen gives a small region, never a huge one.
+    x0 = Math.max(0, Math.floor(x0));
+    y0 = Math.max(0, Math.floor(y0));
+    x1 = Math.min(canvas.width, Math.ceil(x1));
+    y1 = Math.min(canvas.height, Math.ceil(y1));
+    return { x: x0, y: y0, w: Math.max(0, x1 - x0), h: Math.max(0, y1 - y0) };
   }, which);
 }
 
@@ -119,6 +124,41 @@ test('the character lab', async (t) => {
     await until('loading gone', async () => (await p.getByText('loading…').count()) === 0);
     await p.unroute('**/g/character.glb');
     await until('the caption', () => p.getByText('left: raw clip · right: in-game blend (CharacterView)').isVisible());
+  });
+
+  await t.test('the controls start as they should and drive the figures when clicked', async () => {
+    const checked = (name: string) => p.getByRole('checkbox', { name }).isChecked();
+    assert.deepEqual(
+      await Promise.all(['aim layer', 'weapon', 'skeleton', 'turntable', 'first person', 'all suits'].map(checked)),
+      [true, true, false, false, false, false],
+    );
+    const sliders = await p.locator('input[type=range]').evaluateAll((els) => els.map((e) => (e as HTMLInputElement).value));
+    assert.deepEqual(sliders, ['1', '0']);
+    const lit = await p.locator('button').evaluateAll((els) => els.filter((e) => getComputedStyle(e).backgroundColor === 'rgb(255, 207, 74)').map((e) => e.textContent));
+    assert.deepEqual(lit, ['idle', 'Idle', 'rifle']);
+
+    const lab = <T,>(expr: string) => p.evaluate(`(() => { const lab = window.__lab; const v = lab.view; return ${expr}; })()`) as Promise<T>;
+    await p.getByRole('button', { name: 'run', exact: true }).click();
+    await until('running legs', () => lab<boolean>(`v.actions.get('L_run').getEffectiveWeight() > 0.9`));
+    await p.getByRole('button', { name: 'scatter' }).click();
+    await until('the scatter blaster in hand', () => lab<boolean>(`v.weapon === 1 && v.weapons[1].root.visible && !v.weapons[0].root.visible`));
+    await p.getByRole('checkbox', { name: 'skeleton' }).check();
+    await until('the bone overlays', () => lab<boolean>(`lab.skeletons.every((s) => s.visible)`));
+    await p.getByRole('checkbox', { name: 'weapon' }).uncheck();
+    await until('no weapon shown', () => lab<boolean>(`v.weapons.every((w) => !w.root.visible)`));
+    await p.getByRole('checkbox', { name: 'aim layer' }).uncheck();
+    await until('the aim layer off', () => lab<boolean>(`v.actions.get('U_aim').getEffectiveWeight() === 0`));
+    await p.getByRole('checkbox', { name: 'first person' }).check();
+    await until('the first-person camera', () => lab<boolean>(`lab.camera.fov === 85 && v.root.scale.x === v.VM_SCALE`));
+    await p.getByRole('checkbox', { name: 'first person' }).uncheck();
+    await until('back to the orbit camera', () => lab<boolean>(`lab.camera.fov === 40 && v.root.scale.x === 1`));
+    // First person left the camera at the eye; the starting place again.
+    await p.evaluate(() => {
+      const w = window as unknown as { __lab: { cam(x: number, y: number, z: number): void }; __labSet: (p: object) => void };
+      w.__labSet({ state: 'idle', weaponId: 0, skeleton: false, weapon: true, aimLayer: true });
+      w.__lab.cam(0, 1.6, 4.6);
+    });
+    await until('the aim layer back', () => lab<boolean>(`v.actions.get('U_aim').getEffectiveWeight() > 0.99 && v.weapons[0].root.visible`));
   });
 
   await t.test('both figures are drawn where their bones project', async () => {
