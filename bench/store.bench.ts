@@ -90,13 +90,20 @@ s.close();
 
 // One write through a page call (the channel's handler: the calling page worked out from the
 // frame's origin, the lock check, the store) against one raw autocommit insert on the same
-// settings. The autosave is left out: a write that only touches the page's data commits nothing.
+// settings, in a vault of 10,000 pages, the calling page last in a folder of them all.
+// The autosave is left out: a write that only touches the page's data commits nothing.
 {
   process.env.BIRCHPAGE_CONFIG_DIR = join(root, 'config');
   const vault = join(root, 'vault');
   const page = join(vault, 'Notes', 'Tasks');
   mkdirSync(join(vault, '.birchpage'), { recursive: true });
   writeFileSync(join(vault, '.birchpage', 'vault.json'), '{"name":"bench","version":2}\n');
+  for (let n = 0; n < N - 1; n++) {
+    const day = join(vault, 'Notes', `Day ${String(n).padStart(5, '0')}`);
+    mkdirSync(day, { recursive: true });
+    writeFileSync(join(day, '.birchpage'), JSON.stringify({ id: 'd' + n.toString(36).padStart(9, '0'), entry: 'index.html' }) + '\n');
+    writeFileSync(join(day, 'index.html'), '<h1>Day</h1>\n');
+  }
   mkdirSync(page, { recursive: true });
   const id = 'bench00001';
   writeFileSync(join(page, '.birchpage'), JSON.stringify({ id, entry: 'index.html' }) + '\n');
@@ -121,9 +128,24 @@ s.close();
   };
   const callMs: number[] = [];
   const insertMs: number[] = [];
+  // The two alternate call by call, so that a burst of the disk's or another process's work
+  // lands on both alike.
   for (let r = 0; r < 7; r++) {
-    insertMs.push(median(await timeIt(viaInsert, 200, 20)));
-    callMs.push(median(await timeIt(viaCall, 200, 20)));
+    const a: number[] = [];
+    const b: number[] = [];
+    for (let k = 0; k < 220; k++) {
+      let t = performance.now();
+      viaInsert();
+      const ins = performance.now() - t;
+      t = performance.now();
+      await viaCall();
+      const via = performance.now() - t;
+      if (k < 20) continue;
+      a.push(ins);
+      b.push(via);
+    }
+    insertMs.push(median(a));
+    callMs.push(median(b));
   }
   console.log('raw autocommit insert: ' + spread(insertMs));
   console.log('store write through a page call: ' + spread(callMs));

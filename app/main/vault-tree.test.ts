@@ -176,6 +176,15 @@ function checkIndex(vault: string, what: string): void {
   assert.deepEqual(pathsForId(vault, 'zzzzzzzzzz'), [], what);
 }
 
+/** Every row of a fresh walk found by its path in the held tree, and nothing under a page. */
+function checkRows(vault: string, what: string): void {
+  for (const r of walkTree(listTree(vault))) {
+    assert.deepEqual(plain([heldRow(vault, r.path)!]), plain([r]), what + ': ' + r.path);
+    if (r.kind === 'page') assert.equal(heldRow(vault, r.path + '/' + (r.entry ?? 'index.html')), null, what);
+  }
+  assert.equal(heldRow(vault, 'No such folder/x'), null, what);
+}
+
 // Fixed seeds run every time beside fresh ones; a seed that fails (its number is in the message)
 // is added here and stays as a case.
 const KEPT_SEEDS = [1, 2, 3, 7, 42];
@@ -231,6 +240,7 @@ test('the held tree follows random changes and always equals a fresh walk', () =
         }
         assert.deepEqual(plain(heldRows(vault)!), plain(listTree(vault)), `seed ${seed}, step ${step}: after ${paths.join(', ')}`);
         checkIndex(vault, `seed ${seed}, step ${step}`);
+        checkRows(vault, `seed ${seed}, step ${step}`);
         // A window follows by the changes, sometimes after several versions.
         if (r() < 0.7) copy.follow(`seed ${seed}, step ${step}`);
       }

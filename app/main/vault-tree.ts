@@ -24,6 +24,8 @@ interface Held {
   exclude: string[];
   /** What each recent version replaced: the rows that went and came, each with its subtree. */
   log: LogEntry[];
+  /** Each folder's rows by name, for the version they were made in. */
+  names?: { version: number; of: WeakMap<readonly Node[], Map<string, Node>> };
 }
 
 interface LogEntry {
@@ -315,7 +317,8 @@ function apply(h: Held, removed: Node[], added: Node[], inPlace: string[] = [], 
 }
 
 function current(vault: string): Held | null {
-  const h = held.get(keyOf(vault));
+  // Callers mostly pass the vault as held; resolving it costs more than the look-up.
+  const h = held.get(vault) ?? held.get(keyOf(vault));
   if (!h) return null;
   if (h.rows && h.stale) {
     h.stale = false;
@@ -452,11 +455,20 @@ export function treeVersion(vault: string): number | null {
 export function heldRow(vault: string, p: string): Node | null {
   const h = current(vault);
   if (!h || !p) return null;
+  // Page calls look up their page on every write: a folder of thousands of rows is not scanned each time.
+  if (h.names?.version !== h.version) h.names = { version: h.version, of: new WeakMap() };
+  const of = h.names.of;
   let rows: readonly Node[] = h.rows!;
   let row: Node | undefined;
   for (const seg of p.split('/')) {
     if (row && row.kind !== 'folder') return null;
-    row = childNamed(rows, seg);
+    let names = of.get(rows);
+    if (!names) {
+      names = new Map();
+      for (const r of rows) if (!names.has(lastSeg(r.path))) names.set(lastSeg(r.path), r);
+      of.set(rows, names);
+    }
+    row = names.get(seg);
     if (!row) return null;
     rows = row.children;
   }
