@@ -3,7 +3,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { APIConnectionError, APIError, APIUserAbortError, AnthropicError } from '@anthropic-ai/sdk';
 import { StepStopped } from './ai-permissions.ts';
-import { cacheTail, errorOf, MSG, previewOf } from './ai-loop.ts';
+import { cacheTail, errorOf, loadSdk, MSG, previewOf } from './ai-loop.ts';
 import type { AiMessage } from './ai-chats.ts';
 
 test('previewOf: the value being written, escapes turned into their characters', () => {
@@ -37,7 +37,9 @@ test('cacheTail marks the last block of a copy and leaves the list alone', () =>
   assert.equal(cacheTail(empty), empty);
 });
 
-test('errorOf: each failure to its code and sentence', () => {
+test('errorOf: each failure to its code and sentence', async () => {
+  // The client's failures come only from a job, which has loaded its module.
+  await loadSdk();
   const api = (status: number | undefined, body: unknown) => APIError.generate(status, body as object, undefined, new Headers());
   const rows: Array<[string, unknown, string, string]> = [
     ['abort', new APIUserAbortError(), 'stopped', ''],

@@ -2,7 +2,8 @@
 // progress and live previews, the tool calls and their results, and how the job
 // ends. The service hands in what the loop reaches outside itself.
 import fs from 'node:fs';
-import Anthropic, { APIConnectionError, APIError, APIUserAbortError } from '@anthropic-ai/sdk';
+import type Anthropic from '@anthropic-ai/sdk';
+import type { APIError } from '@anthropic-ai/sdk';
 import { getLock } from '../../core/locks.ts';
 import { editFile, resolvePageFile } from '../../core/pages.ts';
 import type { Node } from '../../core/tree.ts';
@@ -196,6 +197,22 @@ export function chatMessage<J extends LoopJob>(job: J, node: Node | null, host: 
   ];
 }
 
+// ---- the model client ----
+
+type Sdk = typeof import('@anthropic-ai/sdk');
+
+// The client's module graph takes a good part of a start to load: it loads with the first job.
+let sdk: Sdk | null = null;
+let sdkLoading: Promise<Sdk> | null = null;
+
+/** The model client's module, loaded once; its failures can only come after it has loaded. */
+export function loadSdk(): Promise<Sdk> {
+  sdkLoading ??= import('@anthropic-ai/sdk').then((m) => (sdk = m));
+  // A failed load is tried again by the next job.
+  sdkLoading.catch(() => (sdkLoading = null));
+  return sdkLoading;
+}
+
 // ---- failures ----
 
 function errorBody(e: APIError): { type: string | null; message: string | null } {
@@ -215,9 +232,9 @@ export class LoopFailure extends Error {
 export function errorOf(failure: unknown): AiError {
   const err = (code: AiErrorCode, message: string): AiError => ({ code, message });
   if (failure instanceof LoopFailure) return failure.aiError;
-  if (failure instanceof APIUserAbortError || failure instanceof StepStopped) return err('stopped', '');
-  if (failure instanceof APIConnectionError) return err('network', MSG.network);
-  if (failure instanceof APIError) {
+  if (failure instanceof StepStopped || (sdk && failure instanceof sdk.APIUserAbortError)) return err('stopped', '');
+  if (sdk && failure instanceof sdk.APIConnectionError) return err('network', MSG.network);
+  if (sdk && failure instanceof sdk.APIError) {
     const { type, message } = errorBody(failure);
     if (type === 'birchpage_ai_off') return err('off', message ?? MSG.off);
     if (type === 'birchpage_ai_limit') return err('limit', message ?? MSG.limit);
@@ -353,7 +370,7 @@ export async function runTool<J extends LoopJob>(job: J, use: ToolUse, raw: stri
     const answer = await body(job, input as Record<string, unknown>);
     return { type: 'tool_result', tool_use_id: use.id, content: typeof answer === 'string' ? answer : JSON.stringify(answer) };
   } catch (e) {
-    if (e instanceof StepStopped || e instanceof APIUserAbortError || job.abort.signal.aborted || isStopped(job)) {
+    if (e instanceof StepStopped || (sdk && e instanceof sdk.APIUserAbortError) || job.abort.signal.aborted || isStopped(job)) {
       if (!isStopped(job)) host.stop(job);
       return toolError(use, TOOL_STOPPED);
     }
@@ -368,8 +385,9 @@ const collapse = (text: string): string => {
   return one.length > SUMMARY_CHARS ? one.slice(0, SUMMARY_CHARS - 1) + '…' : one;
 };
 
-export function makeClient(base: string, token: string, purpose: 'chat' | 'build'): Anthropic {
-  return new Anthropic({
+export async function makeClient(base: string, token: string, purpose: 'chat' | 'build'): Promise<Anthropic> {
+  const { default: Client } = await loadSdk();
+  return new Client({
     baseURL: base + '/api/ai',
     authToken: token,
     apiKey: null,
@@ -386,7 +404,7 @@ export async function run<J extends LoopJob>(job: J, node: Node | null, token: s
   let failure: unknown = null;
   try {
     if (node) host.progress(job, 'Reading ' + (node.title || node.path));
-    const client = makeClient(host.base(), token, job.target === 'chat' ? 'chat' : 'build');
+    const client = await makeClient(host.base(), token, job.target === 'chat' ? 'chat' : 'build');
     const tools = host.toolsFor(job.target);
     if (job.target === 'chat') {
       const fresh: AiMessage = { role: 'user', content: chatMessage(job, node, host) };
@@ -404,7 +422,7 @@ export async function run<J extends LoopJob>(job: J, node: Node | null, token: s
       try {
         streamed = await streamTurn(job, client, messages, tools, host);
       } catch (e) {
-        const clientOwn = e instanceof APIError; // answers, connection failures and cancellations
+        const clientOwn = !!sdk && e instanceof sdk.APIError; // answers, connection failures and cancellations
         if (!clientOwn && !isStopped(job) && !job.abort.signal.aborted && reasks < MAX_REASKS) {
           reasks++;
           continue;
