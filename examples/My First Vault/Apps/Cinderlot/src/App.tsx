@@ -81,7 +81,8 @@ export function App() {
       c.onClose = () => {
         if (gone || current !== c) return;
         current = null;
-        setConn(null);
+        // The old scene stays until the offline one replaces it, so the canvas and its renderer,
+        // with every shader already compiled, carry over to the new connection.
         connectOffline(useUI.getState().name).then((off) => {
           if (gone) return off.leave();
           current = off;
@@ -161,7 +162,6 @@ export function App() {
     <div ref={rootRef} className={'cl-game' + (embed ? ' cl-embedded' : '')} data-embed={embed ? '' : undefined}>
       {conn && (
         <Canvas
-          key={conn.mode + conn.roomName}
           shadows="soft"
           dpr={dpr}
           frameloop={visible ? 'always' : 'never'}
@@ -169,7 +169,7 @@ export function App() {
           camera={{ fov: 70, near: 0.1, far: 2000, position: [0, 10, 30] }}
           onPointerDown={() => void audio.init()}
         >
-          <GameScene conn={conn} overlay={overlayRef} />
+          <GameScene key={conn.mode + conn.roomName} conn={conn} overlay={overlayRef} />
         </Canvas>
       )}
       <div ref={overlayRef} className="cl-overlay">
