@@ -366,6 +366,7 @@ test('offline against three bots', { timeout: 600000 }, async (t) => {
       await clientSeconds(page, 0.3);
       return page.evaluate(PIXELS) as Promise<{ top: number[]; ground: number[]; spread: number; px: number[] }>;
     };
+    await page.evaluate(() => ((window as any).__before = (window as any).__cl));
     const high = await stats('high');
     const auto = await stats('auto');
     const low = await stats('low');
@@ -379,6 +380,7 @@ test('offline against three bots', { timeout: 600000 }, async (t) => {
     const diff = (a: number[], b: number[]) => a.reduce((n, v, i) => n + Math.abs(v - b[i]), 0) / a.length;
     assert.ok(diff(high.px, auto.px) < 1, 'auto against high ' + diff(high.px, auto.px).toFixed(2));
     assert.ok(diff(high.px, low.px) > diff(high.px, auto.px), 'low against high ' + diff(high.px, low.px).toFixed(2));
+    assert.equal(await cl<boolean>(page, 'cl === window.__before && !cl.isDisposed'), true, 'the same client and world throughout');
     assert.equal(await cl<number>(page, `(() => { let n = 0; cl.scene.traverse((o) => { if (o.name === 'backdrop') n++; }); return n; })()`), 1);
     assert.deepEqual(problems(o), []);
     await cl(page, `(cl.debugCam = null, cl.conn.setPaused(false), true)`);
@@ -617,4 +619,22 @@ test('online against the local room host', { timeout: 600000 }, async (t) => {
     assert.deepEqual(s, { disposed: true, mode: 'offline', backdrops: 1, roots: 1 });
     assert.deepEqual(problems(a), []);
   });
+});
+
+test('the committed build, served without a build from a seeded restricted vault, plays offline', { timeout: 300000 }, async (t) => {
+  if (!fs.existsSync(CHROMIUM)) return t.skip('no Chromium at ' + CHROMIUM);
+  const served = await serveVault(null, true);
+  t.after(() => served.close());
+  const o = await start(served.browser, '?offline&capture');
+  t.after(() => o.page.context().close());
+  await capture(o.page);
+  await until('the spawn', () => cl<boolean>(o.page, 'cl.alive && cl.everSpawned'), 30000);
+  assert.equal(await cl<string>(o.page, 'ui.mode'), 'offline');
+  const at = await cl<number[]>(o.page, '[cl.ms.x, cl.ms.z, cl.yaw]');
+  await o.page.keyboard.down('KeyW');
+  await clientSeconds(o.page, 0.5);
+  await o.page.keyboard.up('KeyW');
+  const moved = await cl<number>(o.page, `Math.hypot(cl.ms.x - ${at[0]}, cl.ms.z - ${at[1]})`);
+  assert.ok(moved > 1, 'moved ' + moved.toFixed(2) + ' m');
+  assert.deepEqual(problems(o), []);
 });
