@@ -1,7 +1,8 @@
 // Editing a large Markdown page in the web editor, as a person does, where the body is grouped in
 // runs of blocks that the browser lays out only near the view: the file changes only as the text
 // was edited (also across the edge of two runs, with undo and a ticked task), and a reload after
-// a change outside the application keeps the block at the top of the view where it was.
+// a change outside the application keeps the block at the top of the view where it was and
+// saves what is typed next as exactly as before.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
@@ -116,4 +117,13 @@ test('a large Markdown page edits, saves and reloads as a small one does', { tim
   await until('the old frame gone', async () => (await tab.locator('iframe.page-frame').count()) === 1);
   const now = await topText();
   assert.ok(now && now.text === was.text && Math.abs(now.top - was.top) < 2, `top block ${JSON.stringify(now)}, was ${JSON.stringify(was)}`);
+
+  // Typing in the reloaded page, far down: that line changes and the outside addition stays.
+  const reloaded = read();
+  await frame.waitForFunction(() => document.body.isContentEditable, null, { timeout: 60000 });
+  await paraEl(2400).click();
+  await tab.keyboard.press('End');
+  await tab.keyboard.type(' After reload.');
+  await save('the text typed after the reload', (s) => s.includes('After reload.'));
+  assert.equal(read(), reloaded.replace(para(2400), para(2400) + ' After reload.'));
 });
