@@ -66,7 +66,11 @@ function stampOf(): string {
 export function rendererStale(dir: string = RENDERER_BUILD_DIR): boolean {
   if (OUTPUTS.some((f) => !existsSync(join(dir, f)))) return true;
   try {
-    return JSON.parse(readFileSync(join(dir, STAMP), 'utf8')).stamp !== stampOf();
+    const last = JSON.parse(readFileSync(join(dir, STAMP), 'utf8'));
+    // The chunks an entry loads are named by their content: the stamp lists the ones it made.
+    const chunks: unknown = last.chunks ?? [];
+    if (!Array.isArray(chunks) || chunks.some((f) => typeof f !== 'string' || !existsSync(join(dir, f)))) return true;
+    return last.stamp !== stampOf();
   } catch {
     return true;
   }
@@ -82,6 +86,9 @@ export async function buildRenderer(dir: string = RENDERER_BUILD_DIR): Promise<v
       entryPoints: Object.fromEntries(ENTRIES.map((e) => [e, join(RENDERER_DIR, e + '.tsx')])),
       outdir: tmp,
       bundle: true,
+      // Parts loaded on demand (the code editor) come in chunks of their own beside the entries.
+      splitting: true,
+      chunkNames: 'chunk-[hash]',
       format: 'esm',
       platform: 'browser',
       target: 'chrome120',
@@ -94,7 +101,8 @@ export async function buildRenderer(dir: string = RENDERER_BUILD_DIR): Promise<v
     });
     writeFileSync(join(tmp, 'index.html'), htmlFor('index', 'Birchpage'));
     writeFileSync(join(tmp, 'floating.html'), htmlFor('floating', 'Floating note'));
-    writeFileSync(join(tmp, STAMP), JSON.stringify({ stamp }, null, 2) + '\n');
+    const chunks = readdirSync(tmp).filter((n) => n.startsWith('chunk-'));
+    writeFileSync(join(tmp, STAMP), JSON.stringify({ stamp, chunks }, null, 2) + '\n');
     // Another process may have built the same sources meanwhile: keep its build in place.
     if (!rendererStale(dir)) {
       rmSync(tmp, { recursive: true, force: true });
@@ -108,7 +116,8 @@ export async function buildRenderer(dir: string = RENDERER_BUILD_DIR): Promise<v
       // the folder is there already (maybe from another process just now)
     }
     // A window may be loading from the folder right now (another test, a running app): each file is
-    // replaced by its own rename, so no reader finds one missing; the stamp goes last.
+    // replaced by its own rename, so no reader finds one missing; the stamp goes last. Chunks of
+    // earlier builds stay for the windows still running them.
     mkdirSync(dir, { recursive: true });
     for (const name of readdirSync(tmp).filter((n) => n !== STAMP)) renameSync(join(tmp, name), join(dir, name));
     renameSync(join(tmp, STAMP), join(dir, STAMP));

@@ -1,7 +1,6 @@
 // Where the find menu actions go: the settings search field, a code editor's own search,
 // or the find bar over the page frame.
-import { findNext, findPrevious, openSearchPanel } from '@codemirror/search';
-import { EditorView } from '@codemirror/view';
+import { editorSearch } from '../editor/search-hook.ts';
 import type { FindBarHandle } from './FindBar.tsx';
 
 export type FindAction = 'find' | 'find-next' | 'find-previous';
@@ -38,11 +37,7 @@ export function routeFind(action: FindAction, bar: FindBarHandle | null, frameSh
     return;
   }
   if (target === 'editor') {
-    const view = EditorView.findFromDOM((focusedEditor ?? contentEditor)!);
-    if (!view) return;
-    if (action === 'find') openSearchPanel(view);
-    else if (action === 'find-next') findNext(view);
-    else findPrevious(view);
+    editorSearch((focusedEditor ?? contentEditor)!, action);
     return;
   }
   if (target !== 'bar' || !bar) return;
