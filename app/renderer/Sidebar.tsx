@@ -162,7 +162,7 @@ function useSameSet<T>(set: ReadonlySet<T>): ReadonlySet<T> {
   return last.current;
 }
 
-function windowFor(scrollTop: number, height: number, rowsTop: number): RowWindow {
+export function windowFor(scrollTop: number, height: number, rowsTop: number): RowWindow {
   const from = scrollTop - rowsTop;
   return {
     lo: Math.max(0, Math.floor((from - OVERSCAN_PX) / WINDOW_STEP_PX) * WINDOW_STEP_PX),
@@ -458,6 +458,32 @@ export function newRowIndex(nodes: readonly Node[], place: RowPlace | null | und
   return 0;
 }
 
+/**
+ * The rows of one level that meet the drawn stretch, [from, to), for rows laid end to end;
+ * null when a row has no place in the layout (then each row is looked at).
+ */
+export function drawnSpan(nodes: readonly Node[], layout: TreeLayout, win: RowWindow): [number, number] | null {
+  if (nodes.length < 64) return null;
+  const first = (below: (top: number, size: number) => boolean): number | null => {
+    let lo = 0;
+    let hi = nodes.length;
+    while (lo < hi) {
+      const m = (lo + hi) >> 1;
+      const top = layout.top.get(nodes[m].path);
+      const size = layout.size.get(nodes[m].path);
+      if (top === undefined || size === undefined) return null;
+      if (below(top, size)) lo = m + 1;
+      else hi = m;
+    }
+    return lo;
+  };
+  const from = first((top, size) => top + size <= win.lo);
+  const to = first((top) => top < win.hi);
+  if (from === null || to === null) return null;
+  for (const n of [nodes[0], nodes[nodes.length - 1]]) if (!layout.top.has(n.path) || !layout.size.has(n.path)) return null;
+  return [from, Math.max(from, to)];
+}
+
 function TreeNodes({ nodes, depth, ctx }: { nodes: Node[]; depth: number; ctx: RowContext }) {
   const c = ctx.creating;
   const here = c && c.parent === ctx.parentKey ? c : null;
@@ -480,7 +506,29 @@ function TreeNodes({ nodes, depth, ctx }: { nodes: Node[]; depth: number; ctx: R
     out.push(<div key={'gap:' + gapKey} className="tree-gap" aria-hidden="true" style={{ height: gap }} />);
     gap = 0;
   };
-  for (let i = 0; i <= nodes.length; i++) {
+  // Without a new-item row here the rows lie end to end, so the drawn stretch is found by halving
+  // instead of looking at each of thousands of rows on every draw; the spacers come out the same.
+  let from = 0;
+  let to = nodes.length;
+  const span = here ? null : drawnSpan(nodes, layout, win);
+  if (span) {
+    [from, to] = span;
+    if (from > 0) {
+      const last = nodes[nodes.length - 1].path;
+      gapKey = nodes[0].path;
+      gap = (from < nodes.length ? layout.top.get(nodes[from].path)! : layout.top.get(last)! + layout.size.get(last)!) - layout.top.get(gapKey)!;
+    }
+  }
+  for (let i = from; i <= to; i++) {
+    if (span && i === to) {
+      if (to < nodes.length) {
+        const last = nodes[nodes.length - 1].path;
+        flush();
+        gapKey = nodes[to].path;
+        gap = layout.top.get(last)! + layout.size.get(last)! - layout.top.get(gapKey)!;
+      }
+      break;
+    }
     if (i === at && here && !skip('new:' + ctx.parentKey)) {
       flush();
       out.push(

@@ -96,7 +96,17 @@ export function pageAt(nodes: readonly Node[], path: string | null | undefined):
 
 /** "Welcome" at the top level wherever it stands, else the first page met. */
 export function startPage(nodes: readonly Node[]): Node | null {
-  return nodes.find((n) => n.kind === 'page' && n.path === 'Welcome') ?? flattenTree(nodes).find((n) => n.kind === 'page') ?? null;
+  return nodes.find((n) => n.kind === 'page' && n.path === 'Welcome') ?? firstPageIn(nodes);
+}
+
+// Depth first, stopping at the first page: a draw asks this of the whole vault.
+function firstPageIn(nodes: readonly Node[]): Node | null {
+  for (const n of nodes) {
+    if (n.kind === 'page') return n;
+    const inner = n.children?.length ? firstPageIn(n.children) : null;
+    if (inner) return inner;
+  }
+  return null;
 }
 
 /** The chain of nodes from the top down to `path`, as far as the tree holds it. */

@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Node } from './api.ts';
 import { avatarLetter, lockTitle, plural } from './atoms.tsx';
-import { newRowIndex, renameSelection, rowIndent, submittedName, vaultBadgeLetter } from './Sidebar.tsx';
+import { drawnSpan, newRowIndex, renameSelection, rowIndent, submittedName, treeLayout, vaultBadgeLetter, windowFor } from './Sidebar.tsx';
 import { tabTitle } from './TabBar.tsx';
 
 const n = (path: string, title = ''): Node => ({ kind: 'page', id: null, title, path, children: [], lock: null });
@@ -48,4 +48,26 @@ test('tab titles, lock titles, plurals and avatar letters', () => {
   assert.equal(avatarLetter({ name: ' ', email: 'zoe@example.com' }), 'Z');
   assert.equal(avatarLetter({ name: '', email: '' }), '?');
   assert.equal(avatarLetter(null), '?');
+});
+
+test('the drawn stretch of a long level is the rows that meet the window, and they lie end to end', () => {
+  const page = (p: string): Node => ({ kind: 'page', id: null, title: p, path: p, children: [], lock: null });
+  const nodes: Node[] = [];
+  for (let i = 0; i < 500; i++) {
+    const p = 'Page ' + String(i).padStart(3, '0');
+    nodes.push(i % 50 === 7 ? { ...page(p), kind: 'folder', children: [page(p + '/A'), page(p + '/B')] } : page(p));
+  }
+  const expanded = new Set(nodes.filter((n, i) => n.kind === 'folder' && i % 100 === 7).map((n) => n.path));
+  for (const renaming of [null, 'Page 120']) {
+    const layout = treeLayout({ nodes, root: '', expanded, forceOpen: false, creating: null, renaming, showFiles: false, filesHeight: new Map() });
+    for (let i = 1; i < nodes.length; i++) assert.equal(layout.top.get(nodes[i].path), layout.top.get(nodes[i - 1].path)! + layout.size.get(nodes[i - 1].path)!);
+    for (const scrollTop of [0, 5, 3000, 7777, 15800, layout.total - 200, layout.total + 500]) {
+      const win = windowFor(scrollTop, 700, 30);
+      const meets = nodes.map((n, i) => [i, layout.top.get(n.path)!, layout.size.get(n.path)!] as const).filter(([, t, s]) => t + s > win.lo && t < win.hi).map(([i]) => i);
+      const span = drawnSpan(nodes, layout, win)!;
+      const want = meets.length ? [meets[0], meets[meets.length - 1] + 1] : [span[0], span[0]];
+      assert.deepEqual(span, want, `scrolled to ${scrollTop}, renaming ${renaming}`);
+    }
+  }
+  assert.equal(drawnSpan(nodes.slice(0, 10), treeLayout({ nodes: nodes.slice(0, 10), root: '', expanded, forceOpen: false, creating: null, renaming: null, showFiles: false, filesHeight: new Map() }), { lo: 0, hi: 100 }), null, 'a short level is looked at row by row');
 });

@@ -3,7 +3,7 @@
 // platform serves them (`http://p-<id>.localhost`, with the web host's port in the web
 // editor), and `schemeOrigin` is the one place that turns one into the other.
 import type { Node } from '../api.ts';
-import { flattenTree } from '../tree.ts';
+import { flattenTree, pageAt } from '../tree.ts';
 
 /** Where page frames are served from, as the window learns it at load. */
 export interface FrameBase {
@@ -47,8 +47,7 @@ export function frameSrc(url: string): string {
 }
 
 export function pageFrameUrlAt(tree: readonly Node[], path: string, base: FrameBase = DESKTOP_BASE): string {
-  const n = flattenTree(tree).find((x) => x.path === path && x.kind === 'page');
-  return pageFrameUrl(path, n?.id ?? null, base);
+  return pageFrameUrl(path, pageAt(tree, path)?.id ?? null, base);
 }
 
 /**
