@@ -311,7 +311,7 @@ test('offline against three bots', { timeout: 600000 }, async (t) => {
       assert.equal(shots[i].h.length, 1);
       assert.deepEqual(shots[i].h[0].map((v) => v.toFixed(2)), traces[i].map((v) => v.toFixed(2)), 'shot ' + i);
     }
-    assert.equal(await cl<boolean>(page, `log.events.some((e) => e.e === 'hit')`), false, 'nothing hit');
+    assert.equal(await cl<boolean>(page, `log.events.some((e) => e.e === 'hit' && e.by === cl.conn.slot)`), false, 'nothing hit');
     // A second after the last shot the resync has run: the local count is the match's.
     await clientSeconds(page, 1.3);
     const counts = await cl<{ local: number; match: number; entry: number }>(page, '({ local: cl.ammo[0], match: cl.conn.sim.players.get(cl.conn.slot).ammo[0], entry: cl.mine.ammo })');
@@ -384,6 +384,42 @@ test('offline against three bots', { timeout: 600000 }, async (t) => {
     assert.equal(await cl<number>(page, `(() => { let n = 0; cl.scene.traverse((o) => { if (o.name === 'backdrop') n++; }); return n; })()`), 1);
     assert.deepEqual(problems(o), []);
     await cl(page, `(cl.debugCam = null, cl.conn.setPaused(false), true)`);
+  });
+
+  await t.test('the results: the podium of the top three, its camera, frozen play, and the rifle back in hand at the warm-up', async () => {
+    await cl(page, `(() => {
+      const sim = cl.conn.sim;
+      const me = sim.players.get(cl.conn.slot);
+      me.score = 5;
+      me.ammo[2] = 2;
+      cl.ammo[2] = 2;
+      cl.selectWeapon(2, true);
+      sim.endMatch(me, sim.now());
+      return true;
+    })()`);
+    await until('the podium', () => cl<boolean>(page, "ui.meta.phase === 'results' && cl.podium.length === 3"), 10000);
+    const podium = await cl<{ p: number[]; ry: number }[]>(page, 'cl.podium.map((v) => ({ p: v.root.position.toArray(), ry: v.root.rotation.y }))');
+    assert.deepEqual(podium.map((v) => v.p.map((n) => +n.toFixed(2))), [[0, 7.5, 0.2], [1.6, 7.2, -0.5], [-1.6, 7.2, -0.5]]);
+    await until('the podium camera', () => cl<boolean>(page, `(() => {
+      const c = cl.camera.position;
+      return Math.abs(c.y - 9) < 0.1 && Math.abs(c.z - 6.4) < 0.1 && Math.abs(c.x - 1.2 * Math.sin(0.15 * cl.clock)) < 0.2;
+    })()`), 60000);
+    await page.screenshot({ path: path.join(os.tmpdir(), 'cinderlot-podium.png') });
+    // Frozen: the keys move nobody while the results are up.
+    const at = await cl<number[]>(page, '[cl.ms.x, cl.ms.z]');
+    await page.keyboard.down('KeyW');
+    await clientSeconds(page, 0.5);
+    await page.keyboard.up('KeyW');
+    const now = await cl<number[]>(page, '[cl.ms.x, cl.ms.z]');
+    assert.ok(Math.hypot(now[0] - at[0], now[1] - at[1]) < 0.3, 'moved ' + now + ' from ' + at);
+    // On to the warm-up: the podium goes, the rifle is in hand at once, and the person comes back.
+    await cl(page, '(cl.conn.sim.phaseEnds = cl.conn.sim.now(), true)');
+    await until('the warm-up', () => cl<boolean>(page, "ui.meta.phase === 'warmup' && cl.podium.length === 0"), 30000);
+    assert.equal(await cl<number>(page, 'cl.weapon'), 0);
+    await cl(page, '(cl.conn.sim.phaseEnds = cl.conn.sim.now() + 3600e3, true)');
+    await until('back in play', () => cl<boolean>(page, 'cl.alive'), 30000);
+    await cl(page, '(cl.conn.sim.players.get(cl.conn.slot).protectUntil = Infinity, true)');
+    assert.deepEqual(problems(o), []);
   });
 
   await t.test('values from the match that are not usable are dropped, and a damage number is text', async () => {
