@@ -19,7 +19,7 @@ import { restrictedCsp } from '../../app/main/trust.ts';
 import { createVault, EXAMPLE_VAULT } from '../../core/vault.ts';
 import { ensureRuntimeScript, ensureRuntimeVendor } from '../../scripts/build-runtime.ts';
 import { startRoomHost } from '../game/room-host.ts';
-import { nextSeed } from '../../examples/My First Vault/Apps/Cinderlot/src/game/rules.ts';
+import { nextSeed, uploadStep } from '../../examples/My First Vault/Apps/Cinderlot/src/game/rules.ts';
 
 const PAGE = path.join(EXAMPLE_VAULT, 'Apps/Cinderlot');
 const tmp = (p: string) => fs.mkdtempSync(path.join(os.tmpdir(), p));
@@ -277,7 +277,14 @@ test('offline against three bots', { timeout: 600000 }, async (t) => {
     const frames = run.length - 1;
     const perS = sent / span;
     if (frames / span >= 45) assert.ok(perS >= 28 && perS <= 31, perS + ' uploads a second');
-    else assert.ok(Math.abs(sent - Math.min(frames, span * 30)) <= frames * 0.5 + 2, `${sent} uploads in ${frames} frames over ${span} s`);
+    // Frame by frame, from the first upload on: one upload exactly where the frame times reach 1/30 s.
+    const from = run.findIndex((f, i) => i > 0 && f.n > run[i - 1].n);
+    let acc = 0;
+    for (let i = from + 1; i < run.length; i++) {
+      const u = uploadStep(acc, run[i].c - run[i - 1].c);
+      acc = u.acc;
+      assert.equal(run[i].n - run[i - 1].n, u.send ? 1 : 0, `frame ${i}: ${sent} uploads in ${frames} frames over ${span.toFixed(2)} s`);
+    }
 
     await clientSeconds(page, 0.3);
     const ground = await cl<number>(page, 'cl.ms.y');
