@@ -344,22 +344,112 @@ test('audio with the real audio graph', async (t) => {
   });
 });
 
-test('loadAssets: two calls fetch each file once', async (t) => {
+test('the asset loads: one load for every caller, the record, kitPiece, the fonts and the failures', async (t) => {
   if (!browser) return t.skip('no Chromium at ' + CHROMIUM);
-  const page = await open();
-  t.after(() => page.context().close());
-  for (const k of [...site.hits.keys()]) if (k.startsWith('/g/')) site.hits.delete(k);
-  const same = await page.evaluate(async () => {
-    const { loadAssets } = (window as any).parts;
-    const a = loadAssets();
-    const b = loadAssets();
-    const [x, y] = await Promise.all([a, b]);
-    return a === b && x === y && x === (window as any).__assets && !!x.kit.scene;
+  const clearHits = () => {
+    for (const k of [...site.hits.keys()]) if (k.startsWith('/g/')) site.hits.delete(k);
+  };
+  const gHits = () => [...site.hits.entries()].filter(([k]) => k.startsWith('/g/'));
+
+  await t.test('two calls fetch each file once and give the same record', async () => {
+    const page = await open();
+    t.after(() => page.context().close());
+    clearHits();
+    const same = await page.evaluate(async () => {
+      const { loadAssets } = (window as any).parts;
+      const a = loadAssets();
+      const b = loadAssets();
+      const [x, y] = await Promise.all([a, b]);
+      return a === b && x === y && x === (window as any).__assets && !!x.kit.scene;
+    });
+    assert.equal(same, true);
+    const g = gHits();
+    assert.equal(g.length, 4 + 1 + 1 + 1 + 14, g.map(([k]) => k).join(' '));
+    for (const [k, n] of g) assert.equal(n, 1, k);
+
+    // The record: the dawn map for reflections, the atlas in sRGB, the emote clips, every detail
+    // set with its mean colour, the foliage made ready, and kitPiece by the cleaned name.
+    const rec = await page.evaluate(() => {
+      const { detailSets, kitPiece } = (window as any).parts;
+      const a = (window as any).__assets;
+      const fol: { vc: boolean; side: number; alpha: number }[] = [];
+      a.foliage.scene.traverse((o: any) => o.isMesh && [o.material].flat().forEach((m: any) => fol.push({ vc: m.vertexColors, side: m.side, alpha: m.alphaTest })));
+      const sets = [...detailSets.entries()].map(([k, v]: [string, any]) => [k, v.map.colorSpace, v.normal.colorSpace, v.mean.isColor && v.mean.r + v.mean.g + v.mean.b > 0]);
+      let missing = '';
+      try {
+        kitPiece('castle/no-such-piece');
+      } catch (e) {
+        missing = (e as Error).message;
+      }
+      return {
+        hdr: a.hdr.mapping,
+        vfx: a.vfx.colorSpace,
+        clips: a.extraClips.map((c: any) => c.name).sort(),
+        sets,
+        fol,
+        tower: kitPiece('castle/tower-top').name,
+        folPiece: !!kitPiece('fol/Rock_Medium_1'),
+        missing,
+      };
+    });
+    assert.equal(rec.hdr, 303, 'EquirectangularReflectionMapping');
+    assert.equal(rec.vfx, 'srgb');
+    assert.deepEqual(rec.clips, ['Dance', 'FoldArms', 'No', 'Punch', 'Sit']);
+    assert.equal(rec.sets.length, 7);
+    for (const [kind, map, normal, mean] of rec.sets) assert.deepEqual([map, normal, mean], ['srgb', '', true], String(kind));
+    assert.ok(rec.fol.length > 0);
+    for (const m of rec.fol) assert.ok(!m.vc && m.side === 2 && (m.alpha === 0 || m.alpha === 0.45), JSON.stringify(m));
+    assert.ok(rec.fol.some((m) => m.alpha === 0.45), 'the leaves keep an alpha test of 0.45');
+    assert.equal(rec.tower, 'castletower-top');
+    assert.equal(rec.folPiece, true);
+    assert.equal(rec.missing, 'missing kit piece castle/no-such-piece');
   });
-  assert.equal(same, true);
-  const g = [...site.hits.entries()].filter(([k]) => k.startsWith('/g/'));
-  assert.equal(g.length, 4 + 1 + 1 + 1 + 14, g.map(([k]) => k).join(' '));
-  for (const [k, n] of g) assert.equal(n, 1, k);
+
+  await t.test('the fonts: three faces asked for once per page; faces that fail are dropped', async () => {
+    const page = await open();
+    t.after(() => page.context().close());
+    clearHits();
+    const faces = await page.evaluate(async () => {
+      const { loadFonts } = (window as any).parts;
+      loadFonts();
+      loadFonts();
+      await new Promise((r) => setTimeout(r, 50));
+      await document.fonts.ready;
+      return [...document.fonts].filter((f) => f.family.includes('Barlow')).length;
+    });
+    await until('the three font requests', () => gHits().filter(([k]) => k.startsWith('/g/fonts/')).length === 3);
+    for (const w of [500, 600, 700]) assert.equal(site.hits.get(`/g/fonts/barlow-condensed-${w}.woff2`), 1, String(w));
+    assert.equal(faces, 0, 'no face was added for a file that is not there');
+  });
+
+  await t.test('without emotes.json the load still succeeds; a missing main file fails it for every later call', async () => {
+    site.missing.add('/g/emotes.json');
+    try {
+      const page = await open();
+      t.after(() => page.context().close());
+      assert.deepEqual(await page.evaluate(async () => (await (window as any).parts.loadAssets()).extraClips.length), 0);
+    } finally {
+      site.missing.delete('/g/emotes.json');
+    }
+    site.missing.add('/g/kit.glb');
+    try {
+      const page = await open();
+      t.after(() => page.context().close());
+      clearHits();
+      const r = await page.evaluate(async () => {
+        const { loadAssets } = (window as any).parts;
+        const first = loadAssets();
+        const e1 = await first.then(() => null, (e: unknown) => String(e));
+        const second = loadAssets();
+        const e2 = await second.then(() => null, (e: unknown) => String(e));
+        return { same: first === second, failed: !!e1 && e1 === e2 };
+      });
+      assert.deepEqual(r, { same: true, failed: true });
+      assert.equal(site.hits.get('/g/kit.glb'), 1, 'no second try');
+    } finally {
+      site.missing.delete('/g/kit.glb');
+    }
+  });
 });
 
 const ME = 2;

@@ -183,6 +183,17 @@ for (const restricted of [false, true]) {
       await o.page.context().close();
     });
 
+    await t.test("a game file that cannot be loaded leaves the joining card saying so", async () => {
+      const o = await open(served.browser, '?offline');
+      await o.page.route(/\/g\/kit\.glb$/, (route) => route.fulfill({ status: 404, body: '' }));
+      await o.page.getByRole('button', { name: 'Play' }).click();
+      await until('the card', async () => (await o.page.locator('.cl-join-text').textContent().catch(() => null)) === "The game's files could not be loaded");
+      const s = await ui(o.page);
+      assert.deepEqual([s.screen, s.menu], ['lobby', false]);
+      assert.equal(await o.page.locator('canvas').count(), 0);
+      await o.page.context().close();
+    });
+
     const withHost = async (switches: Partial<HostSwitches>, fn: (o: Opened, host: Awaited<ReturnType<typeof startRoomHost>>) => Promise<void>) => {
       const host = await startRoomHost({ switches });
       const stop = host.stop.bind(host);

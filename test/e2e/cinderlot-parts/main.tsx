@@ -4,7 +4,8 @@ import { createRoot } from 'react-dom/client';
 import '../../../examples/My First Vault/Apps/Cinderlot/src/ui/hud.css';
 import { Input } from '../../../examples/My First Vault/Apps/Cinderlot/src/game/input.ts';
 import { audio } from '../../../examples/My First Vault/Apps/Cinderlot/src/game/audio.ts';
-import { loadAssets } from '../../../examples/My First Vault/Apps/Cinderlot/src/assets.ts';
+import { kitPiece, loadAssets, loadFonts } from '../../../examples/My First Vault/Apps/Cinderlot/src/assets.ts';
+import { detailSets } from '../../../examples/My First Vault/Apps/Cinderlot/src/game/detail.ts';
 import { Hud } from '../../../examples/My First Vault/Apps/Cinderlot/src/ui/Hud.tsx';
 import { useUI } from '../../../examples/My First Vault/Apps/Cinderlot/src/ui/store.ts';
 
@@ -31,6 +32,6 @@ const spy = () => {
   };
 };
 
-Object.assign(window, { parts: { input, lockChanges, audio, made, spy, useUI, loadAssets } });
+Object.assign(window, { parts: { input, lockChanges, audio, made, spy, useUI, loadAssets, loadFonts, kitPiece, detailSets } });
 window.addEventListener('pointerdown', () => void audio.init(), true);
 createRoot(document.getElementById('hud')!).render(<Hud ready />);
