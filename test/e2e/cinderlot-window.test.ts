@@ -30,10 +30,15 @@ test('Cinderlot in the desktop window: Play, capture, move, look, sound and paus
     process.env.PATH = oldPath;
     const r = run;
     await until('the app window', () => r.js<boolean>(`!!window.ostraApp && !!document.querySelector('.tree .row[data-path="Welcome"]')`), 60000);
+    // A frame drawn in software on a busy machine can hold the page for seconds: the window's
+    // "not responding" card, which would take the keyboard, waits as long as the settings allow.
+    const config = path.join(path.dirname(r.vault), 'config', 'config.json');
+    const cfg = fs.existsSync(config) ? JSON.parse(fs.readFileSync(config, 'utf8')) : {};
+    fs.writeFileSync(config, JSON.stringify({ ...cfg, pages: { ...cfg.pages, unresponsiveSeconds: 120 } }, null, 2) + '\n');
     const pageDir = path.join(r.vault, 'Apps/Cinderlot');
     const before = ['index.html', 'dist/index.html', '.birchpage'].map((f) => fs.readFileSync(path.join(pageDir, f)));
     // A smaller window draws fewer pixels in software on a busy machine.
-    r.xdo('search', '--onlyvisible', '--class', 'chromium', 'windowsize', '%@', '960', '640');
+    r.xdo('search', '--onlyvisible', '--class', 'chromium', 'windowsize', '%@', '720', '520');
 
     // Screen points of the window's own elements and of elements in the page on screen.
     const inWindow = (sel: string) =>
@@ -51,7 +56,9 @@ test('Cinderlot in the desktop window: Play, capture, move, look, sound and paus
     const uiUntil = (what: string, ok: (s: NonNullable<Awaited<ReturnType<typeof ui>>>) => boolean, ms = 60000) =>
       until(what, async () => {
         const s = await ui();
-        return s && ok(s) ? s : null;
+        if (s && ok(s)) return s;
+        const focus = await r.js<string>(`(document.activeElement?.className ?? 'none') + ' ' + document.hasFocus() + ' ' + !!document.querySelector('.recovery-card')`).catch(() => '?');
+        throw new Error(JSON.stringify(s) + ' focus: ' + focus + ' page: ' + (await r.js<string>(`document.hasFocus() + ' lock ' + !!document.pointerLockElement`, true).catch(() => '?')));
       }, ms);
 
     // Opened from the sidebar: the start screen, with nothing of the game loaded.
@@ -64,6 +71,9 @@ test('Cinderlot in the desktop window: Play, capture, move, look, sound and paus
     assert.match(await page<string>(`document.querySelector('.cl-start p').textContent`), /^Playing connects to the Birchpage game server at \S+/);
     assert.equal(await page(`typeof window.__ui`), 'undefined', 'no game code before Play');
 
+    // The low quality of the stored settings (the game has no screen for it): software drawing
+    // on a busy machine is slow enough already.
+    await page(`(localStorage.setItem('cinderlot.settings', JSON.stringify({ quality: 'low' })), 1)`);
     // Play: the hosted server is out of reach, so the join goes offline without a word.
     click(await inPage('.cl-start button'));
     const s = await uiUntil('the game', (u) => u.screen === 'game', 120000);
@@ -76,6 +86,16 @@ test('Cinderlot in the desktop window: Play, capture, move, look, sound and paus
     click(await inPage('.cl-pause'));
     await uiUntil('the capture', (u) => u.locked && !u.menu);
     await until('the spawn', () => r.js<boolean>(`window.__cl.alive && window.__cl.everSpawned && !window.__cl.swoop`, true), 120000);
+    // Software drawing on a busy machine can stall the window long enough for its busy dialog,
+    // which takes the keyboard from the page while the game keeps the mouse. A person then
+    // does what works: Escape gives the mouse back, and a click on the pause card resumes.
+    const keysToGame = async () => {
+      if (await r.js<boolean>(`document.hasFocus() && !!document.activeElement?.matches('.content iframe[data-o-frame="visible"]')`)) return;
+      r.xdo('key', 'Escape');
+      await uiUntil('the pause card after Escape', (u) => !u.locked && u.menu);
+      click(await inPage('.cl-pause'));
+      await uiUntil('the capture again', (u) => u.locked && !u.menu);
+    };
     const where = () => page<{ x: number; z: number; yaw: number }>(`({ x: __cl.ms.x, z: __cl.ms.z, yaw: __cl.yaw })`, 'the player');
 
     // W held walks the player; the mouse turns the view (held down in drag-to-look).
@@ -101,11 +121,13 @@ test('Cinderlot in the desktop window: Play, capture, move, look, sound and paus
     await until('the turn', async () => Math.abs((await where()).yaw - y0) > 0.05, 120000);
 
     // M turns sound on while the game has the mouse, and the choice is stored.
+    await keysToGame();
     r.xdo('key', 'm');
     await uiUntil('sound on', (u) => !u.muted);
     assert.equal(await page(`localStorage.getItem('cinderlot.sound')`), 'on');
 
     // Escape gives the mouse back and brings up the pause card.
+    await keysToGame();
     r.xdo('key', 'Escape');
     await uiUntil('the pause card', (u) => !u.locked && u.menu);
     assert.equal(await page(`!!document.querySelector('.cl-pause')`), true);
