@@ -621,6 +621,13 @@ test('online against the local room host', { timeout: 600000 }, async (t) => {
       await clientSeconds(a.page, 0.15);
     }
     await a.page.evaluate(() => Object.assign((window as any).__log, { events: [], fires: [] }));
+    // The hit marker shows for 140 ms: its classes are watched rather than polled.
+    await a.page.evaluate(`(() => {
+      const el = document.querySelector('.hitmarker');
+      window.__marks = [];
+      new MutationObserver(() => window.__marks.push(el.className)).observe(el, { attributes: true, attributeFilter: ['class'] });
+      return true;
+    })()`);
     await b.page.evaluate(() => ((window as any).__log.events = []));
     const box = (await a.page.locator('canvas').boundingBox())!;
     await a.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
@@ -629,6 +636,7 @@ test('online against the local room host', { timeout: 600000 }, async (t) => {
     await a.page.mouse.up();
     await until('the hit', () => cl<boolean>(a.page, `log.events.some((e) => e.e === 'hit' && e.by === ${slots.a} && e.to === ${slots.b})`), 10000);
     assert.ok(victim.hp + victim.shield < hp, 'the match took health');
+    await until('the hit marker', () => a.page.evaluate(`window.__marks.some((c) => /\\bshow\\b/.test(c)) && window.__marks[window.__marks.length - 1] === 'cl-hit hitmarker'`), 5000);
     await until("the victim's arc", () => cl<boolean>(b.page, `log.events.some((e) => e.e === 'hit' && e.to === ${slots.b}) && (cl.arcs.length > 0 || document.querySelectorAll('.dmgarc').length > 0 || ui.hud.hp < 100)`), 10000);
     assert.deepEqual([...problems(a), ...problems(b)], []);
   });
