@@ -133,6 +133,26 @@ for (const restricted of [false, true]) {
 
     await t.test('Play offline: the game starts, its files come from dist/g/, once each, and no server is asked', async () => {
       const o = await open(served.browser, '?offline&embed', 2);
+      // Every audio context the page makes, with the gains made on it (the first is the master).
+      await o.page.evaluate(() => {
+        const w = window as any;
+        const Base = w.AudioContext;
+        w.__ctxs = [];
+        w.AudioContext = class extends Base {
+          gains: GainNode[] = [];
+          constructor(...a: unknown[]) {
+            super(...a);
+            w.__ctxs.push(this);
+          }
+          createGain() {
+            const g = super.createGain();
+            this.gains.push(g);
+            return g;
+          }
+        };
+      });
+      const contexts = () => o.page.evaluate(() => (window as any).__ctxs.length as number);
+      const master = () => o.page.evaluate(() => (window as any).__ctxs[0]?.gains[0]?.gain.value as number | undefined);
       // Held back a little, the game's module shows the button as a disabled "Loading".
       let release!: () => void;
       const held = new Promise<void>((r) => (release = r));
@@ -166,18 +186,47 @@ for (const restricted of [false, true]) {
       // The page keys act only while the game has the mouse, and never with Control.
       const muted = () => o.page.evaluate(() => (window as any).__ui.getState().muted);
       assert.equal(await muted(), true, 'a first visit is muted');
+      assert.equal(await contexts(), 0, 'no sound before a gesture in the game');
       await o.page.keyboard.press('KeyM');
       assert.equal(await muted(), true, 'not captured: M does nothing');
+      // Any key press, and any pointer press, unlocks sound: one context for the page.
+      assert.equal(await contexts(), 1);
+      await o.page.mouse.click(5, 5);
+      assert.equal(await contexts(), 1);
       await o.page.evaluate(() => (window as any).__ui.getState().set({ locked: true }));
       await o.page.keyboard.press('Control+KeyM');
       assert.equal(await muted(), true, 'with Control: nothing');
       await o.page.keyboard.press('KeyM');
       assert.equal(await muted(), false, 'captured: M turns sound on');
       assert.equal(await o.page.evaluate(() => localStorage.getItem('cinderlot.sound')), 'on');
+      await until('the master at the volume', async () => Math.abs(((await master()) ?? 0) - 0.7) < 1e-6, 10000);
+      // F asks for full screen on the mount element and leaves it; an auto-repeat and Alt do nothing.
+      const full = () => o.page.evaluate(() => document.fullscreenElement?.id ?? null);
+      await o.page.keyboard.down('KeyF');
+      await until('full screen', async () => (await full()) === 'root', 5000);
+      await o.page.keyboard.down('KeyF');
+      await o.page.keyboard.up('KeyF');
+      await o.page.keyboard.press('Alt+KeyF');
+      assert.equal(await full(), 'root', 'the repeat and Alt+F leave it');
+      await o.page.keyboard.press('KeyF');
+      await until('out of full screen', async () => (await full()) === null, 5000);
       // Out of view, the game pauses and the pause card comes up.
       await o.page.evaluate(() => (window as any).__ui.getState().set({ menu: false, locked: false }));
       await o.page.evaluate(() => (document.getElementById('root')!.style.transform = 'translateY(100vh)'));
       await until('the pause card', async () => (await ui(o.page)).menu);
+      // Hidden: the offline match stops, no frame is drawn and the sound fades out.
+      const clocks = () => o.page.evaluate(() => ({ sim: (window as any).__cl.conn.simTime as number, frame: (window as any).__cl.clock as number }));
+      await until('silence', async () => ((await master()) ?? 1) < 0.007, 10000);
+      const c0 = await clocks();
+      await new Promise((r) => setTimeout(r, 600));
+      assert.deepEqual(await clocks(), c0, 'nothing moves while hidden');
+      // Back in view, it runs again (the pause card stays until a click).
+      await o.page.evaluate(() => (document.getElementById('root')!.style.transform = ''));
+      await until('the match running', async () => {
+        const c = await clocks();
+        return c.sim > c0.sim && c.frame > c0.frame;
+      });
+      assert.equal((await ui(o.page)).menu, true);
       const errors = o.console.filter((c) => c.startsWith('pageerror'));
       assert.deepEqual(errors, []);
       await o.page.context().close();
