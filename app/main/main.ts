@@ -227,7 +227,7 @@ export function initialVault(o: { env: NodeJS.ProcessEnv; homeDir: string; trust
     const t = env.OSTRA_TRUST;
     if (t === 'trusted' || t === 'restricted') {
       // Trusting approves the commands there now, keyed by page id: the pages need their ids first.
-      if (t === 'trusted') prepareVault(folder);
+      if (t === 'trusted') prepareVault(folder, true);
       trust.setVaultTrust(folder, t);
     } else if (t === 'ask') trust.forgetTrust(folder);
     else if (created) trust.trustCreated(folder);

@@ -275,8 +275,13 @@ export async function beforeVaultOpens(run: Run, shellUp: Promise<void>): Promis
 
 // -- the vault opening
 
+// A vault made ready while the start chose it (its pages need ids before they are trusted): the
+// opening that follows at once keeps the tree read then, which the watch reads again once it is up.
+const preparedToOpen = new Set<string>();
+
 /** Brings a vault's names, layout, ignore list, repository settings and page ids up to date. */
-export function prepareVault(folder: string): void {
+export function prepareVault(folder: string, opensNext = false): void {
+  if (opensNext) preparedToOpen.add(folder);
   try {
     migrateVaultNamesAtOpening(folder);
   } catch (e) {
@@ -398,8 +403,10 @@ export function openVault(run: Run, folder: string): void {
     s.backends.stopAllBackends().catch(() => {});
     s.devtools?.closeAll?.();
   }
-  releaseTree(folder);
-  prepareVault(folder);
+  if (!(preparedToOpen.delete(folder) && isHeld(folder))) {
+    releaseTree(folder);
+    prepareVault(folder);
+  }
   // A crash can leave git's lock files behind and edits uncommitted: clear the one, commit the other.
   try {
     clearStaleIndexLock(folder);
