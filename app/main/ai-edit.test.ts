@@ -181,9 +181,13 @@ test('a page the turn made: its files change at once, with no question and no lo
   assert.deepEqual(listLocks(h.vault), []);
   const applied = (await h.call('ostra:aiApply', t.jobId)).ok;
   assert.equal(applied.applied, 0);
+  // The created page's files are not the program's own writes, so once the watcher has told of
+  // them the apply's first step (the pending autosaves) commits them; otherwise the apply does.
   const show = h.git('show', '--name-only', '--format=%s', 'HEAD').trim().split('\n');
-  assert.equal(show[0], 'Birchpage AI: make a page');
+  if (applied.commit) assert.equal(show[0], 'Birchpage AI: make a page');
+  else assert.match(show[0], /^Edit (pages|Fresh)$/);
   assert.deepEqual(show.slice(2).sort(), ['Fresh/.birchpage', 'Fresh/a/b.txt', 'Fresh/index.md']);
+  assert.equal(h.git('status', '--porcelain', '--', 'Fresh').trim(), '');
 });
 
 test('move_page with its relinks, create_folder, and the step and change lines', async () => {
