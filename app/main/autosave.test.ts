@@ -370,6 +370,29 @@ test('an old index.lock stays while a git process works in the vault', async () 
   assert.equal(clearStaleIndexLock(v), true);
 });
 
+test('git processes elsewhere that end while the vault is looked at never keep a dead run’s lock', async () => {
+  const v = tmpVault();
+  const lockFile = path.join(v, '.git', 'index.lock');
+  const elsewhere = fs.mkdtempSync(path.join(os.tmpdir(), 'elsewhere-'));
+  // Short-lived git processes outside the vault, as on a machine where other repositories are busy.
+  const churn = spawn('sh', ['-c', 'while :; do git --version >/dev/null; done'], { cwd: elsewhere, stdio: 'ignore' });
+  const old = new Date(Date.now() - 2 * 60_000);
+  const kept: number[] = [];
+  const orig = console.log;
+  console.log = () => {};
+  try {
+    for (let i = 0; i < 200; i++) {
+      fs.writeFileSync(lockFile, '');
+      fs.utimesSync(lockFile, old, old);
+      if (!clearStaleIndexLock(v)) kept.push(i);
+    }
+  } finally {
+    console.log = orig;
+    churn.kill();
+  }
+  assert.deepEqual(kept, []);
+});
+
 // Seeds that once left a vault in a bad state; they run before the random ones.
 // 19140: killed after a page's folder was made and before its first file was renamed into place.
 const KEPT_SEEDS: number[] = [19140];

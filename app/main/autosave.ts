@@ -274,6 +274,8 @@ export const STALE_LOCK_MS = 60_000;
 /** When this application started: a lock file older than that was left by an earlier run. */
 export const APP_STARTED = Math.floor(performance.timeOrigin);
 
+const processGone = (err: unknown) => ['ENOENT', 'ESRCH'].includes((err as NodeJS.ErrnoException)?.code ?? '');
+
 /** Whether a git process may be working in the vault; true when that cannot be told. */
 function gitRunsIn(vault: string): boolean {
   let real = vault;
@@ -294,15 +296,19 @@ function gitRunsIn(vault: string): boolean {
           continue;
         }
         if (!comm.startsWith('git')) continue;
+        // A git that ended since the listing (or waits as a zombie for its reaper) holds nothing;
+        // on a machine busy with git that is common, and must not keep a dead run's lock.
         try {
           if (inVault(fs.readlinkSync(`/proc/${pid}/cwd`))) return true;
-        } catch {
+        } catch (err) {
+          if (processGone(err)) continue;
           // another user's process: fall back to its arguments
         }
         try {
           const args = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
           if (args.some((a) => a && inVault(path.resolve(a)))) return true;
-        } catch {
+        } catch (err) {
+          if (processGone(err)) continue;
           return true;
         }
       }
@@ -322,12 +328,15 @@ function gitRunsIn(vault: string): boolean {
   }
 }
 
-/** The lock files a commit takes; one left behind by a killed git fails every later commit. */
+/**
+ * The lock files a commit takes; one left behind by a killed git fails every later commit. A sync
+ * killed while rebasing also leaves the locks of a stopped pick's own files (MERGE_MSG.lock,
+ * CHERRY_PICK_HEAD.lock), which fail every later rebase step, and its ref locks.
+ */
 function commitLockFiles(vault: string): string[] {
   const dotGit = path.join(vault, '.git');
-  const files = ['index.lock', 'HEAD.lock', 'ORIG_HEAD.lock', 'packed-refs.lock'].map((n) => path.join(dotGit, n));
-  // A sync killed while fetching or rebasing leaves its ref locks too.
-  for (const dir of [['refs', 'heads'], ['refs', 'remotes', 'origin'], ['refs']]) {
+  const files: string[] = [];
+  for (const dir of [[], ['refs', 'heads'], ['refs', 'remotes', 'origin'], ['refs']]) {
     try {
       for (const name of fs.readdirSync(path.join(dotGit, ...dir))) {
         if (name.endsWith('.lock')) files.push(path.join(dotGit, ...dir, name));

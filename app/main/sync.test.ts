@@ -622,8 +622,9 @@ describe('a sync killed half-way', () => {
     }
     await exited;
     await groupGone(child.pid!);
-    // The hosting side cleans up after a killed push by itself; the bare remote here does not.
-    fs.rmSync(path.join(remote, 'refs', 'heads', 'main.lock'), { force: true });
+    // The hosting side cleans up after a killed push by itself (the branch's lock, and HEAD's, which
+    // names it); the bare remote here does not.
+    for (const lock of [['refs', 'heads', 'main.lock'], ['HEAD.lock']]) fs.rmSync(path.join(remote, ...lock), { force: true });
 
     // Reopened at once: this is the new application, started now.
     const log = console.log;
@@ -733,6 +734,38 @@ describe('a sync killed half-way', () => {
     commitAll(vault, 'Settle');
     ok(await syncNow(vault));
     assert.ok(g(vault, 'grep', '-l', '-F', 'pending', 'HEAD').trim());
+  });
+
+  test('a kill while a stopped pick was writing its own files: their stale locks go, and the next sync merges', async () => {
+    const { vault, other, remote } = await setup({ 'A/index.md': 'A start\n' });
+    write(vault, 'A/index.md', 'A local\n');
+    commitAll(vault, 'Local');
+    pushFromOther(other, (d) => write(d, 'A/index.md', 'A remote\n'), 'Remote');
+    g(vault, 'fetch', '-q', 'origin');
+    const local = g(vault, 'rev-parse', 'main').trim();
+    fs.writeFileSync(path.join(vault, '.git', SYNC_MARKER), JSON.stringify({ head: local, at: new Date().toISOString(), parked: [] }));
+    try {
+      g(vault, 'rebase', '-q', 'origin/main');
+    } catch {
+      // stops on the conflict
+    }
+    // What git had locked when it was killed, from a run before this one.
+    const old = new Date(Date.now() - 2 * 60_000);
+    for (const name of ['MERGE_MSG.lock', 'CHERRY_PICK_HEAD.lock']) {
+      fs.writeFileSync(path.join(vault, '.git', name), '');
+      fs.utimesSync(path.join(vault, '.git', name), old, old);
+    }
+    write(vault, 'Notes/pending.md', 'pending\n');
+    assert.equal(recoverQuietly(vault), INTERRUPTED);
+    assert.deepEqual(fs.readdirSync(path.join(vault, '.git')).filter((f) => f.endsWith('.lock')), []);
+    assert.equal(g(vault, 'symbolic-ref', 'HEAD').trim(), 'refs/heads/main');
+    assert.equal(g(vault, 'rev-parse', 'HEAD').trim(), local);
+    commitAll(vault, 'Settle');
+    const r = await syncNow(vault);
+    assert.equal(r.ok, true, JSON.stringify(r));
+    assert.equal(read(vault, 'A/index.md'), 'A remote\n');
+    assert.ok(g(vault, 'grep', '-l', '-F', 'pending', 'HEAD').trim());
+    assert.equal(g(vault, 'rev-parse', 'main'), g(remote, 'rev-parse', 'main'));
   });
 
   test('a kill inside the checkout of the rebase base, files half switched: the next opening still goes back to main', async () => {
