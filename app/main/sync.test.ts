@@ -709,6 +709,19 @@ describe('a sync killed half-way', () => {
     assert.equal(g(vault, 'status', '--porcelain').trim(), '?? Notes/');
   });
 
+  test('a kill inside the apply of parked edits, a new note cut short: the note comes back whole', async () => {
+    const { vault } = await setup({ 'A/index.md': 'A start\n' });
+    const head = g(vault, 'rev-parse', 'main').trim();
+    fs.writeFileSync(path.join(vault, '.git', SYNC_MARKER), JSON.stringify({ head, at: new Date().toISOString(), parked: [] }));
+    write(vault, 'Notes/pending.md', 'pending note\n');
+    g(vault, 'stash', 'push', '-q', '--include-untracked', '-m', 'Birchpage: edits made while a sync was merging');
+    // git had written part of the note back when it was killed.
+    write(vault, 'Notes/pending.md', 'pend');
+    assert.equal(recoverQuietly(vault), INTERRUPTED);
+    assert.equal(read(vault, 'Notes/pending.md'), 'pending note\n');
+    assert.equal(g(vault, 'stash', 'list').trim(), '');
+  });
+
   test('a kill with a merge stopped on a conflict and the rebase state unreadable: back on main, nothing unmerged, new notes kept', async () => {
     const { vault, other } = await setup({ 'A/index.md': 'A start\n' });
     write(vault, 'A/index.md', 'A local\n');

@@ -528,12 +528,41 @@ function unmergedPaths(vault: string): string[] {
 }
 
 /**
+ * A kill inside git's own apply of a stash can leave a file it was writing cut short: a file whose
+ * text is the start of the stash's own (empty included) gets the stash's text whole, which any
+ * later step then finds already there.
+ */
+function finishCutShort(vault: string, sha: string): void {
+  const sources: [string, string[]][] = [
+    [sha, nulList(gitOut(vault, ['diff', '--name-only', '-z', '--no-renames', '--diff-filter=AM', `${sha}^1`, sha]))],
+  ];
+  if (gitSync(vault, ['rev-parse', '-q', '--verify', `${sha}^3`])) {
+    sources.push([`${sha}^3`, nulList(gitOut(vault, ['ls-tree', '-r', '-z', '--name-only', `${sha}^3`]))]);
+  }
+  for (const [tree, rels] of sources) {
+    for (const rel of rels) {
+      const abs = path.join(vault, rel);
+      let have: Buffer;
+      try {
+        if (!fs.lstatSync(abs).isFile()) continue;
+        have = fs.readFileSync(abs);
+      } catch {
+        continue;
+      }
+      const want = gitOut(vault, ['cat-file', 'blob', `${tree}:${rel}`]);
+      if (want && have.length < want.length && want.subarray(0, have.length).equals(have)) fs.writeFileSync(abs, want);
+    }
+  }
+}
+
+/**
  * Lays a stash entry of ours back on the work tree, answering whether all of it went back (then
  * it is dropped). git refuses a whole apply when one of its new files already exists, and stops a
  * merge that conflicts: what went back stays, conflicted files return to what they were, and every
  * new file that is still missing, the person's new notes among them, is restored on its own.
  */
 function layBack(vault: string, sha: string): boolean {
+  finishCutShort(vault, sha);
   if (gitSync(vault, ['stash', 'apply', '-q', sha])) {
     if (!unmergedPaths(vault).length) {
       dropStash(vault, sha);
