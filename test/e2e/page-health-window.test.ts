@@ -24,7 +24,7 @@ writeFileSync(
   '<!doctype html><title>Broken</title><h1>Broken</h1>\n<script>\nsetTimeout(() => { throw new Error("kaboom in the page"); }, 50);\n</script>\n',
 );
 
-test('window: a hung page gets the recovery card and reloads; a page error shows in the pill and panel', { timeout: 90000 }, async () => {
+test('window: a hung page gets the recovery card and reloads; a page error shows in the pill and panel', { timeout: 240000 }, async () => {
   const { app, shell, win, js, click, clickText } = await openWindow({ tmp, home, vault });
   assert.ok(app, 'the main process started');
   assert.ok(win !== undefined, 'a main window');
@@ -60,6 +60,17 @@ test('window: a hung page gets the recovery card and reloads; a page error shows
   await open('Busy');
   await new Promise((r) => setTimeout(r, 5500));
   assert.equal(await js(`document.querySelector('.recovery-card')`), null, 'a page that answers is well');
+
+  // Busy for a while, then answering again: the card shows, goes by itself, and the keys go
+  // back to the page.
+  const busy = await pageFrame('Busy');
+  await js(`document.querySelector('.content iframe[data-o-frame="visible"]').focus(), true`);
+  await until('the page has the keys', () => js(`document.activeElement === document.querySelector('.content iframe[data-o-frame="visible"]')`));
+  await shell.evaluateInFrame(win, busy.frameId, 'setTimeout(() => { const end = Date.now() + 25000; while (Date.now() < end) {} }, 10); 1');
+  await until('the card over the busy page', () => js(`!!document.querySelector('.recovery-card')`), 20000);
+  assert.equal(await js(`document.activeElement?.textContent`), 'Reload page');
+  await until('the card gone by itself', () => js(`!document.querySelector('.recovery-card')`), 60000);
+  assert.ok(await js(`document.activeElement === document.querySelector('.content iframe[data-o-frame="visible"]')`), 'the keys are back in the page');
 
   // The page's script never yields again: after the silence the card covers it.
   const hung = await pageFrame('Busy');

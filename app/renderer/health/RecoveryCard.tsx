@@ -18,7 +18,16 @@ export function RecoveryCard({ health, title, page, titleOf, onReload, onOpenSou
   const reloadButton = useRef<HTMLButtonElement | null>(null);
   const shown = health?.state ?? null;
   useEffect(() => {
-    if (shown) reloadButton.current?.focus();
+    if (!shown) return;
+    const before = document.activeElement as HTMLElement | null;
+    reloadButton.current?.focus();
+    // A card that goes by itself (the page answered again) hands the keys back to where they
+    // were, the page frame mostly: a game holding the pointer would otherwise get no keys.
+    return () => {
+      const now = document.activeElement;
+      if (now && now !== document.body && now !== reloadButton.current) return;
+      if (before && before !== document.body && before.isConnected) before.focus();
+    };
   }, [shown]);
   if (!health) return null;
   const copy = recoveryCopy(health, title, page, titleOf);
