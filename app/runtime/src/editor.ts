@@ -346,7 +346,8 @@ export function save(): Promise<void> {
   if (!editor.dirty) return saving ?? Promise.resolve();
   if (saving) {
     again = true;
-    return saving;
+    // The caller waits for its own edits, which the save in flight does not carry.
+    return saving.then(() => (editor.dirty ? save() : undefined));
   }
   saving = saveOnce()
     .catch((e) => console.log('[ostra] save failed:', (e as Error)?.message ?? e))
