@@ -46,8 +46,16 @@ test('the assistant in the desktop window: a block in a Markdown page, the chat 
 
     await until('the app window', () => r.js<boolean>(`!!window.ostraApp && !!document.querySelector('.tree .row[data-path="Welcome"]')`), 30000);
     // ---- Oct 16, a Markdown page, opened from the palette.
-    r.xdo('key', 'ctrl+p');
-    await until('the palette', () => r.js<boolean>(`document.activeElement?.tagName === 'INPUT' && !!document.activeElement.closest('.palette')`));
+    // Pressed again while the window has not yet taken the keyboard, as a person would.
+    let pressed = 0;
+    await until('the palette', async () => {
+      if (await r.js<boolean>(`document.activeElement?.tagName === 'INPUT' && !!document.activeElement.closest('.palette')`)) return true;
+      if (Date.now() - pressed > 2000 && !(await r.js<boolean>(`!!document.querySelector('.palette')`))) {
+        r.xdo('key', 'ctrl+p');
+        pressed = Date.now();
+      }
+      return false;
+    }, 60000);
     type('Oct 16');
     await until('the page found', () => r.js<boolean>(`/Oct 16/.test(document.querySelector('.palette [aria-selected="true"]')?.textContent ?? '')`));
     r.xdo('key', 'Return');

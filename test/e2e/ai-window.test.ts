@@ -162,6 +162,7 @@ test('the chat panel and the block marker in the app window', { timeout: 120000 
   await dbg.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', key: 'ArrowUp', code: 'ArrowUp', windowsVirtualKeyCode: 38 });
   await dbg.send('Input.dispatchKeyEvent', { type: 'keyUp', key: 'ArrowUp', code: 'ArrowUp', windowsVirtualKeyCode: 38 });
   await until('the history by arrow up', () => js<boolean>(`document.querySelector('.ai-panel')?.dataset.view === 'history' && document.querySelectorAll('.ai-history-row').length === 1`));
+  await until('the search focused', () => js<boolean>(`document.activeElement?.getAttribute('aria-label') === 'Search conversations'`));
   // Deleting the current conversation there starts a new one.
   await press('Enter');
   await until('in it again', () => js<boolean>(`!!document.querySelector('.ai-turn')`));
