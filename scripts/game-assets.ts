@@ -4,9 +4,10 @@
 // need Debian's vorbis-tools).
 //   node --import tsx scripts/game-assets.ts [outDir]
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { Document, NodeIO, type Material, type Node as GNode } from '@gltf-transform/core';
 import sharp from 'sharp';
 import { SOUND_NAMES } from '../examples/My First Vault/Apps/Cinderlot/src/game/audio.ts';
@@ -902,6 +903,21 @@ function sounds() {
 }
 const synthLen = (file: string) => Number(spawnSync('stat', ['-c', '%s', file]).stdout.toString().trim());
 
+// The HUD's face: Barlow Condensed from its npm package (SIL Open Font License, shipped beside it).
+function fonts(): number {
+  const pkg = dirname(createRequire(import.meta.url).resolve('@fontsource/barlow-condensed/package.json'));
+  const dir = join(OUT, 'fonts');
+  mkdirSync(dir, { recursive: true });
+  let total = 0;
+  for (const weight of [500, 600, 700]) {
+    const dst = join(dir, `barlow-condensed-${weight}.woff2`);
+    copyFileSync(join(pkg, 'files', `barlow-condensed-latin-${weight}-normal.woff2`), dst);
+    total += statSync(dst).size;
+  }
+  copyFileSync(join(pkg, 'LICENSE'), join(dir, 'OFL.txt'));
+  return total;
+}
+
 // ----------------------------------------------------------------
 
 async function main() {
@@ -917,6 +933,7 @@ async function main() {
     'vfx.webp': await vfx(),
     'tex/': await textures(),
     'sfx/': sounds(),
+    'fonts/': fonts(),
   };
   const total = Object.values(sizes).reduce((a, b) => a + b, 0);
   for (const [k, v] of Object.entries(sizes)) console.log(k.padEnd(22), (v / 1024).toFixed(1).padStart(8), 'kB');

@@ -409,17 +409,19 @@ test('the asset loads: one load for every caller, the record, kitPiece, the font
     const page = await open();
     t.after(() => page.context().close());
     clearHits();
-    const faces = await page.evaluate(async () => {
+    const gone = '/g/fonts/barlow-condensed-700.woff2';
+    site.missing.add(gone);
+    t.after(() => site.missing.delete(gone));
+    await page.evaluate(() => {
       const { loadFonts } = (window as any).parts;
       loadFonts();
       loadFonts();
-      await new Promise((r) => setTimeout(r, 50));
-      await document.fonts.ready;
-      return [...document.fonts].filter((f) => f.family.includes('Barlow')).length;
     });
     await until('the three font requests', () => gHits().filter(([k]) => k.startsWith('/g/fonts/')).length === 3);
     for (const w of [500, 600, 700]) assert.equal(site.hits.get(`/g/fonts/barlow-condensed-${w}.woff2`), 1, String(w));
-    assert.equal(faces, 0, 'no face was added for a file that is not there');
+    const weights = () => page.evaluate(() => [...document.fonts].filter((f) => f.family.includes('Barlow') && f.status === 'loaded').map((f) => f.weight).sort());
+    await until('the faces that loaded', async () => (await weights()).length === 2);
+    assert.deepEqual(await weights(), ['500', '600'], 'the face whose file is missing was dropped');
   });
 
   await t.test('without emotes.json the load still succeeds; a missing main file fails it for every later call', async () => {
