@@ -36,8 +36,10 @@ test('tree operations: placement, trash and the context menu', { timeout: 90000 
   const onScreen = () => js<string | null>(`document.querySelector('.row.is-selected')?.dataset.path ?? null`);
   // The tree in order, with the open name row as "+".
   const order = () => js<string[]>(`[...document.querySelectorAll('.tree .row[data-path], .tree .new-page:not(.rename-row)')].map((r) => r.dataset.path ?? '+')`);
-  const typeName = (name: string) =>
-    js(`(() => {
+  const typeName = async (name: string) => {
+    // The field takes the focus as it is drawn, which can be a frame after its row shows.
+    await until('the name field focused', () => js<boolean>(`!!document.activeElement?.matches('.new-page input')`));
+    return js(`(() => {
       const i = document.activeElement;
       if (!i || !i.matches('.new-page input')) throw new Error('no name field');
       Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set.call(i, ${JSON.stringify(name)});
@@ -45,6 +47,7 @@ test('tree operations: placement, trash and the context menu', { timeout: 90000 
       i.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
       return 1;
     })()`);
+  };
 
   await until('the tree', async () => (await order()).length >= 5);
   await fire(row('Notes'), 'click');
