@@ -201,15 +201,26 @@ async function kit() {
   // The tower base: a drum one unit across and one high, standing on its base, which `fit`
   // stretches onto every cylinder collider.
   w.piece('castle/tower-base', [[new Geo().cyl([0, 0, 0], 0.5, 0.5, 0, 1, 16), stone]]);
-  // The tower's top storey carries the parapet, whose boxes have no model of their own.
+  // The tower's top: an open parapet ring on the roof's rim with merlons above it. The arena
+  // stands it on the roof at seven times its height, so a ring 1/7 high makes a 1 m parapet
+  // and leaves the roof, its pickup and the podium in view.
   {
-    const body = new Geo().cyl([0, 0, 0], 0.5, 0.5, 0, 0.55, 16);
+    const H = 1 / 7;
+    const at = (a: number, r: number, y: number): V3 => [Math.cos(a) * r, y, Math.sin(a) * r];
+    const body = new Geo();
+    const seg = 24;
+    for (let i = 0; i < seg; i++) {
+      const a = (2 * Math.PI * i) / seg;
+      const b = (2 * Math.PI * (i + 1)) / seg;
+      body.quad(at(b, 0.5, 0), at(a, 0.5, 0), at(a, 0.5, H), at(b, 0.5, H)); // outside
+      body.quad(at(a, 0.46, 0), at(b, 0.46, 0), at(b, 0.46, H), at(a, 0.46, H)); // inside
+      body.quad(at(b, 0.46, H), at(b, 0.5, H), at(a, 0.5, H), at(a, 0.46, H)); // top
+    }
     const crown = new Geo();
     for (let i = 0; i < 12; i++) {
       const a = (2 * Math.PI * i) / 12;
-      crown.cbox([Math.cos(a) * 0.46, 0.64, Math.sin(a) * 0.46], [0.06, 0.09, 0.06]);
+      crown.cbox([Math.cos(a) * 0.48, H + 0.03, Math.sin(a) * 0.48], [0.05, 0.03, 0.05]);
     }
-    crown.cyl([0, 0, 0], 0.52, 0.52, 0.5, 0.56, 16);
     w.piece('castle/tower-top', [[body, stone], [crown, dark]]);
   }
   w.piece('castle/tower-square-base', [[new Geo().box([-0.5, 0, -0.5], [0.5, 1, 0.5]), stone]]);
