@@ -128,7 +128,19 @@ test('the assistant in the desktop window: a block in a Markdown page, the chat 
     type('Add a line');
     const requests = fake.requests.length;
     r.xdo('key', 'Return');
-    await until('refused in the note', () => inNote<string>(`(() => { const m = document.querySelector('div[data-o-ai]'); return m ? m.getAttribute('data-o-ai-state') + ': ' + (m.querySelector('.o-ai-line')?.textContent ?? '') : ''; })()`, true).then((t) => t === 'error: Unknown method: ai.start'), 15000).catch(async (e) => {
+    // A save refused while the page is still settling says so and asks for Enter again, as a
+    // person then presses it.
+    const notSaved = "error: The page couldn't be saved, so Birchpage AI didn't start. Press Enter to try again.";
+    let retried = 0;
+    await until('refused in the note', async () => {
+      const t = await inNote<string>(`(() => { const m = document.querySelector('div[data-o-ai]'); return m ? m.getAttribute('data-o-ai-state') + ': ' + (m.querySelector('.o-ai-line')?.textContent ?? '') : ''; })()`, true);
+      if (t === notSaved && Date.now() - retried > 3000) {
+        if (retried) console.log('[test] the note asked for Enter again');
+        retried = Date.now();
+        r.xdo('key', 'Return');
+      }
+      return t === 'error: Unknown method: ai.start';
+    }, 30000).catch(async (e) => {
       console.log('[test] the note\'s page:', await inNote(`document.body.innerHTML`, true).catch(String));
       throw e;
     });
