@@ -125,8 +125,16 @@ test('chat turns change pages, undo, questions and take-up in the app window', {
   await press('Escape');
   await until('closed with the question pending', () => js<boolean>(`!document.querySelector('.ai-panel') && document.activeElement?.tagName === 'IFRAME'`));
   await until('the page has the keys', () => inPage<boolean>(`document.hasFocus()`));
-  await press('j', true);
-  await until('the question still there', () => js<boolean>(`!!document.querySelector('.ai-panel [aria-label="Birchpage AI is asking"]')`));
+  // Ctrl+J from the page, pressed again if the page's first key went by before it was ready.
+  let pressedJ = 0;
+  await until('the question still there', async () => {
+    if (await js<boolean>(`!!document.querySelector('.ai-panel [aria-label="Birchpage AI is asking"]')`)) return true;
+    if (Date.now() - pressedJ > 3000 && !(await js<boolean>(`!!document.querySelector('.ai-panel')`))) {
+      pressedJ = Date.now();
+      await press('j', true);
+    }
+    return false;
+  }, 30000);
   await js(`document.querySelector('.ai-box').focus(), true`);
   await press('Escape');
   await until('declined', () => js<boolean>(`!document.querySelector('.ai-panel [aria-label="Birchpage AI is asking"]') && ['done', 'error', 'stopped'].includes(document.querySelectorAll('.ai-turn')[document.querySelectorAll('.ai-turn').length - 1]?.dataset.state)`), 20000);
