@@ -607,7 +607,7 @@ function hdr() {
 
 // ---------------------------------------------------------------- the effect atlas and the detail textures
 
-/** Part 10.111's atlas: 4 × 2 cells of white shapes in alpha, in its cell order. */
+/** The effects atlas: 4 × 2 cells of white shapes in alpha, in its cell order. */
 async function vfx() {
   const CELL = 128;
   const W = CELL * 4;
