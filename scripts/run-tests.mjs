@@ -23,8 +23,11 @@ if (!chosen.length) {
   process.exit(1);
 }
 const conc = String(Math.max(2, Math.min(8, Number(process.env.TEST_CONCURRENCY) || 6)));
-const r = spawnSync(process.execPath, ['--import', 'tsx', '--test', `--test-concurrency=${conc}`, ...chosen], {
-  cwd: root,
-  stdio: 'inherit',
-});
-process.exit(r.status ?? 1);
+// The game played in a window draws in software here and takes whole cores: those files run
+// one at a time after the rest, so neither they nor the timed window tests starve each other.
+const alone = (f) => /cinderlot-(play|window|web|drawn)\.test\.ts$/.test(f);
+const run = (files, c) =>
+  files.length ? (spawnSync(process.execPath, ['--import', 'tsx', '--test', `--test-concurrency=${c}`, ...files], { cwd: root, stdio: 'inherit' }).status ?? 1) : 0;
+const first = run(chosen.filter((f) => !alone(f)), conc);
+const second = run(chosen.filter(alone), '1');
+process.exit(first || second);
