@@ -7,7 +7,7 @@ import path from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
 import { timeIt, median, report, spread } from './util.ts';
-import { useGit, gitCommand, gitInit, commitAll, commitPaths, commitAllAsync, gitLog } from '../core/git.ts';
+import { useGit, gitCommand, gitInit, commitAll, commitPaths, commitAllAsync } from '../core/git.ts';
 import { flushAutosavesAsync, scheduleAutosave } from '../app/main/autosave.ts';
 
 const FOLDERS = 500;
@@ -57,7 +57,10 @@ function touch(): string {
   return rel;
 }
 
-const head = () => gitLog(vault, 1)[0]?.sha;
+// Whether every run committed is checked once at the end, so that no extra git call is timed.
+const commitCount = () => Number(spawnSync('git', ['-C', vault, 'rev-list', '--count', 'HEAD'], { env, encoding: 'utf8' }).stdout.trim());
+const before = commitCount();
+let expected = 0;
 
 // The three alternate run by run, so that a slower stretch of the machine costs each of them alike.
 const runs = { bare: [] as number[], autosave: [] as number[], paths: [] as number[], whole: [] as number[] };
@@ -73,11 +76,8 @@ const cases: [keyof typeof runs, () => unknown][] = [
   [
     'autosave',
     async () => {
-      const rel = touch();
-      const before = head();
-      scheduleAutosave(vault, rel);
+      scheduleAutosave(vault, touch());
       await flushAutosavesAsync(vault);
-      if (head() === before) throw new Error('nothing committed');
     },
   ],
   [
@@ -95,10 +95,15 @@ const cases: [keyof typeof runs, () => unknown][] = [
     },
   ],
 ];
-for (const [, fn] of cases) await timeIt(fn, 0, 2);
+for (const [, fn] of cases) {
+  await timeIt(fn, 0, 2);
+  expected += 2;
+}
 for (let i = 0; i < RUNS; i++) {
   for (const [name, fn] of cases) runs[name].push(...(await timeIt(fn, 1, 0)));
+  expected += cases.length;
 }
+if (commitCount() - before !== expected) throw new Error(`${expected} commits expected, ${commitCount() - before} made`);
 for (const [name] of cases) console.log(`     ${name}: ${spread(runs[name])}`);
 
 const baseline = median(runs.bare);

@@ -27,11 +27,13 @@ import { BRAND } from './brand.ts';
 
 const tmp = (p = 'git-test-') => fs.mkdtempSync(path.join(os.tmpdir(), p));
 
-// A temporary HOME with its own global config; `identity` writes a user there.
-function homeEnv(identity: boolean): Record<string, string> {
+// A temporary HOME with its own global config; `identity` writes a user there (a name emptied again
+// after it was set, for 'unnamed').
+function homeEnv(identity: boolean | 'unnamed'): Record<string, string> {
   const home = tmp('git-home-');
   const cfg = path.join(home, '.gitconfig');
-  fs.writeFileSync(cfg, identity ? '[user]\n\tname = Home Person\n\temail = home@example.test\n' : '');
+  const user = '[user]\n\tname = Home Person\n\temail = home@example.test\n';
+  fs.writeFileSync(cfg, identity === 'unnamed' ? user + '[user]\n\tname =\n' : identity ? user : '');
   return { HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), GIT_CONFIG_GLOBAL: cfg, GIT_CONFIG_NOSYSTEM: '1' };
 }
 
@@ -111,6 +113,7 @@ describe('authors', () => {
     { what: 'no identity, an author', identity: false, author: 'Ada Agent <ada@example.test>', want: 'Ada Agent <ada@example.test>', committer: 'Ada Agent <ada@example.test>' },
     { what: 'global identity, no author', identity: true, author: undefined, want: 'Home Person <home@example.test>', committer: 'Home Person <home@example.test>' },
     { what: 'global identity, an author', identity: true, author: authorFor('Codex'), want: authorFor('Codex'), committer: 'Home Person <home@example.test>' },
+    { what: 'a name set and emptied again', identity: 'unnamed' as const, author: undefined, want: `${BRAND.name} <home@example.test>`, committer: `${BRAND.name} <home@example.test>` },
   ];
   for (const flavour of ['commitAll', 'commitPaths', 'commitAllAsync'] as const) {
     test(`identity table through ${flavour}`, async () => {

@@ -1,6 +1,7 @@
 // Vault history: the one way the vault model runs git. Every vault is a repository committed
 // straight to main; paths always reach git literally, never as patterns.
 import { spawnSync, execFile } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { BRAND } from './brand.ts';
@@ -192,22 +193,27 @@ export function commitArgs(has: Identity, author: string | null | undefined, mes
   return args;
 }
 
-function identitySync(dir: string): Identity {
-  const has = (key: string) => !!git(dir, ['config', '--get', key], { allowFail: true })?.trim();
+// One call asks for both keys. As with git, the last value set wins, and an empty one counts as missing.
+const IDENTITY_ARGS = ['config', '--get-regexp', '^user\\.(name|email)$'];
+function identityOf(out: string | null): Identity {
+  const lines = (out ?? '').split('\n');
+  const has = (key: string) => {
+    const last = lines.filter((l) => l === key || l.startsWith(key + ' ')).pop();
+    return last !== undefined && last.slice(key.length + 1).trim() !== '';
+  };
   return { name: has('user.name'), email: has('user.email') };
 }
 
+function identitySync(dir: string): Identity {
+  return identityOf(git(dir, IDENTITY_ARGS, { allowFail: true }));
+}
+
 async function identityAsync(dir: string): Promise<Identity> {
-  const out = await gitAsync(dir, ['config', '--get-regexp', '^user\\.(name|email)$'], { allowFail: true });
-  const lines = (out ?? '').split('\n');
-  return {
-    name: lines.some((l) => l.startsWith('user.name ')),
-    email: lines.some((l) => l.startsWith('user.email ')),
-  };
+  return identityOf(await gitAsync(dir, IDENTITY_ARGS, { allowFail: true }));
 }
 
 function head(dir: string): string {
-  return (git(dir, ['rev-parse', 'HEAD']) ?? '').trim();
+  return headFromFiles(dir) ?? (git(dir, ['rev-parse', 'HEAD']) ?? '').trim();
 }
 
 /** A commit message, or how to word it from the paths the commit holds (a folder ends in "/"). */
@@ -371,22 +377,33 @@ async function commitStagedAsync(dir: string, has: Identity, opts: CommitOptions
     if ((await gitAsync(dir, ['diff', '--cached', '--quiet'], { allowFail: true })) !== null) return null;
     throw err;
   }
-  return (await headFromFiles(dir)) ?? ((await gitAsync(dir, ['rev-parse', 'HEAD'])) ?? '').trim();
+  return (await headFromFilesAsync(dir)) ?? ((await gitAsync(dir, ['rev-parse', 'HEAD'])) ?? '').trim();
 }
 
 const OBJECT_ID = /^[0-9a-f]{40}(?:[0-9a-f]{24})?$/;
 
-/**
- * The commit id a commit just wrote, read where it wrote it (HEAD naming a branch whose loose ref
- * file the commit rewrote), which saves a process; null for any other layout, which asks git.
- */
-async function headFromFiles(dir: string): Promise<string | null> {
+// The commit id a commit just wrote can be read where it wrote it (HEAD naming a branch whose loose
+// ref file the commit rewrote), which saves a process; any other layout answers null and asks git.
+function branchFileOf(dir: string, headText: string): string | null {
+  const ref = /^ref: (refs\/heads\/[^\s]+)\s*$/.exec(headText);
+  if (!ref || ref[1].split('/').some((s) => s === '..' || s === '.')) return null;
+  return join(dir, '.git', ...ref[1].split('/'));
+}
+const objectIdOf = (text: string) => (OBJECT_ID.test(text.trim()) ? text.trim() : null);
+
+function headFromFiles(dir: string): string | null {
   try {
-    const dotGit = join(dir, '.git');
-    const ref = /^ref: (refs\/heads\/[^\s]+)\s*$/.exec(await readFile(join(dotGit, 'HEAD'), 'utf8'));
-    if (!ref || ref[1].split('/').some((s) => s === '..' || s === '.')) return null;
-    const id = (await readFile(join(dotGit, ...ref[1].split('/')), 'utf8')).trim();
-    return OBJECT_ID.test(id) ? id : null;
+    const file = branchFileOf(dir, readFileSync(join(dir, '.git', 'HEAD'), 'utf8'));
+    return file ? objectIdOf(readFileSync(file, 'utf8')) : null;
+  } catch {
+    return null;
+  }
+}
+
+async function headFromFilesAsync(dir: string): Promise<string | null> {
+  try {
+    const file = branchFileOf(dir, await readFile(join(dir, '.git', 'HEAD'), 'utf8'));
+    return file ? objectIdOf(await readFile(file, 'utf8')) : null;
   } catch {
     return null;
   }
