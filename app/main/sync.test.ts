@@ -63,13 +63,27 @@ function read(dir: string, rel: string): string {
   return fs.readFileSync(path.join(dir, rel), 'utf8');
 }
 
+/** A new folder made a git repository. */
+function gitVault(name: string): string {
+  const vault = fresh(name);
+  fs.mkdirSync(vault);
+  gitInit(vault);
+  return vault;
+}
+
+/** A repository with one commit and no remote. */
+function committedVault(name: string): string {
+  const vault = gitVault(name);
+  write(vault, 'a.md', 'a');
+  commitAll(vault, 'First');
+  return vault;
+}
+
 /** A bare remote, a vault whose first commit is pushed there, and a second clone of it. */
 async function setup(files: Record<string, string> = { 'Trip/index.md': 'start\n' }) {
   const remote = fresh('remote.git');
   execFileSync('git', ['init', '-q', '--bare', '-b', 'main', remote]);
-  const vault = fresh('vault');
-  fs.mkdirSync(vault);
-  gitInit(vault);
+  const vault = gitVault('vault');
   ensureGitignore(vault);
   for (const [rel, text] of Object.entries(files)) write(vault, rel, text);
   commitAll(vault, 'First');
@@ -127,23 +141,24 @@ describe('conflict copy names', () => {
 });
 
 describe('one sync', () => {
+  /** A commit here and one there, on different files. */
+  async function divergedOnOtherFiles() {
+    const { vault, other, remote } = await setup();
+    pushFromOther(other, (d) => write(d, 'there.md', 'there\n'));
+    write(vault, 'here.md', 'here\n');
+    commitAll(vault, 'Here');
+    return { vault, remote };
+  }
+
   test('a vault without origin fails with the plain sentence', async () => {
-    const vault = fresh('lonely');
-    fs.mkdirSync(vault);
-    gitInit(vault);
-    write(vault, 'a.md', 'a');
-    commitAll(vault, 'First');
+    const vault = committedVault('lonely');
     const r = await syncNow(vault);
     assert.equal(r.ok, false);
     assert.equal((r as { error: string }).error, 'No repo set');
   });
 
   test('an unreachable remote fails at ls-remote with git’s last line', async () => {
-    const vault = fresh('unreachable');
-    fs.mkdirSync(vault);
-    gitInit(vault);
-    write(vault, 'a.md', 'a');
-    commitAll(vault, 'First');
+    const vault = committedVault('unreachable');
     await setRemote(vault, path.join(root, 'no-such-remote.git'));
     const r = await syncNow(vault);
     assert.equal(r.ok, false);
@@ -154,9 +169,7 @@ describe('one sync', () => {
   test('first sync pushes the whole of main to an empty remote; the next is a no-op', async () => {
     const remote = fresh('remote.git');
     execFileSync('git', ['init', '-q', '--bare', '-b', 'main', remote]);
-    const vault = fresh('vault');
-    fs.mkdirSync(vault);
-    gitInit(vault);
+    const vault = gitVault('vault');
     write(vault, 'a.md', 'a');
     commitAll(vault, 'One');
     write(vault, 'b.md', 'b');
@@ -185,10 +198,7 @@ describe('one sync', () => {
   });
 
   test('local and remote commits on different files: rebased, then pushed', async () => {
-    const { vault, other, remote } = await setup();
-    pushFromOther(other, (d) => write(d, 'there.md', 'there\n'));
-    write(vault, 'here.md', 'here\n');
-    commitAll(vault, 'Here');
+    const { vault, remote } = await divergedOnOtherFiles();
     const r = ok(await syncNow(vault));
     assert.equal(r.pulled, 1);
     assert.equal(r.pushed, 1);
@@ -197,10 +207,7 @@ describe('one sync', () => {
   });
 
   test('a machine without a git identity still replays its commits onto the remote', async () => {
-    const { vault, other, remote } = await setup();
-    pushFromOther(other, (d) => write(d, 'there.md', 'there\n'));
-    write(vault, 'here.md', 'here\n');
-    commitAll(vault, 'Here');
+    const { vault, remote } = await divergedOnOtherFiles();
     const bare = path.join(root, 'empty-gitconfig');
     fs.writeFileSync(bare, '');
     configureSync({ env: () => ({ ...process.env, GIT_CONFIG_GLOBAL: bare }) });
@@ -655,29 +662,22 @@ describe('a sync killed half-way', () => {
     execFileSync('git', ['-C', vault, 'fsck', '--no-dangling', '--no-progress'], { stdio: 'pipe' });
   }
 
-  test('a kill after git detached HEAD and before it wrote its rebase state: the next opening goes back to main', async () => {
-    const { vault, other } = await setup({ 'A/index.md': 'A start\n' });
-    write(vault, 'A/index.md', 'A local\n');
+  /** The marker a running sync keeps, naming the head it started from. */
+  function markSyncStarted(vault: string, head: string): void {
+    fs.writeFileSync(path.join(vault, '.git', SYNC_MARKER), JSON.stringify({ head, at: new Date().toISOString(), parked: [] }));
+  }
+
+  /** A local commit and a remote one, fetched, the marker written: where a sync stands just before it rebases. */
+  async function fetchedBeforeRebase(mine: [string, string], theirs: [string, string]) {
+    const { vault, other, remote } = await setup({ 'A/index.md': 'A start\n' });
+    write(vault, ...mine);
     commitAll(vault, 'Local');
-    pushFromOther(other, (d) => write(d, 'B/index.md', 'B remote\n'), 'Remote');
+    pushFromOther(other, (d) => write(d, ...theirs), 'Remote');
     g(vault, 'fetch', '-q', 'origin');
     const local = g(vault, 'rev-parse', 'main').trim();
-    fs.writeFileSync(path.join(vault, '.git', SYNC_MARKER), JSON.stringify({ head: local, at: new Date().toISOString(), parked: [] }));
-    g(vault, 'checkout', '-q', '--detach', 'origin/main');
-    const log = console.log;
-    console.log = () => {};
-    try {
-      assert.equal(recoverInterruptedSync(vault), INTERRUPTED);
-    } finally {
-      console.log = log;
-    }
-    assert.equal(g(vault, 'symbolic-ref', 'HEAD').trim(), 'refs/heads/main');
-    assert.equal(g(vault, 'rev-parse', 'HEAD').trim(), local);
-    assert.equal(read(vault, 'A/index.md'), 'A local\n');
-    assert.equal(g(vault, 'status', '--porcelain').trim(), '');
-    ok(await syncNow(vault));
-    assert.equal(read(vault, 'B/index.md'), 'B remote\n');
-  });
+    markSyncStarted(vault, local);
+    return { vault, remote, local };
+  }
 
   function recoverQuietly(vault: string): string | null {
     const log = console.log;
@@ -689,14 +689,24 @@ describe('a sync killed half-way', () => {
     }
   }
 
+  function assertBackOnMain(vault: string, local: string): void {
+    assert.equal(g(vault, 'symbolic-ref', 'HEAD').trim(), 'refs/heads/main');
+    assert.equal(g(vault, 'rev-parse', 'HEAD').trim(), local);
+  }
+
+  test('a kill after git detached HEAD and before it wrote its rebase state: the next opening goes back to main', async () => {
+    const { vault, local } = await fetchedBeforeRebase(['A/index.md', 'A local\n'], ['B/index.md', 'B remote\n']);
+    g(vault, 'checkout', '-q', '--detach', 'origin/main');
+    assert.equal(recoverQuietly(vault), INTERRUPTED);
+    assertBackOnMain(vault, local);
+    assert.equal(read(vault, 'A/index.md'), 'A local\n');
+    assert.equal(g(vault, 'status', '--porcelain').trim(), '');
+    ok(await syncNow(vault));
+    assert.equal(read(vault, 'B/index.md'), 'B remote\n');
+  });
+
   test('parked edits whose new files partly exist again after the abort: the missing ones, a new note among them, still come back', async () => {
-    const { vault, other } = await setup({ 'A/index.md': 'A start\n' });
-    write(vault, 'A/own-0.md', 'own\n');
-    commitAll(vault, 'Local');
-    pushFromOther(other, (d) => write(d, 'B/index.md', 'B remote\n'), 'Remote');
-    g(vault, 'fetch', '-q', 'origin');
-    const local = g(vault, 'rev-parse', 'main').trim();
-    fs.writeFileSync(path.join(vault, '.git', SYNC_MARKER), JSON.stringify({ head: local, at: new Date().toISOString(), parked: [] }));
+    const { vault } = await fetchedBeforeRebase(['A/own-0.md', 'own\n'], ['B/index.md', 'B remote\n']);
     // Mid-rebase, before the local commit was replayed: its new file is untracked there, beside the person's note.
     g(vault, 'checkout', '-q', '--detach', 'origin/main');
     write(vault, 'A/own-0.md', 'own\n');
@@ -712,7 +722,7 @@ describe('a sync killed half-way', () => {
   test('a kill inside the apply of parked edits, a new note cut short: the note comes back whole', async () => {
     const { vault } = await setup({ 'A/index.md': 'A start\n' });
     const head = g(vault, 'rev-parse', 'main').trim();
-    fs.writeFileSync(path.join(vault, '.git', SYNC_MARKER), JSON.stringify({ head, at: new Date().toISOString(), parked: [] }));
+    markSyncStarted(vault, head);
     write(vault, 'Notes/pending.md', 'pending note\n');
     g(vault, 'stash', 'push', '-q', '--include-untracked', '-m', 'Birchpage: edits made while a sync was merging');
     // git had written part of the note back when it was killed.
@@ -723,13 +733,7 @@ describe('a sync killed half-way', () => {
   });
 
   test('a kill with a merge stopped on a conflict and the rebase state unreadable: back on main, nothing unmerged, new notes kept', async () => {
-    const { vault, other } = await setup({ 'A/index.md': 'A start\n' });
-    write(vault, 'A/index.md', 'A local\n');
-    commitAll(vault, 'Local');
-    pushFromOther(other, (d) => write(d, 'A/index.md', 'A remote\n'), 'Remote');
-    g(vault, 'fetch', '-q', 'origin');
-    const local = g(vault, 'rev-parse', 'main').trim();
-    fs.writeFileSync(path.join(vault, '.git', SYNC_MARKER), JSON.stringify({ head: local, at: new Date().toISOString(), parked: [] }));
+    const { vault, local } = await fetchedBeforeRebase(['A/index.md', 'A local\n'], ['A/index.md', 'A remote\n']);
     g(vault, 'checkout', '-q', '--detach', 'origin/main');
     try {
       g(vault, 'cherry-pick', local);
@@ -739,8 +743,7 @@ describe('a sync killed half-way', () => {
     fs.rmSync(path.join(vault, '.git', 'CHERRY_PICK_HEAD'), { force: true });
     write(vault, 'Notes/pending.md', 'pending\n');
     assert.equal(recoverQuietly(vault), INTERRUPTED);
-    assert.equal(g(vault, 'symbolic-ref', 'HEAD').trim(), 'refs/heads/main');
-    assert.equal(g(vault, 'rev-parse', 'HEAD').trim(), local);
+    assertBackOnMain(vault, local);
     assert.equal(read(vault, 'A/index.md'), 'A local\n');
     assert.equal(read(vault, 'Notes/pending.md'), 'pending\n');
     assert.equal(g(vault, 'diff', '--name-only', '--diff-filter=U').trim(), '');
@@ -750,13 +753,7 @@ describe('a sync killed half-way', () => {
   });
 
   test('a kill while a stopped pick was writing its own files: their stale locks go, and the next sync merges', async () => {
-    const { vault, other, remote } = await setup({ 'A/index.md': 'A start\n' });
-    write(vault, 'A/index.md', 'A local\n');
-    commitAll(vault, 'Local');
-    pushFromOther(other, (d) => write(d, 'A/index.md', 'A remote\n'), 'Remote');
-    g(vault, 'fetch', '-q', 'origin');
-    const local = g(vault, 'rev-parse', 'main').trim();
-    fs.writeFileSync(path.join(vault, '.git', SYNC_MARKER), JSON.stringify({ head: local, at: new Date().toISOString(), parked: [] }));
+    const { vault, remote, local } = await fetchedBeforeRebase(['A/index.md', 'A local\n'], ['A/index.md', 'A remote\n']);
     try {
       g(vault, 'rebase', '-q', 'origin/main');
     } catch {
@@ -771,8 +768,7 @@ describe('a sync killed half-way', () => {
     write(vault, 'Notes/pending.md', 'pending\n');
     assert.equal(recoverQuietly(vault), INTERRUPTED);
     assert.deepEqual(fs.readdirSync(path.join(vault, '.git')).filter((f) => f.endsWith('.lock')), []);
-    assert.equal(g(vault, 'symbolic-ref', 'HEAD').trim(), 'refs/heads/main');
-    assert.equal(g(vault, 'rev-parse', 'HEAD').trim(), local);
+    assertBackOnMain(vault, local);
     commitAll(vault, 'Settle');
     const r = await syncNow(vault);
     assert.equal(r.ok, true, JSON.stringify(r));
@@ -782,25 +778,12 @@ describe('a sync killed half-way', () => {
   });
 
   test('a kill inside the checkout of the rebase base, files half switched: the next opening still goes back to main', async () => {
-    const { vault, other } = await setup({ 'A/index.md': 'A start\n' });
-    write(vault, 'A/index.md', 'A local\n');
-    commitAll(vault, 'Local');
-    pushFromOther(other, (d) => write(d, 'B/index.md', 'B remote\n'), 'Remote');
-    g(vault, 'fetch', '-q', 'origin');
-    const local = g(vault, 'rev-parse', 'main').trim();
-    fs.writeFileSync(path.join(vault, '.git', SYNC_MARKER), JSON.stringify({ head: local, at: new Date().toISOString(), parked: [] }));
+    const { vault, local } = await fetchedBeforeRebase(['A/index.md', 'A local\n'], ['B/index.md', 'B remote\n']);
     g(vault, 'checkout', '-q', '--detach', 'origin/main');
     // The file git had not switched yet still holds main's text.
     write(vault, 'A/index.md', 'A local\n');
-    const log = console.log;
-    console.log = () => {};
-    try {
-      assert.equal(recoverInterruptedSync(vault), INTERRUPTED);
-    } finally {
-      console.log = log;
-    }
-    assert.equal(g(vault, 'symbolic-ref', 'HEAD').trim(), 'refs/heads/main');
-    assert.equal(g(vault, 'rev-parse', 'HEAD').trim(), local);
+    assert.equal(recoverQuietly(vault), INTERRUPTED);
+    assertBackOnMain(vault, local);
     assert.equal(read(vault, 'A/index.md'), 'A local\n');
     commitAll(vault, 'Settle');
     ok(await syncNow(vault));
@@ -833,9 +816,7 @@ describe('a sync killed half-way', () => {
 
 describe('settings', () => {
   test('setRemote adds, replaces and removes origin', async () => {
-    const vault = fresh('remote-setting');
-    fs.mkdirSync(vault);
-    gitInit(vault);
+    const vault = gitVault('remote-setting');
     assert.equal((await setRemote(vault, '')).remote, '');
     assert.equal((await setRemote(vault, '  /tmp/one.git ')).remote, '/tmp/one.git');
     assert.equal((await setRemote(vault, 'file:///tmp/two.git')).remote, 'file:///tmp/two.git');
@@ -852,9 +833,7 @@ describe('settings', () => {
   });
 
   test('interval: only the four choices, anything else stored reads as 30', async () => {
-    const vault = fresh('interval');
-    fs.mkdirSync(vault);
-    gitInit(vault);
+    const vault = gitVault('interval');
     await assert.rejects(setSyncEvery(vault, 45), { message: 'Pick one of 15, 30, 60, 300 seconds' });
     assert.equal((await setSyncEvery(vault, '60')).everySec, 60);
     assert.equal(loadConfig().syncEverySec, 60);
@@ -865,9 +844,7 @@ describe('settings', () => {
   });
 
   test('the switch is stored under the resolved folder and follows a move', async () => {
-    const vault = fresh('switch');
-    fs.mkdirSync(vault);
-    gitInit(vault);
+    const vault = gitVault('switch');
     saveConfig({ ...loadConfig(), sync: 'nonsense' });
     assert.equal((await syncInfo(vault)).enabled, false);
     assert.equal((await setEnabled(vault + '/', true)).enabled, true);
@@ -884,9 +861,7 @@ describe('settings', () => {
 
 describe('git environment', () => {
   test('every call runs with prompts off, no editor and an ssh that never asks', async () => {
-    const vault = fresh('env');
-    fs.mkdirSync(vault);
-    gitInit(vault);
+    const vault = gitVault('env');
     const log = path.join(root, 'env.log');
     const wrapper = path.join(root, 'git-wrapper.sh');
     const real = execFileSync('sh', ['-c', 'command -v git'], { encoding: 'utf8' }).trim();
