@@ -4,6 +4,7 @@ import { useEffect, useRef, useState } from 'react';
 import type { OstraApp } from '../api.ts';
 import { has } from '../api.ts';
 import { platformWords } from '../platform.ts';
+import { commitOnBlurKeys } from './field-keys.ts';
 import { SYNC_INTERVALS, plainError, syncIntervalLabel, syncStatusLine, type SyncInfo } from './settings.ts';
 
 export function SyncSection({ api }: { api: OstraApp }) {
@@ -94,16 +95,7 @@ export function SyncSection({ api }: { api: OstraApp }) {
           disabled={busy}
           onChange={(e) => setRemote(e.target.value)}
           onBlur={commitRemote}
-          onKeyDown={(e) => {
-            if (e.key === 'Enter') {
-              e.preventDefault();
-              e.currentTarget.blur();
-            } else if (e.key === 'Escape') {
-              e.preventDefault();
-              e.stopPropagation();
-              setRemote(info.remote ?? '');
-            }
-          }}
+          onKeyDown={commitOnBlurKeys(() => setRemote(info.remote ?? ''))}
         />
         <span className="settings-note">
           {"A private git repo. Your notes' history is pushed there and pulled from it. Page data in data/ stays on " + words.thisComputer + '.'}

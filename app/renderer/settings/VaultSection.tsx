@@ -4,6 +4,7 @@ import { useEffect, useRef, useState } from 'react';
 import type { AppPrefs, AppState, OstraApp, VaultInfo } from '../api.ts';
 import { has } from '../api.ts';
 import { platformWords } from '../platform.ts';
+import { commitOnBlurKeys } from './field-keys.ts';
 import { exclusionChoices, flattenRows, nameCommit, plainError, type TreeRow } from './settings.ts';
 
 const isState = (v: unknown): v is AppState => !!v && typeof v === 'object' && typeof (v as AppState).vault === 'string';
@@ -87,16 +88,7 @@ export function VaultSection({ api, onVaultChanged, prefs, onPrefs }: { api: Ost
           disabled={busy}
           onChange={(e) => setName(e.target.value)}
           onBlur={commitName}
-          onKeyDown={(e) => {
-            if (e.key === 'Enter') {
-              e.preventDefault();
-              e.currentTarget.blur();
-            } else if (e.key === 'Escape') {
-              e.preventDefault();
-              e.stopPropagation();
-              setName(info.vaultName ?? '');
-            }
-          }}
+          onKeyDown={commitOnBlurKeys(() => setName(info.vaultName ?? ''))}
         />
       </div>
       <div className="settings-row" data-setting="vault.location">
