@@ -5,25 +5,17 @@
 // and the layout of the change), plus the frame that draws it (from its animation callback to the
 // first task after it). The wait for the next frame is no work and is left out: it alone comes to
 // about a frame's length in a page of one line.
-import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { createVault } from '../core/vault.ts';
 import { median, report } from './util.ts';
-import { startCommand, webAddress } from './app.ts';
+import { WebEditorRun } from './web-editor.ts';
 
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const SIZE = (Number(process.env.BENCH_KEY_MB) || 5) * 1024 * 1024;
 const RUNS = Number(process.env.BENCH_KEY_RUNS) || 40;
-const CHROMIUM = process.env.OSTRA_CHROMIUM || '/usr/bin/chromium';
 
-const work = mkdtempSync(join(tmpdir(), 'birchpage-bench-key-'));
-const home = join(work, 'home');
-mkdirSync(home);
-writeFileSync(join(home, '.gitconfig'), '[user]\n\tname = Bench\n\temail = bench@example.com\n');
+const run = new WebEditorRun('birchpage-bench-key-');
 
 /** A Markdown page of about SIZE bytes: sections of headings, paragraphs, lists and code. */
 function bigMarkdown(): string {
@@ -49,28 +41,8 @@ function vaultWithBigPage(dir: string): void {
 
 const recoveryText = (tab: Page) => tab.evaluate(() => document.querySelector('.recovery-backdrop')?.textContent ?? '');
 
-let browser: Browser | null = null;
-let child: ChildProcess | null = null;
 try {
-  execFileSync(CHROMIUM, ['--version'], { stdio: 'ignore' });
-  const vault = join(work, 'vault');
-  vaultWithBigPage(vault);
-  const config = join(work, 'config');
-  const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, OSTRA_VAULT: vault, OSTRA_TRUST: 'trusted', OSTRA_CONFIG_DIR: config, BIRCHPAGE_CONFIG_DIR: config };
-  delete env.DISPLAY;
-  delete env.WAYLAND_DISPLAY;
-  delete env.OSTRA_DEV;
-  const [cmd, ...args] = startCommand();
-  child = spawn(cmd, args, { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
-  child.stderr!.resume();
-  const url = await webAddress(child);
-  browser = await chromium.launch({
-    executablePath: CHROMIUM,
-    headless: true,
-    args: [...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
-  const tab = await (await browser.newContext({ viewport: { width: 1280, height: 800 } })).newPage();
-  await tab.goto(url);
+  const tab = await run.open(vaultWithBigPage);
   await tab.locator('.tree .row[data-path="Big"] > .row-main').click();
   const el = await tab.waitForSelector('iframe.page-frame[data-o-frame="visible"][data-o-loaded="1"][title="Big"]', { timeout: 120000 });
   const frame = (await el.contentFrame())!;
@@ -118,11 +90,5 @@ try {
   console.log('OVER one keystroke in a large Markdown page: not measured: ' + ((e as Error).message ?? e).split('\n')[0]);
   process.exitCode = 1;
 } finally {
-  await browser?.close();
-  if (child && child.exitCode === null) {
-    const gone = new Promise((r) => child!.once('exit', r));
-    child.kill('SIGTERM');
-    await gone;
-  }
-  rmSync(work, { recursive: true, force: true });
+  await run.close();
 }

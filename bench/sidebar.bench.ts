@@ -2,25 +2,17 @@
 // display, on a generated vault of 10,000 pages in one folder level, in a headless browser tab.
 // Drawn: the sidebar shown again (Ctrl+\) until its rows are laid out, timed in the tab from the key
 // press. A selection: a click on a row until that row is laid out as selected, timed from the click.
-import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { createVault } from '../core/vault.ts';
 import { median, report } from './util.ts';
-import { startCommand, webAddress } from './app.ts';
+import { WebEditorRun } from './web-editor.ts';
 
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const PAGES = 10_000;
 const RUNS = Number(process.env.BENCH_SIDEBAR_RUNS) || 7;
-const CHROMIUM = process.env.OSTRA_CHROMIUM || '/usr/bin/chromium';
 
-const work = mkdtempSync(join(tmpdir(), 'birchpage-bench-sidebar-'));
-const home = join(work, 'home');
-mkdirSync(home);
-writeFileSync(join(home, '.gitconfig'), '[user]\n\tname = Bench\n\temail = bench@example.com\n');
+const run = new WebEditorRun('birchpage-bench-sidebar-');
 
 function flatVault(dir: string): void {
   mkdirSync(dir);
@@ -63,28 +55,8 @@ async function took(tab: Page): Promise<number> {
   return tab.evaluate(() => (window as unknown as { __took: number }).__took);
 }
 
-let browser: Browser | null = null;
-let child: ChildProcess | null = null;
 try {
-  execFileSync(CHROMIUM, ['--version'], { stdio: 'ignore' });
-  const vault = join(work, 'vault');
-  flatVault(vault);
-  const config = join(work, 'config');
-  const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, OSTRA_VAULT: vault, OSTRA_TRUST: 'trusted', OSTRA_CONFIG_DIR: config, BIRCHPAGE_CONFIG_DIR: config };
-  delete env.DISPLAY;
-  delete env.WAYLAND_DISPLAY;
-  delete env.OSTRA_DEV;
-  const [cmd, ...args] = startCommand();
-  child = spawn(cmd, args, { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
-  child.stderr!.resume();
-  const url = await webAddress(child);
-  browser = await chromium.launch({
-    executablePath: CHROMIUM,
-    headless: true,
-    args: [...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
-  const tab = await (await browser.newContext({ viewport: { width: 1280, height: 800 } })).newPage();
-  await tab.goto(url);
+  const tab = await run.open(flatVault);
   await tab.waitForSelector('.tree .row[data-path]', { timeout: 120000 });
   // Let the first page load and the start-up work settle before timing.
   await tab.waitForTimeout(2000);
@@ -119,11 +91,5 @@ try {
   report(`web editor: ${PAGES}-row sidebar drawn (median)`, median(draw), { budgetMs: 200 });
   report(`web editor: a selection redrawn (median)`, median(select), { budgetMs: 16 });
 } finally {
-  await browser?.close();
-  if (child && child.exitCode === null) {
-    const gone = new Promise((r) => child!.once('exit', r));
-    child.kill('SIGTERM');
-    await gone;
-  }
-  rmSync(work, { recursive: true, force: true });
+  await run.close();
 }
