@@ -2,22 +2,18 @@
 // server: a block's question shown over the page and its status while it waits, a block in
 // a Markdown page, a block inside an embed (its job belongs to the embedded page), and a job
 // that becomes ready while another page is on screen.
-import { after, test } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { openWindow, until, windowEnv } from './window-harness.ts';
-import { say, startFakeModel, tool, turn } from '../helpers/fake-model.ts';
+import { cdpInput, openWindow, until, windowEnv } from './window-harness.ts';
+import { useFakeModel } from './fake-model-env.ts';
+import { say, tool, turn } from '../helpers/fake-model.ts';
 import { useTestCipher, writeTestAccount } from '../helpers/hosting-account.ts';
 
 const { tmp, home } = windowEnv('ostra-ai-blocks-');
-const fake = await startFakeModel();
-process.env.OSTRA_HOSTING_URL = fake.base;
-after(async () => {
-  await fake.close();
-  delete process.env.OSTRA_HOSTING_URL;
-});
+const fake = await useFakeModel();
 writeTestAccount('tok-blocks-test', useTestCipher());
 
 const { createVault } = await import('../../core/vault.ts');
@@ -36,23 +32,11 @@ writeFileSync(path.join(vault, 'Holder', 'index.html'), html('Holder', '<ostra-e
 execFileSync('git', ['-C', vault, 'add', '-A']);
 execFileSync('git', ['-C', vault, 'commit', '-qm', 'pages']);
 
-const KEYS: Record<string, [string, number]> = { Escape: ['Escape', 27], Enter: ['Enter', 13], End: ['End', 35] };
 const BLOCK = (cls: string) => `<div data-app class="${cls}"><p>${cls} block</p></div>`;
 
 test('assistant blocks: questions over the page, Markdown, embeds, and a job applied off screen', { timeout: 150000 }, async () => {
   const { shell, win, js } = await openWindow({ tmp, home, vault });
-  const dbg = await shell.attachDebugger(win);
-  after(() => dbg.detach().catch(() => {}));
-  const press = async (key: string) => {
-    const [code, vk] = KEYS[key];
-    await dbg.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', key, code, windowsVirtualKeyCode: vk });
-    if (key === 'Enter') await dbg.send('Input.dispatchKeyEvent', { type: 'char', key, code, text: '\r', windowsVirtualKeyCode: vk });
-    await dbg.send('Input.dispatchKeyEvent', { type: 'keyUp', key, code, windowsVirtualKeyCode: vk });
-  };
-  const typeText = (t: string) => dbg.send('Input.insertText', { text: t });
-  const clickAt = async (x: number, y: number) => {
-    for (const type of ['mousePressed', 'mouseReleased'] as const) await dbg.send('Input.dispatchMouseEvent', { type, x, y, button: 'left', clickCount: 1 });
-  };
+  const { press, typeText, clickAt } = await cdpInput(shell, win);
   const frameOf = async (name: string, depth = 1) => (await shell.frames(win)).find((f) => f.depth === depth && new RegExp('/' + name + '/(index\\.html)?(\\?.*)?$').test(f.url)) ?? null;
   const inFrame = async <T>(name: string, expr: string, depth = 1): Promise<T> => {
     const f = await frameOf(name, depth);

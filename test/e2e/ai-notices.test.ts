@@ -1,21 +1,17 @@
 // What the chat panel and a block say when the assistant cannot go on, in the app window
 // against the real engine and a local model server: no sign-in, a conversation deleted
 // elsewhere, and a turn that lost the network, retried.
-import { after, test } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { openWindow, until, windowEnv } from './window-harness.ts';
-import { say, startFakeModel, text, turn } from '../helpers/fake-model.ts';
+import { cdpInput, inPageFrame, openWindow, until, windowEnv } from './window-harness.ts';
+import { useFakeModel } from './fake-model-env.ts';
+import { say, text, turn } from '../helpers/fake-model.ts';
 import { useTestCipher, writeTestAccount } from '../helpers/hosting-account.ts';
 
 const { tmp, home } = windowEnv('ostra-ai-notices-');
-const fake = await startFakeModel();
-process.env.OSTRA_HOSTING_URL = fake.base;
-after(async () => {
-  await fake.close();
-  delete process.env.OSTRA_HOSTING_URL;
-});
+const fake = await useFakeModel();
 const account = () => path.join(process.env.OSTRA_CONFIG_DIR!, 'hosting.json');
 
 const { createVault } = await import('../../core/vault.ts');
@@ -25,30 +21,10 @@ createVault(vault, { name: 'Vault', seed: false });
 createPage(vault, 'Notes');
 writeFileSync(path.join(vault, 'Notes', 'index.html'), '<!doctype html><html><head><title>Notes</title></head><body><h1>Notes</h1>\n<div data-o-ai="n1">Make a list</div>\n</body></html>\n');
 
-const KEYS: Record<string, [string, number]> = { Escape: ['Escape', 27], Enter: ['Enter', 13], j: ['KeyJ', 74] };
-
 test('the panel and a block when the assistant cannot go on', { timeout: 120000 }, async () => {
   const { shell, win, js } = await openWindow({ tmp, home, vault });
-  const dbg = await shell.attachDebugger(win);
-  after(() => dbg.detach().catch(() => {}));
-  const press = async (key: string, ctrl = false) => {
-    const [code, vk] = KEYS[key];
-    const modifiers = ctrl ? 2 : 0;
-    await dbg.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', key, code, windowsVirtualKeyCode: vk, modifiers });
-    if (key === 'Enter') await dbg.send('Input.dispatchKeyEvent', { type: 'char', key, code, text: '\r', windowsVirtualKeyCode: vk, modifiers });
-    await dbg.send('Input.dispatchKeyEvent', { type: 'keyUp', key, code, windowsVirtualKeyCode: vk, modifiers });
-  };
-  const typeText = (t: string) => dbg.send('Input.insertText', { text: t });
-  const clickAt = async (x: number, y: number) => {
-    for (const type of ['mousePressed', 'mouseReleased'] as const) await dbg.send('Input.dispatchMouseEvent', { type, x, y, button: 'left', clickCount: 1 });
-  };
-  const inPage = async <T>(expr: string): Promise<T> => {
-    const f = (await shell.frames(win)).find((x) => x.depth === 1 && /\/Notes\/$/.test(x.url));
-    if (!f) throw new Error('no page frame');
-    const r = await shell.evaluateInFrame(win, f.frameId, expr, { timeoutMs: 3000 });
-    if (r.state !== 'ok') throw new Error(JSON.stringify(r));
-    return (r as { value: T }).value;
-  };
+  const { press, typeText, clickAt } = await cdpInput(shell, win);
+  const inPage = <T>(expr: string) => inPageFrame<T>(shell, win, 'Notes', expr);
   const notice = () => js<{ text: string; buttons: string[] } | null>(`(() => { const n = document.querySelector('.ai-notice'); return n && { text: n.querySelector('.ai-notice-text').textContent, buttons: [...n.querySelectorAll('button')].map((b) => b.getAttribute('aria-label') || b.textContent) }; })()`);
   await until('Notes on screen', () => js<boolean>(`document.querySelector('.page-slot')?.dataset.path === 'Notes' && !!document.querySelector('.content iframe[data-o-frame="visible"][data-o-loaded="1"]')`), 20000);
 

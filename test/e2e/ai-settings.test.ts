@@ -1,20 +1,15 @@
 // The AI, account and feedback sections of the settings in the app window, against the real
 // main process and a local stand-in for the hosting server's assistant status.
-import { after, test } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { openWindow, until, windowEnv } from './window-harness.ts';
-import { startFakeModel } from '../helpers/fake-model.ts';
+import { useFakeModel } from './fake-model-env.ts';
 import { useTestCipher, writeTestAccount } from '../helpers/hosting-account.ts';
 
 const { tmp, home } = windowEnv('ostra-ai-settings-');
-const fake = await startFakeModel();
-process.env.OSTRA_HOSTING_URL = fake.base;
-after(async () => {
-  await fake.close();
-  delete process.env.OSTRA_HOSTING_URL;
-});
+const fake = await useFakeModel();
 
 const { createVault } = await import('../../core/vault.ts');
 const vault = path.join(tmp, 'Vault');

@@ -2,22 +2,18 @@
 // server: the open page goes read-only while a turn edits it, the window saves it, applies and
 // reloads it; Undo puts it back; questions of steps set to Ask are answered from the panel and
 // over the page; a window reloaded mid-turn still applies it.
-import { after, test } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { openWindow, until, windowEnv } from './window-harness.ts';
-import { say, startFakeModel, text, tool, turn } from '../helpers/fake-model.ts';
+import { cdpInput, inPageFrame, openWindow, until, windowEnv } from './window-harness.ts';
+import { useFakeModel } from './fake-model-env.ts';
+import { say, text, tool, turn } from '../helpers/fake-model.ts';
 import { useTestCipher, writeTestAccount } from '../helpers/hosting-account.ts';
 
 const { tmp, home } = windowEnv('ostra-ai-turns-');
-const fake = await startFakeModel();
-process.env.OSTRA_HOSTING_URL = fake.base;
-after(async () => {
-  await fake.close();
-  delete process.env.OSTRA_HOSTING_URL;
-});
+const fake = await useFakeModel();
 writeTestAccount('tok-turns-test', useTestCipher());
 
 const { createVault } = await import('../../core/vault.ts');
@@ -31,28 +27,10 @@ writeFileSync(path.join(vault, 'Notes', 'index.html'), NOTES);
 execFileSync('git', ['-C', vault, 'add', '-A']);
 execFileSync('git', ['-C', vault, 'commit', '-qm', 'pages']);
 
-const KEYS: Record<string, [string, number]> = { Escape: ['Escape', 27], Enter: ['Enter', 13], End: ['End', 35], j: ['KeyJ', 74] };
-
 test('chat turns change pages, undo, questions and take-up in the app window', { timeout: 150000 }, async () => {
   const { shell, win, js } = await openWindow({ tmp, home, vault });
-  const dbg = await shell.attachDebugger(win);
-  after(() => dbg.detach().catch(() => {}));
-  const press = async (key: string, ctrl = false) => {
-    const [code, vk] = KEYS[key];
-    const modifiers = ctrl ? 2 : 0;
-    await dbg.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', key, code, windowsVirtualKeyCode: vk, modifiers });
-    if (key === 'Enter') await dbg.send('Input.dispatchKeyEvent', { type: 'char', key, code, text: '\r', windowsVirtualKeyCode: vk, modifiers });
-    await dbg.send('Input.dispatchKeyEvent', { type: 'keyUp', key, code, windowsVirtualKeyCode: vk, modifiers });
-  };
-  const typeText = (t: string) => dbg.send('Input.insertText', { text: t });
-  const frameOf = async (name: string) => (await shell.frames(win)).find((f) => f.depth === 1 && new RegExp('/' + name + '/$').test(f.url)) ?? null;
-  const inPage = async <T>(expr: string, name = 'Notes'): Promise<T> => {
-    const f = await frameOf(name);
-    if (!f) throw new Error('no page frame');
-    const r = await shell.evaluateInFrame(win, f.frameId, expr, { timeoutMs: 3000 });
-    if (r.state !== 'ok') throw new Error(JSON.stringify(r));
-    return (r as { value: T }).value;
-  };
+  const { press, typeText } = await cdpInput(shell, win);
+  const inPage = <T>(expr: string, name = 'Notes') => inPageFrame<T>(shell, win, name, expr);
   const gitLog = () => execFileSync('git', ['-C', vault, 'log', '--format=%s'], { encoding: 'utf8' }).trim().split('\n');
   const entry = () => readFileSync(path.join(vault, 'Notes', 'index.html'), 'utf8');
   const onScreen = (p: string) =>

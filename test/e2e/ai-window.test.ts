@@ -1,22 +1,18 @@
 // The assistant in the app window, driven with real keys through the DevTools protocol
 // against the real main process and engine, with a local model server as the model: the
 // chat panel's turns, the block marker of a page, and the page calls' refusals.
-import { after, test } from 'node:test';
+import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { openWindow, until, windowEnv } from './window-harness.ts';
-import { say, startFakeModel, text, tool, turn } from '../helpers/fake-model.ts';
+import { cdpInput, inPageFrame, openWindow, until, windowEnv } from './window-harness.ts';
+import { useFakeModel } from './fake-model-env.ts';
+import { say, text, tool, turn } from '../helpers/fake-model.ts';
 import { useTestCipher, writeTestAccount } from '../helpers/hosting-account.ts';
 
 const { tmp, home } = windowEnv('ostra-ai-window-');
-const fake = await startFakeModel();
-process.env.OSTRA_HOSTING_URL = fake.base;
-after(async () => {
-  await fake.close();
-  delete process.env.OSTRA_HOSTING_URL;
-});
+const fake = await useFakeModel();
 writeTestAccount('tok-window-test', useTestCipher());
 
 const { createVault } = await import('../../core/vault.ts');
@@ -28,31 +24,10 @@ writeFileSync(path.join(vault, 'Notes', 'index.html'), '<!doctype html><html><he
 execFileSync('git', ['-C', vault, 'add', '-A']);
 execFileSync('git', ['-C', vault, 'commit', '-qm', 'notes']);
 
-const KEYS: Record<string, [string, number]> = { Escape: ['Escape', 27], Enter: ['Enter', 13], End: ['End', 35], j: ['KeyJ', 74] };
-
 test('the chat panel and the block marker in the app window', { timeout: 120000 }, async () => {
   const { shell, win, js } = await openWindow({ tmp, home, vault });
-  const dbg = await shell.attachDebugger(win);
-  after(() => dbg.detach().catch(() => {}));
-  const press = async (key: string, ctrl = false) => {
-    const [code, vk] = KEYS[key];
-    const modifiers = ctrl ? 2 : 0;
-    await dbg.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', key, code, windowsVirtualKeyCode: vk, modifiers });
-    if (key === 'Enter') await dbg.send('Input.dispatchKeyEvent', { type: 'char', key, code, text: '\r', windowsVirtualKeyCode: vk, modifiers });
-    await dbg.send('Input.dispatchKeyEvent', { type: 'keyUp', key, code, windowsVirtualKeyCode: vk, modifiers });
-  };
-  const typeText = (t: string) => dbg.send('Input.insertText', { text: t });
-  const clickAt = async (x: number, y: number) => {
-    for (const type of ['mousePressed', 'mouseReleased'] as const) await dbg.send('Input.dispatchMouseEvent', { type, x, y, button: 'left', clickCount: 1 });
-  };
-  const pageFrame = async () => (await shell.frames(win)).find((f) => f.depth === 1 && /\/Notes\/$/.test(f.url)) ?? null;
-  const inPage = async <T>(expr: string): Promise<T> => {
-    const f = await pageFrame();
-    if (!f) throw new Error('no page frame');
-    const r = await shell.evaluateInFrame(win, f.frameId, expr, { timeoutMs: 3000 });
-    if (r.state !== 'ok') throw new Error(JSON.stringify(r));
-    return (r as { value: T }).value;
-  };
+  const { dbg, press, typeText, clickAt } = await cdpInput(shell, win);
+  const inPage = <T>(expr: string) => inPageFrame<T>(shell, win, 'Notes', expr);
   const gitLog = () => execFileSync('git', ['-C', vault, 'log', '--format=%s'], { encoding: 'utf8' }).trim().split('\n');
   const entry = () => readFileSync(path.join(vault, 'Notes', 'index.html'), 'utf8');
 

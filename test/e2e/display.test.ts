@@ -4,59 +4,15 @@
 // a second launch, and keeps a screenshot for review.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Readable } from 'node:stream';
-import { fileURLToPath } from 'node:url';
 import { fromEdgeUrl } from '../../app/common/edge.ts';
-import { which } from '../../app/shell/services.ts';
+import { ROOT, XVFB, startXvfb, until as untilShared } from './desktop-process.ts';
 
-const ROOT = fileURLToPath(new URL('../..', import.meta.url));
-const XVFB = which('Xvfb');
-
-async function until<T>(what: string, fn: () => Promise<T | null | undefined | false>, ms = 15000): Promise<T> {
-  const end = Date.now() + ms;
-  let last: unknown;
-  for (;;) {
-    try {
-      const v = await fn();
-      if (v) return v as T;
-      last = v;
-    } catch (e) {
-      last = (e as Error)?.message ?? e;
-    }
-    if (Date.now() > end) throw new Error('timed out waiting for ' + what + ': ' + JSON.stringify(last));
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
-
-/** Starts Xvfb on a display number it picks itself (-displayfd), so parallel runs never collide. */
-async function startXvfb(): Promise<{ proc: ChildProcess; display: string }> {
-  const proc = spawn(XVFB!, ['-displayfd', '3', '-screen', '0', '1440x960x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'pipe', 'pipe'] });
-  let err = '';
-  proc.stderr!.on('data', (d) => {
-    if (err.length < 4000) err += d;
-  });
-  const display = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    const timer = setTimeout(() => reject(new Error('Xvfb did not start within 10 s: ' + err.trim())), 10000);
-    (proc.stdio[3] as Readable).on('data', (d) => {
-      out += d;
-      const m = /^(\d+)\n/.exec(out);
-      if (m) {
-        clearTimeout(timer);
-        resolve(':' + m[1]);
-      }
-    });
-    proc.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error('Xvfb exited at start (code ' + code + '): ' + err.trim()));
-    });
-  });
-  return { proc, display };
-}
+// This file's waits keep their own 15 s default.
+const until = <T>(what: string, fn: () => Promise<T | null | undefined | false>, ms = 15000): Promise<T> => untilShared(what, fn, ms);
 
 test(
   'with a display the app opens chromeless app windows with the bridge, page frames and the request hook',

@@ -146,3 +146,39 @@ export interface CdpNode {
   children?: CdpNode[];
   shadowRoots?: CdpNode[];
 }
+
+type WindowId = Parameters<ChromiumShell['attachDebugger']>[0];
+
+// The keys the window tests press: the key, its code and its virtual key code.
+const KEYS: Record<string, [string, number]> = { Escape: ['Escape', 27], Enter: ['Enter', 13], End: ['End', 35], j: ['KeyJ', 74] };
+
+/**
+ * Real input into the window through the DevTools protocol: `press` a key (with Ctrl when asked;
+ * Enter also types its character), `typeText` and a left click at a point. The debugger is
+ * detached with `after`.
+ */
+export async function cdpInput(shell: ChromiumShell, win: WindowId) {
+  const dbg = await shell.attachDebugger(win);
+  after(() => dbg.detach().catch(() => {}));
+  const press = async (key: string, ctrl = false) => {
+    const [code, vk] = KEYS[key];
+    const modifiers = ctrl ? 2 : 0;
+    await dbg.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', key, code, windowsVirtualKeyCode: vk, modifiers });
+    if (key === 'Enter') await dbg.send('Input.dispatchKeyEvent', { type: 'char', key, code, text: '\r', windowsVirtualKeyCode: vk, modifiers });
+    await dbg.send('Input.dispatchKeyEvent', { type: 'keyUp', key, code, windowsVirtualKeyCode: vk, modifiers });
+  };
+  const typeText = (t: string) => dbg.send('Input.insertText', { text: t });
+  const clickAt = async (x: number, y: number) => {
+    for (const type of ['mousePressed', 'mouseReleased'] as const) await dbg.send('Input.dispatchMouseEvent', { type, x, y, button: 'left', clickCount: 1 });
+  };
+  return { dbg, press, typeText, clickAt };
+}
+
+/** Evaluates `expr` in the frame of the page `name` shown in the window; throws when there is none or it did not answer. */
+export async function inPageFrame<T>(shell: ChromiumShell, win: WindowId, name: string, expr: string): Promise<T> {
+  const f = (await shell.frames(win)).find((x) => x.depth === 1 && new RegExp('/' + name + '/$').test(x.url));
+  if (!f) throw new Error('no page frame');
+  const r = await shell.evaluateInFrame(win, f.frameId, expr, { timeoutMs: 3000 });
+  if (r.state !== 'ok') throw new Error(JSON.stringify(r));
+  return (r as { value: T }).value;
+}
