@@ -11,62 +11,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { type Browser, type Page } from 'playwright-core';
 import { build } from 'vite';
-import { launchChromium, CHROMIUM } from './browser.ts';
-import { serveOstra } from './ostra-http.ts';
-import { createOstraHandler } from '../../app/main/protocol.ts';
-import { clearOriginCache } from '../../app/main/origins.ts';
-import { restrictedCsp } from '../../app/main/trust.ts';
-import { createVault, EXAMPLE_VAULT } from '../../core/vault.ts';
-import { ensureRuntimeScript, ensureRuntimeVendor } from '../../scripts/build-runtime.ts';
+import { CHROMIUM } from './browser.ts';
+import { serveGameVault, tmp, until } from './cinderlot-vault.ts';
+import { EXAMPLE_VAULT } from '../../core/vault.ts';
 import { startRoomHost } from '../game/room-host.ts';
 import { nextSeed, uploadStep } from '../../examples/My First Vault/Apps/Cinderlot/src/game/rules.ts';
 
 const PAGE = path.join(EXAMPLE_VAULT, 'Apps/Cinderlot');
-const tmp = (p: string) => fs.mkdtempSync(path.join(os.tmpdir(), p));
 const URL0 = 'http://p-cinderlot1.localhost/Apps/Cinderlot/';
-
-async function until<T>(what: string, fn: () => T | Promise<T>, ms = 30000): Promise<NonNullable<T>> {
-  const end = Date.now() + ms;
-  let last: T | undefined;
-  while (Date.now() < end) {
-    last = await fn();
-    if (last) return last as NonNullable<T>;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  throw new Error('Timed out waiting for ' + what + ' (last: ' + JSON.stringify(last) + ')');
-}
-
-interface Served {
-  browser: Browser;
-  close(): Promise<void>;
-}
-
-/** A seeded vault serving `dist` (a build made now, or the committed one when null). */
-async function serveVault(dist: string | null, restricted: boolean): Promise<Served> {
-  const vault = path.join(tmp('cl-play-vault-'), 'Vault');
-  createVault(vault);
-  const pageDir = path.join(vault, 'Apps/Cinderlot');
-  if (dist) {
-    fs.rmSync(path.join(pageDir, 'dist'), { recursive: true, force: true });
-    fs.cpSync(dist, path.join(pageDir, 'dist'), { recursive: true });
-  }
-  const runtime = tmp('cl-play-runtime-');
-  fs.copyFileSync(new URL('../../app/runtime/theme.css', import.meta.url), path.join(runtime, 'theme.css'));
-  await Promise.all([ensureRuntimeScript({ out: path.join(runtime, 'runtime.js') }), ensureRuntimeVendor({ dir: path.join(runtime, 'vendor') })]);
-  clearOriginCache();
-  const handler = createOstraHandler(() => vault, { runtimeDir: runtime, ...(restricted ? { csp: () => restrictedCsp() } : {}) });
-  const host = await serveOstra(handler);
-  const browser = await launchChromium({ hostPort: host.port });
-  return {
-    browser,
-    async close() {
-      await browser.close();
-      await host.close();
-      fs.rmSync(path.dirname(vault), { recursive: true, force: true });
-      fs.rmSync(runtime, { recursive: true, force: true });
-    },
-  };
-}
 
 interface Opened {
   page: Page;
@@ -217,7 +169,7 @@ test.after(() => fs.rmSync(out, { recursive: true, force: true }));
 
 test('offline against three bots', { timeout: 600000 }, async (t) => {
   if (!fs.existsSync(CHROMIUM)) return t.skip('no Chromium at ' + CHROMIUM);
-  const served = await serveVault(out, false);
+  const served = await serveGameVault({ dist: out, restricted: false, prefix: 'cl-play-' });
   t.after(() => served.close());
   const o = await start(served.browser, '?offline&capture');
   const { page } = o;
@@ -458,7 +410,7 @@ test('offline against three bots', { timeout: 600000 }, async (t) => {
 
 test('online against the local room host', { timeout: 600000 }, async (t) => {
   if (!fs.existsSync(CHROMIUM)) return t.skip('no Chromium at ' + CHROMIUM);
-  const served = await serveVault(out, false);
+  const served = await serveGameVault({ dist: out, restricted: false, prefix: 'cl-play-' });
   t.after(() => served.close());
   const host = await startRoomHost();
   const stop = host.stop.bind(host);
@@ -674,7 +626,7 @@ test('online against the local room host', { timeout: 600000 }, async (t) => {
 
 test('the committed build, served without a build from a seeded restricted vault, plays offline', { timeout: 300000 }, async (t) => {
   if (!fs.existsSync(CHROMIUM)) return t.skip('no Chromium at ' + CHROMIUM);
-  const served = await serveVault(null, true);
+  const served = await serveGameVault({ dist: null, restricted: true, prefix: 'cl-play-' });
   t.after(() => served.close());
   const o = await start(served.browser, '?offline&capture');
   t.after(() => o.page.context().close());

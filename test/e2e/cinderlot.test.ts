@@ -5,67 +5,17 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { type Browser, type Page } from 'playwright-core';
 import { build } from 'vite';
-import { launchChromium, CHROMIUM } from './browser.ts';
-import { serveOstra } from './ostra-http.ts';
-import { createOstraHandler } from '../../app/main/protocol.ts';
-import { clearOriginCache } from '../../app/main/origins.ts';
-import { restrictedCsp } from '../../app/main/trust.ts';
-import { createVault, EXAMPLE_VAULT } from '../../core/vault.ts';
-import { ensureRuntimeScript, ensureRuntimeVendor } from '../../scripts/build-runtime.ts';
+import { CHROMIUM } from './browser.ts';
+import { serveGameVault, tmp, until } from './cinderlot-vault.ts';
+import { EXAMPLE_VAULT } from '../../core/vault.ts';
 import { startRoomHost, type HostSwitches } from '../game/room-host.ts';
 
 const PAGE = path.join(EXAMPLE_VAULT, 'Apps/Cinderlot');
-const tmp = (p: string) => fs.mkdtempSync(path.join(os.tmpdir(), p));
 const ORIGIN = 'http://p-cinderlot1.localhost';
 const URL0 = ORIGIN + '/Apps/Cinderlot/';
-
-async function until<T>(what: string, fn: () => T | Promise<T>, ms = 30000): Promise<NonNullable<T>> {
-  const end = Date.now() + ms;
-  let last: T | undefined;
-  while (Date.now() < end) {
-    last = await fn();
-    if (last) return last as NonNullable<T>;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  throw new Error('Timed out waiting for ' + what + ' (last: ' + JSON.stringify(last) + ')');
-}
-
-interface Served {
-  browser: Browser;
-  vault: string;
-  close(): Promise<void>;
-}
-
-/** A seeded vault whose game page carries a build made now, served through the page scheme. */
-async function serveVault(out: string, restricted: boolean): Promise<Served> {
-  const vault = path.join(tmp('cl-vault-'), 'Vault');
-  createVault(vault);
-  const pageDir = path.join(vault, 'Apps/Cinderlot');
-  assert.ok(!fs.existsSync(path.join(pageDir, 'node_modules')) && !fs.existsSync(path.join(pageDir, 'data')));
-  fs.rmSync(path.join(pageDir, 'dist'), { recursive: true, force: true });
-  fs.cpSync(out, path.join(pageDir, 'dist'), { recursive: true });
-  const runtime = tmp('cl-runtime-');
-  fs.copyFileSync(new URL('../../app/runtime/theme.css', import.meta.url), path.join(runtime, 'theme.css'));
-  await Promise.all([ensureRuntimeScript({ out: path.join(runtime, 'runtime.js') }), ensureRuntimeVendor({ dir: path.join(runtime, 'vendor') })]);
-  clearOriginCache();
-  const handler = createOstraHandler(() => vault, { runtimeDir: runtime, ...(restricted ? { csp: () => restrictedCsp() } : {}) });
-  const host = await serveOstra(handler);
-  const browser = await launchChromium({ hostPort: host.port });
-  return {
-    browser,
-    vault,
-    async close() {
-      await browser.close();
-      await host.close();
-      fs.rmSync(path.dirname(vault), { recursive: true, force: true });
-      fs.rmSync(runtime, { recursive: true, force: true });
-    },
-  };
-}
 
 interface Opened {
   page: Page;
@@ -109,7 +59,12 @@ test.after(() => fs.rmSync(out, { recursive: true, force: true }));
 for (const restricted of [false, true]) {
   test(`the game page from a seeded ${restricted ? 'restricted' : 'trusted'} vault`, { timeout: 240000 }, async (t) => {
     if (!fs.existsSync(CHROMIUM)) return t.skip('no Chromium at ' + CHROMIUM);
-    const served = await serveVault(out, restricted);
+    const served = await serveGameVault({
+      dist: out,
+      restricted,
+      prefix: 'cl-',
+      seeded: (pageDir) => assert.ok(!fs.existsSync(path.join(pageDir, 'node_modules')) && !fs.existsSync(path.join(pageDir, 'data'))),
+    });
     t.after(() => served.close());
     const entry = fs.readFileSync(path.join(served.vault, 'Apps/Cinderlot/dist/index.html'), 'utf8');
     const statics = [...entry.matchAll(/(?:src|href)="\.\/([^"]+)"/g)].map((m) => m[1]);
