@@ -9,46 +9,24 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { type Frame, type Page } from 'playwright-core';
-import { launchChromium, CHROMIUM } from './browser.ts';
-import { ensureRenderer } from '../../scripts/build-renderer.ts';
-import { ensureRuntimeScript, ensureRuntimeVendor } from '../../scripts/build-runtime.ts';
+import { CHROMIUM } from './browser.ts';
+import { setWebFolders, startWebApp, webHome } from './web-harness.ts';
 
 const tmp = (p: string) => fs.mkdtempSync(path.join(os.tmpdir(), p));
 const APPS = ['Apps/Focus timer', 'Apps/Reading list'];
 
 async function startApp(t: { after(fn: () => unknown): void }, vault: string, trust: 'restricted' | 'trusted', env: Record<string, string> = {}) {
-  await ensureRuntimeVendor();
-  await ensureRuntimeScript();
-  await ensureRenderer();
   const dir = path.dirname(vault);
-  const home = path.join(dir, 'home');
-  fs.mkdirSync(home, { recursive: true });
-  fs.writeFileSync(path.join(home, '.gitconfig'), '[user]\n\tname = Test\n\temail = test@example.com\n');
-  Object.assign(process.env, {
-    HOME: home,
-    BIRCHPAGE_CONFIG_DIR: path.join(dir, 'config'),
-    OSTRA_CONFIG_DIR: path.join(dir, 'config'),
-    XDG_CONFIG_HOME: path.join(dir, 'xdg'),
-    OSTRA_VAULT: vault,
-    OSTRA_TRUST: trust,
-    ...env,
-  });
-  const { start } = await import('../../app/main/main.ts');
-  const { createHeadlessShell } = await import('../../app/shell/headless.ts');
-  const shell = createHeadlessShell({ profileDir: path.join(dir, 'profile'), argv: [] });
-  const app = await start({ shell, profileDir: path.join(dir, 'profile'), env: process.env, homeDir: home, signals: false, exit: () => {}, webEditor: true });
-  assert.ok(app?.web);
-  const browser = await launchChromium();
-  t.after(async () => {
-    await browser.close();
-    await app.quit(0);
+  const home = await webHome(dir);
+  setWebFolders(dir, home, vault);
+  Object.assign(process.env, { OSTRA_TRUST: trust, ...env });
+  const { app, web, browser } = await startWebApp(t, dir, home, () => {
     delete process.env.OSTRA_TRUST;
     for (const k of Object.keys(env)) delete process.env[k];
-    fs.rmSync(dir, { recursive: true, force: true });
   });
   const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
   const tab = await context.newPage();
-  await tab.goto(app.web.loginUrl);
+  await tab.goto(web.loginUrl);
   return { app, tab, context };
 }
 

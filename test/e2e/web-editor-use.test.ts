@@ -13,48 +13,26 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { type Frame, type Page } from 'playwright-core';
-import { launchChromium, CHROMIUM } from './browser.ts';
-import { ensureRenderer } from '../../scripts/build-renderer.ts';
-import { ensureRuntimeScript, ensureRuntimeVendor } from '../../scripts/build-runtime.ts';
+import { CHROMIUM } from './browser.ts';
+import { setWebFolders, startWebApp, webHome } from './web-harness.ts';
 
 const tmp = (p: string) => fs.mkdtempSync(path.join(os.tmpdir(), p));
 
 async function startApp(t: { after(fn: () => unknown): void }, vault: string, prepare?: (vault: string) => void) {
-  await ensureRuntimeVendor();
-  await ensureRuntimeScript();
-  await ensureRenderer();
   const dir = path.dirname(vault);
-  const home = path.join(dir, 'home');
-  fs.mkdirSync(home, { recursive: true });
-  fs.writeFileSync(path.join(home, '.gitconfig'), '[user]\n\tname = Test\n\temail = test@example.com\n');
-  Object.assign(process.env, {
-    HOME: home,
-    BIRCHPAGE_CONFIG_DIR: path.join(dir, 'config'),
-    OSTRA_CONFIG_DIR: path.join(dir, 'config'),
-    XDG_CONFIG_HOME: path.join(dir, 'xdg'),
-    OSTRA_VAULT: vault,
-  });
+  const home = await webHome(dir);
+  setWebFolders(dir, home, vault);
   delete process.env.OSTRA_TRUST;
   prepare?.(vault);
-  const { start } = await import('../../app/main/main.ts');
-  const { createHeadlessShell } = await import('../../app/shell/headless.ts');
-  const shell = createHeadlessShell({ profileDir: path.join(dir, 'profile'), argv: [] });
-  const app = await start({ shell, profileDir: path.join(dir, 'profile'), env: process.env, homeDir: home, signals: false, exit: () => {}, webEditor: true });
-  assert.ok(app?.web);
-  const browser = await launchChromium();
-  t.after(async () => {
-    await browser.close();
-    await app.quit(0);
-    fs.rmSync(dir, { recursive: true, force: true });
-  });
+  const { app, web, browser } = await startWebApp(t, dir, home);
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
   const tab = await context.newPage();
   const missing: string[] = [];
   tab.on('response', (r) => {
     if (r.status() === 404 && !/favicon\.ico$/.test(r.url())) missing.push(r.url());
   });
-  await tab.goto(app.web.loginUrl);
-  return { app, web: app.web, tab, context, missing };
+  await tab.goto(web.loginUrl);
+  return { app, web, tab, context, missing };
 }
 
 const visible = 'iframe.page-frame[data-o-frame="visible"][data-o-loaded="1"]';

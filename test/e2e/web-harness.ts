@@ -38,16 +38,19 @@ export interface WebEditorOptions {
   prepare?: (vault: string) => void;
 }
 
-export async function startWebEditor(t: TestContext, opts: WebEditorOptions = {}) {
+/** Builds what the editor serves (where it is not built yet) and gives `dir` a home with a git identity; returns the home. */
+export async function webHome(dir: string): Promise<string> {
   await ensureRuntimeVendor();
   await ensureRuntimeScript();
   await ensureRenderer();
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), opts.prefix ?? 'e2e-web-'));
   const home = path.join(dir, 'home');
-  fs.mkdirSync(home);
+  fs.mkdirSync(home, { recursive: true });
   fs.writeFileSync(path.join(home, '.gitconfig'), '[user]\n\tname = Test\n\temail = test@example.com\n');
-  const vault = path.join(dir, 'vault');
-  opts.prepare?.(vault);
+  return home;
+}
+
+/** Points this process's home, configuration folders and vault into `dir`. */
+export function setWebFolders(dir: string, home: string, vault: string): void {
   Object.assign(process.env, {
     HOME: home,
     BIRCHPAGE_CONFIG_DIR: path.join(dir, 'config'),
@@ -55,8 +58,13 @@ export async function startWebEditor(t: TestContext, opts: WebEditorOptions = {}
     XDG_CONFIG_HOME: path.join(dir, 'xdg'),
     OSTRA_VAULT: vault,
   });
-  if (opts.trust === null) delete process.env.OSTRA_TRUST;
-  else process.env.OSTRA_TRUST = opts.trust ?? 'trusted';
+}
+
+/**
+ * Starts the main process serving the web editor from the environment as it stands, its profile
+ * in `dir`, and a Chromium; `t.after` closes both, runs `undo` and removes `dir`.
+ */
+export async function startWebApp(t: { after(fn: () => unknown): void }, dir: string, home: string, undo?: () => void) {
   const { start } = await import('../../app/main/main.ts');
   const { createHeadlessShell } = await import('../../app/shell/headless.ts');
   const shell = createHeadlessShell({ profileDir: path.join(dir, 'profile'), argv: [] });
@@ -67,8 +75,21 @@ export async function startWebEditor(t: TestContext, opts: WebEditorOptions = {}
   t.after(async () => {
     await browser.close();
     await app.quit(0);
+    undo?.();
     fs.rmSync(dir, { recursive: true, force: true });
   });
+  return { app, web, shell, browser };
+}
+
+export async function startWebEditor(t: TestContext, opts: WebEditorOptions = {}) {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), opts.prefix ?? 'e2e-web-'));
+  const home = await webHome(dir);
+  const vault = path.join(dir, 'vault');
+  opts.prepare?.(vault);
+  setWebFolders(dir, home, vault);
+  if (opts.trust === null) delete process.env.OSTRA_TRUST;
+  else process.env.OSTRA_TRUST = opts.trust ?? 'trusted';
+  const { app, web, shell, browser } = await startWebApp(t, dir, home);
   const tab: Page = await (await browser.newContext({ viewport: opts.viewport ?? { width: 1200, height: 800 } })).newPage();
   return { app, web, shell, browser, tab, dir, home, vault };
 }
