@@ -7,19 +7,15 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { type Frame, type Page } from 'playwright-core';
-import { launchChromium, CHROMIUM } from './browser.ts';
-import { createOstraHandler } from '../../app/main/protocol.ts';
+import { CHROMIUM } from './browser.ts';
 import { clearOriginCache } from '../../app/main/origins.ts';
-import { createRpcHandler } from '../../app/main/rpc.ts';
-import { PAGE_ALLOW, PAGE_SANDBOX } from '../../app/common/page-contract.ts';
 import { ensureManifest, entryFile, parseBackend, readManifest } from '../../core/manifest.ts';
-import { openStore, closeAllStores } from '../../core/store.ts';
+import { openStore } from '../../core/store.ts';
 import { abortEdit, beginEdit } from '../../core/locks.ts';
 import { createVault, EXAMPLE_VAULT, readVaultMeta } from '../../core/vault.ts';
 import { EXAMPLE_BUILD } from '../../core/build.ts';
 import { ensureRuntimeScript, ensureRuntimeVendor } from '../../scripts/build-runtime.ts';
-import { fromEdgeOrigin } from '../../app/common/edge.ts';
-import { serveOstra } from './ostra-http.ts';
+import { appWindowHtml, serveAppWindow, until } from './app-window.ts';
 
 const TEMPLATES = path.resolve(EXAMPLE_VAULT, '..', 'Templates');
 const tmp = (p: string) => fs.mkdtempSync(path.join(os.tmpdir(), p));
@@ -123,46 +119,6 @@ test('the example vault and the starter templates on disk', () => {
   }
 });
 
-const APP_WINDOW = `<!doctype html><html><body><script>
-const q = new URLSearchParams(location.search);
-window.log = [];
-const f = document.createElement('iframe');
-f.setAttribute('sandbox', ${JSON.stringify(PAGE_SANDBOX)});
-f.setAttribute('allow', ${JSON.stringify(PAGE_ALLOW)});
-f.style.cssText = 'width:900px;height:900px;border:0';
-f.src = q.get('frame');
-document.body.appendChild(f);
-const WRITES = ['store.insert', 'store.update', 'store.remove', 'kv.set'];
-window.addEventListener('message', async (ev) => {
-  const d = ev.data;
-  if (!d || typeof d !== 'object' || d.ostra !== 1) return;
-  window.log.push({ type: d.type, fromFrame: ev.source === f.contentWindow, data: d });
-  if (d.type !== 'rpc' || !ev.source) return;
-  let out;
-  if (d.method === 'navigate') out = { result: null };
-  else {
-    try { const r = await window.hostRpc(ev.origin, d.method, d.params || {}); out = { result: r === undefined ? null : r }; }
-    catch (e) { out = { error: String((e && e.message) || e).replace(/^Error: /, '') }; }
-  }
-  ev.source.postMessage({ ostra: 1, type: 'rpc-result', id: d.id, ...out }, '*');
-  if (!out.error && WRITES.includes(d.method)) {
-    f.contentWindow.postMessage({ ostra: 1, type: 'store-changed', page: q.get('page'), table: d.method === 'kv.set' ? null : d.params.table }, '*');
-  }
-});
-window.send = (type, fields) => f.contentWindow.postMessage({ ostra: 1, type, ...(fields || {}) }, '*');
-</script></body></html>`;
-
-async function until<T>(what: string, fn: () => T | Promise<T>, ms = 8000): Promise<NonNullable<T>> {
-  const end = Date.now() + ms;
-  let last: T | undefined;
-  while (Date.now() < end) {
-    last = await fn();
-    if (last) return last as NonNullable<T>;
-    await new Promise((r) => setTimeout(r, 40));
-  }
-  throw new Error('Timed out waiting for ' + what + ' (last: ' + JSON.stringify(last) + ')');
-}
-
 const pad = (n: number) => String(n).padStart(2, '0');
 const dayOf = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
 
@@ -186,24 +142,7 @@ test('every example page runs in a page frame', async (t) => {
   const idOf = (p: string) => ensureManifest(dirOf(p)).id!;
   clearOriginCache();
 
-  const pageHandler = createOstraHandler(() => vault, { runtimeDir: runtime });
-  const host = await serveOstra(async (req) => {
-    if (req.url.startsWith('ostra://app/')) return { status: 200, headers: { 'Content-Type': 'text/html; charset=utf-8' }, body: APP_WINDOW };
-    return pageHandler(req);
-  });
-  const rpc = createRpcHandler({ getVault: () => vault, markSelfWrite: () => {}, scheduleAutosave: () => {}, isTrusted: () => true, user: 'tester' });
-  const browser = await launchChromium({ hostPort: host.port });
-  t.after(async () => {
-    await browser.close();
-    await host.close();
-    closeAllStores();
-    fs.rmSync(path.dirname(vault), { recursive: true, force: true });
-    fs.rmSync(runtime, { recursive: true, force: true });
-  });
-  const context = await browser.newContext();
-  await context.exposeBinding('hostRpc', async (_src, origin: string, method: string, params: Record<string, unknown>) => {
-    return rpc(null, fromEdgeOrigin(origin), method, params);
-  });
+  const { context } = await serveAppWindow(t, { vault, runtime, html: appWindowHtml(900), remove: [path.dirname(vault), runtime] });
 
   /** Opens a page in the test window; hands back its frame and what went wrong on the way. */
   async function openPage(pagePath: string) {

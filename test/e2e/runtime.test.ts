@@ -7,16 +7,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { type Frame, type Page } from 'playwright-core';
-import { launchChromium, CHROMIUM } from './browser.ts';
-import { createOstraHandler } from '../../app/main/protocol.ts';
+import { CHROMIUM } from './browser.ts';
 import { clearOriginCache } from '../../app/main/origins.ts';
-import { createRpcHandler } from '../../app/main/rpc.ts';
-import { PAGE_ALLOW, PAGE_SANDBOX } from '../../app/common/page-contract.ts';
 import { readManifest } from '../../core/manifest.ts';
-import { openStore, closeAllStores } from '../../core/store.ts';
+import { openStore } from '../../core/store.ts';
 import { ensureRuntimeScript } from '../../scripts/build-runtime.ts';
-import { fromEdgeOrigin } from '../../app/common/edge.ts';
-import { serveOstra } from './ostra-http.ts';
+import { appWindowHtml, serveAppWindow, until, type PageCall } from './app-window.ts';
 
 const tmp = (p: string) => fs.mkdtempSync(path.join(os.tmpdir(), p));
 
@@ -69,60 +65,6 @@ window.result = (async () => {
 })();
 </script></body></html>`;
 
-const APP_WINDOW = `<!doctype html><html><body><script>
-const q = new URLSearchParams(location.search);
-window.log = [];
-const f = document.createElement('iframe');
-f.setAttribute('sandbox', ${JSON.stringify(PAGE_SANDBOX)});
-f.setAttribute('allow', ${JSON.stringify(PAGE_ALLOW)});
-if (q.get('name')) f.name = q.get('name');
-f.style.cssText = 'width:900px;height:700px;border:0';
-f.src = q.get('frame');
-document.body.appendChild(f);
-const WRITES = ['store.insert', 'store.update', 'store.remove', 'kv.set'];
-window.addEventListener('message', async (ev) => {
-  const d = ev.data;
-  if (!d || typeof d !== 'object' || d.ostra !== 1) return;
-  window.log.push({ type: d.type, origin: ev.origin, fromFrame: ev.source === f.contentWindow, data: d });
-  if (d.type !== 'rpc' || !ev.source) return;
-  let out;
-  if (d.method === 'navigate') out = { result: null };
-  else {
-    try { const r = await window.hostRpc(ev.origin, d.method, d.params || {}); out = { result: r === undefined ? null : r }; }
-    catch (e) { out = { error: String((e && e.message) || e).replace(/^Error: /, '') }; }
-  }
-  ev.source.postMessage({ ostra: 1, type: 'rpc-result', id: d.id, ...out }, '*');
-  if (!out.error && WRITES.includes(d.method)) {
-    f.contentWindow.postMessage({ ostra: 1, type: 'store-changed', page: q.get('page'), table: d.method === 'kv.set' ? null : d.params.table }, '*');
-  }
-});
-window.send = (type, fields) => f.contentWindow.postMessage({ ostra: 1, type, ...(fields || {}) }, '*');
-let seq = 0;
-window.ask = (type, fields, answer) => new Promise((res) => {
-  const s = ++seq;
-  const h = (ev) => {
-    if (ev.source === f.contentWindow && ev.data && ev.data.ostra === 1 && ev.data.type === answer && ev.data.seq === s) {
-      removeEventListener('message', h);
-      res(ev.data);
-    }
-  };
-  addEventListener('message', h);
-  window.send(type, { ...fields, seq: s });
-  setTimeout(() => res(null), 3000);
-});
-</script></body></html>`;
-
-async function until<T>(what: string, fn: () => T | Promise<T>, ms = 8000): Promise<NonNullable<T>> {
-  const end = Date.now() + ms;
-  let last: T | undefined;
-  while (Date.now() < end) {
-    last = await fn();
-    if (last) return last as NonNullable<T>;
-    await new Promise((r) => setTimeout(r, 40));
-  }
-  throw new Error('Timed out waiting for ' + what + ' (last: ' + JSON.stringify(last) + ')');
-}
-
 test('the page runtime in an app window', async (t) => {
   if (!fs.existsSync(CHROMIUM)) return t.skip('no Chromium at ' + CHROMIUM);
   const vault = tmp('rt-vault-');
@@ -149,34 +91,8 @@ test('the page runtime in an app window', async (t) => {
   await ensureRuntimeScript({ out: path.join(runtime, 'runtime.js') });
   clearOriginCache();
 
-  const pageHandler = createOstraHandler(() => vault, { runtimeDir: runtime });
-  const host = await serveOstra(async (req) => {
-    if (req.url.startsWith('ostra://app/')) {
-      return { status: 200, headers: { 'Content-Type': 'text/html; charset=utf-8' }, body: APP_WINDOW };
-    }
-    return pageHandler(req);
-  });
-  const calls: { origin: string; method: string; params: Record<string, unknown> }[] = [];
-  const rpc = createRpcHandler({
-    getVault: () => vault,
-    markSelfWrite: () => {},
-    scheduleAutosave: () => {},
-    isTrusted: () => true,
-    user: 'tester',
-  });
-  const browser = await launchChromium({ hostPort: host.port });
-  t.after(async () => {
-    await browser.close();
-    await host.close();
-    closeAllStores();
-    for (const d of [vault, runtime]) fs.rmSync(d, { recursive: true, force: true });
-  });
-  const context = await browser.newContext();
-  await context.exposeBinding('hostRpc', async (_src, origin: string, method: string, params: Record<string, unknown>) => {
-    const o = fromEdgeOrigin(origin);
-    calls.push({ origin: o, method, params });
-    return rpc(null, o, method, params);
-  });
+  const calls: PageCall[] = [];
+  const { context } = await serveAppWindow(t, { vault, runtime, html: appWindowHtml(700), remove: [vault, runtime], onCall: (c) => calls.push(c) });
 
   /** Opens a page in the test window and hands back the window, the page's frame and the message log. */
   async function openPage(pagePath: string, id: string, name = ''): Promise<{ win: Page; frame: Frame; log: () => Promise<any[]> }> {
