@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { launchChromium } from './browser.ts';
+import { pollUntil } from './poll.ts';
 import { serveOstra } from './ostra-http.ts';
 import { createOstraHandler } from '../../app/main/protocol.ts';
 import { createRpcHandler } from '../../app/main/rpc.ts';
@@ -60,17 +61,8 @@ window.ask = (type, fields, answer) => new Promise((res) => {
 </script></body></html>`;
 }
 
-/** Polls `fn` every 40 ms until it gives something truthy, and returns it. */
-export async function until<T>(what: string, fn: () => T | Promise<T>, ms = 8000): Promise<NonNullable<T>> {
-  const end = Date.now() + ms;
-  let last: T | undefined;
-  while (Date.now() < end) {
-    last = await fn();
-    if (last) return last as NonNullable<T>;
-    await new Promise((r) => setTimeout(r, 40));
-  }
-  throw new Error('Timed out waiting for ' + what + ' (last: ' + JSON.stringify(last) + ')');
-}
+/** Waits until `fn` gives something truthy, polling every 40 ms, and returns it. */
+export const until = <T>(what: string, fn: () => T | Promise<T>, ms = 8000) => pollUntil(what, fn, ms, 40);
 
 export interface PageCall {
   origin: string;

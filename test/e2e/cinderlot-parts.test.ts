@@ -12,6 +12,7 @@ import { type Browser, type Page } from 'playwright-core';
 import react from '@vitejs/plugin-react';
 import { build } from 'vite';
 import { launchChromium, CHROMIUM } from './browser.ts';
+import { pollUntil } from './poll.ts';
 import { EXAMPLE_VAULT } from '../../core/vault.ts';
 
 const PAGE = path.join(EXAMPLE_VAULT, 'Apps/Cinderlot');
@@ -19,16 +20,7 @@ const FIXTURE = path.join(import.meta.dirname, 'cinderlot-parts');
 const G = path.join(PAGE, 'public/g');
 const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.json': 'application/json', '.webp': 'image/webp', '.ogg': 'audio/ogg' };
 
-async function until<T>(what: string, fn: () => T | Promise<T>, ms = 10000): Promise<NonNullable<T>> {
-  const end = Date.now() + ms;
-  let last: T | undefined;
-  while (Date.now() < end) {
-    last = await fn();
-    if (last) return last as NonNullable<T>;
-    await new Promise((r) => setTimeout(r, 25));
-  }
-  throw new Error('Timed out waiting for ' + what + ' (last: ' + JSON.stringify(last) + ')');
-}
+const until = <T>(what: string, fn: () => T | Promise<T>, ms = 10000) => pollUntil(what, fn, ms, 25);
 
 interface Site {
   url: string;

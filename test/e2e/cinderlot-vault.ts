@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { launchChromium } from './browser.ts';
+import { pollUntil } from './poll.ts';
 import { serveOstra } from './ostra-http.ts';
 import { createOstraHandler } from '../../app/main/protocol.ts';
 import { clearOriginCache } from '../../app/main/origins.ts';
@@ -14,17 +15,8 @@ import { ensureRuntimeScript, ensureRuntimeVendor } from '../../scripts/build-ru
 
 export const tmp = (p: string) => fs.mkdtempSync(path.join(os.tmpdir(), p));
 
-/** Polls `fn` every 50 ms until it gives something truthy, and returns it. */
-export async function until<T>(what: string, fn: () => T | Promise<T>, ms = 30000): Promise<NonNullable<T>> {
-  const end = Date.now() + ms;
-  let last: T | undefined;
-  while (Date.now() < end) {
-    last = await fn();
-    if (last) return last as NonNullable<T>;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  throw new Error('Timed out waiting for ' + what + ' (last: ' + JSON.stringify(last) + ')');
-}
+/** Waits until `fn` gives something truthy, polling every 50 ms, and returns it. */
+export const until = <T>(what: string, fn: () => T | Promise<T>, ms = 30000) => pollUntil(what, fn, ms, 50);
 
 export interface Served {
   browser: Browser;
