@@ -9,15 +9,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { CHROMIUM } from './browser.ts';
 import { startWebEditor, until } from './web-harness.ts';
-import { say, startFakeModel, tool, turn } from '../helpers/fake-model.ts';
+import { say, tool, turn } from '../helpers/fake-model.ts';
 import { useTestCipher, writeTestAccount } from '../helpers/hosting-account.ts';
+import { useFakeModel } from './fake-model-env.ts';
 
 test('an assistant block in the web editor: typed, run, landed and marked; a scripted start refused', { timeout: 150000 }, async (t) => {
   if (!fs.existsSync(CHROMIUM)) return t.skip('no Chromium at ' + CHROMIUM);
-  const fake = await startFakeModel();
-  t.after(() => fake.close());
-  process.env.OSTRA_HOSTING_URL = fake.base;
-  t.after(() => delete process.env.OSTRA_HOSTING_URL);
+  const fake = await useFakeModel(t);
   const { tab, web, vault } = await startWebEditor(t, { prefix: 'e2e-ai-blocks-web-' });
   writeTestAccount('tok-web-blocks', useTestCipher());
   const git = (...a: string[]) => execFileSync('git', ['-C', vault, ...a], { encoding: 'utf8' }).trim();
@@ -69,10 +67,7 @@ test('an assistant block in the web editor: typed, run, landed and marked; a scr
 
 test('in a restricted vault a block typed and sent with Enter is refused, and no model is asked', { timeout: 120000 }, async (t) => {
   if (!fs.existsSync(CHROMIUM)) return t.skip('no Chromium at ' + CHROMIUM);
-  const fake = await startFakeModel();
-  t.after(() => fake.close());
-  process.env.OSTRA_HOSTING_URL = fake.base;
-  t.after(() => delete process.env.OSTRA_HOSTING_URL);
+  const fake = await useFakeModel(t);
   const { tab, web } = await startWebEditor(t, { prefix: 'e2e-ai-blocks-restricted-', trust: 'restricted' });
   writeTestAccount('tok-web-restricted', useTestCipher());
   await tab.goto(web.loginUrl);

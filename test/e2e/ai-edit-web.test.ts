@@ -10,8 +10,9 @@ import path from 'node:path';
 import type { Frame, Page } from 'playwright-core';
 import { CHROMIUM } from './browser.ts';
 import { startWebEditor, until } from './web-harness.ts';
-import { say, startFakeModel, tool, turn } from '../helpers/fake-model.ts';
+import { say, tool, turn } from '../helpers/fake-model.ts';
 import { useTestCipher, writeTestAccount } from '../helpers/hosting-account.ts';
+import { useFakeModel } from './fake-model-env.ts';
 
 const visible = 'iframe.page-frame[data-o-frame="visible"][data-o-loaded="1"]';
 
@@ -29,10 +30,7 @@ const heading = async (tab: Page) => {
 
 test('a chat turn edits the open page: read-only while staged, one commit at apply, then undone', { timeout: 180000 }, async (t) => {
   if (!fs.existsSync(CHROMIUM)) return t.skip('no Chromium at ' + CHROMIUM);
-  const fake = await startFakeModel();
-  t.after(() => fake.close());
-  process.env.OSTRA_HOSTING_URL = fake.base;
-  t.after(() => delete process.env.OSTRA_HOSTING_URL);
+  const fake = await useFakeModel(t);
   const { tab, web, vault } = await startWebEditor(t, { prefix: 'e2e-ai-edit-' });
   writeTestAccount('tok-web', useTestCipher());
   const git = (...args: string[]) => execFileSync('git', ['-C', vault, ...args], { encoding: 'utf8' });

@@ -7,15 +7,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { CHROMIUM } from './browser.ts';
 import { startWebEditor, until } from './web-harness.ts';
-import { say, startFakeModel, text, tool, turn } from '../helpers/fake-model.ts';
+import { say, text, tool, turn } from '../helpers/fake-model.ts';
 import { useTestCipher, writeTestAccount } from '../helpers/hosting-account.ts';
+import { useFakeModel } from './fake-model-env.ts';
 
 test('the chat panel in the web editor: a ready turn taken up after the event stream comes back, a question and an open only in the tab that asked', { timeout: 180000 }, async (t) => {
   if (!fs.existsSync(CHROMIUM)) return t.skip('no Chromium at ' + CHROMIUM);
-  const fake = await startFakeModel();
-  t.after(() => fake.close());
-  process.env.OSTRA_HOSTING_URL = fake.base;
-  t.after(() => delete process.env.OSTRA_HOSTING_URL);
+  const fake = await useFakeModel(t);
   const { tab, web, vault, browser } = await startWebEditor(t, { prefix: 'e2e-ai-web-' });
   writeTestAccount('tok-web-panel', useTestCipher());
   const entry = path.join(vault, 'Welcome', 'index.html');
