@@ -12,6 +12,17 @@ import { startWebEditor, until } from './web-harness.ts';
 import { say, tool, turn } from '../helpers/fake-model.ts';
 import { useTestCipher, writeTestAccount } from '../helpers/hosting-account.ts';
 import { useFakeModel } from './fake-model-env.ts';
+import type { Frame, Page } from 'playwright-core';
+
+// A new line under the page's heading, "/ai" typed there and the menu's Birchpage AI item taken.
+async function slashAiUnderHeading(tab: Page, page: Frame): Promise<void> {
+  await tab.frameLocator('iframe.page-frame[data-o-frame="visible"]').locator('h1').first().click();
+  await tab.keyboard.press('End');
+  await tab.keyboard.press('Enter');
+  await tab.keyboard.type('/ai');
+  await page.waitForFunction(() => document.querySelector('.o-slash-item[aria-selected="true"]')?.textContent === 'Birchpage AI');
+  await tab.keyboard.press('Enter');
+}
 
 test('an assistant block in the web editor: typed, run, landed and marked; a scripted start refused', { timeout: 150000 }, async (t) => {
   if (!fs.existsSync(CHROMIUM)) return t.skip('no Chromium at ' + CHROMIUM);
@@ -41,12 +52,7 @@ test('an assistant block in the web editor: typed, run, landed and marked; a scr
   assert.equal(scripted, 'Birchpage AI starts from a click or key press in the page');
 
   // The block, typed under the heading.
-  await tab.frameLocator('iframe.page-frame[data-o-frame="visible"]').locator('h1').first().click();
-  await tab.keyboard.press('End');
-  await tab.keyboard.press('Enter');
-  await tab.keyboard.type('/ai');
-  await page.waitForFunction(() => document.querySelector('.o-slash-item[aria-selected="true"]')?.textContent === 'Birchpage AI');
-  await tab.keyboard.press('Enter');
+  await slashAiUnderHeading(tab, page);
   await page.waitForSelector('div[data-o-ai]');
   await tab.keyboard.type('Add a note about the tour');
   fake.play(turn(tool('insert_block', { html: '<div data-app class="tour-note"><p>Start the tour here.</p></div>' }), { gapMs: 700 }), say('Added a note.'));
@@ -75,12 +81,7 @@ test('in a restricted vault a block typed and sent with Enter is refused, and no
   const el = await tab.waitForSelector('iframe.page-frame[data-o-frame="visible"][data-o-loaded="1"]');
   const page = (await el.contentFrame())!;
   await page.waitForFunction(() => document.documentElement.classList.contains('o-edit'));
-  await tab.frameLocator('iframe.page-frame[data-o-frame="visible"]').locator('h1').first().click();
-  await tab.keyboard.press('End');
-  await tab.keyboard.press('Enter');
-  await tab.keyboard.type('/ai');
-  await page.waitForFunction(() => document.querySelector('.o-slash-item[aria-selected="true"]')?.textContent === 'Birchpage AI');
-  await tab.keyboard.press('Enter');
+  await slashAiUnderHeading(tab, page);
   await tab.keyboard.type('Add a note');
   await tab.keyboard.press('Enter');
   await page.waitForFunction(() => document.querySelector('div[data-o-ai]')?.getAttribute('data-o-ai-state') === 'error');
