@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { cdpInput, inPageFrame, openWindow, until, windowEnv } from './window-harness.ts';
+import { cdpInput, inPageFrame, openWindow, pressUntil, until, windowEnv } from './window-harness.ts';
 import { useFakeModel } from './fake-model-env.ts';
 import { say, text, tool, turn } from '../helpers/fake-model.ts';
 import { useTestCipher, writeTestAccount } from '../helpers/hosting-account.ts';
@@ -103,16 +103,12 @@ test('chat turns change pages, undo, questions and take-up in the app window', {
   await press('Escape');
   await until('closed with the question pending', () => js<boolean>(`!document.querySelector('.ai-panel') && document.activeElement?.tagName === 'IFRAME'`));
   await until('the page has the keys', () => inPage<boolean>(`document.hasFocus()`));
-  // Ctrl+J from the page, pressed again if the page's first key went by before it was ready.
-  let pressedJ = 0;
-  await until('the question still there', async () => {
-    if (await js<boolean>(`!!document.querySelector('.ai-panel [aria-label="Birchpage AI is asking"]')`)) return true;
-    if (Date.now() - pressedJ > 3000 && !(await js<boolean>(`!!document.querySelector('.ai-panel')`))) {
-      pressedJ = Date.now();
-      await press('j', true);
-    }
-    return false;
-  }, 30000);
+  await pressUntil(
+    'the question still there',
+    () => press('j', true),
+    () => js<boolean>(`!!document.querySelector('.ai-panel [aria-label="Birchpage AI is asking"]')`),
+    () => js<boolean>(`!document.querySelector('.ai-panel')`),
+  );
   await js(`document.querySelector('.ai-box').focus(), true`);
   await press('Escape');
   await until('declined', () => js<boolean>(`!document.querySelector('.ai-panel [aria-label="Birchpage AI is asking"]') && ['done', 'error', 'stopped'].includes(document.querySelectorAll('.ai-turn')[document.querySelectorAll('.ai-turn').length - 1]?.dataset.state)`), 20000);

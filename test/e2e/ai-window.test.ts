@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { cdpInput, inPageFrame, openWindow, until, windowEnv } from './window-harness.ts';
+import { cdpInput, inPageFrame, openWindow, pressUntil, until, windowEnv } from './window-harness.ts';
 import { useFakeModel } from './fake-model-env.ts';
 import { say, text, tool, turn } from '../helpers/fake-model.ts';
 import { useTestCipher, writeTestAccount } from '../helpers/hosting-account.ts';
@@ -103,8 +103,12 @@ test('the chat panel and the block marker in the app window', { timeout: 120000 
   await press('Escape');
   await until('the panel closed, the page focused', () => js<boolean>(`!document.querySelector('.ai-panel') && document.activeElement?.tagName === 'IFRAME'`));
   await until('the page has the keys', () => inPage<boolean>(`document.hasFocus()`));
-  await press('j', true);
-  await until('the panel back with its turn', () => js<boolean>(`!!document.querySelector('.ai-panel .ai-turn[data-state="done"]')`)).catch(async (e) => {
+  await pressUntil(
+    'the panel back with its turn',
+    () => press('j', true),
+    () => js<boolean>(`!!document.querySelector('.ai-panel .ai-turn[data-state="done"]')`),
+    () => js<boolean>(`!document.querySelector('.ai-panel')`),
+  ).catch(async (e) => {
     console.log('[diag]', await js(`JSON.stringify({ panel: !!document.querySelector('.ai-panel'), turns: document.querySelectorAll('.ai-turn').length, states: [...document.querySelectorAll('.ai-turn')].map((t) => t.dataset.state), active: document.activeElement?.tagName, frames: document.querySelectorAll('iframe').length, focus: document.hasFocus() })`), await inPage(`JSON.stringify({ f: document.hasFocus(), a: document.activeElement?.tagName })`).catch((x) => String(x)));
     throw e;
   });

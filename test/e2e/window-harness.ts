@@ -51,6 +51,23 @@ export async function until<T>(what: string, fn: () => Promise<T | null | undefi
   }
 }
 
+/**
+ * Presses a key until `seen` holds, again only while `again` allows it (say, the panel it opens is
+ * still closed, so a second press cannot close it): the first key sent to a page frame that has
+ * just taken the focus can go by before the frame's key hook is ready.
+ */
+export async function pressUntil(what: string, press: () => Promise<unknown>, seen: () => Promise<boolean>, again: () => Promise<boolean>, timeoutMs = 30000): Promise<void> {
+  let pressed = 0;
+  await until(what, async () => {
+    if (await seen()) return true;
+    if (Date.now() - pressed > 3000 && (await again())) {
+      pressed = Date.now();
+      await press();
+    }
+    return false;
+  }, timeoutMs);
+}
+
 // Until the main process registers the tree channel itself, the vault model answers it.
 async function treeChannel(): Promise<ChannelGroup> {
   const { listTree } = await import('../../core/tree.ts');
