@@ -490,6 +490,13 @@ export interface UploadResult {
 
 const sitePath = (slug: string): string => '/api/sites/' + encodeURIComponent(slug);
 
+/**
+ * Sites this process created whose first upload failed and that could not be removed either,
+ * by server and site folder: the next upload of that site fills one of them rather than make
+ * another (each counts against the account's site limit).
+ */
+const unfilledSites = new Map<string, string>();
+
 /** Puts a staged site on managed hosting: a new site without a slug (or when the slug's site is gone), then one upload. */
 export async function uploadSite(
   site: string,
@@ -515,21 +522,31 @@ export async function uploadSite(
     for (const [rel, abs] of files) form.append('file', new Blob([fs.readFileSync(abs)]), rel);
     return api('PUT', sitePath(slug), { token: opts.acct.token, body: form });
   };
-  let slug = opts.slug ?? null;
+  const unfilledKey = hostingBase() + '\0' + path.resolve(site);
+  let slug = opts.slug ?? unfilledSites.get(unfilledKey) ?? null;
+  // A slug of a site that holds nothing yet: made now, or left by an upload that failed before.
+  let empty = !opts.slug && slug !== null;
   let got: Record<string, unknown>;
   try {
     const given = slug !== null;
-    if (slug === null) slug = await create();
+    if (slug === null) {
+      slug = await create();
+      empty = true;
+    }
     try {
       got = await put(slug);
     } catch (e) {
       if (!given || (e as CodedError).status !== 404) throw e;
+      if (empty) unfilledSites.delete(unfilledKey);
       slug = await create();
+      empty = true;
       got = await put(slug);
     }
   } catch (e) {
+    if (empty && slug !== null) await dropEmptySite(unfilledKey, slug, opts.acct.token);
     throw withLog(e);
   }
+  unfilledSites.delete(unfilledKey);
   const finalSlug = typeof got.slug === 'string' && got.slug ? got.slug : slug;
   const url = typeof got.url === 'string' && got.url ? got.url : 'https://' + siteHost(finalSlug) + '/';
   const count = typeof got.files === 'number' ? got.files : files.length;
@@ -537,6 +554,19 @@ export async function uploadSite(
   log.push('Uploaded ' + count + ' files (' + (bytes / MB).toFixed(2) + ' MB) to ' + url);
   meCache = null;
   return { slug: finalSlug, url, version: typeof got.version === 'number' ? got.version : null, output: log.join('\n') };
+}
+
+/** Removes a site that an upload made but never filled; one that cannot be removed is kept for the next upload. */
+async function dropEmptySite(key: string, slug: string, token: string): Promise<void> {
+  try {
+    await api('DELETE', sitePath(slug), { token });
+    unfilledSites.delete(key);
+  } catch (e) {
+    if ((e as CodedError).status === 404) unfilledSites.delete(key);
+    else unfilledSites.set(key, slug);
+  } finally {
+    meCache = null;
+  }
 }
 
 /** Removes a managed site; one the server no longer has counts as removed. */
