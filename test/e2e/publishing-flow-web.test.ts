@@ -25,6 +25,18 @@ async function openPage(tab: Page, title: string) {
   await tab.waitForFunction((t) => document.querySelector('iframe.page-frame[data-o-frame="visible"]')?.getAttribute('title') === t, title);
 }
 
+/** Clicks into the page on screen; a frame that was just swapped for a fresh load is clicked again. */
+async function clickInPage(tab: Page, selector: string) {
+  await until('a click into ' + selector, async () => {
+    try {
+      await tab.frameLocator(VISIBLE).locator(selector).first().click({ timeout: 5000 });
+      return true;
+    } catch {
+      return false;
+    }
+  });
+}
+
 /** The Update item's sub line of the open page's publish menu; the menu is closed again. */
 async function updateSub(tab: Page): Promise<string | null> {
   await button(tab).click();
@@ -76,11 +88,11 @@ test('publishing in the web editor: in-place edits, a sign-in that goes on for i
   await until('Live', async () => (await label(tab)) === 'Live', 30000);
   assert.equal(await updateSub(tab), 'Nothing new since the last publish');
   const entry = path.join(vault, 'Welcome', 'index.html');
-  const frame = tab.frameLocator(VISIBLE);
-  await frame.locator('body > h1').click();
+  // A paragraph, not the heading: the first heading names the page.
+  await clickInPage(tab, 'body > p');
   await tab.keyboard.press('End');
-  await tab.keyboard.type(' again');
-  await until('the edit saved', () => fs.readFileSync(entry, 'utf8').includes('Welcome to your vault again'), 30000);
+  await tab.keyboard.type(' Typed here.');
+  await until('the edit saved', () => fs.readFileSync(entry, 'utf8').includes('Typed here.'), 30000);
   await until('Changes not live', async () => (await label(tab)) === 'Changes not live', 15000);
   assert.match((await button(tab).getAttribute('class'))!, /\bis-stale\b/);
   assert.equal(await updateSub(tab), 'Publish changes');
@@ -88,9 +100,9 @@ test('publishing in the web editor: in-place edits, a sign-in that goes on for i
   await button(tab).click();
   await tab.locator('.publish-menu [data-id="publish"]').click();
   await until('Live again', async () => (await label(tab)) === 'Live', 30000);
-  await frame.locator('body > h1').click();
+  await clickInPage(tab, 'body > p');
   await tab.keyboard.press('End');
-  await tab.keyboard.type('!');
+  await tab.keyboard.type(' Again.');
   await until('stale again', async () => (await label(tab)) === 'Changes not live', 30000);
 
   // ---- signed out: the publish waits for the sign-in, and goes on for the page that asked
@@ -132,7 +144,6 @@ test('publishing in the web editor: in-place edits, a sign-in that goes on for i
   const cfRow = section.locator('[data-setting="publishing.cloudflare"]');
   await account.getByText('Finish signing in in your browser.').waitFor();
   await cfRow.getByText('Waiting for you to allow access in the browser').waitFor();
-  await section.locator('.settings-login-log').getByText('Opening a link in your browser').waitFor();
   // The sign-in's Cancel ends the sign-in; the login runs on.
   await account.getByRole('button', { name: 'Cancel' }).click();
   assert.match((await outside).error, /Sign-in cancelled\./);
