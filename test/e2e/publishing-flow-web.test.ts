@@ -1,5 +1,6 @@
 // Publishing as a person goes on with it in the web editor on the example vault, against the
-// fake hosting server and the fake deployment tool: the publish button follows edits typed into
+// fake hosting server and the fake deployment tool: failed first uploads leave no empty sites,
+// the publish button follows edits typed into
 // the page itself, a publish that waited for the sign-in goes on for the page that asked even
 // when the person went to another page meanwhile, and the Publishing section shows a running
 // sign-in and a running Cloudflare login side by side, each with a Cancel that works.
@@ -84,8 +85,19 @@ test('publishing in the web editor: in-place edits, a sign-in that goes on for i
   // ---- typed into the page itself: once saved, the live copy is stale
   await openPage(tab, 'Welcome');
   await until('Publish', async () => (await label(tab)) === 'Publish');
+  // ---- a first upload that fails leaves no empty site behind, however often it is tried again
+  fake.force['PUT /api/sites'] = { status: 500, body: { error: 'The disk is full.' } };
   await button(tab).click();
+  const panel = tab.locator('.publish-error');
+  await panel.getByText('The disk is full.').waitFor({ timeout: 30000 });
+  await panel.getByRole('button', { name: 'Try again' }).click();
+  await until('the second failure', () => fake.requests('PUT /api/sites').length === 2 && fake.requests('DELETE /api/sites').length === 2, 30000);
+  await panel.getByText('The disk is full.').waitFor();
+  assert.equal(fake.sites.size, 0);
+  delete fake.force['PUT /api/sites'];
+  await panel.getByRole('button', { name: 'Try again' }).click();
   await until('Live', async () => (await label(tab)) === 'Live', 30000);
+  assert.equal(fake.sites.size, 1);
   assert.equal(await updateSub(tab), 'Nothing new since the last publish');
   const entry = path.join(vault, 'Welcome', 'index.html');
   // A paragraph, not the heading: the first heading names the page.
