@@ -53,6 +53,8 @@ try {
   const stallMs: number[] = [];
   for (let i = 0; i < RUNS + 1; i++) {
     appendFileSync(entry, `\nOne more line ${i}.\n`);
+    // The watcher's word of the change comes before the page is opened, so it reloads no frame.
+    await new Promise((r) => setTimeout(r, 1500));
     await tab.reload();
     await tab.waitForSelector('.tree .row[data-path="Big"]');
     // The probe: a small app request every 10 ms, its slowest answer kept.
