@@ -49,6 +49,19 @@ try {
   }
   await plain.close();
 
+  // The probe alone for a second, for the noise of this machine.
+  await tab.evaluate(`(() => {
+    window.__probe = { max: 0, on: true };
+    const once = async () => {
+      const t = performance.now();
+      await fetch('/api/call/ostra:getPrefs', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{"args":[]}' });
+      window.__probe.max = Math.max(window.__probe.max, performance.now() - t);
+      if (window.__probe.on) setTimeout(once, 10);
+    };
+    void once();
+  })()`);
+  await new Promise((r) => setTimeout(r, 1000));
+  const idleMs = await tab.evaluate<number>(`(() => { window.__probe.on = false; return window.__probe.max; })()`);
   const openMs: number[] = [];
   const stallMs: number[] = [];
   for (let i = 0; i < RUNS + 1; i++) {
@@ -79,7 +92,7 @@ try {
   const s = openMs.slice(1);
   const b = staticMs.slice(1);
   const stall = stallMs.slice(1);
-  console.log(`opening a ${(SIZE / 1048576).toFixed(0)} MB Markdown page to its first paint: ${s.map((x) => x.toFixed(0)).join(', ')} ms; static server ${b.map((x) => x.toFixed(0)).join(', ')} ms; slowest app request meanwhile ${stall.map((x) => x.toFixed(0)).join(', ')} ms`);
+  console.log(`opening a ${(SIZE / 1048576).toFixed(0)} MB Markdown page to its first paint: ${s.map((x) => x.toFixed(0)).join(', ')} ms; static server ${b.map((x) => x.toFixed(0)).join(', ')} ms; slowest app request meanwhile ${stall.map((x) => x.toFixed(0)).join(', ')} ms (${idleMs.toFixed(0)} ms with nothing opening)`);
   report(`a ${(SIZE / 1048576).toFixed(0)} MB Markdown page to its first paint (median)`, median(s), { baseline: median(b), maxRatio: 2 });
   report('slowest app request while it is transformed (median)', median(stall), { budgetMs: 50 });
 } catch (e) {
