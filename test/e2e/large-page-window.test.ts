@@ -56,7 +56,7 @@ test('a long Markdown page in the window: served in runs, typed into, saved as t
   await dbg.send('Input.dispatchKeyEvent', { type: 'keyUp', key: 'End', code: 'End', windowsVirtualKeyCode: 35 });
   await dbg.send('Input.insertText', { text: ' Zebra' });
   const third = before.split('\n').filter((l) => l.startsWith('Paragraph '))[2];
-  await until('the word in the file', () => fs.readFileSync(entry, 'utf8').includes(third + ' Zebra'), 30000);
+  await until('the word in the file', async () => fs.readFileSync(entry, 'utf8').includes(third + ' Zebra'), 30000);
   assert.equal(fs.readFileSync(entry, 'utf8'), before.replace(third, third + ' Zebra'));
   await dbg.detach().catch(() => {});
 });
