@@ -375,8 +375,8 @@ function startWatcher(run: Run, v: string): void {
       s.sync.syncSoon();
     },
     onPage: (p, files) => {
-      // Another program changed the page's files: the next autosave commit looks there too.
-      noteUncommitted(v, p);
+      // Another program changed the page's files: committed like an edit in the window, named after the page.
+      scheduleAutosave(v, p);
       onPageFiles(run, v, p, files);
     },
     onNotice: (kind, rel) => treeNotice(v, rel, kind),
