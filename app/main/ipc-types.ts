@@ -79,6 +79,8 @@ export interface IpcContext {
   sync: SyncHooks;
   /** Commits every vault's pending autosaves synchronously. */
   flushAutosaves(): void;
+  /** The page frames of every window and web editor tab write their unsaved edits (before the vault changes under them). */
+  flushPages?(): Promise<void>;
   /** The example vault new vaults are seeded from. */
   exampleDir?: string;
   /** The profile folder (the spell checker's user dictionary lives there). */

@@ -552,6 +552,7 @@ export function registerChannels(run: Run, pageHealth: ReturnType<typeof createP
     trust: s.trust,
     sync: s.sync,
     flushAutosaves,
+    flushPages: () => Promise.all([windows.flushAll(), run.web?.flushPages()]).then(() => {}, logErr('[birchpage] flush before the vault changes:')),
     exampleDir: run.exampleDir,
     profileDir: run.opts.profileDir,
     supervisor: s.supervisor ?? null,
