@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { flushPages, registerFlushTarget, type FlushTarget } from './flush.ts';
+import { GIVEN_UP, flushLeaving, flushPages, installFlush, registerFlushTarget, type FlushTarget } from './flush.ts';
+import { PAGE_WAITS } from '../../common/page-contract.ts';
 import { createAsker, type InMessage, type MessageHost } from './messages.ts';
 
 /** A window with frames that answer `flush` (or stay silent) as a page runtime does. */
@@ -65,4 +66,18 @@ test('leaving one page asks only that page', async () => {
   offs.forEach((off) => off());
   assert.deepEqual(w.asked, ['B']);
   assert.deepEqual(r, { flushed: ['B'], unanswered: [] });
+});
+
+test('leaving a page whose frame holds edits and stays silent goes on after the limit, naming the page in the log', async (t) => {
+  const w = world();
+  installFlush({} as Window, () => w.asker, {}, false);
+  const logged = t.mock.method(console, 'log', () => {});
+  const offs = [w.target('Stuck', { dirty: true, answerMs: null }), w.target('Loading', { loaded: false })].map(registerFlushTarget);
+  assert.equal(flushLeaving('Loading'), null, 'a frame still loading holds nothing: the step goes on at once');
+  const t0 = Date.now();
+  const r = await flushLeaving('Stuck');
+  offs.forEach((off) => off());
+  assert.deepEqual(r, { flushed: [], unanswered: ['Stuck'] });
+  assert.ok(Date.now() - t0 >= PAGE_WAITS.flush - 50, 'the frame had the whole limit');
+  assert.deepEqual(logged.mock.calls.map((c) => c.arguments), [[GIVEN_UP + 'Stuck']]);
 });
