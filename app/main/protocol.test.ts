@@ -140,7 +140,7 @@ test('entries: head block, numbered body, no-cache headers, redirects keep the q
   assert.equal(empty.status, 200);
   // Only the sentence: no runtime, so nothing there can be edited and saved as the entry.
   assert.match(text(empty), /^<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Empty<\/title><\/head><body[^>]*><p role="status"[^>]*>([^<]*)<\/p><\/body><\/html>$/);
-  assert.equal(/<p role="status"[^>]*>([^<]*)</.exec(text(empty))![1], 'This page’s entry file “Empty/index.html” is missing. Its other files are still there: turn on Show source files in the sidebar to open them.');
+  assert.equal(/<p role="status"[^>]*>([^<]*)</.exec(text(empty))![1], 'This page’s entry file “Empty/index.html” is missing. Its other files are still there: choose Source above the pages in the sidebar to list them.');
   assert.doesNotMatch(text(empty), /runtime\.js/);
   const dist = text(await h(req('ostra://p-dst0123456/Dist/')));
   assert.match(dist, /<head><base href="ostra:\/\/p-dst0123456\/Dist\/dist\/"><meta name="ostra-page" content="Dist">/);

@@ -184,7 +184,7 @@ function emptyDocument(title: string): string {
 
 /** The sentence a page whose entry file is missing shows in its place. */
 export function missingEntryText(entry: string): string {
-  return 'This page’s entry file “' + entry + '” is missing. Its other files are still there: turn on Show source files in the sidebar to open them.';
+  return 'This page’s entry file “' + entry + '” is missing. Its other files are still there: choose Source above the pages in the sidebar to list them.';
 }
 
 // No runtime: there is nothing to edit, and the sentence must never be saved as the entry.
