@@ -3,6 +3,7 @@
 // Chromium through the page scheme with the real runtime and page calls.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -56,9 +57,12 @@ test('the example vault and the starter templates on disk', () => {
   for (const p of PAGES) {
     const pageDir = path.join(dir, p);
     if (p === 'Journal/Oct 16') {
-      // An empty manifest: the entry by fallback, the id given when the vault is opened.
-      assert.equal(fs.readFileSync(path.join(pageDir, '.birchpage'), 'utf8'), '');
+      // An empty manifest: the entry by fallback, the id given when a vault is made from it, inside its one commit.
+      assert.equal(fs.readFileSync(path.join(EXAMPLE_VAULT, p, '.birchpage'), 'utf8'), '');
       assert.equal(entryFile(pageDir), 'index.md');
+      assert.deepEqual(Object.keys(readManifest(pageDir)!), ['id']);
+      assert.equal(execFileSync('git', ['-C', dir, 'log', '--format=%s'], { encoding: 'utf8' }), 'Create vault\n');
+      assert.equal(execFileSync('git', ['-C', dir, 'status', '--porcelain'], { encoding: 'utf8' }), '');
       continue;
     }
     const m = readManifest(pageDir)!;
