@@ -17,6 +17,7 @@ import { createVault, EXAMPLE_VAULT, readVaultMeta } from '../../core/vault.ts';
 import { createFromTemplate } from '../../core/templates.ts';
 import { SETTINGS_TABS } from '../../app/renderer/settings/settings.ts';
 import { VIEW_LABELS } from '../../app/renderer/app/menu-actions.ts';
+import { DOC_LANG } from '../../app/common/doc-lang.ts';
 import { EXAMPLE_BUILD } from '../../core/build.ts';
 import { ensureRuntimeScript, ensureRuntimeVendor } from '../../scripts/build-runtime.ts';
 import { appWindowHtml, serveAppWindow, until } from './app-window.ts';
@@ -168,6 +169,8 @@ test('every example page runs in a page frame', async (t) => {
     await win.goto(`http://app.localhost/?frame=${encodeURIComponent(frameUrl)}&page=${encodeURIComponent(pagePath)}`);
     const frame: Frame = await until('the page frame ' + pagePath, () => win.frames().find((f) => f.url().startsWith(frameUrl)) ?? null);
     await frame.waitForLoadState('load');
+    // Served in the application's language, which none of the example pages names itself.
+    assert.equal(await frame.evaluate(() => document.documentElement.lang), DOC_LANG, pagePath);
     const errors = async () => [
       ...problems,
       ...(await win.evaluate(() => (window as any).log)).filter((m: any) => m.type === 'page-error').map((m: any) => 'page-error: ' + JSON.stringify(m.data.error)),
