@@ -7,6 +7,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { startHarness, until, type Harness } from '../../test/helpers/channels-harness.ts';
 import { SELF_WRITE_MS, markSelfWrite } from './watcher.ts';
+import { flushAutosaves } from './autosave.ts';
 
 const AUTOSAVE_MS = 300;
 let h: Harness;
@@ -27,6 +28,8 @@ before(async () => {
   );
   await h.app.windows.createWindow({ fresh: true });
   await until(() => clean());
+  // What the opening scheduled is settled: a round armed then would take the tests' own changes.
+  flushAutosaves();
   const { id } = JSON.parse(readFileSync(path.join(h.vault, 'Todo', '.birchpage'), 'utf8'));
   origin = 'ostra://p-' + id;
 });
@@ -52,7 +55,7 @@ test('page calls that write only the page\'s data make no commit and arm no auto
   assert.ok(h.git('status', '--porcelain', '--ignored').includes('Todo/data/'), 'the store is on disk, ignored');
   // Three quiet times: an armed autosave would have committed the page's file by now.
   await new Promise((r) => setTimeout(r, AUTOSAVE_MS * 3));
-  assert.equal(h.git('rev-parse', 'HEAD').trim(), head);
+  assert.equal(h.git('rev-parse', 'HEAD').trim(), head, h.git('log', '-3', '--stat'));
   assert.ok(!clean(), 'the unscheduled change waits');
 
   // The next write of the page takes it, and never the store.
