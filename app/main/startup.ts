@@ -18,6 +18,7 @@ import { registerLinkScheme } from '../shell/link-scheme.ts';
 import type { ChannelHandler, HostHandler, RequestHook, Shell, WindowId } from '../shell/types.ts';
 import { appBridgeSource } from './app-bridge.ts';
 import { appHostHandler } from './app-host.ts';
+import { recoverJobs } from './ai-journal.ts';
 import { clearStaleIndexLock, flushAutosaves, noteUncommitted, onAutosaveCommit, onHistoryProblem, scheduleAutosave } from './autosave.ts';
 import { getBrowserServer, browserServerDefaults } from './browser-server.ts';
 import { buildEnv } from './builds.ts';
@@ -419,6 +420,12 @@ export function openVault(run: Run, folder: string): void {
     interrupted = sync.recoverInterruptedSync(folder);
   } catch (e) {
     logErr('[ostra] sync recovery failed:')(e);
+  }
+  // An assistant's apply or undo that a crash stopped between its first write and its commit.
+  try {
+    recoverJobs(folder);
+  } catch (e) {
+    logErr('[ostra] ai recovery failed:')(e);
   }
   removeDeadTempFiles(folder).catch(logErr('[ostra] temporary files:'));
   scheduleAutosave(folder, null);
