@@ -70,16 +70,16 @@ export function headOf(vault: string): string | null {
 
 /**
  * The commit made after `since` (the head when the work began; null: from the first commit)
- * whose subject is the message and whose author name is the one given, or null.
+ * whose subject is the message and whose author name is the one given (null: anyone's), or null.
  */
-export function commitSince(vault: string, since: string | null, message: string, author: string): string | null {
+export function commitSince(vault: string, since: string | null, message: string, author: string | null): string | null {
   const now = headOf(vault);
   if (!now || now === since) return null;
   const range = since ? [since + '..HEAD'] : ['-n', '50', 'HEAD'];
   const out = git(vault, ['log', '--format=%H%x1f%an%x1f%s', ...range], { allowFail: true }) ?? '';
   for (const line of out.split('\n')) {
     const [id, name, subject] = line.split('\x1f');
-    if (id && name === author && subject === message) return id;
+    if (id && (author === null || name === author) && subject === message) return id;
   }
   return null;
 }

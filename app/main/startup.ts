@@ -19,6 +19,8 @@ import type { ChannelHandler, HostHandler, RequestHook, Shell, WindowId } from '
 import { appBridgeSource } from './app-bridge.ts';
 import { appHostHandler } from './app-host.ts';
 import { recoverJobs } from './ai-journal.ts';
+import { recoverImports } from '../../core/obsidian.ts';
+import { onNotice, tellPerson } from './notices.ts';
 import { clearStaleIndexLock, flushAutosaves, noteUncommitted, onAutosaveCommit, onHistoryProblem, scheduleAutosave } from './autosave.ts';
 import { getBrowserServer, browserServerDefaults } from './browser-server.ts';
 import { buildEnv } from './builds.ts';
@@ -239,6 +241,7 @@ export function beforeShellReady(run: Run): void {
   if (!s.devtools) s.devtools = pageInspector(shell, () => run.vault, !env.OSTRA_CAPTURE);
   onAutosaveCommit(() => s.sync.syncSoon());
   onHistoryProblem((v, problem) => send(run, 'history-status', { vault: v, problem }));
+  onNotice((v, sentence) => send(run, 'history-status', { vault: v, problem: sentence }));
   shell.on('before-quit', () => {
     run.quitting = true;
   });
@@ -421,11 +424,16 @@ export function openVault(run: Run, folder: string): void {
   } catch (e) {
     logErr('[ostra] sync recovery failed:')(e);
   }
-  // An assistant's apply or undo that a crash stopped between its first write and its commit.
+  // An assistant's apply or undo, or an import, that a crash stopped between its first write and its commit.
   try {
     recoverJobs(folder);
   } catch (e) {
     logErr('[ostra] ai recovery failed:')(e);
+  }
+  try {
+    for (const sentence of recoverImports(folder)) tellPerson(folder, sentence);
+  } catch (e) {
+    logErr('[ostra] import recovery failed:')(e);
   }
   removeDeadTempFiles(folder).catch(logErr('[ostra] temporary files:'));
   scheduleAutosave(folder, null);
