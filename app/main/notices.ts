@@ -26,3 +26,23 @@ export function noticesFor(vault: string): string[] {
   while (kept.length && kept[0].at < since) kept.shift();
   return kept.filter((k) => k.vault === vault).map((k) => k.sentence);
 }
+
+/** The sentence of an index kept aside and rebuilt. */
+export function indexRepaired(vault: string, aside: string): string {
+  const rel = aside.startsWith(vault) ? aside.slice(vault.length).replace(/^[\\/]+/, '') : aside;
+  return "This vault's history index was damaged: it was kept aside as " + rel + ', rebuilt from the last commit, and history goes on.';
+}
+
+/** Checks the vault's index and, when it is damaged, mends it and says so; true when it did. */
+export function mendIndex(vault: string, repair: (vault: string) => string | null): boolean {
+  let aside: string | null = null;
+  try {
+    aside = repair(vault);
+  } catch (e) {
+    console.error('[ostra] index repair failed:', e instanceof Error ? e.message : String(e));
+    return false;
+  }
+  if (!aside) return false;
+  tellPerson(vault, indexRepaired(vault, aside));
+  return true;
+}

@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { BRAND } from '../../core/brand.ts';
 import { buildInfo, isBuildOutput } from '../../core/build.ts';
 import { loadConfig } from '../../core/config.ts';
-import { configureRepo } from '../../core/git.ts';
+import { configureRepo, repairIndex } from '../../core/git.ts';
 import { listLocks } from '../../core/locks.ts';
 import { migrateVault, migrateVaultNamesAtOpening } from '../../core/migrate.ts';
 import { isManifestName } from '../../core/paths.ts';
@@ -20,7 +20,7 @@ import { appBridgeSource } from './app-bridge.ts';
 import { appHostHandler } from './app-host.ts';
 import { recoverJobs } from './ai-journal.ts';
 import { recoverImports } from '../../core/obsidian.ts';
-import { onNotice, tellPerson } from './notices.ts';
+import { mendIndex, onNotice, tellPerson } from './notices.ts';
 import { clearStaleIndexLock, flushAutosaves, noteUncommitted, onAutosaveCommit, onHistoryProblem, scheduleAutosave } from './autosave.ts';
 import { getBrowserServer, browserServerDefaults } from './browser-server.ts';
 import { buildEnv } from './builds.ts';
@@ -417,6 +417,8 @@ export function openVault(run: Run, folder: string): void {
   } catch {
     // best effort
   }
+  // A damaged index would stop every commit: it is kept aside and rebuilt from the last commit.
+  mendIndex(folder, repairIndex);
   // Before any edit is accepted: a sync that a crash stopped half-way is undone first.
   let interrupted: string | null = null;
   try {
