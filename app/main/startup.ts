@@ -20,6 +20,7 @@ import { appBridgeSource } from './app-bridge.ts';
 import { appHostHandler } from './app-host.ts';
 import { recoverJobs } from './ai-journal.ts';
 import { recoverImports } from '../../core/obsidian.ts';
+import { onStoreDamage } from '../../core/store.ts';
 import { mendIndex, onNotice, tellPerson } from './notices.ts';
 import { clearStaleIndexLock, flushAutosaves, noteUncommitted, onAutosaveCommit, onHistoryProblem, scheduleAutosave } from './autosave.ts';
 import { getBrowserServer, browserServerDefaults } from './browser-server.ts';
@@ -242,6 +243,7 @@ export function beforeShellReady(run: Run): void {
   onAutosaveCommit(() => s.sync.syncSoon());
   onHistoryProblem((v, problem) => send(run, 'history-status', { vault: v, problem }));
   onNotice((v, sentence) => send(run, 'history-status', { vault: v, problem: sentence }));
+  onStoreDamage((d) => (run.vault ? tellPerson(run.vault, d.sentence) : console.log('[ostra] ' + d.sentence)));
   shell.on('before-quit', () => {
     run.quitting = true;
   });
