@@ -2,6 +2,7 @@
 // (and, in the undo mode, applied and then undone) until the parent kills the process.
 import fs from 'node:fs';
 import path from 'node:path';
+import { useGit } from '../../core/git.ts';
 import { getLock, beginEdit, releaseEdit } from '../../core/locks.ts';
 import { createApplier, type ApplyJob } from '../../app/main/ai-apply.ts';
 import { writeChat, type AiConversation } from '../../app/main/ai-chats.ts';
@@ -83,7 +84,9 @@ export function crashJob(vault: string, pages: string[], notes: number): CrashJo
 }
 
 async function main(): Promise<void> {
-  const [vault, mode, pagesArg, notesArg] = process.argv.slice(2);
+  const [vault, mode, pagesArg, notesArg, gitStandIn] = process.argv.slice(2);
+  // A git that kills this process when asked to commit: the kill falls between the writes and the commit.
+  if (gitStandIn) useGit({ bin: gitStandIn });
   const pages = pagesArg.split(',');
   const job = crashJob(vault, pages, Number(notesArg));
   writeChat(vault, job.chat!);
