@@ -19,6 +19,8 @@ export interface AppState {
   dev: string | null;
   trust: TrustState;
   debug?: boolean;
+  /** Sentences about damaged files kept aside or interrupted work settled since the vault opened. */
+  notices?: string[];
 }
 
 /** A row as it crosses to a window: every field of `Node` but its absolute folder. */
