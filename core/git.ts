@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { BRAND } from './brand.ts';
+import { isPrivatePath, PRIVATE_PATHSPECS } from './private-paths.ts';
 import { isTempPath } from './tempfiles.ts';
 
 export const LOCK_RETRY_MS = 3000;
@@ -49,6 +50,8 @@ interface RunOptions {
   allowFail?: boolean;
   // An answer this code reads line by line: git's own words, never a translation.
   untranslated?: boolean;
+  // The arguments carry pathspec magic of their own (each named path as `:(literal)`).
+  magic?: boolean;
 }
 
 let current: GitCommand = { bin: 'git', env: null };
@@ -70,9 +73,20 @@ function childEnv(opts: RunOptions = {}): NodeJS.ProcessEnv {
 }
 
 // Paths are vault names, so glob characters in them ("Notes [draft]") must stay plain characters.
-function fullArgs(dir: string, args: string[]): string[] {
-  return ['-C', dir, '--literal-pathspecs', ...NO_UNTRACKED_CACHE, ...args];
+function fullArgs(dir: string, args: string[], opts: RunOptions = {}): string[] {
+  return ['-C', dir, ...(opts.magic ? [] : ['--literal-pathspecs']), ...NO_UNTRACKED_CACHE, ...args];
 }
+
+/**
+ * The add of every change (under the given paths, else the whole vault) that never takes a page
+ * store or a secrets file, whatever an ignore file says or lacks: the exclusions are our own
+ * pathspecs, so the named paths go in as literal magic. Run with `magic`.
+ */
+function addArgs(paths: string[] | null, verbose = false): string[] {
+  const named = (paths ?? []).map((p) => ':(literal)' + p);
+  return ['add', '-A', ...(verbose ? ['-v'] : []), '--', ...named, ...PRIVATE_PATHSPECS];
+}
+const MAGIC: RunOptions = { magic: true };
 
 export function isLockError(text: string): boolean {
   return /index\.lock|unable to create .*\.lock/is.test(text);
@@ -103,7 +117,7 @@ export function git(dir: string, args: string[], opts: RunOptions = {}): string 
   try {
     for (;;) {
       const { bin } = current;
-      const r = spawnSync(bin, fullArgs(dir, args), {
+      const r = spawnSync(bin, fullArgs(dir, args, opts), {
         input: '',
         encoding: 'utf8',
         env: childEnv(opts),
@@ -139,7 +153,7 @@ export function gitAsync(dir: string, args: string[], opts: RunOptions = {}): Pr
     const attempt = () => {
       const child = execFile(
         current.bin,
-        fullArgs(dir, args),
+        fullArgs(dir, args, opts),
         { encoding: 'utf8', env: childEnv(opts), maxBuffer: MAX_ASYNC_OUTPUT, windowsHide: true },
         (error, stdout, stderr) => {
           if (!error) return settle(null, stdout);
@@ -225,7 +239,7 @@ const wordOf = (message: CommitMessage, paths: string[]) => (typeof message === 
 
 /** Stages and commits every change of the vault; null when there was nothing to commit. */
 export function commitAll(dir: string, message: CommitMessage, opts: CommitOptions = {}): string | null {
-  git(dir, ['add', '-A']);
+  git(dir, addArgs(null), MAGIC);
   const staged = splitZ(git(dir, STAGED));
   if (!staged.length) return null;
   const has = identitySync(dir);
@@ -244,12 +258,12 @@ function covers(paths: string[], file: string): boolean {
 export function commitPaths(dir: string, message: string, paths: string[], opts: CommitOptions = {}): string | null {
   const list = [...new Set(paths.filter((p) => typeof p === 'string' && p !== ''))];
   if (!list.length) return null;
-  if (git(dir, ['add', '-A', '--', ...list], { allowFail: true }) === null) {
+  if (git(dir, addArgs(list), { ...MAGIC, allowFail: true }) === null) {
     // One path that is gone from disk and index fails the whole add; any other failure (a held
     // index.lock, a broken index) would otherwise read as "nothing to commit".
     for (const p of list) {
       try {
-        git(dir, ['add', '-A', '--', p]);
+        git(dir, addArgs([p]), MAGIC);
       } catch (err) {
         if (!/did not match any files/.test((err as Error).message)) throw err;
       }
@@ -258,7 +272,8 @@ export function commitPaths(dir: string, message: string, paths: string[], opts:
   // Everything staged, so one call tells ours from other staged content (a status call would
   // only repeat what this says). Without rename detection a move lists its old path too.
   const allStaged = (git(dir, ['diff', '--cached', '--name-only', '--no-renames', '-z']) ?? '').split('\0').filter(Boolean);
-  const staged = allStaged.filter((f) => covers(list, f));
+  // Naming a path commits it as it is on disk, so a private one staged by anyone else stays out.
+  const staged = allStaged.filter((f) => covers(list, f) && !isPrivatePath(f));
   if (!staged.length) return null;
   const has = identitySync(dir);
   // Naming paths makes git build a second index; needed only when other content is staged too.
@@ -293,7 +308,11 @@ function statusArgs(paths: string[] | null): string[] {
   const base = [...READ_ONLY, 'status', '--porcelain', '-z'];
   return paths ? [...base, '--untracked-files=all', '--', ...paths] : base;
 }
-const changedOf = (out: string | null) => parseStatusZ(out ?? '').map(([, p]) => p).filter((p) => !isTempPath(p));
+// Private paths show in a status when no ignore list covers them; they are never staged.
+const changedOf = (out: string | null) =>
+  parseStatusZ(out ?? '')
+    .map(([, p]) => p)
+    .filter((p) => !isTempPath(p) && !isPrivatePath(p));
 const uniquePaths = (paths: string[]) => [...new Set(paths.filter((p) => typeof p === 'string' && p !== ''))];
 const errText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
@@ -349,7 +368,7 @@ function addedPaths(out: string): string[] | null {
 async function addNamedAsync(dir: string, list: string[]): Promise<string[] | null> {
   const add = async (ps: string[]): Promise<string> => {
     try {
-      return (await gitAsync(dir, ['add', '-A', '-v', '--', ...ps], { untranslated: true })) ?? '';
+      return (await gitAsync(dir, addArgs(ps, true), { ...MAGIC, untranslated: true })) ?? '';
     } catch (err) {
       if (ps.length > 1 || !NO_MATCH.test(errText(err))) throw err;
       return '';
@@ -416,10 +435,10 @@ async function commitScannedAsync(dir: string, message: CommitMessage, opts: Com
   // write landing meanwhile waits for the next commit and the message words what this one holds.
   const changed = changedOf(out);
   if (!changed.length) return null;
-  if (changed.length > MAX_NAMED_ADDS) await gitAsync(dir, ['add', '-A']);
-  else if ((await gitAsync(dir, ['add', '-A', '--', ...changed], { allowFail: true })) === null) {
+  if (changed.length > MAX_NAMED_ADDS) await gitAsync(dir, addArgs(null), MAGIC);
+  else if ((await gitAsync(dir, addArgs(changed), { ...MAGIC, allowFail: true })) === null) {
     // A path gone again since the status: add the others one by one.
-    for (const p of changed) await gitAsync(dir, ['add', '-A', '--', p], { allowFail: true });
+    for (const p of changed) await gitAsync(dir, addArgs([p]), { ...MAGIC, allowFail: true });
   }
   return commitStagedAsync(dir, has, opts, wordOf(message, changed));
 }
@@ -431,9 +450,9 @@ export function commitChanged(dir: string, message: CommitMessage, paths: string
   const changed = changedOf(git(dir, statusArgs(list)));
   if (!changed.length) return null;
   // Past MAX_NAMED_ADDS new entries, the folders looked at are added whole instead.
-  if (changed.length > MAX_NAMED_ADDS) git(dir, ['add', '-A', '--', ...list]);
-  else if (git(dir, ['add', '-A', '--', ...changed], { allowFail: true }) === null) {
-    for (const p of changed) git(dir, ['add', '-A', '--', p], { allowFail: true });
+  if (changed.length > MAX_NAMED_ADDS) git(dir, addArgs(list), MAGIC);
+  else if (git(dir, addArgs(changed), { ...MAGIC, allowFail: true }) === null) {
+    for (const p of changed) git(dir, addArgs([p]), { ...MAGIC, allowFail: true });
   }
   // Whatever is staged now goes in, so the message words what the index holds.
   const staged = splitZ(git(dir, STAGED));
