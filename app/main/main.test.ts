@@ -245,3 +245,46 @@ test('a vault that cannot be opened reports the error and quits non-zero', { tim
     rmSync(dir, { recursive: true, force: true });
   }
 });
+
+test('OSTRA_VAULT: a folder missing or empty before the launch is trusted as made; one that held pages opens undecided', { timeout: 90000 }, async () => {
+  const { dir, env } = tempHome();
+  const archive = (folder: string) => {
+    // A downloaded archive of pages: a page whose backend would run at the first opening.
+    mkdirSync(path.join(folder, 'Api', 'backend'), { recursive: true });
+    writeFileSync(path.join(folder, 'Api', '.birchpage'), JSON.stringify({ id: 'apiarchive', entry: 'index.html', backend: { run: { api: 'node ran.js' } } }) + '\n');
+    writeFileSync(path.join(folder, 'Api', 'index.html'), '<p>api</p>');
+    writeFileSync(path.join(folder, 'Api', 'backend', 'ran.js'), "require('fs').writeFileSync('ran', '1'); setInterval(() => {}, 1000);\n");
+  };
+  const cases: Array<[string, (folder: string) => void, string]> = [
+    ['missing', () => {}, 'trusted'],
+    ['empty', (f) => mkdirSync(f), 'trusted'],
+    ['archive', archive, 'ask'],
+  ];
+  try {
+    for (const [name, prepare, trust] of cases) {
+      const folder = path.join(dir, name);
+      prepare(folder);
+      const run = launch({ ...env, OSTRA_VAULT: folder });
+      try {
+        await run.ready;
+        const state = await run.invoke(1, 'ostra:getState');
+        assert.equal(state.ok.trust, trust, name);
+        const store = JSON.parse(readFileSync(path.join(env.BIRCHPAGE_CONFIG_DIR!, 'trust.json'), 'utf8'));
+        const entry = Object.entries(store.vaults).find(([key]) => key.endsWith(path.sep + name));
+        assert.equal((entry?.[1] as { how?: string } | undefined)?.how, trust === 'trusted' ? 'created' : undefined, name);
+        if (name === 'archive') {
+          // Asked to start, the gate refuses: nothing runs until the person decides.
+          assert.deepEqual(await run.invoke(1, 'ostra:backendStart', 'Api'), { ok: null });
+          const status = await run.invoke(1, 'ostra:backendStatus', 'Api');
+          assert.equal(status.ok?.blocked, 'restricted', JSON.stringify(status));
+          assert.equal(existsSync(path.join(folder, 'Api', 'backend', 'ran')), false, 'the backend never ran');
+        }
+      } finally {
+        run.proc.kill('SIGKILL');
+        await run.exited;
+      }
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
