@@ -83,7 +83,8 @@ function fullArgs(dir: string, args: string[], opts: RunOptions = {}): string[] 
  * pathspecs, so the named paths go in as literal magic. Run with `magic`.
  */
 function addArgs(paths: string[] | null, verbose = false): string[] {
-  const named = (paths ?? []).map((p) => ':(literal)' + p);
+  // A folder's trailing slash would make git match nothing once an exclusion is given.
+  const named = (paths ?? []).map((p) => ':(literal)' + (p.replace(/\/+$/, '') || '.'));
   return ['add', '-A', ...(verbose ? ['-v'] : []), '--', ...named, ...PRIVATE_PATHSPECS];
 }
 const MAGIC: RunOptions = { magic: true };

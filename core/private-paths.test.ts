@@ -36,6 +36,9 @@ const FILES: Array<[string, boolean]> = [
   ['Deep/Er/Page/data/ann.sqlite', false],
   ['Api/dataset/x.csv', true],
   ['Api/my-data.json', true],
+  ['Api/env', true],
+  ['Api/env.local', true],
+  ['Api/xenv', true],
   ['Api/.env.d/secret', false],
 ];
 
@@ -65,6 +68,8 @@ const COMMITS: Array<[string, (dir: string) => unknown]> = [
   ['commitPaths', (d) => commitPaths(d, 'Some', ['Api', 'Deep', 'Linked', '.env', '.gitignore'])],
   ['commitChanged', (d) => commitChanged(d, 'Some', ['Api', 'Deep', 'Linked', '.env', '.gitignore'])],
   ['commitChangedAsync', (d) => commitChangedAsync(d, 'Some', ['Api', 'Deep', 'Linked', 'Api/.env', '.gitignore'])],
+  ['commitChangedAsync of folders named with a slash', (d) => commitChangedAsync(d, 'Some', ['Api/', 'Deep/', 'Linked/', '.env', '.gitignore'])],
+  ['commitPaths of folders named with a slash', (d) => commitPaths(d, 'Some', ['Api/', 'Deep/', 'Linked/', '.env', '.gitignore'])],
 ];
 
 test('every way of committing leaves stores and secrets out, with no ignore list or one that lets them in', async () => {

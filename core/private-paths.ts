@@ -26,8 +26,9 @@ function envPatterns(): string[] {
 }
 
 /** Exclusion pathspecs matching exactly what `isPrivatePath` names (the entry itself or anything below it). */
+// The leading dot goes in brackets: git reads "**/.env" as matching "env" too.
 export const PRIVATE_PATHSPECS: readonly string[] = Object.freeze(
-  ['data', ...envPatterns()].flatMap((name) => [':(exclude,glob)**/' + name, ':(exclude,glob)**/' + name + '/**']),
+  ['data', ...envPatterns().map((p) => '[.]' + p.slice(1))].flatMap((name) => [':(exclude,glob)**/' + name, ':(exclude,glob)**/' + name + '/**']),
 );
 
 /** The one sentence for a push that would carry a private path. */
