@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { BRAND } from './brand.ts';
-import { isPrivatePath, PRIVATE_PATHSPECS } from './private-paths.ts';
+import { isPrivatePath } from './private-paths.ts';
 import { isTempPath } from './tempfiles.ts';
 
 export const LOCK_RETRY_MS = 3000;
@@ -50,8 +50,6 @@ interface RunOptions {
   allowFail?: boolean;
   // An answer this code reads line by line: git's own words, never a translation.
   untranslated?: boolean;
-  // The arguments carry pathspec magic of their own (each named path as `:(literal)`).
-  magic?: boolean;
 }
 
 let current: GitCommand = { bin: 'git', env: null };
@@ -73,21 +71,9 @@ function childEnv(opts: RunOptions = {}): NodeJS.ProcessEnv {
 }
 
 // Paths are vault names, so glob characters in them ("Notes [draft]") must stay plain characters.
-function fullArgs(dir: string, args: string[], opts: RunOptions = {}): string[] {
-  return ['-C', dir, ...(opts.magic ? [] : ['--literal-pathspecs']), ...NO_UNTRACKED_CACHE, ...args];
+function fullArgs(dir: string, args: string[]): string[] {
+  return ['-C', dir, '--literal-pathspecs', ...NO_UNTRACKED_CACHE, ...args];
 }
-
-/**
- * The add of every change (under the given paths, else the whole vault) that never takes a page
- * store or a secrets file, whatever an ignore file says or lacks: the exclusions are our own
- * pathspecs, so the named paths go in as literal magic. Run with `magic`.
- */
-function addArgs(paths: string[] | null, verbose = false): string[] {
-  // A folder's trailing slash would make git match nothing once an exclusion is given.
-  const named = (paths ?? []).map((p) => ':(literal)' + (p.replace(/\/+$/, '') || '.'));
-  return ['add', '-A', ...(verbose ? ['-v'] : []), '--', ...named, ...PRIVATE_PATHSPECS];
-}
-const MAGIC: RunOptions = { magic: true };
 
 export function isLockError(text: string): boolean {
   return /index\.lock|unable to create .*\.lock/is.test(text);
@@ -118,7 +104,7 @@ export function git(dir: string, args: string[], opts: RunOptions = {}): string 
   try {
     for (;;) {
       const { bin } = current;
-      const r = spawnSync(bin, fullArgs(dir, args, opts), {
+      const r = spawnSync(bin, fullArgs(dir, args), {
         input: '',
         encoding: 'utf8',
         env: childEnv(opts),
@@ -154,7 +140,7 @@ export function gitAsync(dir: string, args: string[], opts: RunOptions = {}): Pr
     const attempt = () => {
       const child = execFile(
         current.bin,
-        fullArgs(dir, args, opts),
+        fullArgs(dir, args),
         { encoding: 'utf8', env: childEnv(opts), maxBuffer: MAX_ASYNC_OUTPUT, windowsHide: true },
         (error, stdout, stderr) => {
           if (!error) return settle(null, stdout);
@@ -236,12 +222,27 @@ export type CommitMessage = string | ((paths: string[]) => string);
 
 const STAGED = ['diff', '--cached', '--name-only', '--no-renames', '-z'];
 const splitZ = (out: string | null) => (out ?? '').split('\0').filter(Boolean);
+
+// Page stores and secrets are never committed, whatever an ignore file lets in (or a missing or
+// linked one fails to keep out): what an add staged of them goes straight out of the index
+// again, before any commit. Answers the staged paths that are left.
+function unstagePrivate(dir: string, staged: string[]): string[] {
+  const out = staged.filter(isPrivatePath);
+  if (out.length) git(dir, ['reset', '-q', '--', ...out]);
+  return out.length ? staged.filter((p) => !isPrivatePath(p)) : staged;
+}
+
+async function unstagePrivateAsync(dir: string, staged: string[]): Promise<string[]> {
+  const out = staged.filter(isPrivatePath);
+  if (out.length) await gitAsync(dir, ['reset', '-q', '--', ...out]);
+  return out.length ? staged.filter((p) => !isPrivatePath(p)) : staged;
+}
 const wordOf = (message: CommitMessage, paths: string[]) => (typeof message === 'function' ? message(paths) : message);
 
 /** Stages and commits every change of the vault; null when there was nothing to commit. */
 export function commitAll(dir: string, message: CommitMessage, opts: CommitOptions = {}): string | null {
-  git(dir, addArgs(null), MAGIC);
-  const staged = splitZ(git(dir, STAGED));
+  git(dir, ['add', '-A']);
+  const staged = unstagePrivate(dir, splitZ(git(dir, STAGED)));
   if (!staged.length) return null;
   const has = identitySync(dir);
   git(dir, commitArgs(has, opts.author, wordOf(message, staged)));
@@ -259,12 +260,12 @@ function covers(paths: string[], file: string): boolean {
 export function commitPaths(dir: string, message: string, paths: string[], opts: CommitOptions = {}): string | null {
   const list = [...new Set(paths.filter((p) => typeof p === 'string' && p !== ''))];
   if (!list.length) return null;
-  if (git(dir, addArgs(list), { ...MAGIC, allowFail: true }) === null) {
+  if (git(dir, ['add', '-A', '--', ...list], { allowFail: true }) === null) {
     // One path that is gone from disk and index fails the whole add; any other failure (a held
     // index.lock, a broken index) would otherwise read as "nothing to commit".
     for (const p of list) {
       try {
-        git(dir, addArgs([p]), MAGIC);
+        git(dir, ['add', '-A', '--', p]);
       } catch (err) {
         if (!/did not match any files/.test((err as Error).message)) throw err;
       }
@@ -272,9 +273,8 @@ export function commitPaths(dir: string, message: string, paths: string[], opts:
   }
   // Everything staged, so one call tells ours from other staged content (a status call would
   // only repeat what this says). Without rename detection a move lists its old path too.
-  const allStaged = (git(dir, ['diff', '--cached', '--name-only', '--no-renames', '-z']) ?? '').split('\0').filter(Boolean);
-  // Naming a path commits it as it is on disk, so a private one staged by anyone else stays out.
-  const staged = allStaged.filter((f) => covers(list, f) && !isPrivatePath(f));
+  const allStaged = unstagePrivate(dir, (git(dir, ['diff', '--cached', '--name-only', '--no-renames', '-z']) ?? '').split('\0').filter(Boolean));
+  const staged = allStaged.filter((f) => covers(list, f));
   if (!staged.length) return null;
   const has = identitySync(dir);
   // Naming paths makes git build a second index; needed only when other content is staged too.
@@ -309,7 +309,7 @@ function statusArgs(paths: string[] | null): string[] {
   const base = [...READ_ONLY, 'status', '--porcelain', '-z'];
   return paths ? [...base, '--untracked-files=all', '--', ...paths] : base;
 }
-// Private paths show in a status when no ignore list covers them; they are never staged.
+// Private paths show in a status when no ignore list covers them; they are never added by name.
 const changedOf = (out: string | null) =>
   parseStatusZ(out ?? '')
     .map(([, p]) => p)
@@ -343,6 +343,7 @@ export async function commitChangedAsync(dir: string, message: CommitMessage, pa
     await gitAsync(dir, ['reset', '-q', '--', ...temps], { allowFail: true });
     staged = staged.filter((p) => !isTempPath(p));
   }
+  staged = await unstagePrivateAsync(dir, staged);
   if (!staged.length) return null;
   return commitStagedAsync(dir, has, opts, wordOf(message, staged));
 }
@@ -369,7 +370,7 @@ function addedPaths(out: string): string[] | null {
 async function addNamedAsync(dir: string, list: string[]): Promise<string[] | null> {
   const add = async (ps: string[]): Promise<string> => {
     try {
-      return (await gitAsync(dir, addArgs(ps, true), { ...MAGIC, untranslated: true })) ?? '';
+      return (await gitAsync(dir, ['add', '-A', '-v', '--', ...ps], { untranslated: true })) ?? '';
     } catch (err) {
       if (ps.length > 1 || !NO_MATCH.test(errText(err))) throw err;
       return '';
@@ -436,11 +437,13 @@ async function commitScannedAsync(dir: string, message: CommitMessage, opts: Com
   // write landing meanwhile waits for the next commit and the message words what this one holds.
   const changed = changedOf(out);
   if (!changed.length) return null;
-  if (changed.length > MAX_NAMED_ADDS) await gitAsync(dir, addArgs(null), MAGIC);
-  else if ((await gitAsync(dir, addArgs(changed), { ...MAGIC, allowFail: true })) === null) {
+  if (changed.length > MAX_NAMED_ADDS) await gitAsync(dir, ['add', '-A']);
+  else if ((await gitAsync(dir, ['add', '-A', '--', ...changed], { allowFail: true })) === null) {
     // A path gone again since the status: add the others one by one.
-    for (const p of changed) await gitAsync(dir, addArgs([p]), { ...MAGIC, allowFail: true });
+    for (const p of changed) await gitAsync(dir, ['add', '-A', '--', p], { allowFail: true });
   }
+  // A new folder is one status line, so what it holds is known only once it is staged.
+  if (!(await unstagePrivateAsync(dir, splitZ(await gitAsync(dir, STAGED)))).length) return null;
   return commitStagedAsync(dir, has, opts, wordOf(message, changed));
 }
 
@@ -451,12 +454,12 @@ export function commitChanged(dir: string, message: CommitMessage, paths: string
   const changed = changedOf(git(dir, statusArgs(list)));
   if (!changed.length) return null;
   // Past MAX_NAMED_ADDS new entries, the folders looked at are added whole instead.
-  if (changed.length > MAX_NAMED_ADDS) git(dir, addArgs(list), MAGIC);
-  else if (git(dir, addArgs(changed), { ...MAGIC, allowFail: true }) === null) {
-    for (const p of changed) git(dir, addArgs([p]), { ...MAGIC, allowFail: true });
+  if (changed.length > MAX_NAMED_ADDS) git(dir, ['add', '-A', '--', ...list]);
+  else if (git(dir, ['add', '-A', '--', ...changed], { allowFail: true }) === null) {
+    for (const p of changed) git(dir, ['add', '-A', '--', p], { allowFail: true });
   }
   // Whatever is staged now goes in, so the message words what the index holds.
-  const staged = splitZ(git(dir, STAGED));
+  const staged = unstagePrivate(dir, splitZ(git(dir, STAGED)));
   if (!staged.length) return null;
   git(dir, commitArgs(identitySync(dir), opts.author, wordOf(message, staged)));
   return head(dir);

@@ -101,3 +101,57 @@ test('the push check reads paths out of a NUL-separated log', () => {
   assert.equal(privatePathIn('Api/index.html\0\0\nApi/.env.example\0Api/data/u.sqlite\0'), 'Api/data/u.sqlite');
   assert.equal(privatePathIn('Api/index.html\0Api/.env.example\0'), null);
 });
+
+// mulberry32, so a failing seed replays.
+function rng(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const SEGMENTS = ['data', 'Data', 'dat', 'data2', 'my data', '.env', 'env', '.env.local', '.env.example', '.env.ex', '.env.examplex', '.envrc', 'At quit', 'a', 'index.html', '.birchpage', 'x.env', 'ata'];
+
+test('seeded: what every way of committing takes is exactly what the rule lets through, for any names and named paths', async () => {
+  for (const seed of [1, 2, 3, 4, 5, 6]) {
+    const r = rng(seed);
+    const pick = <T>(xs: readonly T[]): T => xs[Math.floor(r() * xs.length)];
+    const files = new Set<string>();
+    while (files.size < 30) {
+      const segs = Array.from({ length: 1 + Math.floor(r() * 3) }, () => pick(SEGMENTS));
+      const rel = segs.join('/');
+      // A file cannot sit where a folder of the same name is, nor the other way round.
+      if ([...files].some((f) => f.startsWith(rel + '/') || rel.startsWith(f + '/'))) continue;
+      files.add(rel);
+    }
+    const list = [...files];
+    const firsts = [...new Set(list.map((f) => f.split('/')[0]))];
+    const some = list.filter(() => r() < 0.5);
+    const folders = firsts.filter((f) => list.some((x) => x.startsWith(f + '/')));
+    const ways: Array<[string, string[] | null, (d: string) => unknown]> = [
+      ['commitAll', null, (d) => commitAll(d, 'x')],
+      ['commitAllAsync', null, (d) => commitAllAsync(d, 'x')],
+      ['commitPaths of files', some, (d) => commitPaths(d, 'x', some)],
+      ['commitPaths of folders/', folders, (d) => commitPaths(d, 'x', folders.map((f) => f + '/'))],
+      ['commitChanged of folders', firsts, (d) => commitChanged(d, 'x', firsts)],
+      ['commitChangedAsync of files', some, (d) => commitChangedAsync(d, 'x', some)],
+      ['commitChangedAsync of folders/', folders, (d) => commitChangedAsync(d, 'x', folders.map((f) => f + '/'))],
+    ];
+    for (const [way, scope, commit] of ways) {
+      const dir = path.join(root, 'seed' + seed + '-' + way.replace(/\W+/g, '-'));
+      fs.mkdirSync(dir);
+      gitInit(dir);
+      for (const rel of list) {
+        fs.mkdirSync(path.dirname(path.join(dir, rel)), { recursive: true });
+        fs.writeFileSync(path.join(dir, rel), rel);
+      }
+      await commit(dir);
+      const inScope = (f: string) => !scope || scope.some((p) => f === p || f.startsWith(p + '/'));
+      assert.deepEqual(tracked(dir), list.filter((f) => inScope(f) && !isPrivatePath(f)).sort(), `seed ${seed}, ${way}`);
+    }
+  }
+});

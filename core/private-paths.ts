@@ -1,35 +1,16 @@
 // What never leaves this machine through history: page stores (`data`) and backend secrets
 // (`.env`, `.env.*` but `.env.example`). Ignore files can arrive in a pull or be missing, so
-// staging names these exclusions itself and a push is checked against the same rule.
-const EXAMPLE = 'example';
+// staging applies this rule itself and a push is checked against the same rule.
 
 /** True for a `.env` name or a `.env.` variant other than the example file. */
 function isEnvName(name: string): boolean {
-  return name === '.env' || (name.startsWith('.env.') && name !== '.env.' + EXAMPLE);
+  return name === '.env' || (name.startsWith('.env.') && name !== '.env.example');
 }
 
 /** True when a vault path lies in (or is) a `data` entry or a secrets file, at any depth. */
 export function isPrivatePath(rel: string): boolean {
   return rel.split('/').some((s) => s === 'data' || isEnvName(s));
 }
-
-// Glob patterns for every `.env.*` name except `.env.example`: the name stops early, or differs
-// at one letter, or runs on past it.
-function envPatterns(): string[] {
-  const out = ['.env', '.env.', '.env.' + EXAMPLE + '?*'];
-  for (let i = 0; i < EXAMPLE.length; i++) {
-    const head = EXAMPLE.slice(0, i);
-    if (i > 0) out.push('.env.' + head);
-    out.push('.env.' + head + '[!' + EXAMPLE[i] + ']*');
-  }
-  return out;
-}
-
-/** Exclusion pathspecs matching exactly what `isPrivatePath` names (the entry itself or anything below it). */
-// The leading dot goes in brackets: git reads "**/.env" as matching "env" too.
-export const PRIVATE_PATHSPECS: readonly string[] = Object.freeze(
-  ['data', ...envPatterns().map((p) => '[.]' + p.slice(1))].flatMap((name) => [':(exclude,glob)**/' + name, ':(exclude,glob)**/' + name + '/**']),
-);
 
 /** The one sentence for a push that would carry a private path. */
 export const privatePushRefused = (rel: string): string =>
