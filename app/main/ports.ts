@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
-import { configDir } from '../../core/config.ts';
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, configDir } from '../../core/config.ts';
 
 export const PORT_MIN = 47000;
 export const PORT_MAX = 48999;
@@ -28,8 +28,9 @@ export function readPorts(): BackendPorts {
 }
 
 function writePorts(p: BackendPorts): void {
-  fs.mkdirSync(configDir(), { recursive: true });
-  fs.writeFileSync(portsFile(), JSON.stringify(p, null, 2) + '\n');
+  fs.mkdirSync(configDir(), { recursive: true, mode: PRIVATE_DIR_MODE });
+  fs.writeFileSync(portsFile(), JSON.stringify(p, null, 2) + '\n', { mode: PRIVATE_FILE_MODE });
+  fs.chmodSync(portsFile(), PRIVATE_FILE_MODE);
 }
 
 function tryListen(port: number, host: string): Promise<NodeJS.ErrnoException | null> {
