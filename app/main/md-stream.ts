@@ -7,7 +7,7 @@ import { indexFragment } from '../../core/blocks.ts';
 import { markdownDocumentShell, markdownTitle, markdownToHtml, splitFrontmatter } from '../../core/markdown.ts';
 import { markdownSections } from '../../core/markdown-sections.ts';
 import { CHUNK_ATTR, CHUNK_BLOCKS, CHUNK_MAX_BLOCKS, CHUNK_MIN_BLOCKS, chunkStyle } from '../common/block-runs.ts';
-import { injectHead, type TransformOptions } from './transform.ts';
+import { injectHead, withLang, type TransformOptions } from './transform.ts';
 
 /** Entries from this size on are made this way (off the main thread, and sent as they are made). */
 export const STREAM_MIN_BYTES = 256 * 1024;
@@ -64,7 +64,7 @@ function runBuilder(emit: (html: string) => void, allowed: boolean) {
 export function* markdownEntryPieces(source: string, opts: TransformOptions, { runs: grouped = true } = {}): Generator<string> {
   const { body } = splitFrontmatter(source);
   const [head, tail] = markdownDocumentShell(opts.title ?? markdownTitle(body));
-  const [before, after] = injectHead(head + MARK + tail, opts.pagePath, opts.baseHref ?? null, opts.editor ?? null, opts.extra ?? '').split(MARK);
+  const [before, after] = injectHead(withLang(head + MARK + tail), opts.pagePath, opts.baseHref ?? null, opts.editor ?? null, opts.extra ?? '').split(MARK);
   yield before;
   let ready: string[] = [];
   const runs = runBuilder((html) => ready.push(html), grouped);
