@@ -10,7 +10,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Frame } from 'playwright-core';
+import type { Frame, Page } from 'playwright-core';
 import { renderMarkdown } from '../core/markdown.ts';
 import { vaultWithBigPage } from './big-markdown.ts';
 import { median, report } from './util.ts';
@@ -23,7 +23,21 @@ const RUNS = Number(process.env.BENCH_OPEN_RUNS) || 5;
 const run = new WebEditorRun('birchpage-bench-open-');
 let server: http.Server | null = null;
 
-const fcp = (f: Frame | import('playwright-core').Page) =>
+/** The probe: a small app request every 10 ms, its slowest answer kept until `stopProbe`. */
+const startProbe = (tab: Page) =>
+  tab.evaluate(`(() => {
+    window.__probe = { max: 0, on: true };
+    const once = async () => {
+      const t = performance.now();
+      await fetch('/api/call/ostra:getPrefs', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{"args":[]}' });
+      window.__probe.max = Math.max(window.__probe.max, performance.now() - t);
+      if (window.__probe.on) setTimeout(once, 10);
+    };
+    void once();
+  })()`);
+const stopProbe = (tab: Page) => tab.evaluate<number>(`(() => { window.__probe.on = false; return window.__probe.max; })()`);
+
+const fcp = (f: Frame | Page) =>
   f.waitForFunction(`performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? 0`, null, { timeout: 120000, polling: 20 }).then((h) => h.jsonValue() as Promise<number>);
 
 try {
@@ -50,18 +64,9 @@ try {
   await plain.close();
 
   // The probe alone for a second, for the noise of this machine.
-  await tab.evaluate(`(() => {
-    window.__probe = { max: 0, on: true };
-    const once = async () => {
-      const t = performance.now();
-      await fetch('/api/call/ostra:getPrefs', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{"args":[]}' });
-      window.__probe.max = Math.max(window.__probe.max, performance.now() - t);
-      if (window.__probe.on) setTimeout(once, 10);
-    };
-    void once();
-  })()`);
+  await startProbe(tab);
   await new Promise((r) => setTimeout(r, 1000));
-  const idleMs = await tab.evaluate<number>(`(() => { window.__probe.on = false; return window.__probe.max; })()`);
+  const idleMs = await stopProbe(tab);
   const openMs: number[] = [];
   const stallMs: number[] = [];
   for (let i = 0; i < RUNS + 1; i++) {
@@ -70,22 +75,12 @@ try {
     await new Promise((r) => setTimeout(r, 1500));
     await tab.reload();
     await tab.waitForSelector('.tree .row[data-path="Big"]');
-    // The probe: a small app request every 10 ms, its slowest answer kept.
-    await tab.evaluate(`(() => {
-      window.__probe = { max: 0, on: true };
-      const once = async () => {
-        const t = performance.now();
-        await fetch('/api/call/ostra:getPrefs', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{"args":[]}' });
-        window.__probe.max = Math.max(window.__probe.max, performance.now() - t);
-        if (window.__probe.on) setTimeout(once, 10);
-      };
-      void once();
-    })()`);
+    await startProbe(tab);
     await tab.locator('.tree .row[data-path="Big"] > .row-main').click();
     const el = await tab.waitForSelector('iframe.page-frame[title="Big"]', { state: 'attached', timeout: 120000 });
     const frame = (await el.contentFrame())!;
     openMs.push(await fcp(frame));
-    stallMs.push(await tab.evaluate<number>(`(() => { window.__probe.on = false; return window.__probe.max; })()`));
+    stallMs.push(await stopProbe(tab));
     await tab.locator('.tree .row[data-path="Small"] > .row-main').click();
   }
   // The first of each series warms the browser and the build caches.
