@@ -397,7 +397,11 @@ test('fetch_url answers any status as text and cuts a long body, an endless one 
   t.after(() => s.close());
   const base = 'http://127.0.0.1:' + s.port;
   const c = ctxOf(job(root));
-  const get = (url: string) => loopbackOnly.fetch_url(c, { url });
+  // Each fetch as the first of its job: a later one would ask.
+  const get = (url: string) => {
+    c.job.exposed = false;
+    return loopbackOnly.fetch_url(c, { url });
+  };
 
   assert.equal(await get(base + '/missing'), 'HTTP 404 text/plain\n\nnothing here');
   assert.deepEqual(c.steps, ['Fetching 127.0.0.1']);

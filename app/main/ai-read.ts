@@ -16,7 +16,8 @@ import { META_DIRS } from '../../core/paths.ts';
 import { RENDERERS } from '../../core/renderers.ts';
 import { readSearchExclude } from '../../core/search.ts';
 import { findPage, walkTree, type Node } from '../../core/tree.ts';
-import { StepStopped, permit, permitRead, type PermitDeps, type PermitJob } from './ai-permissions.ts';
+import { StepStopped, noteExposure, permitFetch, permitRead, type PermitDeps, type PermitJob } from './ai-permissions.ts';
+import { isOwnAddress } from './own-addresses.ts';
 import { AI_NAME } from './ai-tools.ts';
 import { EDITOR_FONTS } from './transform.ts';
 import { treeRows } from './vault-tree.ts';
@@ -391,6 +392,11 @@ for (const [a, n] of [
   ['172.16.0.0', 12],
   ['192.168.0.0', 16],
   ['224.0.0.0', 4], // multicast
+  ['192.0.2.0', 24], // documentation
+  ['198.51.100.0', 24],
+  ['203.0.113.0', 24],
+  ['198.18.0.0', 15], // benchmarking
+  ['240.0.0.0', 4], // reserved, and the broadcast address
 ] as const)
   V4.addSubnet(a, n, 'ipv4');
 for (const [a, n] of [
@@ -408,6 +414,8 @@ export const isPublicAddress: AddressCheck = (address) => {
   // The address's own form decides; anything that isn't one is refused.
   const a = String(address).split('%')[0];
   const fam = net.isIP(a);
+  // A service bound to every interface answers on this computer's own addresses too.
+  if (fam && isOwnAddress(a)) return false;
   try {
     if (fam === 4) return !V4.check(a, 'ipv4');
     if (fam === 6) return !V6.check(a, 'ipv6');
@@ -487,7 +495,7 @@ function fetchTool(check: AddressCheck): ToolRunner {
       return fail("That isn't a URL");
     }
     if (url.protocol !== 'http:' && url.protocol !== 'https:') fail('Only http and https URLs');
-    await permit(ctx.job, 'fetchWeb', 'Fetch ' + url.hostname + '?', AI_NAME + ' wants to load ' + shown + '.', ctx.permit);
+    await permitFetch(ctx.job, url.hostname, shown, ctx.permit);
     ctx.progress('Fetching ' + url.hostname);
     const timer = AbortSignal.timeout(FETCH_TIMEOUT_MS);
     const signal = AbortSignal.any([ctx.signal, timer]);
@@ -499,6 +507,8 @@ function fetchTool(check: AddressCheck): ToolRunner {
       const reason = timer.aborted ? 'no answer within ' + FETCH_TIMEOUT_MS / 1000 + ' s' : (e as Error).message;
       return fail("Couldn't load " + shown + ': ' + reason);
     }
+    // Whatever the page says reaches the model from here on.
+    noteExposure(ctx.job);
     const chunks: Buffer[] = [];
     let total = 0;
     let cut = false;
@@ -548,6 +558,7 @@ const readFile: ToolRunner = async (ctx, input) => {
   if (hasNul(content)) fail(rel + " isn't a text file");
   if (Buffer.byteLength(content, 'utf8') > READ_CAP) fail(rel + ' is over 200 KB');
   const own = ctx.job.target === 'block' && node.path === ctx.job.page;
+  if (node.path !== ctx.job.page && !ctx.job.created.has(node.path)) noteExposure(ctx.job);
   ctx.progress('Reading ' + (own ? rel : named(node)));
   return content;
 };

@@ -40,6 +40,7 @@ import { CHAT_SYSTEM_PROMPT, SYSTEM_PROMPT, hasTool, toolsFor, validateInput } f
 import { EDIT_TOOLS, type AiEditOp, type AiImmediateAction, type EditContext, type EditHost } from './ai-edit.ts';
 import { createApplier, isApplying, type AiApplyResult, type AiSkippedChange, type AiUndoEntry, type AiUndoResult } from './ai-apply.ts';
 import type { AiChange } from './ai-chats.ts';
+import { runsOutsideFrame } from './page-code.ts';
 
 export type { AiEditOp, AiImmediateAction } from './ai-edit.ts';
 
@@ -152,6 +153,8 @@ export interface AiDeps {
   setPref?(key: string, value: unknown): unknown;
   getShortcuts?(): unknown;
   setShortcut?(id: string, accelerator: unknown): unknown;
+  /** After an apply changed code of the page that runs outside its frame (its backend or build). */
+  onCodeChanged?(vault: string, pagePath: string): void;
 }
 
 export interface AiService {
@@ -637,6 +640,30 @@ export function createAi(deps: AiDeps): AiService {
     return { jobId: job.jobId, conversationId: chat.id };
   }
 
+  /** The pages whose backend or build code the job's staged changes touch. */
+  function codePages(job: AiJob): string[] {
+    const files: { page: string; rel: string }[] = job.ops.map((op) => ({ page: op.page, rel: op.rel }));
+    if (job.target === 'block' && job.block && job.page) for (const rel of Object.keys(job.block.files)) files.push({ page: job.page, rel });
+    const out = new Set<string>();
+    for (const f of files) {
+      if (out.has(f.page)) continue;
+      try {
+        if (runsOutsideFrame(findPage(job.vault, f.page), f.rel)) out.add(f.page);
+      } catch {
+        // a page that is gone runs nothing
+      }
+    }
+    return [...out];
+  }
+
+  function codeChanged(vault: string, page: string): void {
+    try {
+      deps.onCodeChanged?.(vault, page);
+    } catch (e) {
+      console.error('[ostra] ai code change notice failed:', (e as Error)?.message ?? String(e));
+    }
+  }
+
   const jobOf = (jobId: unknown): AiJob => table.get(text(jobId)) ?? fail('No ' + AI_NAME + ' job ' + text(jobId));
 
   const service: AiService = {
@@ -660,7 +687,11 @@ export function createAi(deps: AiDeps): AiService {
       return null;
     },
     async apply(jobId, opts) {
-      return applier.apply(jobOf(jobId), opts?.sender ?? null);
+      const job = jobOf(jobId);
+      const code = codePages(job);
+      const result = applier.apply(job, opts?.sender ?? null);
+      if (result.applied > 0) for (const p of code) codeChanged(job.vault, p);
+      return result;
     },
     async undo(jobId, opts) {
       return applier.undo(jobOf(jobId), opts?.sender ?? null);
