@@ -16,7 +16,8 @@ export function namedPaths(command: string, base: string): string[] {
     const word = raw.replace(/^['"]+|['"]+$/g, '');
     if (!word) continue;
     // "--config=tools/x.js" names tools/x.js too.
-    for (const part of word.includes('=') ? [word, word.slice(word.indexOf('=') + 1)] : [word]) {
+    for (const each of word.includes('=') ? [word, word.slice(word.indexOf('=') + 1)] : [word]) {
+      const part = each.replace(/^['"]+|['"]+$/g, '');
       if (!part || part.startsWith('/') || part.startsWith('~') || part.includes('\\')) continue;
       const rel = path.posix.normalize(path.posix.join(base || '.', part)).replace(/\/+$/, '');
       // The page folder itself, or anything outside it, is no file of the page.
