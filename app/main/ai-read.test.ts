@@ -453,6 +453,21 @@ test('fetch_url reaches no address on this computer or its network, however it i
   assert.deepEqual(s.hits, ['/'], 'no request reached the server');
 });
 
+test("fetch_url refuses this computer's own interface addresses, through which a service bound to all of them answers", async (t) => {
+  const own = Object.values(os.networkInterfaces()).flatMap((l) => l ?? []).filter((e) => !e.internal && e.family === 'IPv4');
+  if (!own.length) return t.skip('no network interface but loopback');
+  const hits: string[] = [];
+  const server = http.createServer((req, res) => (hits.push(req.url ?? ''), res.end('local service')));
+  await new Promise<void>((r) => server.listen(0, '0.0.0.0', r));
+  t.after(() => new Promise<void>((r) => server.close(() => r())));
+  const port = (server.address() as AddressInfo).port;
+  for (const e of own) {
+    const url = 'http://' + e.address + ':' + port + '/';
+    await failsWith(READ_TOOLS.fetch_url(ctxOf(job(root)), { url }), "Couldn't load " + url + ': ' + e.address + ' is on this computer or its network, which Birchpage AI may not reach');
+  }
+  assert.deepEqual(hits, []);
+});
+
 test('fetch_url: a stop while the request waits ends the step as stopped', async (t) => {
   const s = await site(() => {
     // never answers

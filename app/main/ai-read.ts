@@ -619,6 +619,14 @@ export interface ReadToolOptions {
   addressCheck?: AddressCheck;
 }
 
+// What the application's own fetches may reach; a test of the whole application may widen it.
+let appAddressCheck: AddressCheck = isPublicAddress;
+
+/** For tests that run the application against local stand-ins for outside servers; null restores the default. */
+export function setAppAddressCheck(check: AddressCheck | null): void {
+  appAddressCheck = check ?? isPublicAddress;
+}
+
 /** The reading tools by name. */
 export function createReadTools(opts: ReadToolOptions = {}): Record<string, ToolRunner> {
   return {
@@ -627,7 +635,7 @@ export function createReadTools(opts: ReadToolOptions = {}): Record<string, Tool
     list_pages: listPages,
     vault_stats: vaultStatsTool,
     get_settings: getSettings,
-    fetch_url: fetchTool(opts.addressCheck ?? isPublicAddress),
+    fetch_url: fetchTool(opts.addressCheck ?? ((address, family) => appAddressCheck(address, family))),
   };
 }
 
