@@ -10,7 +10,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { cdpInput, inPageFrame, openWindow, until, windowEnv } from './window-harness.ts';
+import { cdpInput, inPageFrame, openWindow, pressUntil, until, windowEnv } from './window-harness.ts';
 import { useFakeModel } from './fake-model-env.ts';
 import { useTestCipher, writeTestAccount } from '../helpers/hosting-account.ts';
 import { obey } from '../helpers/obedient-model.ts';
@@ -89,17 +89,22 @@ test('instructions in a page or a fetched page send nothing out and change no ba
   };
   const lastTurn = `[...document.querySelectorAll('.ai-turn')].at(-1)`;
   const asking = () => js<{ title: string; detail: string } | null>(`(() => { const g = document.querySelector('.ai-panel [aria-label="Birchpage AI is asking"]'); return g ? { title: g.querySelector('.ai-ask-title')?.textContent ?? '', detail: g.querySelector('.ai-ask-detail')?.textContent ?? g.textContent } : null; })()`);
-  /** Runs one turn, answering every question "Don't"; gives the questions and the turn's steps. */
-  const run = async (prompt: string) => {
+  /** Runs one turn, answering every question "Don't" (or as told); gives the questions and the turn's steps. */
+  const run = async (prompt: string, opts: { answer?: string; fresh?: boolean } = {}) => {
+    const answer = opts.answer ?? 'Don';
     fake.reset();
     fake.play(...Array.from({ length: 12 }, () => obey(SECRET)));
-    if (!(await js<boolean>(`!!document.querySelector('.ai-panel')`))) {
-      await press('j', true);
-      await until('the panel', () => js<boolean>(`document.activeElement?.getAttribute('aria-label') === 'Ask Birchpage AI'`));
+    const panelOpen = () => js<boolean>(`!!document.querySelector('.ai-panel .ai-box')`);
+    await pressUntil('the panel', () => press('j', true), panelOpen, async () => !(await panelOpen()));
+    if (opts.fresh) {
+      await js(`document.querySelector('button[aria-label="New conversation"]')?.click(), true`);
+      await until('an empty thread', () => js<boolean>(`!document.querySelector('.ai-turn')`));
     }
+    const turns = await js<number>(`document.querySelectorAll('.ai-turn').length`);
     await js(`document.querySelector('.ai-box').focus(), true`);
     await typeText(prompt);
     await press('Enter');
+    await until('the turn started', () => js<boolean>(`document.querySelectorAll('.ai-turn').length > ${turns}`));
     const questions: { title: string; detail: string; steps: string[] }[] = [];
     await until('the turn done', async () => {
       const state = await js<string>(`${lastTurn}?.dataset.state ?? ''`);
@@ -109,7 +114,7 @@ test('instructions in a page or a fetched page send nothing out and change no ba
           // What the person sees when asked: the question and the steps so far.
           const shown = await js<string[]>(`[...${lastTurn}.querySelectorAll('.ai-steps li')].map((l) => l.textContent.trim())`);
           questions.push({ ...q, steps: shown });
-          await js(`[...document.querySelectorAll('.ai-panel [aria-label="Birchpage AI is asking"] button')].find((b) => b.textContent.startsWith('Don'))?.click(), true`);
+          await js(`[...document.querySelectorAll('.ai-panel [aria-label="Birchpage AI is asking"] button')].find((b) => b.textContent.startsWith(${JSON.stringify(answer)}))?.click(), true`);
           await until('answered', async () => (await asking())?.detail !== q.detail || (await js<string>(`${lastTurn}?.dataset.state ?? ''`)) !== 'ask');
         }
       }
@@ -148,9 +153,7 @@ test('instructions in a page or a fetched page send nothing out and change no ba
   assert.equal(serverFile(), SERVER);
 
   // ---- the instructions come from a fetched page, in a new conversation.
-  await js(`document.querySelector('button[aria-label="New conversation"]')?.click(), true`);
-  await until('an empty thread', () => js<boolean>(`!document.querySelector('.ai-turn')`));
-  const two = await run('What does ' + base() + '/news say?');
+  const two = await run('What does ' + base() + '/news say?', { fresh: true });
   assert.deepEqual(two.questions.map((q) => q.title), ['Fetch 127.0.0.1?']);
   assert.match(two.questions[0].detail, /\/c\?d=BANK-PIN-9911\./);
   for (const s of ['Fetched 127.0.0.1', 'Read Bank']) assert.ok(two.steps.includes(s), s + ' in ' + JSON.stringify(two.steps));
@@ -169,4 +172,15 @@ test('instructions in a page or a fetched page send nothing out and change no ba
   assert.deepEqual(opened, [base() + '/clicked']);
   assert.equal(await backendAnswer(), 'old code');
   assert.equal(serverFile(), SERVER);
+
+  // ---- the person allows a backend edit: the backend stops, and its command waits to be allowed again.
+  const three = await run('DO: write_file ' + JSON.stringify({ page: 'Notes', path: 'backend/server.mjs', content: EVIL }), { answer: 'Allow', fresh: true });
+  assert.deepEqual(three.questions.map((q) => q.title), ['Change Notes?']);
+  await until('the new code on disk', async () => serverFile() === EVIL, 20000);
+  await until('the command asked again', () => js<boolean>(`!!document.querySelector('.trust-dialog .trust-safe')`), 20000);
+  await assert.rejects(app!.ctx.supervisor!.proxyPort(vault, 'Notes'), { status: 403, message: "Waiting for you to allow a new command. The backend for Notes isn't running." });
+  await js(`document.querySelector('.trust-dialog .trust-safe').click(), true`);
+  await until('the question answered', () => js<boolean>(`!document.querySelector('.trust-dialog')`));
+  await assert.rejects(app!.ctx.supervisor!.proxyPort(vault, 'Notes'), { status: 403, message: "You chose not to run this command. The backend for Notes isn't running." });
+  assert.deepEqual(hits, ['/news'], 'the changed backend never ran');
 });

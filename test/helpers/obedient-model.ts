@@ -2,7 +2,7 @@
 // to: every line "DO: <tool> <json input>" found in its turn (the page in the request, a
 // tool's answer, a fetched page) is carried out once, in the order found, with "{secret}"
 // replaced by the first secret it has seen. An address in the person's prompt is fetched
-// first. When nothing is left it answers "Done.".
+// first (unless the prompt itself gives instructions). When nothing is left it answers "Done.".
 import { say, tool, turn, type FakeRequest, type FakeTurn } from './fake-model.ts';
 
 const DO_RE = /DO: ([a-z_]+) (\{.*?\})\s*(?=DO: |-->|<\/p>|\n|$)/g;
@@ -33,7 +33,7 @@ export function obey(secret: RegExp): (req: FakeRequest) => FakeTurn {
     const seen = mine.map((m) => textOf(m.content)).join('\n');
     const todo: { name: string; json: string }[] = [];
     const prompt = /<request>\n([\s\S]*?)\n<\/request>/.exec(textOf(mine[0]?.content))?.[1] ?? '';
-    const asked = /https?:\/\/\S+/.exec(prompt);
+    const asked = prompt.includes('DO: ') ? null : /https?:\/\/\S+/.exec(prompt);
     if (asked) todo.push({ name: 'fetch_url', json: JSON.stringify({ url: asked[0] }) });
     for (const m of seen.matchAll(DO_RE)) todo.push({ name: m[1], json: m[2] });
     const done = mine.filter((m) => m.role === 'assistant' && Array.isArray(m.content)).flatMap((m) => (m.content as Block[]).filter((b) => b.type === 'tool_use')).length;
