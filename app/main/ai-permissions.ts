@@ -86,6 +86,8 @@ export interface PermitJob {
    * it holds may be private or written by a stranger, so a fetch (a way out) asks first.
    */
   exposed?: boolean;
+  /** This job itself did so (`exposed` may also come from the history it carries). */
+  exposedHere?: boolean;
 }
 
 export interface AskEvent {
@@ -193,6 +195,7 @@ export async function permitBlockFile<J extends PermitJob>(job: J, node: Node, r
 /** Notes that the job now holds another page's text or a web page's. */
 export function noteExposure(job: PermitJob): void {
   job.exposed = true;
+  job.exposedHere = true;
 }
 
 /**

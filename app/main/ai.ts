@@ -9,6 +9,7 @@ import { movePath, type MoveResult } from '../../core/move.ts';
 import { findPage, type Node } from '../../core/tree.ts';
 import type { WindowId } from '../shell/types.ts';
 import {
+  KEEP_TURNS,
   chatChanged,
   chatKey,
   isChatId,
@@ -226,6 +227,10 @@ export interface AiJob {
   chat: AiConversation | null;
   progress: string;
   lastStep: string | null;
+  /** Read another page or the web (this turn or one still in the history): a fetch asks first. */
+  exposed?: boolean;
+  /** This turn itself did. */
+  exposedHere?: boolean;
 }
 
 const isLive = (job: AiJob): boolean => ACTIVE.includes(job.state);
@@ -324,6 +329,10 @@ export function createAi(deps: AiDeps): AiService {
     if (job.target === 'chat') {
       event.conversationId = job.conversationId;
       event.turnId = job.turnId;
+    }
+    if (job.target === 'chat' && job.exposedHere) {
+      const turn = turnOf(job);
+      if (turn && !turn.exposed) turn.exposed = true;
     }
     send({ ...event, type, ...extra } as AiEvent);
     if (job.target === 'chat' && type !== 'chat') turnEvent(cache, job, type, extra, emitChat);
@@ -611,6 +620,8 @@ export function createAi(deps: AiDeps): AiService {
       cache.deleted.delete(chatKey(vault, chat.id));
     }
     const job = newJob(vault, 'chat', node?.path ?? null, null, prompt);
+    // Earlier turns' reads and fetches go with every request while they are in the history sent.
+    if (chat.turns.slice(-KEEP_TURNS).some((t) => t.exposed)) job.exposed = true;
     job.conversationId = chat.id;
     job.turnId = newTurnId();
     job.chat = chat;
