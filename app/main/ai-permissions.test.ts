@@ -227,4 +227,8 @@ test('changing code that runs outside the frame asks as another page does, also 
   setAiPermissions({ editOtherPages: 'off', editPage: 'allow' });
   await assert.rejects(permitWrite(j, api, 'backend/server.js', 'edit', deps()), (e: Error) => e.message === 'Turned off in Settings');
   await permitWrite(j, api, 'index.html', 'edit', deps());
+  // A page turned off for the assistant keeps its code off too.
+  setAiPermissions({ editOtherPages: 'allow', editPage: 'off' });
+  await assert.rejects(permitWrite(j, api, 'backend/server.js', 'edit', deps()), (e: Error) => e.message === 'Turned off in Settings');
+  assert.equal(j.events.length, 0);
 });

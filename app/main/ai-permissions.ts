@@ -180,8 +180,11 @@ export async function permitWrite<J extends PermitJob>(
   if (lock) throw new Error((typeof lock.by === 'string' && lock.by ? lock.by : 'An agent') + ' is editing ' + node.path);
   const own = node.path === job.page;
   const title = 'Change ' + named(node) + '?';
-  // Code that runs on this computer, outside the page's frame, is guarded as another page is.
-  if (own && !runsOutsideFrame(node, rel)) await permit(job, 'editPage', title, AI + ' wants to ' + verb + ' ' + rel + '.', deps);
+  // Code that runs on this computer, outside the page's frame, is guarded as another page is
+  // (and stays off where the page itself is).
+  const code = own && runsOutsideFrame(node, rel);
+  if (code && aiPermissions().editPage === 'off') throw new Error(TURNED_OFF);
+  if (own && !code) await permit(job, 'editPage', title, AI + ' wants to ' + verb + ' ' + rel + '.', deps);
   else await permit(job, 'editOtherPages', title, AI + ' wants to ' + verb + ' ' + rel + ' in ' + node.path + '.', deps);
   await deps.lockForTurn(job, node);
 }
