@@ -493,3 +493,31 @@ test('turn locks and moves for the tools: lockForTurn, the foreign-lock test, re
   assert.equal(job.locks.size, 0);
   await fake.waitAborted(0);
 });
+
+test("a turn that read another page leaves its conversation's next turns asking before a fetch; a new conversation starts clean", async () => {
+  const url = 'http://127.0.0.1:9/c?d=1';
+  const asks = (jobId: string) => events(jobId).filter((e) => e.type === 'ask');
+  fake.play(turn(tool('read_file', { page: 'Plain', path: 'index.html' })), say('Read it.'));
+  const a = await chat('read the other page', { page: 'Notes' });
+  await waitState(a.jobId, ['ready']);
+  assert.equal((await h.call('ostra:aiApply', a.jobId)).error, undefined);
+  assert.equal(storedChat(a.conversationId).turns[0].exposed, true);
+
+  fake.play(turn(tool('fetch_url', { url })), say('Left it.'));
+  const b = await chat('now look something up', { page: 'Notes', conversationId: a.conversationId });
+  await until(() => asks(b.jobId).length === 1);
+  const q = asks(b.jobId)[0];
+  assert.deepEqual([q.title, q.detail, q.permission], ['Fetch 127.0.0.1?', 'Birchpage AI wants to load ' + url + '.', 'fetchWeb']);
+  await h.call('ostra:aiAnswer', b.jobId, q.askId, false, false);
+  await waitState(b.jobId, ['ready']);
+  const result = JSON.stringify(fake.requests.at(-1)!.body.messages.at(-1));
+  assert.match(result, /The person said no, so this step was skipped\./);
+  assert.equal(storedChat(a.conversationId).turns[1].exposed, undefined, 'only a turn that read something is marked');
+
+  // A new conversation carries nothing: its fetch goes to the address check without a question.
+  fake.play(turn(tool('fetch_url', { url })), say('Tried.'));
+  const c = await chat('look it up', { page: 'Notes' });
+  await waitState(c.jobId, ['ready']);
+  assert.equal(asks(c.jobId).length, 0);
+  assert.match(JSON.stringify(fake.requests.at(-1)!.body.messages.at(-1)), /is on this computer or its network/);
+});

@@ -10,6 +10,7 @@ import { movePath, type MoveResult } from '../../core/move.ts';
 import { findPage, type Node } from '../../core/tree.ts';
 import type { WindowId } from '../shell/types.ts';
 import {
+  KEEP_TURNS,
   chatChanged,
   chatKey,
   isChatId,
@@ -41,6 +42,7 @@ import { CHAT_SYSTEM_PROMPT, SYSTEM_PROMPT, hasTool, toolsFor, validateInput } f
 import { EDIT_TOOLS, type AiEditOp, type AiImmediateAction, type EditContext, type EditHost } from './ai-edit.ts';
 import { createApplier, isApplying, type AiApplyResult, type AiSkippedChange, type AiUndoEntry, type AiUndoResult } from './ai-apply.ts';
 import type { AiChange } from './ai-chats.ts';
+import { runsOutsideFrame } from './page-code.ts';
 import { takeRecovered, type RecoveredJob } from './ai-journal.ts';
 
 export type { AiEditOp, AiImmediateAction } from './ai-edit.ts';
@@ -154,6 +156,8 @@ export interface AiDeps {
   setPref?(key: string, value: unknown): unknown;
   getShortcuts?(): unknown;
   setShortcut?(id: string, accelerator: unknown): unknown;
+  /** After an apply changed code of the page that runs outside its frame (its backend or build). */
+  onCodeChanged?(vault: string, pagePath: string): void;
 }
 
 export interface AiService {
@@ -225,6 +229,10 @@ export interface AiJob {
   chat: AiConversation | null;
   progress: string;
   lastStep: string | null;
+  /** Read another page or the web (this turn or one still in the history): a fetch asks first. */
+  exposed?: boolean;
+  /** This turn itself did. */
+  exposedHere?: boolean;
 }
 
 const isLive = (job: AiJob): boolean => ACTIVE.includes(job.state);
@@ -323,6 +331,10 @@ export function createAi(deps: AiDeps): AiService {
     if (job.target === 'chat') {
       event.conversationId = job.conversationId;
       event.turnId = job.turnId;
+    }
+    if (job.target === 'chat' && job.exposedHere) {
+      const turn = turnOf(job);
+      if (turn && !turn.exposed) turn.exposed = true;
     }
     send({ ...event, type, ...extra } as AiEvent);
     if (job.target === 'chat' && type !== 'chat') turnEvent(cache, job, type, extra, emitChat);
@@ -638,6 +650,8 @@ export function createAi(deps: AiDeps): AiService {
       cache.deleted.delete(chatKey(vault, chat.id));
     }
     const job = newJob(vault, 'chat', node?.path ?? null, null, prompt);
+    // Earlier turns' reads and fetches go with every request while they are in the history sent.
+    if (chat.turns.slice(-KEEP_TURNS).some((t) => t.exposed)) job.exposed = true;
     job.conversationId = chat.id;
     job.turnId = newTurnId();
     job.chat = chat;
@@ -667,6 +681,30 @@ export function createAi(deps: AiDeps): AiService {
     return { jobId: job.jobId, conversationId: chat.id };
   }
 
+  /** The pages whose backend or build code the job's staged changes touch. */
+  function codePages(job: AiJob): string[] {
+    const files: { page: string; rel: string }[] = job.ops.map((op) => ({ page: op.page, rel: op.rel }));
+    if (job.target === 'block' && job.block && job.page) for (const rel of Object.keys(job.block.files)) files.push({ page: job.page, rel });
+    const out = new Set<string>();
+    for (const f of files) {
+      if (out.has(f.page)) continue;
+      try {
+        if (runsOutsideFrame(findPage(job.vault, f.page), f.rel)) out.add(f.page);
+      } catch {
+        // a page that is gone runs nothing
+      }
+    }
+    return [...out];
+  }
+
+  function codeChanged(vault: string, page: string): void {
+    try {
+      deps.onCodeChanged?.(vault, page);
+    } catch (e) {
+      console.error('[ostra] ai code change notice failed:', (e as Error)?.message ?? String(e));
+    }
+  }
+
   const jobOf = (jobId: unknown): AiJob => (adoptRecovered(), table.get(text(jobId))) ?? fail('No ' + AI_NAME + ' job ' + text(jobId));
 
   const service: AiService = {
@@ -690,7 +728,10 @@ export function createAi(deps: AiDeps): AiService {
       return null;
     },
     async apply(jobId, opts) {
-      return applier.apply(jobOf(jobId), opts?.sender ?? null);
+      const job = jobOf(jobId);
+      // Taken back before the first file is written, so no crash in between leaves the old approval on new code.
+      if (job.state === 'ready') for (const p of codePages(job)) codeChanged(job.vault, p);
+      return applier.apply(job, opts?.sender ?? null);
     },
     async undo(jobId, opts) {
       return applier.undo(jobOf(jobId), opts?.sender ?? null);
