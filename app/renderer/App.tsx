@@ -140,11 +140,14 @@ export function App({ api, embedRoot = null }: { api: OstraApp; embedRoot?: stri
   const conversation = aiState.chatId ? (aiState.conversations.get(aiState.chatId) ?? null) : null;
   const aiContext = onScreenNode && onScreenNode.kind === 'page' ? { path: onScreenNode.path, title: onScreenNode.title || onScreenNode.path.split('/').pop() || onScreenNode.path } : null;
   const blockAsk = embed ? null : (Object.values(aiState.views).find((v) => v.target !== 'chat' && v.state === 'ask' && v.ask && aiState.mine[v.jobId]) ?? null);
+  // The settings dialog is modal: what lies behind it is out of reach for keys and assistive technology.
+  const behindModal = !!settingsOpen && !embed;
   const aiPanel = aiPanelShown ? (
     <AiPanel
       api={api}
       conversation={conversation}
       docked={aiState.docked}
+      inert={behindModal && aiState.docked}
       focus={aiState.focus}
       context={aiContext}
       jobs={aiState.views}
@@ -160,8 +163,6 @@ export function App({ api, embedRoot = null }: { api: OstraApp; embedRoot?: stri
     />
   ) : null;
 
-  // The settings dialog is modal: what lies behind it is out of reach for keys and assistive technology.
-  const behindModal = !!settingsOpen && !embed;
   return (
     <div className={'app' + (embed ? ' is-embed' : sidebarHidden && !creating ? ' is-sidebar-hidden' : '')}>
       {sidebarShown ? (
@@ -266,7 +267,7 @@ export function App({ api, embedRoot = null }: { api: OstraApp; embedRoot?: stri
           />
         ) : null}
       </main>
-      {aiPanelShown && aiState.docked ? <div className="ai-dock-slot" inert={behindModal || undefined} style={{ display: 'contents' }}>{aiPanel}</div> : null}
+      {aiPanelShown && aiState.docked ? aiPanel : null}
       {settingsOpen && !embed ? (
         <SettingsDialog
           key={settingsOpen.tab ?? ''}

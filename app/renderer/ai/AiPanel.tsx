@@ -32,6 +32,8 @@ export interface AiPanelProps {
   api: OstraApp;
   conversation: AiConversation | null;
   docked: boolean;
+  /** Out of reach while a modal dialog covers the window. */
+  inert?: boolean;
   focus: number;
   context: { path: string; title: string } | null;
   jobs: Readonly<Record<string, AiJobView>>;
@@ -288,6 +290,7 @@ export function AiPanel(props: AiPanelProps) {
       className={'ai-panel ' + (docked ? 'is-docked' : 'is-floating') + (view === 'history' ? ' is-history' : '')}
       role="region"
       aria-label="Birchpage AI"
+      inert={props.inert || undefined}
       data-docked={docked ? 'true' : 'false'}
       data-view={view}
       onKeyDown={onPanelKey}
