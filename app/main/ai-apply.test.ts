@@ -305,7 +305,7 @@ test('undo of a move into Archive and a page made there; with the old path taken
   assert.equal(fs.existsSync(vaultFile('Archive', 'Summary2')), false);
 });
 
-test('undo after the application moved the page: skipped, and nothing appears at the old path', async () => {
+test('undo after the application moved the page: skipped under its page-relative name, and nothing appears at the old path', async () => {
   const t = await chatTurn('drop old', 'Fx', [[tool('delete_file', { path: 'old.txt' })]]);
   await apply(t.jobId);
   assert.equal(fs.existsSync(vaultFile('Fx', 'old.txt')), false);
@@ -313,7 +313,7 @@ test('undo after the application moved the page: skipped, and nothing appears at
   // The done job followed the application's move.
   assert.equal(((await h.call('ostra:aiJobs')).ok as Array<{ jobId: string; page: string }>).find((j) => j.jobId === t.jobId)!.page, 'Archive/Fx');
   const u = (await h.call('ostra:aiUndo', t.jobId)).ok;
-  assert.deepEqual(u, { restored: 0, skipped: [{ file: 'Fx/old.txt', reason: 'It changed after it was applied' }] });
+  assert.deepEqual(u, { restored: 0, skipped: [{ file: 'old.txt', reason: 'It changed after it was applied' }] });
   assert.equal(fs.existsSync(vaultFile('Fx')), false);
   assert.equal(fs.existsSync(vaultFile('Archive', 'Fx', 'old.txt')), false);
 });
