@@ -75,3 +75,60 @@ test('signing in from a web editor tab: the Account section and the chat panel',
   assert.equal(await panel.locator('.signin-address').count(), 0);
   assert.equal(fake.tokens.size, 1);
 });
+
+test('a signed-out block offers Sign in, which the panel runs; the "/" menu takes the page\'s colours', { timeout: 180000 }, async (t) => {
+  if (!fs.existsSync(CHROMIUM)) return t.skip('no Chromium at ' + CHROMIUM);
+  const fake = await startFakeHosting();
+  const restore = fake.useEnv();
+  t.after(async () => {
+    restore();
+    await fake.close();
+  });
+  useTestCipher();
+  const { web, tab } = await startWebEditor(t, { prefix: 'e2e-signin-block-' });
+  await tab.goto(web.loginUrl);
+  await tab.locator('.sidebar').getByText('Welcome', { exact: true }).first().click();
+  const el = await tab.waitForSelector('iframe.page-frame[data-o-frame="visible"][data-o-loaded="1"]');
+  const page = (await el.contentFrame())!;
+  await page.waitForFunction(() => document.documentElement.classList.contains('o-edit'));
+
+  // "/ai" under the heading: the menu is drawn in the page's scheme, light here and dark there.
+  await tab.frameLocator('iframe.page-frame[data-o-frame="visible"]').locator('h1').first().click();
+  await tab.keyboard.press('End');
+  await tab.keyboard.press('Enter');
+  await tab.keyboard.type('/ai');
+  await page.waitForFunction(() => document.querySelector('.o-slash-item[aria-selected="true"]')?.textContent === 'Birchpage AI');
+  const colours = () =>
+    page.evaluate(() => {
+      const css = getComputedStyle(document.querySelector('.o-slash')!);
+      const root = getComputedStyle(document.documentElement);
+      const probe = document.createElement('div');
+      probe.style.color = root.getPropertyValue('--o-raised');
+      document.body.appendChild(probe);
+      const raised = getComputedStyle(probe).color;
+      probe.remove();
+      return { bg: css.backgroundColor, raised };
+    });
+  let c = await colours();
+  assert.equal(c.bg, 'rgb(255, 255, 255)', 'a light page, a light menu');
+  await tab.emulateMedia({ colorScheme: 'dark' });
+  c = await colours();
+  assert.equal(c.bg, c.raised);
+  assert.notEqual(c.bg, 'rgb(255, 255, 255)');
+  await tab.emulateMedia({ colorScheme: 'light' });
+  await tab.keyboard.press('Enter');
+  await page.waitForSelector('div[data-o-ai]');
+  await tab.keyboard.type('A clock');
+  await tab.keyboard.press('Enter');
+
+  // Signed out: the block says so and offers Sign in; the panel runs it with the address.
+  const block = tab.frameLocator('iframe.page-frame[data-o-frame="visible"]').locator('div[data-o-ai] .o-ai-status');
+  await block.getByText('Sign in to Birchpage to use Birchpage AI.').waitFor();
+  await block.getByRole('button', { name: 'Sign in' }).click();
+  await block.getByText('Finish signing in from the Birchpage AI panel, then press Enter here to start.').waitFor();
+  const panel = tab.locator('.ai-panel');
+  await panel.getByText('Finish signing in in your browser').waitFor();
+  assert.match(await openAddress(tab, '.ai-panel'), /Signed in to Birchpage\./);
+  await until('the panel signed in', async () => (await panel.locator('.signin-address').count()) === 0 && !/Sign in/.test((await panel.locator('.ai-foot').textContent()) ?? ''));
+  assert.equal(fake.tokens.size, 1);
+});

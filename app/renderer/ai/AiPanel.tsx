@@ -34,6 +34,9 @@ export interface AiPanelProps {
   conversation: AiConversation | null;
   docked: boolean;
   focus: number;
+  /** A page's block asked for a sign-in: the panel starts it and says it took it. */
+  signInAsked?: boolean;
+  onSignInTaken?(): void;
   context: { path: string; title: string } | null;
   jobs: Readonly<Record<string, AiJobView>>;
   onSend(prompt: string, page: string | null): Promise<void>;
@@ -199,6 +202,13 @@ export function AiPanel(props: AiPanelProps) {
     }
   }
   const signInWait = useSignInWait(api, signingIn);
+  const signInRef = useRef(signIn);
+  signInRef.current = signIn;
+  useEffect(() => {
+    if (!props.signInAsked) return;
+    props.onSignInTaken?.();
+    if (!signingIn) void signInRef.current();
+  }, [props.signInAsked]);
   const cancelSignIn = () => {
     api.hostingCancelSignIn().catch(() => {});
     setSigningIn(false);
