@@ -155,10 +155,13 @@ export function App({ api, embedRoot = null }: { api: OstraApp; embedRoot?: stri
     />
   ) : null;
 
+  // The settings dialog is modal: what lies behind it is out of reach for keys and assistive technology.
+  const behindModal = !!settingsOpen && !embed;
   return (
     <div className={'app' + (embed ? ' is-embed' : sidebarHidden && !creating ? ' is-sidebar-hidden' : '')}>
       {sidebarShown ? (
         <Sidebar
+          inert={behindModal}
           vaultName={appState?.vaultName ?? ''}
           tree={shownTree}
           root={root}
@@ -197,7 +200,7 @@ export function App({ api, embedRoot = null }: { api: OstraApp; embedRoot?: stri
           onImportFiles={treeActions.onImportFiles}
         />
       ) : null}
-      <main className="main">
+      <main className="main" inert={behindModal || undefined}>
         {showTabs ? (
           <TabBar
             tabs={tabs}
@@ -258,7 +261,7 @@ export function App({ api, embedRoot = null }: { api: OstraApp; embedRoot?: stri
           />
         ) : null}
       </main>
-      {aiPanelShown && aiState.docked ? aiPanel : null}
+      {aiPanelShown && aiState.docked ? <div className="ai-dock-slot" inert={behindModal || undefined} style={{ display: 'contents' }}>{aiPanel}</div> : null}
       {settingsOpen && !embed ? (
         <SettingsDialog
           key={settingsOpen.tab ?? ''}
