@@ -88,6 +88,17 @@ test('sign-in from the Account section and the chat panel without a browser or a
   assert.equal(await js<boolean>(`!!document.querySelector('.ai-panel .signin-address')`), false);
   assert.equal(fake.tokens.size, 0);
 
+  // The publish sign-in dialog: the same address while it waits, the reason after.
+  await js(`window.__ostraShowSignIn(false)`);
+  await until('the dialog', () => js<boolean>(`!!document.querySelector('.signin-dialog')`));
+  await js(`[...document.querySelectorAll('.signin-dialog button')].find((b) => b.textContent === 'Sign in').click(), true`);
+  const inDialog = await until('the address in the dialog', () => js<string | null>(`document.querySelector('.signin-dialog .signin-address-link')?.getAttribute('href') ?? null`), 15000);
+  assert.equal(await browse(inDialog), 400);
+  await until('the reason in the dialog', () => js<boolean>(`document.querySelector('.signin-dialog [role="alert"]')?.textContent === ${JSON.stringify(NO_STORE)}`));
+  await js(`[...document.querySelectorAll('.signin-dialog button')].find((b) => b.textContent === 'Cancel').click(), true`);
+  await until('the dialog closed', async () => !(await js<boolean>(`!!document.querySelector('.signin-dialog')`)));
+  assert.equal(fake.tokens.size, 0);
+
   // With a place to keep it, the same road signs in.
   useTestCipher();
   await js(`document.querySelector('.ai-panel .ai-notice-button').click(), true`);
