@@ -74,7 +74,7 @@ function xdgOpenMissing(): string {
 }
 
 /** How long xdg-open has to fail before it counts as having opened the target. */
-export const OPEN_GRACE_MS = 3000;
+export const OPEN_GRACE_MS = 2000;
 
 /**
  * Opens a path or URL with the desktop's default program. xdg-open fails fast when no
