@@ -38,8 +38,12 @@ export const MSG = Object.freeze({
 export const NO_BLOCK = NAME + " didn't build the block. Try again.";
 export const STALLED = NAME + ' stopped answering. Check your connection and try again.';
 
-/** Longest quiet spell of a model stream (no event at all) before it counts as stalled. */
-export const STREAM_IDLE_MS = 60_000;
+/**
+ * Longest quiet spell of a model stream before it counts as stalled: no event at all, from the
+ * request on (the client drops the server's keep-alive pings before we see them, so the limit
+ * leaves room for a slow first token).
+ */
+export const STREAM_IDLE_MS = 90_000;
 const idleLimit = (): number => Number(process.env.OSTRA_AI_STREAM_IDLE_MS) || STREAM_IDLE_MS;
 /** Repeats of a turn whose stream stalled, per job: the client's one retry of a time limit. */
 export const STALL_RETRIES = 1;
