@@ -27,6 +27,8 @@ test('signing in from a web editor tab: the Account section and the chat panel',
   const fake = await startFakeHosting();
   const restore = fake.useEnv();
   t.after(async () => {
+    // A sign-in left waiting by a failed step would hold this process open for its ten minutes.
+    (await import('../../app/main/hosting.ts')).cancelSignIn();
     restore();
     await fake.close();
   });
@@ -81,6 +83,8 @@ test('a signed-out block offers Sign in, which the panel runs; the "/" menu take
   const fake = await startFakeHosting();
   const restore = fake.useEnv();
   t.after(async () => {
+    // A sign-in left waiting by a failed step would hold this process open for its ten minutes.
+    (await import('../../app/main/hosting.ts')).cancelSignIn();
     restore();
     await fake.close();
   });

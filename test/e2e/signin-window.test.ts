@@ -14,6 +14,8 @@ const { tmp, home } = windowEnv('ostra-signin-window-');
 const fake = await startFakeHosting();
 const restoreEnv = fake.useEnv();
 test.after(async () => {
+  // A sign-in left waiting by a failed step would hold this process open for its ten minutes.
+  (await import('../../app/main/hosting.ts')).cancelSignIn();
   restoreEnv();
   await fake.close();
 });
