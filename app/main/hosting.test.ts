@@ -305,13 +305,21 @@ test('sign-in without a browser: the address waits to be opened by hand, and the
   fake.reset();
   fake.useEnv();
   useTestCipher();
-  let waited = 0;
-  const p = signIn({
-    openExternal: () => Promise.reject(new Error("The desktop could not open it: xdg-open: no method available for opening 'x'")),
-    onWaiting: () => void waited++,
-  });
-  while (!waited) await new Promise((r) => setTimeout(r, 10));
-  const acct = await account();
+  let refuse!: (e: Error) => void;
+  const p = signIn({ openExternal: () => new Promise((_, reject) => (refuse = reject)) });
+  // While the opener has not answered: the address, and that the browser is still being opened.
+  let acct = await account();
+  while (!acct.signInUrl) {
+    await new Promise((r) => setTimeout(r, 10));
+    acct = await account();
+  }
+  assert.equal(acct.opening, true);
+  assert.equal(acct.browserError, undefined);
+  refuse(new Error("The desktop could not open it: xdg-open: no method available for opening 'x'"));
+  while (acct.opening) {
+    await new Promise((r) => setTimeout(r, 10));
+    acct = await account();
+  }
   assert.equal(acct.signingIn, true);
   assert.match(acct.browserError ?? '', /no method available/);
   const url = new URL(acct.signInUrl!);
@@ -322,4 +330,5 @@ test('sign-in without a browser: the address waits to be opened by hand, and the
   const after = await account();
   assert.equal(after.signInUrl, undefined);
   assert.equal(after.browserError, undefined);
+  assert.equal(after.opening, undefined);
 });

@@ -234,6 +234,8 @@ export interface HostingAccount {
   signInUrl?: string;
   /** While signing in: why the browser did not open. */
   browserError?: string;
+  /** While signing in: the browser is still being opened (the address may come, or the reason). */
+  opening?: boolean;
 }
 
 let meCache: { at: number; base: string; value: HostingAccount } | null = null;
@@ -315,6 +317,8 @@ interface PendingSignIn {
   url: string | null;
   /** Why the browser could not be opened, when it could not. */
   browserError: string | null;
+  /** The opener has answered. */
+  opened: boolean;
 }
 
 let pending: PendingSignIn | null = null;
@@ -324,6 +328,7 @@ function signedOut(): HostingAccount {
   // The person can open or copy the address themselves: the browser may not have opened.
   if (pending?.url) out.signInUrl = pending.url;
   if (pending?.browserError) out.browserError = pending.browserError;
+  if (pending && !pending.opened) out.opening = true;
   return out;
 }
 
@@ -384,7 +389,7 @@ export function DONE_PAGE(message: string): string {
 }
 
 /** Signs in through the person's browser; one at a time, every caller meanwhile gets the same promise. */
-export function signIn(opts: { openExternal: (url: string) => unknown; onWaiting?: () => void; timeoutMs?: number }): Promise<HostingAccount> {
+export function signIn(opts: { openExternal: (url: string) => unknown; timeoutMs?: number }): Promise<HostingAccount> {
   if (pending) return pending.promise;
   const base = hostingBase();
   if (!secretsMayTravel(base)) return Promise.reject(new Error(HTTPS_MSG));
@@ -451,7 +456,7 @@ export function signIn(opts: { openExternal: (url: string) => unknown; onWaiting
   server.on('error', (e) => settle(e));
   timer = setTimeout(() => settle(new Error('Signing in took too long. Try again.')), opts.timeoutMs ?? SIGN_IN_TIMEOUT_MS);
   timer.unref();
-  const mine: PendingSignIn = { promise, cancel: () => settle(codedError('Sign-in cancelled.', { code: 'cancelled' })), url: null, browserError: null };
+  const mine: PendingSignIn = { promise, cancel: () => settle(codedError('Sign-in cancelled.', { code: 'cancelled' })), url: null, browserError: null, opened: false };
   pending = mine;
   server.listen(0, '127.0.0.1', async () => {
     const port = (server.address() as { port: number }).port;
@@ -462,13 +467,8 @@ export function signIn(opts: { openExternal: (url: string) => unknown; onWaiting
     } catch (e) {
       // No browser here: the sign-in waits for the person to open the address themselves.
       mine.browserError = e instanceof Error && e.message ? e.message : String(e);
-    }
-    if (!done && opts.onWaiting) {
-      try {
-        opts.onWaiting();
-      } catch {
-        // the window learns of the address on its next account read
-      }
+    } finally {
+      mine.opened = true;
     }
   });
   return promise;

@@ -92,7 +92,7 @@ export function registerPublishChannels(reg: ChannelRegistrar, ctx: IpcContext):
     return defaultHostPref();
   });
   reg.handle('ostra:hostingSignIn', async () => {
-    const account = await publish.signIn({ openExternal: (url) => ctx.shell.openExternal(url), onWaiting: sendHosting });
+    const account = await publish.signIn({ openExternal: (url) => ctx.shell.openExternal(url) });
     sendHosting();
     return account;
   });

@@ -96,7 +96,7 @@ export interface PublishService {
   cancelCloudflareLogin(): boolean;
   cloudflareLogout(opts: { env?: NodeJS.ProcessEnv }): Promise<CloudflareState | null>;
   account(opts: { fresh?: boolean }): Promise<HostingAccount>;
-  signIn(opts: { openExternal: (url: string) => unknown; onWaiting?: () => void }): Promise<HostingAccount>;
+  signIn(opts: { openExternal: (url: string) => unknown }): Promise<HostingAccount>;
   cancelSignIn(): boolean;
   signOut(): Promise<HostingAccount>;
 }

@@ -8,6 +8,8 @@ import './signin-address.css';
 export interface SignInWait {
   url: string;
   browserError: string;
+  /** The browser is still being opened. */
+  opening: boolean;
 }
 
 const isObject = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
@@ -16,12 +18,19 @@ const isObject = (v: unknown): v is Record<string, unknown> => !!v && typeof v =
 export function signInWaitOf(info: unknown): SignInWait | null {
   const acct = isObject(info) && isObject(info.ostra) ? info.ostra : null;
   if (!acct || acct.signedIn || typeof acct.signInUrl !== 'string' || !/^https?:\/\//i.test(acct.signInUrl)) return null;
-  return { url: acct.signInUrl, browserError: typeof acct.browserError === 'string' ? acct.browserError : '' };
+  return { url: acct.signInUrl, browserError: typeof acct.browserError === 'string' ? acct.browserError : '', opening: acct.opening === true };
 }
 
-type AccountApi = Pick<OstraApp, 'publishingInfo'> & Partial<Pick<OstraApp, 'onHostingChanged' | 'copyText'>>;
+type AccountApi = Pick<OstraApp, 'publishingInfo'> & Partial<Pick<OstraApp, 'copyText'>>;
 
-/** While `waiting`: the running sign-in's address, read now and again whenever the account changes. */
+/** How often the account is read again while the browser is still being opened. */
+const OPENING_POLL_MS = 400;
+
+/**
+ * While `waiting`: the running sign-in's address. The sign-in sends no event until it ends, so
+ * the account is read again until the opener has answered (the address is then final, and the
+ * reason when the browser did not open).
+ */
 export function useSignInWait(api: AccountApi, waiting: boolean): SignInWait | null {
   const [wait, setWait] = useState<SignInWait | null>(null);
   useEffect(() => {
@@ -30,16 +39,21 @@ export function useSignInWait(api: AccountApi, waiting: boolean): SignInWait | n
       return;
     }
     let live = true;
+    let timer: ReturnType<typeof setTimeout> | null = null;
     const load = () =>
       api.publishingInfo(false).then(
-        (info) => live && setWait(signInWaitOf(info)),
+        (info) => {
+          if (!live) return;
+          setWait(signInWaitOf(info));
+          const acct = isObject(info) && isObject(info.ostra) ? info.ostra : null;
+          if (acct && !acct.signedIn && (acct.opening || !acct.signInUrl)) timer = setTimeout(load, OPENING_POLL_MS);
+        },
         () => {},
       );
     void load();
-    const off = typeof api.onHostingChanged === 'function' ? api.onHostingChanged(() => void load()) : null;
     return () => {
       live = false;
-      if (typeof off === 'function') off();
+      if (timer) clearTimeout(timer);
     };
   }, [api, waiting]);
   return wait;
@@ -70,7 +84,9 @@ export function SignInAddress({ api, wait }: { api: AccountApi; wait: SignInWait
       <span className="signin-address-why">
         {wait.browserError
           ? wait.browserError.replace(/\.?$/, '.') + ' Open this address in a browser on this computer to sign in:'
-          : 'No browser page? Open this address in a browser on this computer:'}
+          : wait.opening
+            ? 'Opening your browser. If no page opens, open this address in a browser on this computer:'
+            : 'No browser page? Open this address in a browser on this computer:'}
       </span>
       <span className="signin-address-row">
         <a className="signin-address-link" href={wait.url} target="_blank" rel="noopener noreferrer">

@@ -48,7 +48,7 @@ test('sign-in in the desktop window without a secret service: the address on scr
     const url = await until('the address on screen', () => r.js<string | null>(`document.querySelector('.settings-account .signin-address-link')?.getAttribute('href') ?? null`), 30000);
     assert.equal(new URL(url).origin, fake.url);
     const why = await r.js<string>(`document.querySelector('.settings-account .signin-address-why').textContent`);
-    assert.match(why, /Open this address in a browser on this computer/);
+    assert.match(why, /open this address in a browser on this computer/i);
     const shot = await r.ask({ op: 'shot', clip: { x: 0, y: 0, width: 1100, height: 760 } });
     writeFileSync(path.join(os.tmpdir(), 'ostra-signin-desktop.png'), Buffer.from(String((shot as { result?: unknown }).result ?? ''), 'base64'));
 

@@ -54,7 +54,7 @@ test('sign-in from the Account section and the chat panel without a browser or a
   await js(`[...document.querySelectorAll('[data-setting="account.profile"] button')].find((b) => b.textContent.includes('Sign in')).click(), true`);
 
   // No browser opened: the address is on screen with the reason, to open or copy.
-  let v = await until('the address', async () => ((await account()).link ? account() : null), 15000);
+  let v = await until('the address and why', async () => ((await account()).link && /^The desktop/.test((await account()).why) ? account() : null), 15000);
   assert.match(v.row, /Finish signing in in your browser\./);
   assert.match(v.why, /^The desktop could not open it: .*Open this address in a browser on this computer to sign in:$/);
   const url = new URL(v.link!);
