@@ -6,6 +6,7 @@ import path from 'node:path';
 import { execFile, execFileSync } from 'node:child_process';
 import { gitCommand, isLockError, FALLBACK_NAME, FALLBACK_EMAIL } from '../../core/git.ts';
 import { listLocks } from '../../core/locks.ts';
+import { refusePrivatePush } from '../../core/private-paths.ts';
 import { loadConfig, saveConfig } from '../../core/config.ts';
 import { clearStaleIndexLock, flushAutosavesAsync } from './autosave.ts';
 
@@ -482,6 +483,7 @@ async function syncOnce(vault: string): Promise<SyncOutcome> {
   const range = tracking ? 'origin/main..main' : 'main';
   const ahead = Number(((await run(vault, ['rev-list', '--count', range])) ?? '').trim()) || 0;
   if (ahead > 0) {
+    await refusePrivatePush((args) => run(vault, args), [range]);
     await run(vault, ['push', '-q', '-u', 'origin', 'main']);
     done.pushed = ahead;
   }

@@ -36,6 +36,8 @@ import { useOnScreen } from './app/on-screen.ts';
 import { TopBar } from './app/TopBar.tsx';
 import { PageBars } from './app/PageBars.tsx';
 import { PageArea } from './app/PageArea.tsx';
+import { leaveGuard } from './app/leaving.ts';
+import { flushLeaving } from './frames/flush.ts';
 import { usePublishing } from './publish/usePublishing.tsx';
 import { useAi, useAiBusyPages } from './app/ai.ts';
 import { hasAi } from './app/ai-jobs.ts';
@@ -65,7 +67,12 @@ export function AppRoot({ api, embedRoot = null }: { api: OstraApp | null; embed
 export function App({ api, embedRoot = null }: { api: OstraApp; embedRoot?: string | null }) {
   const embed = embedRoot !== null;
   const root = embedRoot ?? '';
-  const [store] = useState(createAppStore);
+  const [store] = useState(() => {
+    const s = createAppStore();
+    // What was typed into the page on screen is written before its frame goes.
+    s.setLeaveGuard(leaveGuard(flushLeaving));
+    return s;
+  });
   const pageFrame = useRef<PageFrameHandle | null>(null);
   const findBar = useRef<FindBarHandle | null>(null);
 
