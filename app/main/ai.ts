@@ -31,7 +31,7 @@ import {
   type AiPublicConversation,
   type AiTurn,
 } from './ai-chats.ts';
-import { MSG, run, type AiErrorCode, type LoopHost } from './ai-loop.ts';
+import { MSG, isStopped, run, type AiErrorCode, type LoopHost } from './ai-loop.ts';
 
 export type { AiErrorCode };
 import { aiPermissions, answerAsk, setAiPermissions, stopAsk, type AskEvent, type PendingAsk } from './ai-permissions.ts';
@@ -148,7 +148,8 @@ export interface AiEvent {
 export interface AiDeps {
   getVault(): string | null;
   send?(event: AiEvent): void;
-  onWritten?(pagePath: string | null | undefined, sender: WindowId | null): void;
+  /** A page's files changed; `vault` is the job's, which may no longer be the one open. */
+  onWritten?(vault: string, pagePath: string | null | undefined, sender: WindowId | null): void;
   onRebuild?(vault: string, page: Node): void;
   trash?(path: string, opts?: { commit?: boolean }): Promise<null>;
   move?(from: string, to: string): Promise<MoveResult & { relinked: string[]; skipped: string[] }>;
@@ -269,14 +270,19 @@ export async function aiStatus(): Promise<AiStatus> {
     await res.body?.cancel().catch(() => {});
     return out;
   }
-  let body: Record<string, unknown> = {};
+  let body: Record<string, unknown> | null = null;
   try {
     const v = JSON.parse(await res.text());
     if (typeof v === 'object' && v !== null && !Array.isArray(v)) body = v;
   } catch {
-    // a bad body reads as an empty one
+    // a bad body reads as none
   }
+  // A server fault (or a success that is no status at all, such as a proxy's page) says
+  // nothing about the account: the server could not be asked.
+  const unreachable = { ...out, signedIn: true, enabled: true, offline: true };
+  if (res.status >= 500) return unreachable;
   if (!res.ok) return { ...out, signedIn: true, enabled: res.status !== 403, limitReached: res.status === 429 };
+  if (!body) return unreachable;
   const str = (v: unknown) => (typeof v === 'string' ? v : null);
   const spent = num(body.spentTodayCents);
   const limit = num(body.limitCents);
@@ -605,8 +611,24 @@ export function createAi(deps: AiDeps): AiService {
     saveChat: (job) => chatChanged(cache, job, emitChat),
   };
 
+  // The last run of each conversation: a turn starts only once the one before it is sealed
+  // into the history (a stop ends a turn at once, its run a little later).
+  const sealing = new Map<string, Promise<void>>();
+
   function launch(job: AiJob, node: Node | null, token: string): void {
-    run(job, node, token, host).catch((e) => console.error('[ostra] ai job failed:', (e as Error)?.message ?? String(e)));
+    const go = (): Promise<void> => {
+      // Stopped while it waited: nothing was sent, so there is nothing to seal.
+      if (isStopped(job)) return Promise.resolve();
+      return run(job, node, token, host).catch((e) => console.error('[ostra] ai job failed:', (e as Error)?.message ?? String(e)));
+    };
+    const key = job.target === 'chat' && job.conversationId ? chatKey(job.vault, job.conversationId) : null;
+    const before = key ? sealing.get(key) : undefined;
+    const done = before ? before.then(go) : go();
+    if (!key) return;
+    sealing.set(key, done);
+    void done.then(() => {
+      if (sealing.get(key) === done) sealing.delete(key);
+    });
   }
 
   async function startBlock(opts: AiStartOptions, prompt: string): Promise<AiStartResult> {

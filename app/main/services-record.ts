@@ -30,8 +30,9 @@ export function aiDeps(ctx: IpcContext): AiDeps {
       if (ctx.broadcast) ctx.broadcast('ai-event', event);
       else toLast(ctx, 'ai-event', event);
     },
-    onWritten: (page, sender) => {
-      if (page) ctx.onPageWritten(page, sender);
+    onWritten: (vault, page, sender) => {
+      // Windows read the notice's path in the vault they show: another vault's page would be a stranger's.
+      if (page && vault === ctx.getVault()) ctx.onPageWritten(page, sender);
     },
     onRebuild: (vault, page) => rebuildPage(ctx, vault, page),
     trash: (p, opts) => trashPath(ctx, p, opts ?? {}),

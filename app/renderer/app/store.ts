@@ -82,6 +82,8 @@ export interface AiSlice {
   docked: boolean;
   /** Raised whenever the panel should take the focus. */
   focus: number;
+  /** A page's signed-out block asked for a sign-in, which the panel starts when it shows. */
+  signInAsked: boolean;
 }
 
 export interface AppSlices {
@@ -111,7 +113,7 @@ export function initialSlices(): AppSlices {
     page: { pageKey: 0, previewKey: 0, filesTick: 0, saveStatus: null, dirty: false, errors: [], errorsOpen: false, errorBadge: true },
     status: { builds: {}, buildLogOpen: false, backend: null, backendOpen: false, backendTab: null, trustRequests: [], trustBusy: false },
     ui: { sidebarHidden: false, embedSidebarHidden: false, showFiles: false, paletteOpen: false, settingsOpen: null, templateFolder: null, vaults: null, notice: '' },
-    ai: { views: {}, mine: {}, conversations: new Map(), chatId: null, panelOpen: false, docked: false, focus: 0 },
+    ai: { views: {}, mine: {}, conversations: new Map(), chatId: null, panelOpen: false, docked: false, focus: 0, signInAsked: false },
   };
 }
 
