@@ -158,8 +158,9 @@ function subcommand(args: string[]): string {
   return args[0] ?? '';
 }
 
+// git's advice lines ("hint: ...") come after the error itself and say nothing of what failed.
 function lastLine(text: string): string {
-  const lines = text.split('\n').map((l) => l.trim()).filter(Boolean);
+  const lines = text.split('\n').map((l) => l.trim()).filter((l) => l && !/^hint:/.test(l));
   return lines[lines.length - 1] ?? '';
 }
 
