@@ -133,7 +133,7 @@ function spawnChild(r: Run, args: string[]): Child {
   const exited = new Promise<number | null>((res) =>
     child.on('exit', (code) => {
       // Kept beside the run for a failing seed.
-      fs.writeFileSync(path.join(r.dir, `child-${args[0]}-${child.pid}.log`), lines.join('\n') + '\n' + err);
+      if (fs.existsSync(r.dir)) fs.writeFileSync(path.join(r.dir, `child-${args[0]}-${child.pid}.log`), lines.join('\n') + '\n' + err);
       res(code);
     }),
   );
@@ -294,5 +294,40 @@ describe('seeded syncs through the application, a second clone pushing', () => {
     });
     assert.deepEqual(failures, []);
     console.log(`# ${told} of ${seeds.length} kills fell inside a sync's recorded steps`);
+  });
+
+  // Random kills rarely fall inside the short move; here each recorded step is hit on purpose.
+  const STEPS: Array<[string, RegExp]> = [
+    ['replay:1', /^The last sync was cut short before it changed anything/],
+    ['move:1', /^The last sync was cut short before it changed anything/],
+    ['journal:1', /^The last sync was cut short before it changed anything/],
+    ['ref:1', /^The last sync was cut short while it updated this vault's files; it was finished/],
+    ['file:1', /^The last sync was cut short while it updated this vault's files; it was finished/],
+    ['index:1', /^The last sync was cut short while it updated this vault's files; it was finished/],
+    ['push:1', /^The last sync was cut short while it sent this vault's changes/],
+  ];
+  test('a kill at each recorded step of a sync: the opening finishes or forgets it, says which, and keeps every write', async () => {
+    const failures = await pool(STEPS, async ([at, sentence]) => {
+      const seed = baseSeed + 5000 + STEPS.findIndex(([s]) => s === at);
+      const rand = rng(seed);
+      const r = makeRun(seed, 'step-' + at.replace(':', '-'));
+      const child = spawnChild(r, ['edit', r.vault, String(seed), at]);
+      const stopPusher = startPusher(r, rand);
+      let timer: NodeJS.Timeout | undefined;
+      const code = await Promise.race([child.exited.then(() => 'exited'), new Promise((res) => (timer = setTimeout(res, 30_000, 'running')))]);
+      clearTimeout(timer);
+      await stopPusher();
+      assert.equal(code, 'exited', `${at}: the sync never reached that step`);
+      await groupGone(child.pid);
+      const reopened = spawnChild(r, ['open', r.vault, String(seed)]);
+      const notice = JSON.parse((await reopened.waitFor('notice ')).slice(7));
+      await reopened.waitFor('closed');
+      await reopened.exited;
+      assert.match(String(notice), sentence, at);
+      assertKept(r, child.acked);
+      assert.equal(g(r.vault, 'status', '--porcelain'), '', `${at}: left uncommitted`);
+      execFileSync('git', ['-C', r.vault, 'fsck', '--no-dangling', '--no-progress'], { stdio: 'pipe' });
+    });
+    assert.deepEqual(failures, []);
   });
 });
