@@ -852,7 +852,10 @@ async function syncOnce(vault: string): Promise<SyncOutcome> {
   // Settling the steps of someone else's rebase would commit or skip work that is not ours.
   if (rebaseInProgress(vault)) throw new Error(FOREIGN_REBASE);
   // A move that could not be finished at opening is finished first.
-  if (readJournal(vault)?.phase === 'moving') recoverInterruptedSync(vault);
+  if (readJournal(vault)?.phase === 'moving') {
+    recoverInterruptedSync(vault);
+    if (readJournal(vault)?.phase === 'moving') throw new Error(CUT_WAITING);
+  }
   const answer = (await run(vault, ['ls-remote', 'origin', 'refs/heads/main'])) ?? '';
   const remoteHead = answer.trim().split(/\s+/)[0] ?? '';
   let tracking = await revParse(vault, 'refs/remotes/origin/main');

@@ -40,8 +40,13 @@ function twoClones(dir: string): { vault: string; other: string } {
   git(other, 'add', '-A');
   git(other, 'commit', '-q', '-m', 'There');
   git(other, 'push', '-q', 'origin', 'main');
+  // And this machine was killed during a sync, before it had changed anything.
+  fs.writeFileSync(path.join(vault, '.git', 'birchpage-sync.json'), JSON.stringify({ phase: 'looking', at: new Date().toISOString() }) + '\n');
   return { vault, other };
 }
+
+const CUT_SHORT = 'The last sync was cut short before it changed anything in this vault; it will run again.';
+const noticeText = `document.querySelector('.notice-bar')?.textContent ?? ''`;
 
 const onDisk = (vault: string, page: string) => fs.readFileSync(path.join(vault, page, 'index.html'), 'utf8');
 
@@ -96,6 +101,8 @@ test('desktop window: the conflict copy is named on the page and in the sidebar 
       r.xdo('type', '--delay', '15', ' ' + word);
       await until(word + ' saved', async () => onDisk(vault, page).includes(word), 30000);
     };
+    await until('the window telling of the cut-short sync', async () => (await r.js<string>(noticeText)).includes(CUT_SHORT));
+    await clickApp('.notice-bar .icon-button');
     await typeInto('Notes', 'mineone');
     await typeInto('Theirs', 'minetwo');
     await r.js(`(ostraApp.syncNow(), true)`);
@@ -145,6 +152,8 @@ test('web editor: the conflict copy is named on the page and in the sidebar and 
     await tab.keyboard.type(' ' + word, { delay: 15 });
     await until(word + ' saved', async () => onDisk(vault, page).includes(word), 30000);
   };
+  await until('the tab telling of the cut-short sync', async () => (await read<string>(noticeText)).includes(CUT_SHORT));
+  await tab.locator('.notice-bar .icon-button').click();
   await typeInto('Notes', 'mineone');
   await typeInto('Theirs', 'minetwo');
   await read('(ostraApp.syncNow(), true)');
