@@ -384,6 +384,70 @@ describe('conflicts', () => {
   });
 });
 
+describe('what happens while the replay runs', () => {
+  // Each case acts once, just before the files are moved, as a person or another program might.
+  const cases: Array<[string, (vault: string) => void, (vault: string, r: SyncResult, before: string) => void]> = [
+    [
+      'a commit lands on main: the replay starts over from it and keeps it',
+      (vault) => {
+        write(vault, 'late.md', 'late\n');
+        commitAll(vault, 'Late');
+      },
+      (vault, r) => {
+        assert.equal(ok(r).pushed, 2);
+        assert.equal(read(vault, 'late.md'), 'late\n');
+        assert.equal(read(vault, 'there.md'), 'there\n');
+        assert.equal(g(vault, 'log', '--format=%s', '-3').trim(), 'Late\nHere\nOther');
+      },
+    ],
+    [
+      'another git holds the index a moment: the move waits for it',
+      (vault) => {
+        const lock = path.join(vault, '.git', 'index.lock');
+        fs.writeFileSync(lock, '');
+        setTimeout(() => fs.rmSync(lock, { force: true }), 300);
+      },
+      (vault, r) => {
+        assert.equal(ok(r).pulled, 1);
+        assert.equal(read(vault, 'there.md'), 'there\n');
+      },
+    ],
+    [
+      'an agent takes an edit lock: nothing is pulled or changed',
+      (vault) => void beginEdit(vault, 'Trip', { by: 'Agent' }),
+      (vault, r, before) => {
+        assert.equal(ok(r).pulled, 0);
+        assert.equal(g(vault, 'rev-parse', 'main').trim(), before);
+        assert.equal(fs.existsSync(path.join(vault, 'there.md')), false);
+        for (const l of listLocks(vault)) releaseEdit(vault, l.id);
+      },
+    ],
+  ];
+  for (const [name, act, check] of cases) {
+    test(name, async () => {
+      const { vault, other } = await setup({ 'Trip/index.md': 'start\n', 'Trip/.birchpage': '{"id":"abcdefghij"}\n' });
+      pushFromOther(other, (d) => write(d, 'there.md', 'there\n'));
+      write(vault, 'here.md', 'here\n');
+      commitAll(vault, 'Here');
+      const before = g(vault, 'rev-parse', 'main').trim();
+      let done = false;
+      configureSync({
+        onStep: (s) => {
+          if (s !== 'move' || done) return;
+          done = true;
+          act(vault);
+        },
+      });
+      try {
+        check(vault, await syncNow(vault), before);
+      } finally {
+        configureSync({ onStep: null });
+      }
+      assert.equal(g(vault, 'stash', 'list'), '');
+    });
+  }
+});
+
 describe('single flight and status', () => {
   test('two quick calls run one sync, share its result and send one pair of events', async () => {
     const { vault, other } = await setup();
