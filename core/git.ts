@@ -1,7 +1,8 @@
 // Vault history: the one way the vault model runs git. Every vault is a repository committed
 // straight to main; paths always reach git literally, never as patterns.
 import { spawnSync, execFile } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { readFileSync, renameSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { BRAND } from './brand.ts';
@@ -474,4 +475,50 @@ export function gitLog(dir: string, n: number = 10): GitLogEntry[] {
 export function gitStatus(dir: string): string[] {
   const out = git(dir, ['status', '--porcelain'], { allowFail: true }) ?? '';
   return out.split('\n').filter((l) => l.trim() !== '');
+}
+
+// ---- a damaged index ----
+
+/**
+ * Whether the index file cannot be what git wrote: too short, a wrong header, or a checksum over
+ * its content that does not match its last bytes (git itself reads a file cut short without a word).
+ */
+export function indexDamaged(data: Buffer): boolean {
+  if (data.length < 12 + 20 || data.toString('latin1', 0, 4) !== 'DIRC') return true;
+  const version = data.readUInt32BE(4);
+  if (version < 2 || version > 4) return true;
+  for (const [algo, n] of [['sha1', 20], ['sha256', 32]] as const) {
+    if (data.length < 12 + n) continue;
+    const tail = data.subarray(data.length - n);
+    // A repository that skips the checksum writes zeros there.
+    if (tail.every((b) => b === 0)) return false;
+    if (createHash(algo).update(data.subarray(0, data.length - n)).digest().equals(tail)) return false;
+  }
+  return true;
+}
+
+function stampOf(d: Date): string {
+  return d.toISOString().replace(/\.\d+Z$/, 'Z').replace(/:/g, '-');
+}
+
+/**
+ * The index is a cache of the last commit plus what is staged: when it is damaged it is kept
+ * aside beside itself (with the time in its name) and rebuilt from the last commit, so history
+ * goes on; the working files are left as they are. Answers the path the damaged file was kept
+ * at, or null when the index is sound (or there is none).
+ */
+export function repairIndex(dir: string, now: Date = new Date()): string | null {
+  const index = join(dir, '.git', 'index');
+  let data: Buffer;
+  try {
+    data = readFileSync(index);
+  } catch {
+    return null;
+  }
+  if (!indexDamaged(data)) return null;
+  const aside = index + '.damaged-' + stampOf(now);
+  renameSync(index, aside);
+  // No commit yet: git starts from an empty index by itself.
+  if (git(dir, ['rev-parse', '--verify', '-q', 'HEAD'], { allowFail: true })) git(dir, ['read-tree', 'HEAD']);
+  return aside;
 }

@@ -14,7 +14,7 @@ import { pathDir } from '../../core/paths.ts';
 import { parseSource } from '../../core/html-source.ts';
 import { findPage, type Node } from '../../core/tree.ts';
 import type { WindowId } from '../shell/types.ts';
-import { shortPrompt, turnOf, type AiConversation } from './ai-chats.ts';
+import { shortPrompt, turnOf, type AiChange, type AiConversation } from './ai-chats.ts';
 import {
   currentSetting,
   occurrences,
@@ -29,6 +29,7 @@ import {
 } from './ai-edit.ts';
 import { fileKey } from './ai-read.ts';
 import { AI_NAME } from './ai-tools.ts';
+import { beginJournal, endJournal, headOf, updateJournal, type JobJournal } from './ai-journal.ts';
 import { flushAutosaves, scheduleAutosave } from './autosave.ts';
 import { markSelfWrite } from './watcher.ts';
 
@@ -98,6 +99,8 @@ export interface ApplyHost<J extends ApplyJob> {
   trash: ((job: J, p: string) => Promise<unknown>) | null;
   settings: SettingsDeps;
   saveChat(job: J): void;
+  /** Ids of the pages the job holds locked. */
+  lockedIds?(job: J): string[];
   onRebuild?(vault: string, page: Node): void;
   onWritten?(pagePath: string, sender: WindowId | null): void;
 }
@@ -247,17 +250,41 @@ export function createApplier<J extends ApplyJob>(host: ApplyHost<J>): Applier<J
     }
   }
 
-  function recordFileChanges(job: J, undo: AiUndoEntry[], nodes: Map<string, Node | null>): void {
-    const turn = job.target === 'chat' ? turnOf(job) : null;
-    if (!turn) return;
+  function fileChanges(job: J, undo: AiUndoEntry[], nodes: Map<string, Node | null>): AiChange[] {
+    const out: AiChange[] = [];
+    if (job.target !== 'chat') return out;
     for (const u of undo) {
       const node = nodes.get(u.page) ?? null;
       const title = node ? node.title || node.path : u.page;
       const own = !!node && (u.rel === editFile(node) || u.rel === (node.entry ?? 'index.html'));
-      if (u.after === null) turn.changes.push({ kind: 'delete', text: 'Deleted ' + title + '/' + u.rel, page: u.page });
-      else if (u.before === null) turn.changes.push({ kind: 'write', text: 'Created ' + title + '/' + u.rel, page: u.page });
-      else turn.changes.push({ kind: 'edit', text: own ? 'Edited ' + title : 'Edited ' + title + '/' + u.rel, page: u.page });
+      if (u.after === null) out.push({ kind: 'delete', text: 'Deleted ' + title + '/' + u.rel, page: u.page });
+      else if (u.before === null) out.push({ kind: 'write', text: 'Created ' + title + '/' + u.rel, page: u.page });
+      else out.push({ kind: 'edit', text: own ? 'Edited ' + title : 'Edited ' + title + '/' + u.rel, page: u.page });
     }
+    return out;
+  }
+
+  /** What the next opening needs to finish this apply or undo when the process dies in it. */
+  function journalOf(job: J, kind: 'apply' | 'undo', message: string, paths: string[], files: AiUndoEntry[], changes: AiChange[]): JobJournal {
+    return {
+      kind,
+      jobId: job.jobId,
+      target: job.target === 'block' ? 'block' : 'chat',
+      page: job.page,
+      blockId: job.blockId,
+      prompt: job.prompt,
+      summary: job.summary,
+      conversationId: job.conversationId,
+      turnId: job.turnId,
+      message: message + shortPrompt(job.prompt),
+      head: headOf(job.vault),
+      paths,
+      files: files.map((u) => ({ page: u.page, rel: u.rel, before: u.before, after: u.after, id: u.id })),
+      locks: host.lockedIds ? host.lockedIds(job) : [],
+      changes,
+      immediate: job.immediate,
+      created: [...job.created],
+    };
   }
 
   /** The replay, start to end without a wait. */
@@ -372,7 +399,7 @@ export function createApplier<J extends ApplyJob>(host: ApplyHost<J>): Applier<J
       if (content === (start.get(key) ?? null)) continue;
       const { page, rel } = where.get(key)!;
       const node = pageAt(page)!;
-      const abs = putFile(node.dir, rel, content);
+      const abs = resolvePageFile(node.dir, rel);
       undo.push({ key, page, rel, abs, before: start.get(key) ?? null, after: content, id: node.id ?? null });
       touched.add(page);
       paths.push(page + '/' + rel);
@@ -382,13 +409,23 @@ export function createApplier<J extends ApplyJob>(host: ApplyHost<J>): Applier<J
       if (a.kind === 'move') paths.push(a.from, a.to);
       else if (a.kind !== 'setting') paths.push(a.path);
     }
-    recordFileChanges(job, undo, nodes);
-    const commitId = commit(job, AI_NAME + ': ', paths, touched, 'ai commit');
+    const changes = fileChanges(job, undo, nodes);
+    // Recorded before the first write: a process killed from here on is finished at the next opening.
+    const journaled = beginJournal(job.vault, journalOf(job, 'apply', AI_NAME + ': ', paths, undo, changes));
+    let commitId: string | null = null;
+    try {
+      for (const u of undo) putFile(pageAt(u.page)!.dir, u.rel, u.after);
+      const turn = job.target === 'chat' ? turnOf(job) : null;
+      if (turn) turn.changes.push(...changes);
+      commitId = commit(job, AI_NAME + ': ', paths, touched, 'ai commit');
+      job.undo = undo;
+      job.commit = commitId;
+      job.state = 'done';
+      host.releaseLocks(job);
+    } finally {
+      if (journaled) endJournal(job.vault, job.jobId);
+    }
     const changed = entryKey && entryRel ? changedIndexes(start.get(entryKey) ?? null, currentOf(entryKey), /\.md$/i.test(entryRel) ? 'md' : 'html') : [];
-    job.undo = undo;
-    job.commit = commitId;
-    job.state = 'done';
-    host.releaseLocks(job);
     notify(job, new Set([...touched, ...job.created]), sender);
     hold(job.vault, heldPages(job), Date.now() + HOLD_AFTER_MS);
     const result: AiApplyResult = { applied, skipped, summary: job.summary, changed, commit: commitId };
@@ -471,8 +508,19 @@ export function createApplier<J extends ApplyJob>(host: ApplyHost<J>): Applier<J
     return { restored, keys };
   }
 
-  async function undo(job: J, sender: WindowId | null): Promise<AiUndoResult> {
-    if (job.state !== 'done' || !job.undo || (!job.undo.length && !job.immediate.length)) fail('Nothing to undo');
+  // Requests that come while an undo of the same job runs share its answer: one undo, one commit.
+  const undoing = new WeakMap<J, Promise<AiUndoResult>>();
+
+  function undo(job: J, sender: WindowId | null): Promise<AiUndoResult> {
+    const running = undoing.get(job);
+    if (running) return running;
+    if (job.state !== 'done' || !job.undo || (!job.undo.length && !job.immediate.length)) return Promise.reject(new Error('Nothing to undo'));
+    const p = undoNow(job, sender).finally(() => undoing.delete(job));
+    undoing.set(job, p);
+    return p;
+  }
+
+  async function undoNow(job: J, sender: WindowId | null): Promise<AiUndoResult> {
     const entries = job.undo!;
     try {
       flushAutosaves();
@@ -485,7 +533,9 @@ export function createApplier<J extends ApplyJob>(host: ApplyHost<J>): Applier<J
     const touched = new Set<string>();
     const paths: string[] = [];
     let restored = 0;
+    let journal: JobJournal | null = null;
     try {
+      const put: Array<{ u: AiUndoEntry; node: Node }> = [];
       for (const u of [...entries].reverse()) {
         const file = fileOf(job, u.page, u.rel);
         // Only into the same page at the same place: after a move the old path is nobody's.
@@ -510,14 +560,21 @@ export function createApplier<J extends ApplyJob>(host: ApplyHost<J>): Applier<J
           skipped.push({ file, reason: CHANGED_AFTER });
           continue;
         }
+        put.push({ u, node });
+        paths.push(u.page + '/' + u.rel);
+      }
+      // Recorded before the first write, as apply does; the paths grow with the moves reversed below.
+      const record = journalOf(job, 'undo', 'Undo ' + AI_NAME + ': ', paths, put.map((x) => x.u), []);
+      if (beginJournal(job.vault, record)) journal = record;
+      for (const { u, node } of put) {
         putFile(node.dir, u.rel, u.before);
         restored++;
         touched.add(u.page);
-        paths.push(u.page + '/' + u.rel);
       }
       const done = await undoImmediate(job, skipped, paths);
       restored += done.restored;
       if (done.keys.length) host.emit(job, 'settings', { keys: done.keys });
+      if (journal) updateJournal(job.vault, { ...journal, paths: [...paths] });
       commit(job, 'Undo ' + AI_NAME + ': ', paths, touched, 'ai undo commit');
       job.state = 'undone';
       const turn = job.target === 'chat' ? turnOf(job) : null;
@@ -528,6 +585,7 @@ export function createApplier<J extends ApplyJob>(host: ApplyHost<J>): Applier<J
         host.saveChat(job);
       }
     } finally {
+      if (journal) endJournal(job.vault, job.jobId);
       hold(job.vault, held, Date.now() + HOLD_AFTER_MS);
     }
     notify(job, touched, sender);

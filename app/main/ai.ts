@@ -3,6 +3,7 @@
 // the engine that owns every job: starting, stopping, answering, the turn locks,
 // following moves, and the status of the hosting account's AI.
 import { randomBytes } from 'node:crypto';
+import path from 'node:path';
 import { BRAND } from '../../core/brand.ts';
 import { beginEdit, getLock, listLocks, releaseEdit, type EditLock } from '../../core/locks.ts';
 import { movePath, type MoveResult } from '../../core/move.ts';
@@ -35,11 +36,12 @@ export type { AiErrorCode };
 import { aiPermissions, answerAsk, setAiPermissions, stopAsk, type AskEvent, type PendingAsk } from './ai-permissions.ts';
 import { apiToken, hostingBase } from './hosting.ts';
 import { flushAutosaves, scheduleAutosave } from './autosave.ts';
-import { READ_TOOLS, pageFileNames, pageTextFiles, vaultListing, type ReadJob, type ToolContext } from './ai-read.ts';
+import { READ_TOOLS, fileKey, pageFileNames, pageTextFiles, vaultListing, type ReadJob, type ToolContext } from './ai-read.ts';
 import { CHAT_SYSTEM_PROMPT, SYSTEM_PROMPT, hasTool, toolsFor, validateInput } from './ai-tools.ts';
 import { EDIT_TOOLS, type AiEditOp, type AiImmediateAction, type EditContext, type EditHost } from './ai-edit.ts';
 import { createApplier, isApplying, type AiApplyResult, type AiSkippedChange, type AiUndoEntry, type AiUndoResult } from './ai-apply.ts';
 import type { AiChange } from './ai-chats.ts';
+import { takeRecovered, type RecoveredJob } from './ai-journal.ts';
 
 export type { AiEditOp, AiImmediateAction } from './ai-edit.ts';
 
@@ -503,9 +505,37 @@ export function createAi(deps: AiDeps): AiService {
     trash: trashFor,
     settings,
     saveChat: (job) => chatChanged(cache, job, emitChat),
+    lockedIds: (job) => [...job.locks.values()],
     onRebuild: deps.onRebuild,
     onWritten: deps.onWritten,
   });
+
+  /** A job whose apply an opening finished after its process died: done, and undoable again. */
+  function adopt(r: RecoveredJob): void {
+    if (table.has(r.jobId)) return;
+    const job = newJob(r.vault, r.target, r.page, r.blockId, r.prompt);
+    job.jobId = r.jobId;
+    job.state = 'done';
+    job.summary = r.summary;
+    job.commit = r.commit;
+    job.immediate = Array.isArray(r.immediate) ? r.immediate : [];
+    job.created = new Set(Array.isArray(r.created) ? r.created : []);
+    job.undo = r.files.map((f) => ({ ...f, key: fileKey(f.page, f.rel), abs: path.join(r.vault, ...f.page.split('/'), ...f.rel.split('/')) }));
+    job.applyResult = { applied: r.files.length, skipped: [], summary: r.summary, changed: [], commit: r.commit };
+    if (r.target === 'chat' && r.conversationId && r.turnId) {
+      job.conversationId = r.conversationId;
+      job.turnId = r.turnId;
+      job.chat = loadChat(cache, r.vault, r.conversationId);
+      const turn = turnOf(job);
+      if (turn) turn.undoable = !!job.undo.length || !!job.immediate.length;
+    }
+    table.set(job.jobId, job);
+    prune();
+  }
+  const adoptRecovered = (): void => {
+    const vault = deps.getVault();
+    if (vault) for (const r of takeRecovered(vault)) adopt(r);
+  };
 
   // ---- the loop's side ----
 
@@ -637,7 +667,7 @@ export function createAi(deps: AiDeps): AiService {
     return { jobId: job.jobId, conversationId: chat.id };
   }
 
-  const jobOf = (jobId: unknown): AiJob => table.get(text(jobId)) ?? fail('No ' + AI_NAME + ' job ' + text(jobId));
+  const jobOf = (jobId: unknown): AiJob => (adoptRecovered(), table.get(text(jobId))) ?? fail('No ' + AI_NAME + ' job ' + text(jobId));
 
   const service: AiService = {
     status: aiStatus,
@@ -667,7 +697,7 @@ export function createAi(deps: AiDeps): AiService {
     },
     isApplying: (vault, page) => isApplying(vault, page),
     jobs: () =>
-      [...table.values()].map((j) => ({
+      (adoptRecovered(), [...table.values()]).map((j) => ({
         jobId: j.jobId,
         page: j.page,
         target: j.target,
@@ -677,10 +707,12 @@ export function createAi(deps: AiDeps): AiService {
         ...(j.target === 'chat' ? { conversationId: j.conversationId ?? undefined, turnId: j.turnId ?? undefined } : {}),
       })),
     chats: async () => {
+      adoptRecovered();
       const vault = deps.getVault();
       return vault ? listChats(vault) : [];
     },
     chat: async (id) => {
+      adoptRecovered();
       const vault = deps.getVault();
       if (!vault || !isChatId(id)) return null;
       return publicChat(loadChat(cache, vault, id));

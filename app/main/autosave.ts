@@ -7,7 +7,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
-import { commitAll, commitAllAsync, commitChanged, commitChangedAsync, isLockError } from '../../core/git.ts';
+import { commitAll, commitAllAsync, commitChanged, commitChangedAsync, isLockError, repairIndex } from '../../core/git.ts';
+import { mendIndex } from './notices.ts';
 import { listLocks } from '../../core/locks.ts';
 
 export const AUTOSAVE_DELAY = 5000;
@@ -224,6 +225,7 @@ function commitNow(vault: string, e: Entry): Promise<void> {
         e.dirty = true;
         failed(e, scope);
         if (isLockError(msg)) lockFailed(vault, e);
+        else if (mendIndex(vault, repairIndex)) arm(vault, e);
       },
     )
     .finally(() => {

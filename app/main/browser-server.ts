@@ -7,8 +7,9 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { resolveRuntimeRequest, resolveVaultRequest, splitPagePath, RUNTIME_DIR, type ResolveResult } from './protocol.ts';
+import { manifestProblem, resolveRuntimeRequest, resolveVaultRequest, splitPagePath, RUNTIME_DIR, type ResolveResult } from './protocol.ts';
 import { encodePath, idForPath, idOfHost, pathsForId } from './origins.ts';
+import { pathDir } from '../../core/paths.ts';
 import { forwardToBackend, sendProxyResponse } from './backend.ts';
 import { restrictedCsp, isTrusted } from './trust.ts';
 import { runRpcAsync as runPageCallAsync } from './rpc.ts';
@@ -342,7 +343,10 @@ export function createVaultRoutes(opts: VaultRoutesOptions): VaultRoutes {
       const owner = split ? split.pageSegs.join('/') : null;
       const mine = owner !== null && own.includes(owner);
       const plainFile = owner === null && own.length === 0;
-      if (!mine && !plainFile) {
+      // A page whose manifest does not parse has no id, so no origin of its own: the vault's
+      // answers its entry with the manifest's sentence (nothing of the page runs there).
+      const unparsed = !mine && split !== null && owner !== null && !split.fileSegs.length && manifestProblem(pathDir(vault, owner)) !== null;
+      if (!mine && !plainFile && !unparsed) {
         const href = isNavigation(req) && method === 'GET' ? opts.pageHref(vault, owner, split ? split.fileSegs.join('/') : segs.join('/')) : null;
         if (href) {
           const slash = rest.endsWith('/') && split && split.fileSegs.length ? '/' : '';

@@ -101,6 +101,11 @@ test('first start: default vault, getState, envelope, writes reach the other win
     assert.deepEqual(await run.invoke(1, 'ostra:getState'), {
       ok: { vault, vaultName: 'My First Vault', user: currentUser(), dev: null, trust: 'trusted', debug: false },
     });
+    // The seeded vault is one commit, and the start adds none of its own: its pages have their ids already.
+    await new Promise((r) => setTimeout(r, 1500));
+    assert.deepEqual(git(vault, 'log', '--format=%s').trim().split('\n'), ['Create vault']);
+    assert.equal(git(vault, 'status', '--porcelain').trim(), '');
+    assert.match(JSON.parse(readFileSync(path.join(vault, 'Journal', 'Oct 16', '.birchpage'), 'utf8')).id, /^[a-z0-9]{10}$/);
     const config = JSON.parse(readFileSync(path.join(env.BIRCHPAGE_CONFIG_DIR!, 'config.json'), 'utf8'));
     assert.equal(config.current, vault);
     assert.deepEqual(config.vaults, [vault]);

@@ -14,6 +14,7 @@ import { loadConfig } from '../../core/config.ts';
 import type { HostHandler, HostRequest, HostResponse, RequestHook, RequestInfo, Shell } from '../shell/types.ts';
 import { forwardToBackend } from './backend.ts';
 import { contentType, escAttr, transformEntry } from './transform.ts';
+import { DOC_LANG } from '../common/doc-lang.ts';
 import { transformedEntry } from './entry-cache.ts';
 import { idForPath, idOfHost, pageUrl, pathsForId, realReachesOtherPage, reachesOtherPage, splitOwnPath } from './origins.ts';
 
@@ -134,7 +135,7 @@ function needsBuild(serving: string, manifest: PageManifest): boolean {
 export function buildNotice(title: string): string {
   const t = escAttr(title);
   return (
-    `<!doctype html><html><head><meta charset="utf-8"><title>${t}</title></head>` +
+    `<!doctype html><html lang="${DOC_LANG}"><head><meta charset="utf-8"><title>${t}</title></head>` +
     `<body style="margin:0;min-height:100vh;display:flex;align-items:center;justify-content:center">` +
     `<p style="max-width:32em;margin:0 24px;text-align:center;font:15px/1.5 system-ui,-apple-system,'Segoe UI',sans-serif;color:#6b6b6b">` +
     `This page has to be built before it can show, and builds don't run in restricted mode. Trust this vault to build it.` +
@@ -169,7 +170,7 @@ const loggedManifests = new Map<string, string>();
 
 function manifestNotice(title: string, text: string): string {
   return (
-    `<!doctype html><html><head><meta charset="utf-8"><title>${escAttr(title)}</title></head>` +
+    `<!doctype html><html lang="${DOC_LANG}"><head><meta charset="utf-8"><title>${escAttr(title)}</title></head>` +
     `<body style="margin:0;min-height:100vh;display:flex;align-items:center;justify-content:center">` +
     `<p role="alert" style="max-width:36em;margin:0 24px;text-align:center;font:15px/1.5 system-ui,-apple-system,'Segoe UI',sans-serif;color:#8a3b12">` +
     escAttr(text) +
@@ -179,6 +180,22 @@ function manifestNotice(title: string, text: string): string {
 
 function emptyDocument(title: string): string {
   return `<!doctype html><html><head><meta charset="utf-8"><title>${escAttr(title)}</title></head><body></body></html>`;
+}
+
+/** The sentence a page whose entry file is missing shows in its place. */
+export function missingEntryText(entry: string): string {
+  return 'This page’s entry file “' + entry + '” is missing. Its other files are still there: choose Source above the pages in the sidebar to list them.';
+}
+
+// No runtime: there is nothing to edit, and the sentence must never be saved as the entry.
+function missingEntryNotice(title: string, text: string): string {
+  return (
+    `<!doctype html><html lang="${DOC_LANG}"><head><meta charset="utf-8"><title>${escAttr(title)}</title></head>` +
+    `<body style="margin:0;min-height:100vh;display:flex;align-items:center;justify-content:center">` +
+    `<p role="status" style="max-width:36em;margin:0 24px;text-align:center;font:15px/1.5 system-ui,-apple-system,'Segoe UI',sans-serif;color:#6b6b6b">` +
+    escAttr(text) +
+    `</p></body></html>`
+  );
 }
 
 export interface VaultRequestOptions {
@@ -254,7 +271,12 @@ export function resolveVaultRequest(vault: string, urlPath: string, opts: VaultR
       const extra = opts.extraHead ?? '';
       const make = (source: string) => transformEntry(source, format, { pagePath, title, baseHref, editor, extra });
       const type = 'text/html; charset=utf-8';
-      if (!f.real || !f.st) return { status: 200, file: entryPath, type, body: make(emptyDocument(title)), entryOf: pagePath };
+      if (!f.real || !f.st) {
+        // A built page's entry is on its way from the build, whose state the top bar shows.
+        if (needsBuild(serving, manifest)) return { status: 200, file: entryPath, type, body: make(emptyDocument(title)), entryOf: pagePath };
+        const text = missingEntryText((pagePath ? pagePath + '/' : '') + entry);
+        return { status: 200, file: entryPath, type, body: missingEntryNotice(title, text), entryOf: pagePath };
+      }
       const key = { real: f.real, stat: f.st, format, pagePath, title, baseHref, editor, extra, restricted: !!opts.restricted } as const;
       const { body, bytes } = transformedEntry(key, make);
       return { status: 200, file: entryPath, type, body, bytes, entryOf: pagePath };

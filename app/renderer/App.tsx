@@ -37,6 +37,8 @@ import { TopBar } from './app/TopBar.tsx';
 import { PageBars } from './app/PageBars.tsx';
 import { SyncFoot } from './app/SyncFoot.tsx';
 import { PageArea } from './app/PageArea.tsx';
+import { leaveGuard } from './app/leaving.ts';
+import { flushLeaving } from './frames/flush.ts';
 import { usePublishing } from './publish/usePublishing.tsx';
 import { useAi, useAiBusyPages } from './app/ai.ts';
 import { hasAi } from './app/ai-jobs.ts';
@@ -66,7 +68,12 @@ export function AppRoot({ api, embedRoot = null }: { api: OstraApp | null; embed
 export function App({ api, embedRoot = null }: { api: OstraApp; embedRoot?: string | null }) {
   const embed = embedRoot !== null;
   const root = embedRoot ?? '';
-  const [store] = useState(createAppStore);
+  const [store] = useState(() => {
+    const s = createAppStore();
+    // What was typed into the page on screen is written before its frame goes.
+    s.setLeaveGuard(leaveGuard(flushLeaving));
+    return s;
+  });
   const pageFrame = useRef<PageFrameHandle | null>(null);
   const findBar = useRef<FindBarHandle | null>(null);
 
@@ -154,10 +161,13 @@ export function App({ api, embedRoot = null }: { api: OstraApp; embedRoot?: stri
     />
   ) : null;
 
+  // The settings dialog is modal: what lies behind it is out of reach for keys and assistive technology.
+  const behindModal = !!settingsOpen && !embed;
   return (
     <div className={'app' + (embed ? ' is-embed' : sidebarHidden && !creating ? ' is-sidebar-hidden' : '')}>
       {sidebarShown ? (
         <Sidebar
+          inert={behindModal}
           vaultName={appState?.vaultName ?? ''}
           tree={shownTree}
           root={root}
@@ -197,7 +207,7 @@ export function App({ api, embedRoot = null }: { api: OstraApp; embedRoot?: stri
           foot={embed ? undefined : <SyncFoot api={api} onOpen={nav.openVaultPath} onNotice={(notice) => store.set('ui', { notice })} />}
         />
       ) : null}
-      <main className="main">
+      <main className="main" inert={behindModal || undefined}>
         {showTabs ? (
           <TabBar
             tabs={tabs}
@@ -258,7 +268,7 @@ export function App({ api, embedRoot = null }: { api: OstraApp; embedRoot?: stri
           />
         ) : null}
       </main>
-      {aiPanelShown && aiState.docked ? aiPanel : null}
+      {aiPanelShown && aiState.docked ? <div className="ai-dock-slot" inert={behindModal || undefined} style={{ display: 'contents' }}>{aiPanel}</div> : null}
       {settingsOpen && !embed ? (
         <SettingsDialog
           key={settingsOpen.tab ?? ''}

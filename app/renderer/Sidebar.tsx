@@ -50,6 +50,8 @@ export interface SidebarProps {
   focusedFolder: string | null;
   focusReveal: number;
   hideLabel?: string;
+  /** Out of reach while a modal dialog covers the window. */
+  inert?: boolean;
   /** A failed tree load, shown in place of the rows. */
   error?: string;
   api: OstraApp;
@@ -273,7 +275,7 @@ export function Sidebar(props: SidebarProps) {
   };
 
   return (
-    <aside className={'sidebar' + (scoped ? ' is-scoped' : '')} {...dnd.sidebarHandlers}>
+    <aside className={'sidebar' + (scoped ? ' is-scoped' : '')} inert={props.inert || undefined} {...dnd.sidebarHandlers}>
       {scoped ? (
         <div className="sidebar-search">
           <SearchIcon size={13} />

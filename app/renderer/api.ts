@@ -14,6 +14,8 @@ export interface AppState {
   dev: string | null;
   trust: TrustState;
   debug?: boolean;
+  /** Sentences about damaged files kept aside or interrupted work settled since the vault opened. */
+  notices?: string[];
 }
 
 export interface KnownVault {
