@@ -585,6 +585,8 @@ interface MovePlan {
   writes: Write[];
   copies: string[];
   kept: string[];
+  /** Files written with the person's text merged in, which history does not hold yet. */
+  merged: number;
 }
 
 /**
@@ -600,6 +602,7 @@ function planMove(vault: string, changes: Change[], blobs: Map<string, Buffer>, 
   const keptFolders = new Set<string>();
   const planned = new Set(changes.map((c) => c.path));
   const copyTargets = new Map<string, Buffer>();
+  let mergedCount = 0;
   const disks = new Map<string, Disk>();
   const diskOf = (rel: string) => {
     let d = disks.get(rel);
@@ -647,6 +650,7 @@ function planMove(vault: string, changes: Change[], blobs: Map<string, Buffer>, 
       const merged = mergeText(vault, mine, c.from, theirs);
       if (merged) {
         writes.push({ rel: c.path, entry: c.to, bytes: merged });
+        mergedCount++;
         continue;
       }
     }
@@ -660,7 +664,7 @@ function planMove(vault: string, changes: Change[], blobs: Map<string, Buffer>, 
   }
   // Copies go first: the person's text is in its copy before the page takes the remote version.
   const copyWrites: Write[] = [...copyTargets].map(([rel, bytes]) => ({ rel, entry: { mode: '100644', oid: '' }, bytes }));
-  return { writes: [...copyWrites, ...writes.filter((w) => !copyTargets.has(w.rel))], copies, kept: [...kept] };
+  return { writes: [...copyWrites, ...writes.filter((w) => !copyTargets.has(w.rel))], copies, kept: [...kept], merged: mergedCount };
 }
 
 /** A three-way merge of the person's text with the result's change since `base`; null when they clash. */
@@ -730,7 +734,7 @@ function applyWrite(vault: string, w: Write): void {
   fs.renameSync(tmp, abs);
 }
 
-type MoveOutcome = { kind: 'done'; copies: string[]; kept: string[] } | { kind: 'busy' } | { kind: 'moved' } | { kind: 'locked' };
+type MoveOutcome = { kind: 'done'; copies: string[]; kept: string[]; uncommitted: boolean } | { kind: 'busy' } | { kind: 'moved' } | { kind: 'locked' };
 
 /**
  * The one blocking step of a pull: with the vault's index held, the journal names it, main moves
@@ -776,7 +780,7 @@ function moveVault(vault: string, from: string, to: string, changes: Change[], b
     fs.renameSync(next, index);
     step('index');
     writeJournal(vault, { phase: 'looking', at: state.now().toISOString() });
-    return { kind: 'done', copies: plan.copies, kept: plan.kept };
+    return { kind: 'done', copies: plan.copies, kept: plan.kept, uncommitted: plan.merged > 0 || plan.copies.length > 0 || plan.kept.length > 0 };
   } finally {
     fs.rmSync(next, { force: true });
     fs.rmSync(lock, { force: true });
@@ -820,9 +824,9 @@ async function pullRemote(vault: string): Promise<Pulled | null> {
     }
     const copies = [...new Set([...result.copyOf.values(), ...out.copies])];
     const kept = [...new Set([...result.kept, ...out.kept])];
-    // What the move left uncommitted on purpose (the person's newer text in a copy, a kept page)
-    // goes into history with the next autosave, which looks at the whole vault.
-    if (out.copies.length || out.kept.length) scheduleAutosave(vault, null);
+    // What the move left uncommitted on purpose (the person's newer text in a copy or merged in,
+    // a kept page) goes into history with the next autosave, which looks at the whole vault.
+    if (out.uncommitted) scheduleAutosave(vault, null);
     return { copies, kept };
   }
 }
@@ -942,7 +946,7 @@ export function recoverInterruptedSync(vault: string): string | null {
         console.log('[ostra] sync: ' + CUT_WAITING);
         return CUT_WAITING;
       }
-      if (out.copies.length || out.kept.length) scheduleAutosave(vault, null);
+      if (out.uncommitted) scheduleAutosave(vault, null);
       sentence = CUT_FINISHED;
       if (out.copies.length) sentence += ' Edits that clashed with the repo are in ' + (out.copies.length === 1 ? out.copies[0] : out.copies.length + ' conflict copies') + '.';
     }
