@@ -6,6 +6,7 @@ import { readFileSync, renameSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { BRAND } from './brand.ts';
+import { isPrivatePath } from './private-paths.ts';
 import { isTempPath } from './tempfiles.ts';
 
 export const LOCK_RETRY_MS = 3000;
@@ -222,12 +223,27 @@ export type CommitMessage = string | ((paths: string[]) => string);
 
 const STAGED = ['diff', '--cached', '--name-only', '--no-renames', '-z'];
 const splitZ = (out: string | null) => (out ?? '').split('\0').filter(Boolean);
+
+// Page stores and secrets are never committed, whatever an ignore file lets in (or a missing or
+// linked one fails to keep out): what an add staged of them goes straight out of the index
+// again, before any commit. Answers the staged paths that are left.
+function unstagePrivate(dir: string, staged: string[]): string[] {
+  const out = staged.filter(isPrivatePath);
+  if (out.length) git(dir, ['reset', '-q', '--', ...out]);
+  return out.length ? staged.filter((p) => !isPrivatePath(p)) : staged;
+}
+
+async function unstagePrivateAsync(dir: string, staged: string[]): Promise<string[]> {
+  const out = staged.filter(isPrivatePath);
+  if (out.length) await gitAsync(dir, ['reset', '-q', '--', ...out]);
+  return out.length ? staged.filter((p) => !isPrivatePath(p)) : staged;
+}
 const wordOf = (message: CommitMessage, paths: string[]) => (typeof message === 'function' ? message(paths) : message);
 
 /** Stages and commits every change of the vault; null when there was nothing to commit. */
 export function commitAll(dir: string, message: CommitMessage, opts: CommitOptions = {}): string | null {
   git(dir, ['add', '-A']);
-  const staged = splitZ(git(dir, STAGED));
+  const staged = unstagePrivate(dir, splitZ(git(dir, STAGED)));
   if (!staged.length) return null;
   const has = identitySync(dir);
   git(dir, commitArgs(has, opts.author, wordOf(message, staged)));
@@ -258,7 +274,7 @@ export function commitPaths(dir: string, message: string, paths: string[], opts:
   }
   // Everything staged, so one call tells ours from other staged content (a status call would
   // only repeat what this says). Without rename detection a move lists its old path too.
-  const allStaged = (git(dir, ['diff', '--cached', '--name-only', '--no-renames', '-z']) ?? '').split('\0').filter(Boolean);
+  const allStaged = unstagePrivate(dir, (git(dir, ['diff', '--cached', '--name-only', '--no-renames', '-z']) ?? '').split('\0').filter(Boolean));
   const staged = allStaged.filter((f) => covers(list, f));
   if (!staged.length) return null;
   const has = identitySync(dir);
@@ -294,7 +310,11 @@ function statusArgs(paths: string[] | null): string[] {
   const base = [...READ_ONLY, 'status', '--porcelain', '-z'];
   return paths ? [...base, '--untracked-files=all', '--', ...paths] : base;
 }
-const changedOf = (out: string | null) => parseStatusZ(out ?? '').map(([, p]) => p).filter((p) => !isTempPath(p));
+// Private paths show in a status when no ignore list covers them; they are never added by name.
+const changedOf = (out: string | null) =>
+  parseStatusZ(out ?? '')
+    .map(([, p]) => p)
+    .filter((p) => !isTempPath(p) && !isPrivatePath(p));
 const uniquePaths = (paths: string[]) => [...new Set(paths.filter((p) => typeof p === 'string' && p !== ''))];
 const errText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
@@ -324,6 +344,7 @@ export async function commitChangedAsync(dir: string, message: CommitMessage, pa
     await gitAsync(dir, ['reset', '-q', '--', ...temps], { allowFail: true });
     staged = staged.filter((p) => !isTempPath(p));
   }
+  staged = await unstagePrivateAsync(dir, staged);
   if (!staged.length) return null;
   return commitStagedAsync(dir, has, opts, wordOf(message, staged));
 }
@@ -422,6 +443,8 @@ async function commitScannedAsync(dir: string, message: CommitMessage, opts: Com
     // A path gone again since the status: add the others one by one.
     for (const p of changed) await gitAsync(dir, ['add', '-A', '--', p], { allowFail: true });
   }
+  // A new folder is one status line, so what it holds is known only once it is staged.
+  if (!(await unstagePrivateAsync(dir, splitZ(await gitAsync(dir, STAGED)))).length) return null;
   return commitStagedAsync(dir, has, opts, wordOf(message, changed));
 }
 
@@ -437,7 +460,7 @@ export function commitChanged(dir: string, message: CommitMessage, paths: string
     for (const p of changed) git(dir, ['add', '-A', '--', p], { allowFail: true });
   }
   // Whatever is staged now goes in, so the message words what the index holds.
-  const staged = splitZ(git(dir, STAGED));
+  const staged = unstagePrivate(dir, splitZ(git(dir, STAGED)));
   if (!staged.length) return null;
   git(dir, commitArgs(identitySync(dir), opts.author, wordOf(message, staged)));
   return head(dir);

@@ -5,7 +5,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { configDir } from '../../core/config.ts';
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, configDir } from '../../core/config.ts';
 import { metaPath } from '../../core/paths.ts';
 import { VAULT_FILE } from '../../core/vault.ts';
 
@@ -292,10 +292,14 @@ function salvageChat(vault: string, file: string, id: string, text: string): AiC
 export function writeChat(vault: string, chat: AiConversation): void {
   const id = checkId(chat.id);
   const dir = chatsDir(vault);
-  fs.mkdirSync(dir, { recursive: true });
+  fs.mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
+  // Conversations hold what the person wrote and what pages showed: theirs alone, also in
+  // folders an earlier version made open to others.
+  for (const d of [path.dirname(dir), dir]) fs.chmodSync(d, PRIVATE_DIR_MODE);
   const file = path.join(dir, id + '.json');
   const tmp = file + '.' + process.pid + '.tmp';
-  fs.writeFileSync(tmp, JSON.stringify(chat));
+  fs.writeFileSync(tmp, JSON.stringify(chat), { mode: PRIVATE_FILE_MODE });
+  fs.chmodSync(tmp, PRIVATE_FILE_MODE);
   fs.renameSync(tmp, file);
 }
 

@@ -470,3 +470,74 @@ test('the public-address check', () => {
   ];
   for (const [a, ok] of cases) assert.equal(isPublicAddress(a, a.includes(':') ? 6 : 4), ok, a);
 });
+
+test('read_file inside a page nested in the page reads another page: asked about that page, also through a link', async () => {
+  fs.writeFileSync(path.join(process.env.BIRCHPAGE_CONFIG_DIR!, 'config.json'), JSON.stringify({ ai: { permissions: { readPages: 'ask' } } }));
+  try {
+    const v = newVault();
+    const outer = createPage(v, 'Outer');
+    fs.writeFileSync(path.join(outer.dir, 'own.txt'), 'own');
+    const inner = path.join(outer.dir, 'Inner');
+    fs.mkdirSync(path.join(inner, 'data'), { recursive: true });
+    writeManifest(inner, { id: 'innerpage1', entry: 'index.html', title: 'Inner notes' });
+    fs.writeFileSync(path.join(inner, 'index.html'), '<p>inner</p>');
+    fs.writeFileSync(path.join(inner, 'private.txt'), 'inner only');
+    fs.writeFileSync(path.join(inner, 'data', 'u.sqlite'), 'rows');
+    fs.symlinkSync('Inner', path.join(outer.dir, 'alias'));
+
+    const asked: string[] = [];
+    let allow = false;
+    const j = job(v, { page: 'Outer' });
+    const c = ctxOf(j, {
+      permit: {
+        emit: (_j, _t, extra) => {
+          asked.push(String(extra.title));
+          queueMicrotask(() => j.ask!.resolve({ allow, always: false }));
+        },
+        resumeTurn: () => {},
+      },
+    });
+    const read = (p: string) => READ_TOOLS.read_file(c, { path: p });
+    assert.equal(await read('own.txt'), 'own');
+    for (const p of ['Inner/private.txt', 'alias/private.txt', 'Inner/data/u.sqlite']) {
+      await failsWith(read(p), 'The person said no, so this step was skipped.');
+    }
+    assert.deepEqual(asked, ['Read Inner notes?', 'Read Inner notes?', 'Read Inner notes?']);
+    assert.equal(j.base.size, 1, 'only the own file was read');
+    allow = true;
+    assert.equal(await read('alias/private.txt'), 'inner only');
+    await failsWith(read('Inner/data/u.sqlite'), "data/ holds the page's database, not text");
+    assert.deepEqual(c.steps, ['Reading Outer', 'Reading Inner notes']);
+
+    // Nor does the first request of the outer page carry the inner page's files.
+    const names = pageFileNames(findPage(v, 'Outer'));
+    assert.equal(names.some((n) => n.startsWith('Inner/')), false, names.join(', '));
+    assert.equal(pageTextFiles(findPage(v, 'Outer')).files.some((f) => f.content === 'inner only'), false);
+  } finally {
+    fs.rmSync(path.join(process.env.BIRCHPAGE_CONFIG_DIR!, 'config.json'), { force: true });
+  }
+});
+
+test('credential files are refused by read_file and kept out of the first request, like .env', async () => {
+  const v = newVault();
+  const page = createPage(v, 'Deploy');
+  const secret = ['.npmrc', '.netrc', '.envrc', 'server.pem', 'keys/tls.KEY', 'id_rsa', 'id_rsa.pub', 'ssh/id_ed25519', 'id_ed25519-sk'];
+  const plain = ['keys.md', 'monkey.txt', 'pem-notes.txt', 'my_id_rsa.txt'];
+  for (const rel of [...secret, ...plain]) {
+    fs.mkdirSync(path.dirname(path.join(page.dir, rel)), { recursive: true });
+    fs.writeFileSync(path.join(page.dir, rel), 'content of ' + rel);
+  }
+  fs.symlinkSync('server.pem', path.join(page.dir, 'cert.txt'));
+  const c = ctxOf(job(v, { page: 'Deploy' }));
+  for (const rel of [...secret, 'cert.txt']) {
+    await failsWith(READ_TOOLS.read_file(c, { path: rel }), rel + " holds the page's secrets, so Birchpage AI doesn't read it");
+  }
+  for (const rel of plain) assert.equal(await READ_TOOLS.read_file(c, { path: rel }), 'content of ' + rel);
+  const node = findPage(v, 'Deploy');
+  const upfront = pageTextFiles(node);
+  const carried = [...upfront.files.map((f) => f.path), ...upfront.others];
+  for (const rel of [...secret, 'cert.txt']) assert.equal(carried.includes(rel), false, rel);
+  // Not even named; a link's own name says nothing of what it leads to.
+  for (const rel of secret) assert.equal(pageFileNames(node).includes(rel), false, rel);
+  for (const rel of plain) assert.ok(upfront.files.some((f) => f.path === rel), rel);
+});

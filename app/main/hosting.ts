@@ -192,7 +192,7 @@ export function writeAccount(token: string, user: unknown): void {
     signedInAt: new Date().toISOString(),
   };
   const file = hostingFile();
-  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
   const tmp = path.join(path.dirname(file), '.' + HOSTING_FILE + '.tmp-' + process.pid + '-' + randomBytes(4).toString('hex'));
   try {
     fs.writeFileSync(tmp, JSON.stringify(creds, null, 2) + '\n', { flag: 'wx', mode: 0o600 });

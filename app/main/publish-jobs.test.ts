@@ -183,7 +183,7 @@ test('self-hosting on: targets and the Cloudflare login events; a page moves fro
   assert.equal(fake.sites.has(slug), false);
   assert.deepEqual(
     { host: (done.public as Ev).host, url: (done.public as Ev).url, worker: (done.public as Ev).worker },
-    { host: 'cloudflare', url: 'https://ostra-trip-budget.ada.workers.dev', worker: 'ostra-trip-budget' },
+    { host: 'cloudflare', url: 'https://ostra-trip-budget.ada.workers.dev', worker: 'ostra-trip-budget-tripbudget' },
   );
   assert.equal(done.upToDate, true);
 });

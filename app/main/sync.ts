@@ -10,6 +10,7 @@ import { createHash } from 'node:crypto';
 import { execFile, spawnSync } from 'node:child_process';
 import { gitCommand, isLockError, FALLBACK_NAME, FALLBACK_EMAIL } from '../../core/git.ts';
 import { listLocks } from '../../core/locks.ts';
+import { refusePrivatePush } from '../../core/private-paths.ts';
 import { loadConfig, saveConfig } from '../../core/config.ts';
 import { MANIFESTS } from '../../core/paths.ts';
 import { clearStaleIndexLock, flushAutosavesAsync, scheduleAutosave } from './autosave.ts';
@@ -904,6 +905,7 @@ async function syncOnce(vault: string): Promise<SyncOutcome> {
     if (ahead > 0) {
       writeJournal(vault, { phase: 'pushing', at: state.now().toISOString() });
       step('push');
+      await refusePrivatePush((args) => run(vault, args), [range]);
       await pushMain(vault);
       done.pushed = ahead;
     }

@@ -142,7 +142,8 @@ test('declining silences the prompt until the command changes; askAgain brings i
   assert.equal(commandGate(v, page(v, 'Api')).reason, 'unapproved');
   assert.equal(commandGate(v, page(v, 'Api')).reason, 'unapproved');
   assert.equal(requests.length, 2);
-  assert.equal(requests[1].commands[0].cmd, 'make evil2');
+  // The build carries its name as null, as the prompt's contract has it.
+  assert.deepEqual(requests[1].commands, [{ kind: 'build', name: null, cmd: 'make evil2' }]);
   // Started by hand after a refusal: asked again.
   answerCommands(v, 'Api', false);
   assert.equal(commandGate(v, page(v, 'Api')).reason, 'declined');

@@ -47,10 +47,17 @@ export const GATE_MESSAGES: Readonly<Record<GateReason, string>> = Object.freeze
   declined: 'You chose not to run this command.',
 });
 
+/** A command as the prompt shows it: the build's `name` is null rather than missing. */
+export interface RequestedCommand {
+  kind: PageCommand['kind'];
+  name: string | null;
+  cmd: string;
+}
+
 export interface TrustRequest {
   page: string;
   title: string;
-  commands: PageCommand[];
+  commands: RequestedCommand[];
 }
 
 type Approvals = Record<string, string[]>;
@@ -348,7 +355,7 @@ export function commandGate(vault: string, page: Node): CommandGateResult {
   const request: TrustRequest = {
     page: page.path,
     title: page.title || page.path,
-    commands: missing.map((c) => ({ ...c })),
+    commands: missing.map((c) => ({ kind: c.kind, name: c.name ?? null, cmd: c.cmd })),
   };
   let table = pending.get(key);
   if (!table) pending.set(key, (table = new Map()));

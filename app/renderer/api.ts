@@ -107,7 +107,8 @@ export interface AppPrefs {
 
 export interface PageCommand {
   kind: 'build' | 'backend';
-  name?: string;
+  /** The backend process name; null for the build. */
+  name?: string | null;
   cmd: string;
 }
 
