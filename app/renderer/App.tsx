@@ -35,6 +35,7 @@ import { setVaultTrust as askVaultTrust } from './app/trust.ts';
 import { useOnScreen } from './app/on-screen.ts';
 import { TopBar } from './app/TopBar.tsx';
 import { PageBars } from './app/PageBars.tsx';
+import { SyncFoot } from './app/SyncFoot.tsx';
 import { PageArea } from './app/PageArea.tsx';
 import { leaveGuard } from './app/leaving.ts';
 import { flushLeaving } from './frames/flush.ts';
@@ -206,6 +207,7 @@ export function App({ api, embedRoot = null }: { api: OstraApp; embedRoot?: stri
           onError={(notice) => store.set('ui', { notice })}
           onMoveInto={treeActions.onMoveInto}
           onImportFiles={treeActions.onImportFiles}
+          foot={embed ? undefined : <SyncFoot api={api} onOpen={nav.openVaultPath} onNotice={(notice) => store.set('ui', { notice })} />}
         />
       ) : null}
       <main className="main" inert={behindModal || undefined}>
@@ -221,7 +223,7 @@ export function App({ api, embedRoot = null }: { api: OstraApp; embedRoot?: stri
           />
         ) : null}
         <TopBar api={api} store={store} embedRoot={embedRoot} nav={nav} showTabs={showTabs} refreshTree={refreshTree} acceleratorFor={acceleratorFor} publishButton={publishing.button} />
-        <PageBars api={api} store={store} health={health} publishPanel={publishing.errorPanel} />
+        <PageBars api={api} store={store} health={health} publishPanel={publishing.errorPanel} openFileIn={openFileIn} />
         <PageArea
           api={api}
           store={store}
