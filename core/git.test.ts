@@ -22,6 +22,7 @@ import {
   gitLog,
   gitStatus,
   isLockError,
+  repairIndex,
 } from './git.ts';
 import { BRAND } from './brand.ts';
 
@@ -421,5 +422,52 @@ describe('reads', () => {
     write(d, 'a.txt', 'changed');
     write(d, 'Notes/index.html', 'new');
     assert.deepEqual(gitStatus(d), [' M a.txt', '?? Notes/']);
+  });
+});
+
+describe('a damaged index', () => {
+  const damage: Array<[string, (good: Buffer) => Buffer]> = [
+    ['random bytes', () => Buffer.from(Array.from({ length: 400 }, (_, i) => (i * 37 + 11) % 256))],
+    ['cut short after the header', (good) => good.subarray(0, 50)],
+    ['cut short inside the last entry', (good) => good.subarray(0, good.length - 30)],
+    ['empty', () => Buffer.alloc(0)],
+    ['one byte changed', (good) => {
+      const b = Buffer.from(good);
+      b[40] ^= 0xff;
+      return b;
+    }],
+  ];
+  for (const [name, spoil] of damage) {
+    test(`${name}: kept aside with the time in its name, rebuilt from the last commit, and committing goes on`, () => {
+      const d = vault();
+      write(d, 'A/index.html', 'a1');
+      write(d, 'B/index.html', 'b1');
+      commitAll(d, 'First');
+      write(d, 'A/index.html', 'a2');
+      const index = path.join(d, '.git', 'index');
+      const bad = spoil(fs.readFileSync(index));
+      fs.writeFileSync(index, bad);
+      const aside = repairIndex(d, new Date('2026-12-30T10:20:30.456Z'));
+      assert.equal(aside, index + '.damaged-2026-12-30T10-20-30Z');
+      assert.deepEqual(fs.readFileSync(aside!), bad);
+      // The working files are untouched: only the edit shows, nothing reads as deleted.
+      assert.deepEqual(gitStatus(d), [' M A/index.html']);
+      assert.ok(commitAll(d, 'Second'));
+      assert.equal(sh(d, 'show', 'HEAD:A/index.html'), 'a2');
+      assert.equal(sh(d, 'show', 'HEAD:B/index.html'), 'b1');
+      assert.deepEqual(gitStatus(d), []);
+    });
+  }
+
+  test('a sound index, or none, is left alone', () => {
+    const d = vault();
+    assert.equal(repairIndex(d), null);
+    write(d, 'A/index.html', 'a1');
+    commitAll(d, 'First');
+    write(d, 'A/index.html', 'a2');
+    sh(d, 'add', 'A/index.html');
+    assert.equal(repairIndex(d), null);
+    assert.deepEqual(gitStatus(d), ['M  A/index.html']);
+    assert.deepEqual(fs.readdirSync(path.join(d, '.git')).filter((f) => f.startsWith('index.damaged')), []);
   });
 });

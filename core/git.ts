@@ -1,10 +1,12 @@
 // Vault history: the one way the vault model runs git. Every vault is a repository committed
 // straight to main; paths always reach git literally, never as patterns.
 import { spawnSync, execFile } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { readFileSync, renameSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { BRAND } from './brand.ts';
+import { isPrivatePath } from './private-paths.ts';
 import { isTempPath } from './tempfiles.ts';
 
 export const LOCK_RETRY_MS = 3000;
@@ -221,12 +223,27 @@ export type CommitMessage = string | ((paths: string[]) => string);
 
 const STAGED = ['diff', '--cached', '--name-only', '--no-renames', '-z'];
 const splitZ = (out: string | null) => (out ?? '').split('\0').filter(Boolean);
+
+// Page stores and secrets are never committed, whatever an ignore file lets in (or a missing or
+// linked one fails to keep out): what an add staged of them goes straight out of the index
+// again, before any commit. Answers the staged paths that are left.
+function unstagePrivate(dir: string, staged: string[]): string[] {
+  const out = staged.filter(isPrivatePath);
+  if (out.length) git(dir, ['reset', '-q', '--', ...out]);
+  return out.length ? staged.filter((p) => !isPrivatePath(p)) : staged;
+}
+
+async function unstagePrivateAsync(dir: string, staged: string[]): Promise<string[]> {
+  const out = staged.filter(isPrivatePath);
+  if (out.length) await gitAsync(dir, ['reset', '-q', '--', ...out]);
+  return out.length ? staged.filter((p) => !isPrivatePath(p)) : staged;
+}
 const wordOf = (message: CommitMessage, paths: string[]) => (typeof message === 'function' ? message(paths) : message);
 
 /** Stages and commits every change of the vault; null when there was nothing to commit. */
 export function commitAll(dir: string, message: CommitMessage, opts: CommitOptions = {}): string | null {
   git(dir, ['add', '-A']);
-  const staged = splitZ(git(dir, STAGED));
+  const staged = unstagePrivate(dir, splitZ(git(dir, STAGED)));
   if (!staged.length) return null;
   const has = identitySync(dir);
   git(dir, commitArgs(has, opts.author, wordOf(message, staged)));
@@ -257,7 +274,7 @@ export function commitPaths(dir: string, message: string, paths: string[], opts:
   }
   // Everything staged, so one call tells ours from other staged content (a status call would
   // only repeat what this says). Without rename detection a move lists its old path too.
-  const allStaged = (git(dir, ['diff', '--cached', '--name-only', '--no-renames', '-z']) ?? '').split('\0').filter(Boolean);
+  const allStaged = unstagePrivate(dir, (git(dir, ['diff', '--cached', '--name-only', '--no-renames', '-z']) ?? '').split('\0').filter(Boolean));
   const staged = allStaged.filter((f) => covers(list, f));
   if (!staged.length) return null;
   const has = identitySync(dir);
@@ -293,7 +310,11 @@ function statusArgs(paths: string[] | null): string[] {
   const base = [...READ_ONLY, 'status', '--porcelain', '-z'];
   return paths ? [...base, '--untracked-files=all', '--', ...paths] : base;
 }
-const changedOf = (out: string | null) => parseStatusZ(out ?? '').map(([, p]) => p).filter((p) => !isTempPath(p));
+// Private paths show in a status when no ignore list covers them; they are never added by name.
+const changedOf = (out: string | null) =>
+  parseStatusZ(out ?? '')
+    .map(([, p]) => p)
+    .filter((p) => !isTempPath(p) && !isPrivatePath(p));
 const uniquePaths = (paths: string[]) => [...new Set(paths.filter((p) => typeof p === 'string' && p !== ''))];
 const errText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
@@ -323,6 +344,7 @@ export async function commitChangedAsync(dir: string, message: CommitMessage, pa
     await gitAsync(dir, ['reset', '-q', '--', ...temps], { allowFail: true });
     staged = staged.filter((p) => !isTempPath(p));
   }
+  staged = await unstagePrivateAsync(dir, staged);
   if (!staged.length) return null;
   return commitStagedAsync(dir, has, opts, wordOf(message, staged));
 }
@@ -421,6 +443,8 @@ async function commitScannedAsync(dir: string, message: CommitMessage, opts: Com
     // A path gone again since the status: add the others one by one.
     for (const p of changed) await gitAsync(dir, ['add', '-A', '--', p], { allowFail: true });
   }
+  // A new folder is one status line, so what it holds is known only once it is staged.
+  if (!(await unstagePrivateAsync(dir, splitZ(await gitAsync(dir, STAGED)))).length) return null;
   return commitStagedAsync(dir, has, opts, wordOf(message, changed));
 }
 
@@ -436,7 +460,7 @@ export function commitChanged(dir: string, message: CommitMessage, paths: string
     for (const p of changed) git(dir, ['add', '-A', '--', p], { allowFail: true });
   }
   // Whatever is staged now goes in, so the message words what the index holds.
-  const staged = splitZ(git(dir, STAGED));
+  const staged = unstagePrivate(dir, splitZ(git(dir, STAGED)));
   if (!staged.length) return null;
   git(dir, commitArgs(identitySync(dir), opts.author, wordOf(message, staged)));
   return head(dir);
@@ -474,4 +498,50 @@ export function gitLog(dir: string, n: number = 10): GitLogEntry[] {
 export function gitStatus(dir: string): string[] {
   const out = git(dir, ['status', '--porcelain'], { allowFail: true }) ?? '';
   return out.split('\n').filter((l) => l.trim() !== '');
+}
+
+// ---- a damaged index ----
+
+/**
+ * Whether the index file cannot be what git wrote: too short, a wrong header, or a checksum over
+ * its content that does not match its last bytes (git itself reads a file cut short without a word).
+ */
+export function indexDamaged(data: Buffer): boolean {
+  if (data.length < 12 + 20 || data.toString('latin1', 0, 4) !== 'DIRC') return true;
+  const version = data.readUInt32BE(4);
+  if (version < 2 || version > 4) return true;
+  for (const [algo, n] of [['sha1', 20], ['sha256', 32]] as const) {
+    if (data.length < 12 + n) continue;
+    const tail = data.subarray(data.length - n);
+    // A repository that skips the checksum writes zeros there.
+    if (tail.every((b) => b === 0)) return false;
+    if (createHash(algo).update(data.subarray(0, data.length - n)).digest().equals(tail)) return false;
+  }
+  return true;
+}
+
+function stampOf(d: Date): string {
+  return d.toISOString().replace(/\.\d+Z$/, 'Z').replace(/:/g, '-');
+}
+
+/**
+ * The index is a cache of the last commit plus what is staged: when it is damaged it is kept
+ * aside beside itself (with the time in its name) and rebuilt from the last commit, so history
+ * goes on; the working files are left as they are. Answers the path the damaged file was kept
+ * at, or null when the index is sound (or there is none).
+ */
+export function repairIndex(dir: string, now: Date = new Date()): string | null {
+  const index = join(dir, '.git', 'index');
+  let data: Buffer;
+  try {
+    data = readFileSync(index);
+  } catch {
+    return null;
+  }
+  if (!indexDamaged(data)) return null;
+  const aside = index + '.damaged-' + stampOf(now);
+  renameSync(index, aside);
+  // No commit yet: git starts from an empty index by itself.
+  if (git(dir, ['rev-parse', '--verify', '-q', 'HEAD'], { allowFail: true })) git(dir, ['read-tree', 'HEAD']);
+  return aside;
 }

@@ -93,15 +93,45 @@ export function writeManifest(dir: string, manifest: PageManifest): void {
   }
 }
 
-/** The manifest with a valid id, written only when the id had to be drawn. */
-export function ensureManifest(dir: string): PageManifest {
-  const r = readState(manifestFile(dir));
+export interface EnsureOptions {
+  /** The manifest's text at the last commit, for one found empty (a write cut short leaves that). */
+  committed?: (file: string) => string | null;
+}
+
+const isEmptyFile = (file: string): boolean => {
+  try {
+    return readFileSync(file, 'utf8').trim() === '';
+  } catch {
+    return false;
+  }
+};
+
+/** The manifest with a valid id, written only when the id had to be drawn (or was found in history). */
+export function ensureManifest(dir: string, opts: EnsureOptions = {}): PageManifest {
+  const file = manifestFile(dir);
+  const r = readState(file);
   // A manifest we cannot parse is reported as empty and never replaced.
   if (r.state === 'bad') return {};
   const m = r.state === 'ok' ? r.manifest : {};
   if (isPageId(m.id)) return m;
+  const emptied = r.state === 'missing' && isEmptyFile(file);
+  if (emptied && opts.committed) {
+    // An emptied manifest gets back what it held, so the page keeps its id (and its origin's data).
+    let was: unknown = null;
+    try {
+      was = JSON.parse(opts.committed(file) ?? '');
+    } catch {
+      was = null;
+    }
+    if (isObject(was) && isPageId(was.id)) {
+      writeManifest(dir, was as PageManifest);
+      console.log('[ostra] The page manifest ' + file + ' was empty: it was put back as last committed, with its page id.');
+      return was as PageManifest;
+    }
+  }
   const out: PageManifest = { ...m, id: newPageId() };
   writeManifest(dir, out);
+  if (emptied) console.log('[ostra] The page manifest ' + file + ' was empty and nothing earlier was committed: it got a new page id.');
   return out;
 }
 

@@ -212,11 +212,69 @@ test('text typed into a Markdown page reads back as typed', () => {
   assert.equal(code.back, '<pre><code class="language-py">x = 1\n\n  if x:\n    pass\n</code></pre>\n');
 });
 
+test('text and inline markup outside a paragraph are saved as a paragraph, the same at every save', () => {
+  // [edited body, the Markdown it saves as]
+  const cases: Array<[string, string]> = [
+    ['<p>a</p>text without a paragraph<p>b</p>', 'a\n\ntext without a paragraph\n\nb\n'],
+    ['<h1>T</h1>loose <em>words</em> and <a href="u">a link</a><ul><li>x</li></ul>', '# T\n\nloose *words* and [a link](u)\n\n- x\n'],
+    // The parser opens a link again after the paragraph it was left open in.
+    ['<p>Foo <a href="bar">baz</p>\n', 'Foo [baz](bar)\n\n[](bar)\n'],
+    ['<p>x</p><span class="k">kept</span> tail', 'x\n\n<span class="k">kept</span> tail\n'],
+    // Inline markup around a block opens an HTML block with its start tag alone on a line.
+    ['<del><p><em>foo</em></p></del><p>after</p>', '<del>\n<p><em>foo</em></p></del>\n\nafter\n'],
+    ['<p>a</p><!-- note --><p>b</p>', 'a\n\n<!-- note -->\n\nb\n'],
+  ];
+  for (const [html, want] of cases) {
+    const md = htmlToMarkdown(html);
+    assert.equal(md, want, html);
+    assert.doesNotMatch(md, /<\/div>/, html);
+    assert.equal(htmlToMarkdown(bodyOf(renderMarkdown(md))), md, 'saved again: ' + html);
+  }
+});
+
+test('no-break spaces at the edges of a paragraph or heading read back', () => {
+  const cases: Array<[string, string, string]> = [
+    ['<p>\u00a0x</p>', '&nbsp;x\n', '<p>&nbsp;x</p>\n'],
+    ['<p>&nbsp; &amp; &copy;</p>', '&nbsp; & ©\n', '<p>&nbsp; &amp; ©</p>\n'],
+    ['<p>a</p><p>\u00a0\u00a0b\u00a0</p>', 'a\n\n&nbsp;&nbsp;b&nbsp;\n', '<p>a</p>\n<p>&nbsp;&nbsp;b&nbsp;</p>\n'],
+    ['<h2>\u00a0x</h2>', '## &nbsp;x\n', '<h2>&nbsp;x</h2>\n'],
+  ];
+  for (const [html, md, back] of cases) {
+    assert.equal(saveAndRead(html).md, md, html);
+    assert.equal(saveAndRead(html).back, back, html);
+    assert.equal(htmlToMarkdown(back), md, 'saved again: ' + html);
+  }
+});
+
+// Text and inline markup straight in the body, as the paragraph the saved Markdown makes of it;
+// empty emphasis has no Markdown form and goes.
+function inParagraphs(html: string): string {
+  const blocks = new RegExp(`^(?:${BLOCK_TAGS}|script|style|textarea)$`);
+  const out: string[] = [];
+  let run = '';
+  const end = () => {
+    if (run.replace(/<(\/?)(?:strong|em|del)>/g, '').trim()) out.push('<p>' + run + '</p>');
+    run = '';
+  };
+  for (const k of parseFragment(html).childNodes as P5[]) {
+    if (k.nodeName === '#comment' || ('tagName' in k && blocks.test(k.tagName))) {
+      end();
+      out.push(serNorm(k, false));
+    } else run += serNorm(k, false);
+  }
+  end();
+  return norm(out.join(''));
+}
+
 // What the conversion back to Markdown cannot keep, by reason; each example listed is equal
 // once that loss is applied to both readings.
 const LOSSES: Record<string, { examples: number[]; apply: (html: string) => string }> = {
   'a hard line break becomes a plain line end': { examples: [16, 226, 633, 634, 635, 636, 637, 638, 639], apply: (h) => h.replace(/<br><\/br>/g, ' ') },
   'blanks at the ends of code lines are dropped': { examples: [112, 118, 129], apply: (h) => h.replace(/[ \t]+(?=\n)/g, '') },
+  'text and inline markup outside a paragraph come back in one': {
+    examples: [21, 31, 151, 161, 162, 163, 164, 165, 166, 186, 187, 344, 476, 477, 494, 613, 614, 615, 616, 630, 631, 642, 643],
+    apply: inParagraphs,
+  },
 };
 
 test('CommonMark examples rendered, saved and rendered again give the same document', () => {

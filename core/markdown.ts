@@ -1,6 +1,6 @@
 // Markdown pages: the frontmatter split, Markdown to a whole HTML document, the
 // edited body back to Markdown, and the header that follows a page rename.
-import { Marked, type Tokens } from 'marked';
+import { Lexer, Marked, type Token, type Tokens } from 'marked';
 import { createRequire } from 'node:module';
 import type TurndownService from 'turndown';
 import { parseFragment, type DefaultTreeAdapterMap } from 'parse5';
@@ -67,9 +67,30 @@ function titleOf(body: string): string {
 /** The whole HTML document of a Markdown text; the frontmatter is never rendered. */
 export function renderMarkdown(text?: string | null, opts: { title?: string | null } = {}): string {
   const { body } = splitFrontmatter(text);
-  const title = opts.title ?? titleOf(body);
-  const html = marked.parse(body, { async: false }) as string;
-  return `<!doctype html><html><head><meta charset="utf-8"><title>${escapeHtml(title)}</title></head><body data-o-format="md">${html}</body></html>`;
+  const [head, tail] = markdownDocumentShell(opts.title ?? titleOf(body));
+  return head + markdownToHtml(body) + tail;
+}
+
+/** What stands before and after the rendered body in the document of a Markdown page titled `title`. */
+export function markdownDocumentShell(title: string): [string, string] {
+  return [`<!doctype html><html><head><meta charset="utf-8"><title>${escapeHtml(title)}</title></head><body data-o-format="md">`, '</body></html>'];
+}
+
+/** The title a Markdown body gives its document: its first level-one heading. */
+export function markdownTitle(body: string): string {
+  return titleOf(body);
+}
+
+/** The top-level blocks of a Markdown body as the renderer reads them (their raw texts join to the body), and whether it defines link references. */
+export function markdownBlocks(body: string): { blocks: Token[]; definitions: boolean } {
+  const lexer = new Lexer(marked.defaults);
+  const blocks = lexer.blockTokens(body, []);
+  return { blocks, definitions: Object.keys(lexer.tokens.links).length > 0 };
+}
+
+/** A Markdown body (no frontmatter) rendered to HTML. */
+export function markdownToHtml(body: string): string {
+  return marked.parse(body, { async: false }) as string;
 }
 
 type TdNode = HTMLElement & { isBlock?: boolean; isBlank?: boolean };
@@ -258,11 +279,12 @@ function rawHtml(n: P5Node, blanks = false, pre = false): string {
 }
 
 /**
- * Text and inline markup straight in the body (left there by raw HTML in the source) has no
- * Markdown form: it is written as an HTML block. A lone comment or an element of `CLOSED_BLOCKS`
- * opens a block of its own; anything else follows a stray end tag, which the parser drops.
+ * Text and inline markup straight in the body (left there by raw HTML in the source, or by a
+ * link the parser reopens after its paragraph) is written as a paragraph of its own; this gives
+ * the HTML block that a lone comment, a lone tag or an element of `CLOSED_BLOCKS` makes instead,
+ * or null for the paragraph.
  */
-function rootRun(run: P5Node[]): string {
+function rootRun(run: P5Node[]): string | null {
   while (run.length && isBlankText(run[0])) run.shift();
   while (run.length && isBlankText(run[run.length - 1])) run.pop();
   const first = run[0];
@@ -274,7 +296,14 @@ function rootRun(run: P5Node[]): string {
   if ((first.nodeName === '#comment' || (isHtml(first) && CLOSED_BLOCKS.has(first.tagName))) && !rest.some((n) => isElement(n) && holdsPre(n))) {
     return rawHtml(first, true) + rest.map((n) => rawHtml(n)).join('').replace(/\s*\n\s*/g, ' ');
   }
-  return noBlankLines('</div>\n' + run.map((n) => rawHtml(n)).join(''));
+  return null;
+}
+
+/** The run of top-level nodes as the paragraph the Markdown reads them back as. */
+function paragraphOf(run: P5Node[]): P5Element {
+  const p = { nodeName: 'p', tagName: 'p', attrs: [], namespaceURI: HTML_NS, childNodes: run, parentNode: null } as unknown as P5Element;
+  for (const n of run) (n as P5Text).parentNode = p;
+  return p;
 }
 
 // An empty style or class says nothing (the browser's editing leaves them behind): it counts as none.
@@ -333,7 +362,24 @@ class Prepared {
     const out: string[] = [];
     let run: P5Node[] = [];
     const flush = () => {
-      if (run.some((n) => !isBlankText(n))) out.push(this.stand('\n\n' + rootRun(run) + '\n\n', true));
+      let part: P5Node[] = [];
+      const para = () => {
+        if (part.some((n) => !isBlankText(n))) {
+          const html = rootRun(part);
+          out.push(html === null ? this.node(paragraphOf(part)) : this.stand('\n\n' + html + '\n\n', true));
+        }
+        part = [];
+      };
+      for (const n of run) {
+        if (isElement(n) && !VOID.has(n.tagName) && !CLOSED_BLOCKS.has(n.tagName) && holdsBlock(n)) {
+          // Inline markup around blocks has no Markdown form: its start tag alone on the
+          // first line opens an HTML block that takes the whole element.
+          para();
+          const tag = startTag(n);
+          out.push(this.stand('\n\n' + tag + '\n' + rawHtml(n).slice(tag.length).replace(/^\s+/, '') + '\n\n', true));
+        } else part.push(n);
+      }
+      para();
       run = [];
     };
     for (const n of nodes) {
@@ -366,6 +412,13 @@ class Prepared {
       .join('');
   }
 
+  // No-break spaces at the edges of a paragraph or heading would be trimmed with its blanks: they
+  // are written as character references.
+  private edgeSpaces(html: string): string {
+    const refs = (run: string) => run.replace(/&nbsp;/g, () => this.stand('&nbsp;', false));
+    return html.replace(/^(\s*)((?:&nbsp;)+)/, (_m, ws: string, run: string) => ws + refs(run)).replace(/((?:&nbsp;)+)(\s*)$/, (_m, run: string, ws: string) => refs(run) + ws);
+  }
+
   private node(n: P5Node): string {
     if (n.nodeName === '#text') return escText((n as P5Text).value);
     if (n.nodeName === '#comment') return this.stand(rawHtml(n), false);
@@ -377,7 +430,8 @@ class Prepared {
         const code = kids(n)[0] as P5Element;
         return '<pre>' + startTag(code) + escText(textOf(code)) + '</code></pre>';
       }
-      return startTag(n) + this.children(n) + '</' + name + '>';
+      const inner = this.children(n);
+      return startTag(n) + (name === 'p' || /^h[1-6]$/.test(name) ? this.edgeSpaces(inner) : inner) + '</' + name + '>';
     }
     // A bare span means nothing of its own.
     if (name === 'span' && isHtml(n) && !n.attrs.length && !holdsBlock(n)) return this.children(n);
@@ -404,7 +458,14 @@ function blockSep(node: Node): string {
 
 /** The link destination as written in Markdown. */
 function destination(url: string): string {
-  const s = url.replace(ENTITY, '\\&');
+  // Written the way the Markdown reads it back, so that the next save writes it the same.
+  let s = url;
+  try {
+    s = encodeURI(url).replace(/%25/g, '%');
+  } catch {
+    // a lone surrogate: kept as it is
+  }
+  s = s.replace(ENTITY, '\\&');
   if (s === '') return '<>';
   if (/[\s<>]/.test(s)) return '<' + s.replace(/([<>\\])/g, '\\$1') + '>';
   return s.replace(/([()\\])/g, '\\$1');

@@ -179,6 +179,28 @@ describe('new page from a template', () => {
     assert.throws(() => createFromTemplate(v, 'Checklist', '.git'), /Bad path/);
   });
 
+  test("the new page's document is titled with its own name", () => {
+    freshConfig();
+    const v = makeVault();
+    seedTemplates();
+    const titleOf = (dir: string) => /<title>([^<]*)<\/title>/.exec(fs.readFileSync(path.join(dir, 'index.html'), 'utf8'))![1];
+    const starter = fs.readFileSync(path.join(templatesDir(), 'Lists', 'Checklist', 'index.html'), 'utf8');
+    const named = createFromTemplate(v, 'Checklist', '', 'Groceries & more');
+    assert.equal(titleOf(named.dir), 'Groceries &amp; more');
+    // Nothing else of the document changes, and the template keeps its own.
+    assert.equal(fs.readFileSync(path.join(named.dir, 'index.html'), 'utf8'), starter.replace('<title>Checklist</title>', '<title>Groceries &amp; more</title>'));
+    assert.equal(fs.readFileSync(path.join(templatesDir(), 'Lists', 'Checklist', 'index.html'), 'utf8'), starter);
+    // Without a name the page is called after the template, made free with a number.
+    assert.equal(titleOf(createFromTemplate(v, 'Checklist', '').dir), 'Checklist');
+    assert.equal(titleOf(createFromTemplate(v, 'Checklist', '').dir), 'Checklist 2');
+    // A document titled otherwise than the template keeps its title; Markdown keeps its header.
+    write(path.join(templatesDir(), 'Own', '.birchpage'), { entry: 'index.html', title: 'Own' });
+    write(path.join(templatesDir(), 'Own', 'index.html'), '<title>Something else</title><p>x</p>');
+    assert.equal(titleOf(createFromTemplate(v, 'Own', '', 'Mine').dir), 'Something else');
+    const note = createFromTemplate(v, 'Daily note', '', 'Today');
+    assert.match(fs.readFileSync(path.join(note.dir, 'index.md'), 'utf8'), /^# Daily note\n/);
+  });
+
   test('page-only and template-only fields are dropped, a fresh id leads, the rest keeps its order', () => {
     freshConfig();
     seedTemplates();

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildInfo } from './build.ts';
 import { configDir } from './config.ts';
+import { escapeHtml, headerName } from './markdown.ts';
 import { entryFile, manifestIsBroken, readManifest, writeManifest, type PageManifest } from './manifest.ts';
 import { migrateManifestNames } from './migrate.ts';
 import { checkName } from './pages.ts';
@@ -261,8 +262,35 @@ export function createFromTemplate(vault: string, template: string, folder: stri
   const m = readManifest(target) ?? {};
   // A copied manifest that does not parse starts over as an empty record.
   if (manifestIsBroken(target)) for (const f of MANIFESTS) fs.rmSync(path.join(target, f), { force: true });
-  writeManifest(target, { id: newPageId(), ...without(m, [...PAGE_ONLY, ...TEMPLATE_ONLY]) });
+  const kept = without(m, [...PAGE_ONLY, ...TEMPLATE_ONLY]);
+  writeManifest(target, { id: newPageId(), ...kept });
+  retitleEntry(target, kept, t.title, pageName);
   return findPage(vault, f ? f + '/' + pageName : pageName);
+}
+
+const TITLE = /(<title(?:\s[^>]*)?>)([^<]*)(<\/title>)/i;
+const decodeText = (s: string) =>
+  s.replace(/&(amp|lt|gt|quot|#39);/g, (_m, e: string) => ({ amp: '&', lt: '<', gt: '>', quot: '"', '#39': "'" })[e] ?? _m);
+
+/**
+ * A page made from a template shows its own name: the document title of its HTML entry, when it
+ * names the template, names the page (pages read their title from it). A built entry is made by
+ * its build and left alone; a Markdown page is titled by its header.
+ */
+function retitleEntry(dir: string, manifest: PageManifest, from: string, to: string): void {
+  if (headerName(from) === headerName(to) || buildInfo(dir, manifest)) return;
+  const entry = entryFile(dir, manifest);
+  if (/\.md$/i.test(entry)) return;
+  const file = path.join(dir, ...entry.split('/'));
+  let text: string;
+  try {
+    text = fs.readFileSync(file, 'utf8');
+  } catch {
+    return;
+  }
+  const m = TITLE.exec(text);
+  if (!m || headerName(decodeText(m[2])) !== headerName(from)) return;
+  fs.writeFileSync(file, text.slice(0, m.index) + m[1] + escapeHtml(to) + m[3] + text.slice(m.index + m[0].length));
 }
 
 /** Copies a vault page into the top of the templates folder. */

@@ -17,7 +17,9 @@ import {
 import { basename, dirname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { BRAND } from './brand.ts';
-import { META_DIR, META_DIRS, isPageDir, isVaultDir, metaPath, newMetaPath, refuseLink } from './paths.ts';
+import { ensureManifest } from './manifest.ts';
+import { listTree, type Node } from './tree.ts';
+import { META_DIR, META_DIRS, isPageDir, isPageId, isVaultDir, metaPath, newMetaPath, refuseLink } from './paths.ts';
 import { checkName } from './pages.ts';
 import { loadConfig, markVaultTrusted, saveConfig } from './config.ts';
 import { commitAll, commitPaths, gitInit } from './git.ts';
@@ -194,7 +196,8 @@ export function createVault(folder: string, opts: CreateVaultOptions = {}): stri
   mkdirSync(dir, { recursive: true });
 
   const example = opts.exampleDir ?? EXAMPLE_VAULT;
-  if (opts.seed !== false && lstat(example)?.isDirectory()) seedCopy(example, dir, 'top');
+  const seeded = opts.seed !== false && !!lstat(example)?.isDirectory();
+  if (seeded) seedCopy(example, dir, 'top');
 
   ensureGitignore(dir);
   migrateVaultNames(dir, { commit: false });
@@ -203,6 +206,10 @@ export function createVault(folder: string, opts: CreateVaultOptions = {}): stri
   const given = typeof opts.name === 'string' && opts.name.trim() ? opts.name.trim() : null;
   const own = typeof found.name === 'string' && found.name ? found.name : null;
   writeVaultMeta(dir, { ...found, name: given ?? own ?? basename(dir), version: VAULT_VERSION });
+
+  // The opening would give the example's pages without an id one: given now, they are part of
+  // the first commit, and the first start has nothing to commit of its own.
+  if (seeded) giveIds(listTree(dir));
 
   if (!existsSync(join(dir, '.git'))) gitInit(dir);
   commitAll(dir, 'Create vault');
@@ -214,6 +221,13 @@ export function createVault(folder: string, opts: CreateVaultOptions = {}): stri
     }
   }
   return dir;
+}
+
+function giveIds(rows: readonly Node[]): void {
+  for (const row of rows) {
+    if (row.kind === 'page' && row.dir && !isPageId(row.id)) ensureManifest(row.dir);
+    giveIds(row.children ?? []);
+  }
 }
 
 function openFound(dir: string): string {

@@ -6,6 +6,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, s
 import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as esbuild from 'esbuild';
+import { DOC_LANG } from '../app/common/doc-lang.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 export const RENDERER_DIR = join(ROOT, 'app', 'renderer');
@@ -15,14 +16,14 @@ const ENTRIES = ['index', 'floating'] as const;
 /** Sources outside the renderer folder that the bundle takes in. */
 const EXTRA_SOURCES = [
   'core/brand.ts', 'core/locks.ts', 'app/common/edge.ts', 'app/common/menu-style.ts', 'app/runtime/theme.css', 'app/common/page-contract.ts',
-  'app/common/keys.ts', 'app/common/shortcut-table.ts',
+  'app/common/keys.ts', 'app/common/shortcut-table.ts', 'app/common/doc-lang.ts',
 ];
 
 export const OUTPUTS: readonly string[] = Object.freeze(ENTRIES.flatMap((e) => [e + '.html', e + '.js', e + '.css']));
 
 export function htmlFor(entry: string, title: string): string {
   return `<!doctype html>
-<html lang="en">
+<html lang="${DOC_LANG}">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">

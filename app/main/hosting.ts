@@ -36,6 +36,8 @@ export const SIGNIN_MSG = 'Sign in to Birchpage to publish.';
 export const OFFLINE_MSG = "Can't reach Birchpage's server. Check your connection and try again.";
 export const HTTPS_MSG = "Birchpage's server address must use https.";
 export const NO_CIPHER_MSG = "This computer can't store the sign-in securely, so Birchpage didn't keep it.";
+/** What a person without a secret service needs: the cipher is taken once per run, hence the restart. */
+export const NO_CIPHER_HELP = 'Install a secret service such as GNOME Keyring or KWallet, then restart Birchpage and sign in again.';
 
 export const HOSTING_FILE = 'hosting.json';
 /** Sign-ins from before the web domain moved stay valid for the product's own server. */
@@ -184,7 +186,7 @@ export function secretsMayTravel(base: string): boolean {
 /** Stores the sign-in for the current server: a private file put in place whole, never cut short. */
 export function writeAccount(token: string, user: unknown): void {
   const c = tokenCipher();
-  if (!c) throw new Error(NO_CIPHER_MSG);
+  if (!c) throw new Error(NO_CIPHER_MSG + ' ' + NO_CIPHER_HELP);
   const creds: HostingCredentials = {
     base: hostingBase(),
     token: c.encrypt(token).toString('base64'),
@@ -192,7 +194,7 @@ export function writeAccount(token: string, user: unknown): void {
     signedInAt: new Date().toISOString(),
   };
   const file = hostingFile();
-  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
   const tmp = path.join(path.dirname(file), '.' + HOSTING_FILE + '.tmp-' + process.pid + '-' + randomBytes(4).toString('hex'));
   try {
     fs.writeFileSync(tmp, JSON.stringify(creds, null, 2) + '\n', { flag: 'wx', mode: 0o600 });
@@ -228,6 +230,12 @@ export interface HostingAccount {
   usage?: HostingUsage | null;
   limits?: HostingLimits | null;
   offline?: boolean;
+  /** While signing in: the sign-in address, to open or copy by hand. */
+  signInUrl?: string;
+  /** While signing in: why the browser did not open. */
+  browserError?: string;
+  /** While signing in: the browser is still being opened (the address may come, or the reason). */
+  opening?: boolean;
 }
 
 let meCache: { at: number; base: string; value: HostingAccount } | null = null;
@@ -260,6 +268,8 @@ export interface ApiOptions {
   body?: BodyInit;
   /** The request carries a secret other than the token (the sign-in code). */
   secret?: boolean;
+  /** The token is not the stored one: a 401 forgets nothing. */
+  unstored?: boolean;
 }
 
 /** Every request to the hosting server goes through here. */
@@ -292,7 +302,7 @@ export async function api(method: string, p: string, opts: ApiOptions = {}): Pro
     data = null;
   }
   if (res.status >= 200 && res.status < 300) return isObject(data) ? data : {};
-  if (res.status === 401 && opts.token) {
+  if (res.status === 401 && opts.token && !opts.unstored) {
     forgetAccount();
     throw codedError(SIGNIN_MSG, { code: 'signin', status: 401 });
   }
@@ -300,10 +310,26 @@ export async function api(method: string, p: string, opts: ApiOptions = {}): Pro
   throw codedError(said, { status: res.status });
 }
 
-let pending: { promise: Promise<HostingAccount>; cancel: () => void } | null = null;
+interface PendingSignIn {
+  promise: Promise<HostingAccount>;
+  cancel: () => void;
+  /** The address the browser is sent to, once the loopback server listens. */
+  url: string | null;
+  /** Why the browser could not be opened, when it could not. */
+  browserError: string | null;
+  /** The opener has answered. */
+  opened: boolean;
+}
+
+let pending: PendingSignIn | null = null;
 
 function signedOut(): HostingAccount {
-  return { signedIn: false, base: hostingBase(), host: siteHost('your-page'), signingIn: pending !== null };
+  const out: HostingAccount = { signedIn: false, base: hostingBase(), host: siteHost('your-page'), signingIn: pending !== null };
+  // The person can open or copy the address themselves: the browser may not have opened.
+  if (pending?.url) out.signInUrl = pending.url;
+  if (pending?.browserError) out.browserError = pending.browserError;
+  if (pending && !pending.opened) out.opening = true;
+  return out;
 }
 
 /** What the windows show of the account; cached for a while unless `fresh`. */
@@ -409,12 +435,16 @@ export function signIn(opts: { openExternal: (url: string) => unknown; timeoutMs
       return;
     }
     used = true;
+    let made: string | null = null;
     try {
       const got = await api('POST', '/api/desktop/token', { json: { code }, secret: true });
       if (typeof got.token !== 'string' || !got.token) throw new Error("Birchpage's server didn't send a sign-in token.");
+      made = got.token;
       writeAccount(got.token, got.user ?? null);
       meCache = null;
     } catch (e) {
+      // A token that could not be kept would stay valid on the server, unseen: take it back.
+      if (made) await revokeToken(made);
       await answer(res, 400, DONE_FAILED);
       settle(e);
       return;
@@ -426,16 +456,31 @@ export function signIn(opts: { openExternal: (url: string) => unknown; timeoutMs
   server.on('error', (e) => settle(e));
   timer = setTimeout(() => settle(new Error('Signing in took too long. Try again.')), opts.timeoutMs ?? SIGN_IN_TIMEOUT_MS);
   timer.unref();
-  pending = { promise, cancel: () => settle(codedError('Sign-in cancelled.', { code: 'cancelled' })) };
+  const mine: PendingSignIn = { promise, cancel: () => settle(codedError('Sign-in cancelled.', { code: 'cancelled' })), url: null, browserError: null, opened: false };
+  pending = mine;
   server.listen(0, '127.0.0.1', async () => {
     const port = (server.address() as { port: number }).port;
+    const url = base + '/auth/desktop?port=' + port + '&state=' + encodeURIComponent(state);
+    mine.url = url;
     try {
-      await opts.openExternal(base + '/auth/desktop?port=' + port + '&state=' + encodeURIComponent(state));
+      await opts.openExternal(url);
     } catch (e) {
-      settle(e);
+      // No browser here: the sign-in waits for the person to open the address themselves.
+      mine.browserError = e instanceof Error && e.message ? e.message : String(e);
+    } finally {
+      mine.opened = true;
     }
   });
   return promise;
+}
+
+/** Tells the server to forget a token this machine did not keep; every failure ignored. */
+async function revokeToken(token: string): Promise<void> {
+  try {
+    await api('POST', '/api/desktop/logout', { token, unstored: true });
+  } catch {
+    // the token was never stored here; the server's own expiry takes it
+  }
 }
 
 /** Ends a running sign-in; true when one ran. */

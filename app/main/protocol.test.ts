@@ -107,7 +107,7 @@ test('entries: head block, numbered body, no-cache headers, redirects keep the q
   const body = text(r);
   assert.ok(
     body.startsWith(
-      '<!doctype html><html><head><meta name="ostra-page" content="Kyoto trip/Trip budget"><script type="importmap">',
+      '<!doctype html><html lang="en"><head><meta name="ostra-page" content="Kyoto trip/Trip budget"><script type="importmap">',
     ),
     body,
   );
@@ -132,13 +132,16 @@ test('entries: head block, numbered body, no-cache headers, redirects keep the q
   assert.equal(redirect.status, 302);
   assert.deepEqual(redirect.headers, { ...NO_CACHE, Location: 'ostra://p-abc0123456/Kyoto%20trip/Trip%20budget/?x=1&y=2' });
 
-  // Markdown entry, missing entry (empty document), subfolder entry with a base.
+  // Markdown entry, missing entry (a sentence naming it), subfolder entry with a base.
   const md = text(await h(req('ostra://p-ovr0123456/Kyoto%20trip/Overview/')));
   assert.match(md, /<body data-o-format="md"><h1 data-o-i="0">Overview<\/h1>/);
   assert.equal(text(await h(req('ostra://p-ovr0123456/Kyoto%20trip/Overview/index.md'))), md);
   const empty = await h(req('ostra://p-emp0123456/Empty/'));
   assert.equal(empty.status, 200);
-  assert.match(text(empty), /^<!doctype html><html><head><meta name="ostra-page" content="Empty">.*<meta charset="utf-8"><title>Empty<\/title><\/head><body><\/body><\/html>$/);
+  // Only the sentence: no runtime, so nothing there can be edited and saved as the entry.
+  assert.match(text(empty), /^<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Empty<\/title><\/head><body[^>]*><p role="status"[^>]*>([^<]*)<\/p><\/body><\/html>$/);
+  assert.equal(/<p role="status"[^>]*>([^<]*)</.exec(text(empty))![1], 'This page’s entry file “Empty/index.html” is missing. Its other files are still there: choose Source above the pages in the sidebar to list them.');
+  assert.doesNotMatch(text(empty), /runtime\.js/);
   const dist = text(await h(req('ostra://p-dst0123456/Dist/')));
   assert.match(dist, /<head><base href="ostra:\/\/p-dst0123456\/Dist\/dist\/"><meta name="ostra-page" content="Dist">/);
   assert.match(dist, /<p data-o-i="0">built<\/p>/);

@@ -376,3 +376,25 @@ test('the job runner: one first event, then exactly one last event; a failed sta
     console.error = realError;
   }
 });
+
+test("a page's site leaves out the store of every page nested in it, at any depth, and their changes leave the fingerprint as it was", () => {
+  const dir = page('Site/Outer', { id: 'outerpage1', entry: 'index.html', title: 'Outer' }, {
+    'index.html': '<p>outer</p>',
+    'data/me.sqlite': 'outer rows',
+    'assets/data/points.csv': '1,2',
+    'Inner/.birchpage': '{"id":"innerpage1","entry":"index.html"}\n',
+    'Inner/index.html': '<p>inner</p>',
+    'Inner/data/me.sqlite': 'inner rows',
+    'Inner/data/me.sqlite-wal': 'wal',
+    'Inner/Deeper/.birchpage': '{"id":"deeperpag1","entry":"index.md"}\n',
+    'Inner/Deeper/index.md': '# Deeper',
+    'Inner/Deeper/data/me.sqlite': 'deeper rows',
+  });
+  const site = path.join(root, 'nested-site');
+  stage(findPage(vault, 'Site/Outer'), site, { runtime: false });
+  assert.deepEqual(names(site), ['Inner/Deeper/index.md', 'Inner/index.html', 'assets/data/points.csv', 'index.html']);
+  const before = publishFingerprint(dir);
+  fs.writeFileSync(path.join(dir, 'Inner', 'data', 'me.sqlite'), 'more inner rows');
+  fs.writeFileSync(path.join(dir, 'Inner', 'Deeper', 'data', 'new.sqlite'), 'new');
+  assert.equal(publishFingerprint(dir), before);
+});

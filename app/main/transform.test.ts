@@ -12,6 +12,8 @@ import {
   transformEntry,
   TYPES,
 } from './transform.ts';
+import { DOC_LANG } from '../common/doc-lang.ts';
+import { htmlFor } from '../../scripts/build-renderer.ts';
 
 const IMPORTS =
   '<script type="importmap">{"imports":{"react":"ostra://runtime/vendor/react.mjs",' +
@@ -115,4 +117,26 @@ test('transformEntry numbers the body and renders Markdown', () => {
   assert.match(md, /<p data-o-i="1">Text <em>here<\/em><\/p>/);
   assert.doesNotMatch(md, /k: v/);
   assert.doesNotMatch(md, /o-editor-prefs/);
+});
+
+test('served entries take the application language unless they name their own', () => {
+  const lang = (doc: string, format: 'html' | 'md' = 'html') => {
+    const out = transformEntry(doc, format, { pagePath: 'P' });
+    const tag = /<html\b[^>]*>/i.exec(out)?.[0] ?? null;
+    // The head block still follows the html tag.
+    assert.ok(out.indexOf('ostra-page') > out.indexOf(tag ?? ''), doc);
+    return tag;
+  };
+  const cases: Array<[string, string]> = [
+    ['<!doctype html><html><head></head><body></body></html>', `<html lang="${DOC_LANG}">`],
+    ['<html class="a" data-x=\'lang="no"\'><body>x</body></html>', `<html lang="${DOC_LANG}" class="a" data-x='lang="no"'>`],
+    ['<!DOCTYPE html>\n<HTML LANG="fr"><body>x</body></HTML>', '<HTML LANG="fr">'],
+    ['<html lang><body>x</body></html>', '<html lang>'],
+    ['<html xml:lang="de"><body>x</body></html>', `<html lang="${DOC_LANG}" xml:lang="de">`],
+    ['<!doctype html><p>only a body</p>', `<html lang="${DOC_LANG}">`],
+    ['<p>no doctype</p>', `<html lang="${DOC_LANG}">`],
+  ];
+  for (const [doc, want] of cases) assert.equal(lang(doc), want, doc);
+  assert.equal(lang('# Notes\n', 'md'), `<html lang="${DOC_LANG}">`);
+  assert.equal(DOC_LANG, /<html lang="([^"]+)">/.exec(htmlFor('index', 'x'))![1], "the application's own document has the same language");
 });

@@ -4,6 +4,7 @@
 import { indexBody } from '../../core/blocks.ts';
 import { renderMarkdown } from '../../core/markdown.ts';
 import { RENDERERS } from '../../core/renderers.ts';
+import { DOC_LANG } from '../common/doc-lang.ts';
 
 export const TYPES: Readonly<Record<string, string>> = Object.freeze({
   '.html': 'text/html; charset=utf-8',
@@ -164,6 +165,20 @@ export function injectHead(
   return doc.slice(0, at) + wrapped + doc.slice(at);
 }
 
+const QUOTED = /"[^"]*"|'[^']*'/g;
+
+/** The document with the application's language on its `html` element, unless it names one itself. */
+export function withLang(doc: string): string {
+  const m = HTML_OPEN.exec(doc);
+  if (m) {
+    if (/\slang(?:\s*=|[\s/>])/i.test(m[0].replace(QUOTED, '""'))) return doc;
+    return doc.slice(0, m.index + 5) + ` lang="${DOC_LANG}"` + doc.slice(m.index + 5);
+  }
+  const d = DOCTYPE_AT_START.exec(doc);
+  const at = d ? d[0].length : 0;
+  return doc.slice(0, at) + `<html lang="${DOC_LANG}">` + doc.slice(at);
+}
+
 export interface TransformOptions {
   pagePath: string;
   title?: string | null;
@@ -175,5 +190,5 @@ export interface TransformOptions {
 /** The served document: Markdown rendered, body blocks numbered, head block inserted. */
 export function transformEntry(source: string, format: 'html' | 'md', opts: TransformOptions): string {
   const html = format === 'md' ? renderMarkdown(source, { title: opts.title ?? undefined }) : source;
-  return injectHead(indexBody(html), opts.pagePath, opts.baseHref ?? null, opts.editor ?? null, opts.extra ?? '');
+  return injectHead(withLang(indexBody(html)), opts.pagePath, opts.baseHref ?? null, opts.editor ?? null, opts.extra ?? '');
 }

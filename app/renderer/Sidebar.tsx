@@ -50,6 +50,8 @@ export interface SidebarProps {
   focusedFolder: string | null;
   focusReveal: number;
   hideLabel?: string;
+  /** Out of reach while a modal dialog covers the window. */
+  inert?: boolean;
   /** A failed tree load, shown in place of the rows. */
   error?: string;
   api: OstraApp;
@@ -71,6 +73,8 @@ export interface SidebarProps {
   onMoveInto?: (path: string, folder: string, place: RowPlace | null) => void;
   /** Desktop files dropped on the tree, as disk paths. */
   onImportFiles?: (paths: string[], folder: string) => void;
+  /** The foot's content when not scoped (the sync state); "On this device" without it. */
+  foot?: ReactNode;
 }
 
 type RowContext = SidebarProps & {
@@ -271,7 +275,7 @@ export function Sidebar(props: SidebarProps) {
   };
 
   return (
-    <aside className={'sidebar' + (scoped ? ' is-scoped' : '')} {...dnd.sidebarHandlers}>
+    <aside className={'sidebar' + (scoped ? ' is-scoped' : '')} inert={props.inert || undefined} {...dnd.sidebarHandlers}>
       {scoped ? (
         <div className="sidebar-search">
           <SearchIcon size={13} />
@@ -341,8 +345,12 @@ export function Sidebar(props: SidebarProps) {
         </div>
       ) : (
         <div className="sidebar-foot">
-          <DatabaseIcon size={14} />
-          <span>On this device</span>
+          {props.foot ?? (
+            <>
+              <DatabaseIcon size={14} />
+              <span>On this device</span>
+            </>
+          )}
         </div>
       )}
     </aside>

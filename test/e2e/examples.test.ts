@@ -3,6 +3,7 @@
 // Chromium through the page scheme with the real runtime and page calls.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -13,6 +14,10 @@ import { ensureManifest, entryFile, parseBackend, readManifest } from '../../cor
 import { openStore } from '../../core/store.ts';
 import { abortEdit, beginEdit } from '../../core/locks.ts';
 import { createVault, EXAMPLE_VAULT, readVaultMeta } from '../../core/vault.ts';
+import { createFromTemplate } from '../../core/templates.ts';
+import { SETTINGS_TABS } from '../../app/renderer/settings/settings.ts';
+import { VIEW_LABELS } from '../../app/renderer/app/menu-actions.ts';
+import { DOC_LANG } from '../../app/common/doc-lang.ts';
 import { EXAMPLE_BUILD } from '../../core/build.ts';
 import { ensureRuntimeScript, ensureRuntimeVendor } from '../../scripts/build-runtime.ts';
 import { appWindowHtml, serveAppWindow, until } from './app-window.ts';
@@ -53,9 +58,12 @@ test('the example vault and the starter templates on disk', () => {
   for (const p of PAGES) {
     const pageDir = path.join(dir, p);
     if (p === 'Journal/Oct 16') {
-      // An empty manifest: the entry by fallback, the id given when the vault is opened.
-      assert.equal(fs.readFileSync(path.join(pageDir, '.birchpage'), 'utf8'), '');
+      // An empty manifest: the entry by fallback, the id given when a vault is made from it, inside its one commit.
+      assert.equal(fs.readFileSync(path.join(EXAMPLE_VAULT, p, '.birchpage'), 'utf8'), '');
       assert.equal(entryFile(pageDir), 'index.md');
+      assert.deepEqual(Object.keys(readManifest(pageDir)!), ['id']);
+      assert.equal(execFileSync('git', ['-C', dir, 'log', '--format=%s'], { encoding: 'utf8' }), 'Create vault\n');
+      assert.equal(execFileSync('git', ['-C', dir, 'status', '--porcelain'], { encoding: 'utf8' }), '');
       continue;
     }
     const m = readManifest(pageDir)!;
@@ -96,6 +104,15 @@ test('the example vault and the starter templates on disk', () => {
     for (const f of ['app.js', 'style.css']) assert.ok(fs.existsSync(path.join(base, p, f)), p + '/' + f);
   }
   assert.match(fs.readFileSync(path.join(dir, 'Journal/Oct 16/index.md'), 'utf8'), /\n!\[\[\/Habits\]\]\n$/);
+  // Welcome describes the window as it is: the settings dialog's sections and the view names.
+  const welcome = fs.readFileSync(path.join(dir, 'Welcome/index.html'), 'utf8');
+  const section = (h: string) => {
+    const at = welcome.indexOf('<h2>' + h + '</h2>');
+    return welcome.slice(at, welcome.indexOf('<h2>', at + 1));
+  };
+  const rows = [...section('Settings').matchAll(/<tr><td>([^<]*)<\/td>/g)].map((r) => r[1].replace(/&amp;/g, '&'));
+  assert.deepEqual(rows, SETTINGS_TABS.map((t) => t.title));
+  for (const label of Object.values(VIEW_LABELS)) assert.ok(section('Views').includes(label), label);
   // The Guestbook: opens rendered, one backend process `api` run by the carried runtime in `backend`.
   const guest = readManifest(path.join(dir, 'Apps/Guestbook'))!;
   assert.deepEqual([guest.renderer, guest.backend], ['view', { run: { api: 'node server.js' } }]);
@@ -129,12 +146,8 @@ test('every example page runs in a page frame', async (t) => {
   const runtime = tmp('ex-runtime-');
   fs.copyFileSync(new URL('../../app/runtime/theme.css', import.meta.url), path.join(runtime, 'theme.css'));
   await Promise.all([ensureRuntimeScript({ out: path.join(runtime, 'runtime.js') }), ensureRuntimeVendor({ dir: path.join(runtime, 'vendor') })]);
-  // Pages made from the starter templates, as a new page gets them: an id, no template fields.
-  const fromTemplate = (template: string, name: string) => {
-    fs.cpSync(path.join(TEMPLATES, template), path.join(vault, name), { recursive: true });
-    const { title: _t, description: _d, ...m } = readManifest(path.join(vault, name))!;
-    fs.writeFileSync(path.join(vault, name, '.birchpage'), JSON.stringify(m, null, 2) + '\n');
-  };
+  // Pages made from the starter templates, as the new-page command makes them.
+  const fromTemplate = (template: string, name: string) => createFromTemplate(vault, template, '', name);
   fromTemplate('Lists/Checklist', 'Groceries');
   fromTemplate('Trackers/Habits', 'Routines');
   fromTemplate('Notes/Daily note', 'Today');
@@ -156,6 +169,8 @@ test('every example page runs in a page frame', async (t) => {
     await win.goto(`http://app.localhost/?frame=${encodeURIComponent(frameUrl)}&page=${encodeURIComponent(pagePath)}`);
     const frame: Frame = await until('the page frame ' + pagePath, () => win.frames().find((f) => f.url().startsWith(frameUrl)) ?? null);
     await frame.waitForLoadState('load');
+    // Served in the application's language, which none of the example pages names itself.
+    assert.equal(await frame.evaluate(() => document.documentElement.lang), DOC_LANG, pagePath);
     const errors = async () => [
       ...problems,
       ...(await win.evaluate(() => (window as any).log)).filter((m: any) => m.type === 'page-error').map((m: any) => 'page-error: ' + JSON.stringify(m.data.error)),
@@ -324,8 +339,9 @@ test('every example page runs in a page frame', async (t) => {
 
   await t.test('pages made from the starter templates', async () => {
     const c = await openPage('Groceries');
-    // The starter's document is titled "Checklist", and the heading is the page's title.
-    await until('the checklist', async () => (await c.frame.locator('h1').textContent().catch(() => null)) === 'Checklist');
+    // The starter's document and its heading take the new page's name.
+    await until('the checklist', async () => (await c.frame.locator('h1').textContent().catch(() => null)) === 'Groceries');
+    assert.equal(await c.frame.evaluate(() => document.title), 'Groceries');
     assert.equal(await c.frame.locator('ul.items li').count(), 0);
     assert.equal(await c.frame.locator('.count').textContent(), '0 of 0 done');
     await c.frame.getByLabel('New item').fill('Milk');
@@ -338,6 +354,7 @@ test('every example page runs in a page frame', async (t) => {
 
     const h = await openPage('Routines');
     await until('the habits', async () => (await h.frame.locator('tbody tr').count()) === 3);
+    assert.equal(await h.frame.locator('h1').textContent(), 'Routines');
     assert.equal(store('Routines').all('checks').length, 0);
     assert.equal(await h.frame.locator('.card.packing').count(), 0);
     assert.equal(await h.frame.locator('.weeks').getAttribute('aria-label'), 'Weekly completion: 0%, 0%, 0%, 0%, 0%, 0%, 0%, 0%');

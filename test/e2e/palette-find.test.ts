@@ -2,7 +2,7 @@
 // Chromium window of the real main process, finding inside a real page frame.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { openWindow, until, windowEnv } from './window-harness.ts';
 
@@ -17,6 +17,11 @@ createFolder(vault, 'Kyoto trip');
 createPage(vault, 'Kyoto trip/Trip budget');
 createPage(vault, 'Welcome');
 createPage(vault, 'Recipes');
+// What a page keeps for itself beside its own files: its store (with the database's side files) and dot files.
+mkdirSync(path.join(vault, 'Recipes', 'data'));
+for (const f of ['root.sqlite', 'root.sqlite-shm', 'root.sqlite-wal']) writeFileSync(path.join(vault, 'Recipes', 'data', f), '');
+writeFileSync(path.join(vault, 'Recipes', '.env'), 'KEY=1\n');
+writeFileSync(path.join(vault, 'Recipes', 'notes.txt'), 'soup\n');
 writeFileSync(
   path.join(vault, 'Welcome', 'index.html'),
   '<!doctype html><html><head><title>Welcome</title></head><body><h1>Welcome</h1><p>Kyoto in spring, kyoto in autumn, and KYOTO once more.</p></body></html>\n',
@@ -53,6 +58,13 @@ test('command palette and find bar in the app window', { timeout: 60000 }, async
   assert.equal(await selectedKey(), 'p:Kyoto trip/Trip budget');
   await type('.palette-input', 'index.html');
   await until('file rows', async () => (await rowKeys()).some((k) => k.startsWith('f:Recipes/')));
+  // Of a page's files only its own are offered: not its store, its dot files or its manifest.
+  await type('.palette-input', 'recipes');
+  const offered = await until('the Recipes files', async () => {
+    const keys = await rowKeys();
+    return keys.includes('f:Recipes/notes.txt') ? keys.filter((k) => k.startsWith('f:Recipes/')).sort() : null;
+  });
+  assert.deepEqual(offered, ['f:Recipes/index.html', 'f:Recipes/notes.txt']);
   await type('.palette-input', 'zzzqqq');
   await until('no matches', () => js<boolean>(`document.querySelector('.palette-empty')?.textContent === 'No matches'`));
 

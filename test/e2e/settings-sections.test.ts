@@ -35,6 +35,9 @@ test('templates and floating note sections in the app window', { timeout: 60000 
   const starters = await titles();
   assert.equal(await js(`document.querySelector('[data-setting="templates.folder"] .settings-templates-dir').textContent`), templatesDir);
   assert.match(await js<string>(`document.querySelector('.settings-template .settings-note').textContent`), /\d+ files?$/);
+  // The hint names the commands the window has: the sidebar's menu item and the palette's command.
+  const hint = await js<string>(`document.querySelector('.settings-content .settings-hint').textContent`);
+  assert.ok(hint.startsWith('New from template… in the sidebar’s menu, or New page from template… in the command palette, makes a new page'), hint);
 
   // A template added or removed in the file manager shows up by itself.
   fs.cpSync(path.join(vault, 'Welcome'), path.join(templatesDir, 'Extra'), { recursive: true });

@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 import { openWindow, until as waitUntil, windowEnv } from './window-harness.ts';
+import { BRAND } from '../../core/brand.ts';
 
 const { tmp, home } = windowEnv('ostra-settings-e2e-');
 const configDir = path.join(tmp, 'config');
@@ -147,6 +148,7 @@ test('settings dialog in the app window', { timeout: 60000 }, async () => {
   assert.equal(await js(`!!document.querySelector('[data-setting="tools.wrangler"] [role="switch"]')`), false);
   assert.ok((await js<string>(`document.querySelector('[data-setting="tools.wrangler"]').textContent`)).includes('Fetched once at this version, run with '));
   assert.ok(!(await js<string>(`document.querySelector('.settings-tools').textContent`)).includes('Mac'), 'the computer is named as Linux names it');
+  assert.ok((await js<string>(`document.querySelector('.settings-tools').textContent`)).includes('The ' + BRAND.name + ' command line tool uses '), 'the tool goes by the product name');
   assert.equal(await js(`document.getElementById(document.querySelector('#settings-tool-git').getAttribute('aria-labelledby')).textContent`), 'Use the one on this computer');
   // A click, Enter and Space each turn the switch over; its on state shows and is stored.
   const sw = '#settings-tool-git';

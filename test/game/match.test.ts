@@ -222,6 +222,16 @@ test('state messages: the movement check', () => {
     m.onState('s', state([0, 20, 0], { w: 2 }));
     assert.equal(p.weapon, 1, 'the launcher only while grenades are held: the weapon stays');
 
+    // The correction carries the last accepted position as accepted, not rounded.
+    from(0);
+    clock.t += 100;
+    m.onState('s', state([0.123456789, 20.004321, -0.0049]));
+    assert.equal(p.rejects, 0);
+    clock.t += 100;
+    m.onState('s', state([30, 20, 0]));
+    assert.deepEqual(events(m, 'corr'), [{ to: 's', ev: { e: 'corr', p: [0.123456789, 20.004321, -0.0049] } }]);
+    p.rejects = 0;
+
     // "corr" on the 1st and every 10th refusal in a row.
     from(0);
     const sent: number[] = [];

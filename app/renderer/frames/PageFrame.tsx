@@ -173,6 +173,7 @@ export const PageFrame = forwardRef<PageFrameHandle, PageFrameProps>(function Pa
       dirty: () => dirty.current,
       window: visibleWindow,
       savesInFlight: () => bridge.saveCalls(p.current.page.path),
+      loaded: () => elements.current.get(reload.visibleId())?.getAttribute('data-o-loaded') === '1',
     });
     saveCalls.current = bridge.saveCalls;
     const onMessage = (ev: MessageEvent) => bridge.onMessage(ev as unknown as InMessage);

@@ -103,12 +103,14 @@ export function createPageBridge(d: BridgeDeps): PageBridge {
       answer({ error: callTooLarge(method, size) });
       return;
     }
-    if (d.aiCall && (method === 'ai.start' || method === 'ai.status' || method === 'ai.stop')) {
+    if (d.aiCall && (method === 'ai.start' || method === 'ai.status' || method === 'ai.stop' || method === 'ai.signIn')) {
       try {
         if (method === 'ai.start') {
           if (d.trust() !== 'trusted') throw new Error(AI_RESTRICTED);
           if (!d.userGesture(ev.source)) throw new Error(AI_NO_GESTURE);
         }
+        // A page opens no sign-in of its own accord: only from the person's click or key.
+        if (method === 'ai.signIn' && !d.userGesture(ev.source)) throw new Error(AI_NO_GESTURE);
         const r = await d.aiCall!(method, params, calling);
         answer({ result: r === undefined ? null : r });
       } catch (e) {

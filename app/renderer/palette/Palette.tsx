@@ -69,7 +69,7 @@ export function Palette({ api, tree, commands = [], recent = [], onOpenPage, onO
     else item.command.run();
   };
 
-  const onKeyDown = (e: KeyboardEvent<HTMLInputElement>) => {
+  const onKeyDown = (e: KeyboardEvent<HTMLElement>) => {
     const act = paletteKey(e);
     if (!act) return;
     e.preventDefault();
@@ -106,7 +106,7 @@ export function Palette({ api, tree, commands = [], recent = [], onOpenPage, onO
           }}
           onKeyDown={onKeyDown}
         />
-        <div className="palette-list" id="palette-list" role="listbox" ref={list}>
+        <div className="palette-list" id="palette-list" role="listbox" aria-label={label} tabIndex={0} onKeyDown={onKeyDown} ref={list}>
           {items.length === 0 ? <div className="palette-empty">No matches</div> : null}
           {items.map((item, i) => (
             <div

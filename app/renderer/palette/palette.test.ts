@@ -39,6 +39,22 @@ test('pageFilePaths walks folders in place and keeps the order', () => {
   assert.deepEqual(pageFilePaths(null), []);
 });
 
+test("pageFilePaths leaves out the page's stores, dot files and the metadata folder", () => {
+  const file = (p: string): PageFileEntry => ({ kind: 'file', name: p.split('/').pop()!, path: p, size: 1 });
+  const dir = (p: string, children: PageFileEntry[]): PageFileEntry => ({ kind: 'dir', name: p.split('/').pop()!, path: p, children });
+  const entries: PageFileEntry[] = [
+    dir('.birchpage', [file('.birchpage/vault.json')]),
+    dir('.git', [file('.git/config')]),
+    dir('data', [file('data/root.sqlite'), file('data/root.sqlite-shm'), file('data/root.sqlite-wal')]),
+    dir('lib', [file('lib/.hidden.js'), dir('lib/data', [file('lib/data/rows.json')]), file('lib/x.ts')]),
+    file('.birchpage'),
+    file('.env'),
+    file('data.json'),
+    file('index.html'),
+  ];
+  assert.deepEqual(pageFilePaths(entries), ['lib/data/rows.json', 'lib/x.ts', 'data.json', 'index.html']);
+});
+
 // A vault of 70 pages: a folder "Kyoto trip" with "Trip budget", one page excluded from search.
 const tree: Node[] = [
   node('folder', 'Kyoto trip', 'Kyoto trip', [node('page', 'Kyoto trip/Trip budget', 'Trip budget')]),

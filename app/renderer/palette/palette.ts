@@ -49,6 +49,8 @@ export function pageFilePaths(entries: readonly PageFileEntry[] | null | undefin
   const out: string[] = [];
   const walk = (list: readonly PageFileEntry[]) => {
     for (const e of list) {
+      // The page's stores, dot files and the metadata folder are the page's own business.
+      if (e.name.startsWith('.') || (e.kind === 'dir' && e.path === 'data')) continue;
       if (e.kind === 'dir') walk(Array.isArray(e.children) ? e.children : []);
       else out.push(e.path);
     }

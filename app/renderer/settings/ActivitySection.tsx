@@ -158,7 +158,9 @@ export function ActivityPane({ api, onOpenPage }: { api: OstraApp; onOpenPage: O
               <th>Memory</th>
               <th>CPU</th>
               <th>Last used</th>
-              <th aria-label="Actions" />
+              <th>
+                <span className="settings-visually-hidden">Actions</span>
+              </th>
             </tr>
           </thead>
           <tbody>

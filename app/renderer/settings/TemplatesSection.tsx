@@ -86,7 +86,7 @@ export function TemplatesSection({ api, page }: TemplatesSectionProps) {
   const q = pending ? trashQuestion(pending.title, api.platform) : null;
   return (
     <div className="settings-section settings-templates">
-      <p className="settings-hint">File → New Page from Template makes a new page from one of these. Each template is a page folder; subfolders group them.</p>
+      <p className="settings-hint">New from template… in the sidebar’s menu, or New page from template… in the command palette, makes a new page from one of these. Each template is a page folder; subfolders group them.</p>
       <div className="settings-row" data-setting="templates.folder">
         <span className="settings-label">
           Folder

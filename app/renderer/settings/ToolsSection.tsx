@@ -1,6 +1,7 @@
 // The Tools section: the carried tools, where each comes from, and the switch to
 // the computer's own copy.
 import { useEffect, useRef, useState } from 'react';
+import { BRAND } from '../../../core/brand.ts';
 import type { OstraApp } from '../api.ts';
 import { platformWords } from '../platform.ts';
 import { plainError, toolSourceLabel, type ToolInfo } from './settings.ts';
@@ -43,7 +44,7 @@ export function ToolsSection({ api }: { api: OstraApp }) {
   return (
     <div className="settings-section settings-tools">
       <p className="settings-hint">
-        {"Birchpage brings its own copies of the tools its features use. Anything else a page's backend runs, like python3, comes from " + words.thisComputer + '.'}
+        {BRAND.name + " brings its own copies of the tools its features use. Anything else a page's backend runs, like python3, comes from " + words.thisComputer + '.'}
       </p>
       {tools.map((t) => {
         const bad = t.missing || t.source === 'none';
@@ -60,7 +61,7 @@ export function ToolsSection({ api }: { api: OstraApp }) {
               <span className="settings-note">{t.uses}</span>
               {t.missing ? (
                 <span className="settings-row-error" role="alert">
-                  {'Not found on ' + words.thisComputer + (t.source === 'builtin' ? ", so Birchpage's own is used" : '') + '.'}{' '}
+                  {'Not found on ' + words.thisComputer + (t.source === 'builtin' ? ", so " + BRAND.name + "'s own is used" : '') + '.'}{' '}
                   <button type="button" className="settings-button" disabled={switching !== null} onClick={() => setMode(t.id, 'builtin')}>
                     Use built-in
                   </button>
@@ -84,7 +85,7 @@ export function ToolsSection({ api }: { api: OstraApp }) {
           </div>
         );
       })}
-      <p className="settings-hint">{"Git here is for Birchpage's own history and sync. The ostra command line tool uses " + words.thisComputer + "'s git."}</p>
+      <p className="settings-hint">{'Git here is for ' + BRAND.name + "'s own history and sync. The " + BRAND.name + ' command line tool uses ' + words.thisComputer + "'s git."}</p>
       {errorLine}
     </div>
   );

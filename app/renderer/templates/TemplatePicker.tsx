@@ -172,7 +172,7 @@ export function TemplatePicker({ api, folder, onPick, onClose }: TemplatePickerP
           }}
           onKeyDown={onKey}
         />
-        <div className="palette-list template-list" id="template-list" role="listbox" ref={list}>
+        <div className="palette-list template-list" id="template-list" role="listbox" aria-label={label} tabIndex={0} onKeyDown={onKey} ref={list}>
           {empty ? (
             <div className="template-empty">
               <p>{notice || EMPTY_FOLDER_TEXT}</p>

@@ -378,7 +378,7 @@ export class MatchSim {
       p.rejects = 0;
     } else {
       p.rejects++;
-      if (p.rejects === 1 || p.rejects % 10 === 0) this.out.push({ to: p.sid, ev: { e: 'corr', p: r2([L.x, L.y, L.z]) } });
+      if (p.rejects === 1 || p.rejects % 10 === 0) this.out.push({ to: p.sid, ev: { e: 'corr', p: [L.x, L.y, L.z] } });
       L.t = now;
     }
   }
