@@ -112,7 +112,7 @@ test('publishing in the desktop window: typed edits, a sign-in that goes on for 
     const res = await fetch(signInUrl);
     assert.equal(res.status, 200, await res.text());
     await until('the dialog closed', async () => !(await r.js<boolean>(`!!document.querySelector('.signin-dialog')`)));
-    const habits = await until('Habits live', async () => [...fake.sites.values()].find((s) => s.title === 'Habits'), 30000);
+    const habits = await until('Habits live', async () => [...fake.sites.values()].find((s) => s.title === 'Habits' && s.files.has('index.html')), 30000);
     await until('Habits recorded', async () => JSON.parse(readFileSync(path.join(r.vault, 'Habits', '.birchpage'), 'utf8')).public?.slug === habits.slug);
     assert.equal(await label(), 'Live', 'Welcome keeps its own state');
     assert.equal([...fake.sites.values()].filter((s) => s.title !== 'Habits').length, 1, 'Welcome was not published again');

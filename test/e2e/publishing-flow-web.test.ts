@@ -26,11 +26,20 @@ async function openPage(tab: Page, title: string) {
   await tab.waitForFunction((t) => document.querySelector('iframe.page-frame[data-o-frame="visible"]')?.getAttribute('title') === t, title);
 }
 
-/** Clicks into the page on screen; a frame that was just swapped for a fresh load is clicked again. */
-async function clickInPage(tab: Page, selector: string) {
-  await until('a click into ' + selector, async () => {
+/**
+ * Types at the end of the first element of the page on screen. The frame can be swapped for a
+ * fresh load just after a publish (its manifest changed): keys sent to the old one are typed again.
+ */
+async function typeInPage(tab: Page, selector: string, text: string) {
+  const frame = tab.frameLocator(VISIBLE);
+  await until('the page typed into', async () => {
     try {
-      await tab.frameLocator(VISIBLE).locator(selector).first().click({ timeout: 5000 });
+      await tab.waitForSelector(VISIBLE + '[data-o-loaded="1"]', { timeout: 5000 });
+      await frame.locator('html.o-edit').waitFor({ timeout: 5000 });
+      await frame.locator(selector).first().click({ timeout: 5000 });
+      await tab.keyboard.press('End');
+      await tab.keyboard.type(text);
+      await frame.locator(selector).first().getByText(text.trim()).waitFor({ timeout: 3000 });
       return true;
     } catch {
       return false;
@@ -101,9 +110,7 @@ test('publishing in the web editor: in-place edits, a sign-in that goes on for i
   assert.equal(await updateSub(tab), 'Nothing new since the last publish');
   const entry = path.join(vault, 'Welcome', 'index.html');
   // A paragraph, not the heading: the first heading names the page.
-  await clickInPage(tab, 'body > p');
-  await tab.keyboard.press('End');
-  await tab.keyboard.type(' Typed here.');
+  await typeInPage(tab, 'body > p', ' Typed here.');
   await until('the edit saved', () => fs.readFileSync(entry, 'utf8').includes('Typed here.'), 30000);
   await until('Changes not live', async () => (await label(tab)) === 'Changes not live', 15000);
   assert.match((await button(tab).getAttribute('class'))!, /\bis-stale\b/);
@@ -112,9 +119,7 @@ test('publishing in the web editor: in-place edits, a sign-in that goes on for i
   await button(tab).click();
   await tab.locator('.publish-menu [data-id="publish"]').click();
   await until('Live again', async () => (await label(tab)) === 'Live', 30000);
-  await clickInPage(tab, 'body > p');
-  await tab.keyboard.press('End');
-  await tab.keyboard.type(' Again.');
+  await typeInPage(tab, 'body > p', ' Again.');
   await until('stale again', async () => (await label(tab)) === 'Changes not live', 30000);
 
   // ---- signed out: the publish waits for the sign-in, and goes on for the page that asked
@@ -134,8 +139,8 @@ test('publishing in the web editor: in-place edits, a sign-in that goes on for i
   const puts = fake.requests('PUT /api/sites').length;
   assert.equal((await fetch(signInUrl)).status, 200);
   await dialog.waitFor({ state: 'detached' });
-  const habits = await until('Habits live', () => [...fake.sites.values()].find((s) => s.title === 'Habits'), 30000);
-  assert.ok(habits.files.has('index.html'));
+  // The site is made first and filled by the upload after it.
+  const habits = await until('Habits live', () => [...fake.sites.values()].find((s) => s.title === 'Habits' && s.files.has('index.html')), 30000);
   assert.equal(fake.requests('PUT /api/sites').length, puts + 1, 'one upload, of Habits alone');
   await until('Habits recorded', () => JSON.parse(fs.readFileSync(path.join(vault, 'Habits', '.birchpage'), 'utf8')).public?.slug === habits.slug);
   assert.equal(await label(tab), 'Changes not live', 'Welcome keeps its own state');
