@@ -9,6 +9,7 @@ import { Avatar, Spinner, StableLabel } from '../atoms.tsx';
 import { appendLoginLog, loginLogTail } from '../publish/publish.ts';
 import { plainError } from './settings.ts';
 import { Switch } from './Switch.tsx';
+import { SignInAddress, useSignInWait } from '../SignInAddress.tsx';
 import './publishing.css';
 
 interface HostingUser {
@@ -160,6 +161,7 @@ export function PublishingSection({ api }: { api: OstraApp }) {
       {error}
     </p>
   );
+  const signInWait = useSignInWait(api, signingIn);
   if (!info) return <div className="settings-section settings-publishing">{error ? errorLine : null}</div>;
 
   const account = info.ostra ?? {};
@@ -196,6 +198,7 @@ export function PublishingSection({ api }: { api: OstraApp }) {
               <span className="settings-label">
                 <span>Not signed in</span>
                 <span className="settings-note">{signingIn ? 'Finish signing in in your browser.' : 'Pages you publish get a link like ' + (account.host || EXAMPLE_HOST) + '.'}</span>
+                {signingIn ? <SignInAddress api={api} wait={signInWait} /> : null}
               </span>
               {signingIn ? (
                 <button type="button" className="settings-button" onClick={cancelSignIn}>
