@@ -4,7 +4,9 @@ import type { OstraApp } from '../api.ts';
 import { has } from '../api.ts';
 import { conflictCopies } from './sync-state.ts';
 
-export function ConflictNotice({ api, page, filesTick, openFile, onOpen }: { api: OstraApp; page: string; filesTick: number; openFile: string | null; onOpen(page: string, file: string): void }) {
+// Copies come only from a sync, so the page's files are listed when the page or a sync changes,
+// not on every write of the page.
+export function ConflictNotice({ api, page, openFile, onOpen }: { api: OstraApp; page: string; openFile: string | null; onOpen(page: string, file: string): void }) {
   const [copies, setCopies] = useState<string[]>([]);
   const [syncs, setSyncs] = useState(0);
   useEffect(() => {
@@ -22,7 +24,7 @@ export function ConflictNotice({ api, page, filesTick, openFile, onOpen }: { api
     return () => {
       live = false;
     };
-  }, [api, page, filesTick, syncs]);
+  }, [api, page, syncs]);
   if (!copies.length) return null;
   const first = copies[0];
   return (

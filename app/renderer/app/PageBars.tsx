@@ -18,7 +18,7 @@ const errText = (e: unknown): string => (e instanceof Error ? e.message : String
 export function PageBars({ api, store, health, publishPanel, openFileIn }: { api: OstraApp; store: AppStore; health: PageHealth; publishPanel?: ReactNode; openFileIn?: (page: string, file: string) => void }) {
   const trust = useSlice(store, 'vault').appState?.trust;
   const { builds, buildLogOpen, backend, backendOpen, backendTab, trustBusy } = useSlice(store, 'status');
-  const { errors: pageErrors, errorsOpen, errorBadge, filesTick } = useSlice(store, 'page');
+  const { errors: pageErrors, errorsOpen, errorBadge } = useSlice(store, 'page');
   const { notice } = useSlice(store, 'ui');
   const { nodes: tree } = useSlice(store, 'tree');
   const { onScreen, node: onScreenNode, lock, openFile } = useOnScreen(store);
@@ -64,7 +64,7 @@ export function PageBars({ api, store, health, publishPanel, openFileIn }: { api
         </div>
       ) : null}
       {onScreen && onScreenNode?.kind === 'page' && openFileIn ? (
-        <ConflictNotice api={api} page={onScreen} filesTick={filesTick} openFile={openFile?.page === onScreen ? openFile.file : null} onOpen={openFileIn} />
+        <ConflictNotice api={api} page={onScreen} openFile={openFile?.page === onScreen ? openFile.file : null} onOpen={openFileIn} />
       ) : null}
       {notice ? (
         <div className="bar notice-bar" role="alert">
