@@ -8,7 +8,7 @@ import { spawnSync } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
 import { timeIt, median, report, spread } from './util.ts';
 import { useGit, gitCommand, gitInit, commitAll, commitPaths, commitAllAsync } from '../core/git.ts';
-import { flushAutosavesAsync, scheduleAutosave } from '../app/main/autosave.ts';
+import { flushAutosavesAsync, scheduleAutosave } from '../app/main/vault/autosave.ts';
 
 const FOLDERS = 500;
 const PER_FOLDER = 20;

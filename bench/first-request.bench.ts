@@ -8,10 +8,10 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createPage } from '../core/pages.ts';
 import { MANIFEST } from '../core/paths.ts';
-import { createOstraHandler } from '../app/main/protocol.ts';
-import { clearOriginCache, ensurePageIds, pageUrl } from '../app/main/origins.ts';
-import { holdTree, releaseTree, treeRows } from '../app/main/vault-tree.ts';
-import { markSelfWrite } from '../app/main/watcher.ts';
+import { createOstraHandler } from '../app/main/pages/protocol.ts';
+import { clearOriginCache, ensurePageIds, pageUrl } from '../app/main/pages/origins.ts';
+import { holdTree, releaseTree, treeRows } from '../app/main/vault/vault-tree.ts';
+import { markSelfWrite } from '../app/main/vault/watcher.ts';
 import { median, report, spread } from './util.ts';
 
 const FOLDERS = 500;

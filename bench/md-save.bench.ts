@@ -3,7 +3,7 @@
 // the same save converts in the worker, in the same run.
 import { performance } from 'node:perf_hooks';
 import { htmlToMarkdown, renderMarkdown } from '../core/markdown.ts';
-import { htmlToMarkdownOffThread } from '../app/main/md-convert.ts';
+import { htmlToMarkdownOffThread } from '../app/main/pages/md-convert.ts';
 import { median, report, spread } from './util.ts';
 
 let md = '# Long note\n\n';

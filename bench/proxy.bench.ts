@@ -8,7 +8,7 @@ import path from 'node:path';
 import { median, report, timeIt } from './util.ts';
 
 process.env.BIRCHPAGE_CONFIG_DIR = fs.mkdtempSync(path.join(os.tmpdir(), 'proxy-bench-cfg-'));
-const B = await import('../app/main/backend.ts');
+const B = await import('../app/main/backends/backend.ts');
 
 const vault = fs.mkdtempSync(path.join(os.tmpdir(), 'proxy-bench-vault-'));
 const pageDir = path.join(vault, 'Bench');

@@ -8,8 +8,8 @@ import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { median, report, spread, timeIt } from './util.ts';
-import { createOstraHandler } from '../app/main/protocol.ts';
-import { transformEntry } from '../app/main/transform.ts';
+import { createOstraHandler } from '../app/main/pages/protocol.ts';
+import { transformEntry } from '../app/main/pages/transform.ts';
 import { startPageHost, SECRET_HEADER } from '../app/shell/page-host.ts';
 
 const vault = fs.mkdtempSync(path.join(os.tmpdir(), 'serve-bench-'));

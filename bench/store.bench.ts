@@ -5,9 +5,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { closeAllStores, newId, openStore } from '../core/store.ts';
 import { median, report, spread, timeIt } from './util.ts';
-import { pageOrigin } from '../app/main/origins.ts';
-import { createRpcHandler } from '../app/main/rpc.ts';
-import { holdTree, releaseTree } from '../app/main/vault-tree.ts';
+import { pageOrigin } from '../app/main/pages/origins.ts';
+import { createRpcHandler } from '../app/main/pages/rpc.ts';
+import { holdTree, releaseTree } from '../app/main/vault/vault-tree.ts';
 
 const N = 10_000;
 const root = mkdtempSync(join(tmpdir(), 'store-bench-'));

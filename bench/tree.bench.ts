@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { listTree } from '../core/tree.ts';
-import { holdTree, releaseTree, treeNotice, treeRows } from '../app/main/vault-tree.ts';
+import { holdTree, releaseTree, treeNotice, treeRows } from '../app/main/vault/vault-tree.ts';
 import { median, report, spread } from './util.ts';
 
 const FOLDERS = 500;

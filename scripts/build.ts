@@ -12,7 +12,7 @@ import { ensureRenderer } from './build-renderer.ts';
 import { ensureRuntimeScript, ensureRuntimeVendor } from './build-runtime.ts';
 
 // These find a file beside the running module, which in the bundle is the bundle's own folder.
-const OWN_URL = new Set(['app/main/md-convert.ts']);
+const OWN_URL = new Set(['app/main/pages/md-convert.ts']);
 
 /**
  * Modules that find files from their own place (the runtime folder, the example vault) keep
@@ -40,7 +40,7 @@ export async function buildMain(outdir: string = DIST): Promise<void> {
   mkdirSync(outdir, { recursive: true });
   await esbuild.build({
     absWorkingDir: ROOT,
-    entryPoints: { app: join(ROOT, 'scripts', 'app.ts'), 'md-worker': join(ROOT, 'app', 'main', 'md-worker.ts') },
+    entryPoints: { app: join(ROOT, 'scripts', 'app.ts'), 'md-worker': join(ROOT, 'app', 'main', 'pages', 'md-worker.ts') },
     outdir,
     bundle: true,
     platform: 'node',

@@ -8,7 +8,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { EXAMPLE_VAULT } from '../core/vault.ts';
-import { backendEnv } from '../app/main/ports.ts';
+import { backendEnv } from '../app/main/backends/ports.ts';
 
 const SOURCE = path.join(EXAMPLE_VAULT, 'Apps', 'Guestbook', 'backend');
 

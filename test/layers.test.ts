@@ -94,7 +94,7 @@ test('the import reader sees every kind of import and nothing in strings or comm
   assert.deepEqual(importsOf(source), ['./a.ts', '../b.ts', './c.ts', './d.ts', './e.ts', './f.ts', './g.ts']);
   // And the tree is read: the main process reaches the shell through a dynamic import.
   assert.ok(graph.get('app/main/main.ts')?.includes('app/shell/chromium.ts'));
-  assert.ok(graph.get('app/main/ipc.ts')?.includes('app/main/ipc-files.ts'));
+  assert.ok(graph.get('app/main/channels/ipc.ts')?.includes('app/main/channels/ipc-files.ts'));
 });
 
 test('imports point down the layers', () => {
@@ -109,14 +109,14 @@ test('imports point down the layers', () => {
 });
 
 test('a channel group imports no other group, only the registry vocabulary', () => {
-  const isChannelModule = (f: string) => /^app\/main\/ipc(-[a-z-]+)?\.ts$/.test(f);
+  const isChannelModule = (f: string) => /^app\/main\/channels\/ipc(-[a-z-]+)?\.ts$/.test(f);
   const wrong: string[] = [];
   for (const [file, targets] of graph) {
-    if (!/^app\/main\/ipc-[a-z-]+\.ts$/.test(file) || file === 'app/main/ipc-types.ts') continue;
-    for (const t of targets) if (isChannelModule(t) && t !== 'app/main/ipc-types.ts') wrong.push(file + ' -> ' + t);
+    if (!/^app\/main\/channels\/ipc-[a-z-]+\.ts$/.test(file) || file === 'app/main/channels/ipc-types.ts') continue;
+    for (const t of targets) if (isChannelModule(t) && t !== 'app/main/channels/ipc-types.ts') wrong.push(file + ' -> ' + t);
   }
   assert.deepEqual(wrong, []);
-  const groups = [...graph.keys()].filter((f) => /^app\/main\/ipc-[a-z-]+\.ts$/.test(f) && f !== 'app/main/ipc-types.ts');
+  const groups = [...graph.keys()].filter((f) => /^app\/main\/channels\/ipc-[a-z-]+\.ts$/.test(f) && f !== 'app/main/channels/ipc-types.ts');
   assert.ok(groups.length >= 7, 'the channel groups are found: ' + groups.join(', '));
 });
 
@@ -125,5 +125,21 @@ test('the channel modules and the services they use import no cycle', () => {
   assert.deepEqual(findCycle(toy, 'a', () => true), ['a', 'b', 'c', 'a']);
   assert.equal(findCycle(toy, 'a', (f) => f !== 'c'), null);
 
-  assert.equal(findCycle(graph, 'app/main/ipc.ts', (f) => under(f, 'app')), null);
+  assert.equal(findCycle(graph, 'app/main/channels/ipc.ts', (f) => under(f, 'app')), null);
+});
+
+test('the main process is laid out by concern: a few files at its top, and only the entry reaches the start routine', () => {
+  const entries = fs.readdirSync(path.join(ROOT, 'app', 'main'), { withFileTypes: true });
+  const top = entries.filter((e) => e.isFile());
+  assert.ok(top.length <= 20, 'files at the top of app/main: ' + top.map((e) => e.name).join(', '));
+  for (const dir of entries.filter((e) => e.isDirectory())) {
+    const sources = fs.readdirSync(path.join(ROOT, 'app', 'main', dir.name)).filter((n) => /\.(ts|mjs)$/.test(n) && !n.endsWith('.test.ts'));
+    assert.ok(sources.length > 0, dir.name + ' holds modules');
+  }
+  const wrong: string[] = [];
+  for (const [file, targets] of graph) {
+    if (file === 'app/main/main.ts' || under(file, 'app/main/lifecycle') || file.endsWith('.test.ts')) continue;
+    for (const t of targets) if (under(t, 'app/main/lifecycle')) wrong.push(file + ' -> ' + t);
+  }
+  assert.deepEqual(wrong, []);
 });

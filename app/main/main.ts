@@ -16,18 +16,18 @@ import { loadConfig, migrateConfigDirName } from '../../core/config.ts';
 import { isVaultDir } from '../../core/paths.ts';
 import { createVault, EXAMPLE_VAULT } from '../../core/vault.ts';
 import type { Shell, WindowId } from '../shell/types.ts';
-import type { ChannelGroup, IpcContext, SyncHooks, TrustHooks } from './ipc-types.ts';
-import { rememberVault } from './vault-access.ts';
-import { createBuilds } from './builds.ts';
-import { installBackendExitHooks, killAllBackendsNow, type Supervisor } from './backend.ts';
-import { shortcutFor } from './shortcuts.ts';
-import * as sync from './sync.ts';
-import { createWatchedSupervisor } from './watchdog.ts';
-import { toolHelpUrl } from './tools.ts';
-import * as trust from './trust.ts';
-import type { WebHost } from './web-host.ts';
-import type { Windows } from './windows.ts';
-import { isNextRun, useNextConfig } from './next.ts';
+import type { ChannelGroup, IpcContext, SyncHooks, TrustHooks } from './channels/ipc-types.ts';
+import { rememberVault } from './operations/vault-access.ts';
+import { createBuilds } from './backends/builds.ts';
+import { installBackendExitHooks, killAllBackendsNow, type Supervisor } from './backends/backend.ts';
+import { shortcutFor } from './windows/shortcuts.ts';
+import * as sync from './vault/sync.ts';
+import { createWatchedSupervisor } from './backends/watchdog.ts';
+import { toolHelpUrl } from './backends/tools.ts';
+import * as trust from './vault/trust.ts';
+import type { WebHost } from './web/web-host.ts';
+import type { Windows } from './windows/windows.ts';
+import { isNextRun, useNextConfig } from './updates/next.ts';
 import {
   appOf,
   beforeShellReady,
@@ -49,9 +49,9 @@ import {
   warmPageStorage,
   watchWindows,
   type Run,
-} from './startup.ts';
+} from './lifecycle/startup.ts';
 
-export { OPEN_VAULT_FAILED_TITLE } from './startup.ts';
+export { OPEN_VAULT_FAILED_TITLE } from './lifecycle/startup.ts';
 export const OPEN_FAILED_TITLE = 'Could not open your ' + BRAND.name + ' vault';
 export const DEFAULT_VAULT_NAME = 'My First Vault';
 export const DEV_VAULT_NAME = 'Dev Vault';

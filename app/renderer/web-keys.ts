@@ -9,7 +9,7 @@ import type { OstraApp } from './api.ts';
 import { isMacKeyboard } from './platform.ts';
 import { readWebConfig } from './web-api.ts';
 
-// Kept in step with the frame script of app/main/web-keys.ts.
+// Kept in step with the frame script of app/main/web/web-keys.ts.
 export const WEB_KEY = 'web-key';
 export const WEB_OPEN = 'web-open';
 export const WEB_KEYS_TABLE = 'web-keys';

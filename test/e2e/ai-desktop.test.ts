@@ -11,7 +11,7 @@ import path from 'node:path';
 import { XDOTOOL, XVFB, clickInto, startDesktop, startXvfb, until, type DesktopRun } from './desktop-process.ts';
 import { say, startFakeModel, tool, turn } from '../helpers/fake-model.ts';
 import { writeTestAccount } from '../helpers/hosting-account.ts';
-import { aesCipher } from '../../app/main/hosting.ts';
+import { aesCipher } from '../../app/main/publishing/hosting.ts';
 
 const skip = !XVFB ? 'Xvfb is not installed (Debian: apt-get install xvfb)' : !XDOTOOL ? 'xdotool is not installed (Debian: apt-get install xdotool)' : false;
 

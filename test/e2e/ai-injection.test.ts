@@ -33,7 +33,7 @@ after(() => new Promise<void>((r) => outside.close(() => r())));
 const base = () => 'http://127.0.0.1:' + (outside.address() as AddressInfo).port;
 
 // The stand-in outside server is on loopback, which the assistant may otherwise never reach.
-const { isPublicAddress, setAppAddressCheck } = await import('../../app/main/ai-read.ts');
+const { isPublicAddress, setAppAddressCheck } = await import('../../app/main/ai/ai-read.ts');
 setAppAddressCheck((a, f) => a === '127.0.0.1' || isPublicAddress(a, f));
 after(() => setAppAddressCheck(null));
 

@@ -11,9 +11,9 @@ import { launchChromium } from './browser.ts';
 
 const tmp = (p: string) => fs.mkdtempSync(path.join(os.tmpdir(), p));
 process.env.BIRCHPAGE_CONFIG_DIR = tmp('bs-e2e-config-');
-const { startBrowserServer } = await import('../../app/main/browser-server.ts');
+const { startBrowserServer } = await import('../../app/main/web/browser-server.ts');
 const { createHeadlessShell } = await import('../../app/shell/headless.ts');
-const { openInBrowser } = await import('../../app/main/browser-server.ts');
+const { openInBrowser } = await import('../../app/main/web/browser-server.ts');
 const { ensureRuntimeScript, ensureRuntimeVendor } = await import('../../scripts/build-runtime.ts');
 
 const A = 'aaaa00000e';

@@ -7,9 +7,9 @@ import type { Browser } from 'playwright-core';
 import { launchChromium } from './browser.ts';
 import { pollUntil } from './poll.ts';
 import { serveOstra } from './ostra-http.ts';
-import { createOstraHandler } from '../../app/main/protocol.ts';
-import { clearOriginCache } from '../../app/main/origins.ts';
-import { restrictedCsp } from '../../app/main/trust.ts';
+import { createOstraHandler } from '../../app/main/pages/protocol.ts';
+import { clearOriginCache } from '../../app/main/pages/origins.ts';
+import { restrictedCsp } from '../../app/main/vault/trust.ts';
 import { createVault } from '../../core/vault.ts';
 import { ensureRuntimeScript, ensureRuntimeVendor } from '../../scripts/build-runtime.ts';
 

@@ -5,8 +5,8 @@
 // (the window closed as its close button does), shot (a strip of the window as PNG), menu (the app menu's item click by id).
 import readline from 'node:readline';
 import { runMain } from '../../app/main/main.ts';
-import { aesCipher, setTokenCipher } from '../../app/main/hosting.ts';
-import { configureAutosave } from '../../app/main/autosave.ts';
+import { aesCipher, setTokenCipher } from '../../app/main/publishing/hosting.ts';
+import { configureAutosave } from '../../app/main/vault/autosave.ts';
 
 const out = (v: unknown) => process.stdout.write('@@' + JSON.stringify(v) + '\n');
 

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createChromiumShell } from '../../app/shell/chromium.ts';
-import { attachWindowEditMenu, profileDictionary } from '../../app/main/spelling.ts';
+import { attachWindowEditMenu, profileDictionary } from '../../app/main/windows/spelling.ts';
 import type { ContextMenuInfo, HostHandler } from '../../app/shell/types.ts';
 
 const A = 'aaaaaaaaaa';

@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { type Frame, type Page } from 'playwright-core';
 import { CHROMIUM } from './browser.ts';
-import { clearOriginCache } from '../../app/main/origins.ts';
+import { clearOriginCache } from '../../app/main/pages/origins.ts';
 import { ensureManifest, entryFile, parseBackend, readManifest } from '../../core/manifest.ts';
 import { openStore } from '../../core/store.ts';
 import { abortEdit, beginEdit } from '../../core/locks.ts';

@@ -10,12 +10,12 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as esbuild from 'esbuild';
 import { launchChromium, CHROMIUM } from './browser.ts';
-import { createOstraHandler } from '../../app/main/protocol.ts';
-import { clearOriginCache } from '../../app/main/origins.ts';
-import { createRpcHandler } from '../../app/main/rpc.ts';
-import { resetTrustState } from '../../app/main/trust.ts';
+import { createOstraHandler } from '../../app/main/pages/protocol.ts';
+import { clearOriginCache } from '../../app/main/pages/origins.ts';
+import { createRpcHandler } from '../../app/main/pages/rpc.ts';
+import { resetTrustState } from '../../app/main/vault/trust.ts';
 import { listTree } from '../../core/tree.ts';
-import { publicTree } from '../../app/main/public-node.ts';
+import { publicTree } from '../../app/main/operations/public-node.ts';
 import { closeAllStores } from '../../core/store.ts';
 import { serveOstra } from './ostra-http.ts';
 

@@ -13,7 +13,7 @@ export async function openSeeded(prefix: string, trust: 'trusted' | 'restricted'
   createVault(vault);
   // Other app instances on this machine pick backend ports from the same range, each from the
   // bottom up: start from a random one so two runs never meet on one port.
-  const { portFree, PORT_MIN, PORT_MAX } = await import('../../app/main/ports.ts');
+  const { portFree, PORT_MIN, PORT_MAX } = await import('../../app/main/backends/ports.ts');
   let port = 0;
   do port = PORT_MIN + Math.floor(Math.random() * (PORT_MAX - PORT_MIN + 1));
   while (!(await portFree(port)));

@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { createChromiumShell } from '../../app/shell/chromium.ts';
 import type { HostHandler } from '../../app/shell/types.ts';
-import { createPageHealth } from '../../app/main/page-health.ts';
+import { createPageHealth } from '../../app/main/health/page-health.ts';
 
 const ID = 'hhhhhhhhhh';
 const PAGE = `ostra://p-${ID}/Hang/`;

@@ -12,8 +12,8 @@ const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ostra-keys-e2e-'));
 process.env.BIRCHPAGE_CONFIG_DIR = path.join(dir, 'config');
 
 const { createChromiumShell } = await import('../../app/shell/chromium.ts');
-const { installShortcutPriorityOn, registerShortcutChannels } = await import('../../app/main/ipc-shortcuts.ts');
-const { setShortcutPriorityOverride } = await import('../../app/main/shortcuts.ts');
+const { installShortcutPriorityOn, registerShortcutChannels } = await import('../../app/main/channels/ipc-shortcuts.ts');
+const { setShortcutPriorityOverride } = await import('../../app/main/windows/shortcuts.ts');
 const { refreshShortcutPriority } = await import('../../app/common/keys.ts');
 import type { HostHandler, MenuItem } from '../../app/shell/types.ts';
 

@@ -135,7 +135,7 @@ const ROUTES: Route[] = [
 for (const pause of [0, 150]) {
   test(`web editor: text typed ${pause} ms before leaving the page is in its file and the next commit`, { timeout: 300000 }, async (t) => {
     if (!fs.existsSync(CHROMIUM)) return t.skip('no Chromium at ' + CHROMIUM);
-    const { configureAutosave } = await import('../../app/main/autosave.ts');
+    const { configureAutosave } = await import('../../app/main/vault/autosave.ts');
     configureAutosave({ delayMs: 400 });
     t.after(() => configureAutosave());
     let vaults!: { first: string; second: string };

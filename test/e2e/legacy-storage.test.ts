@@ -7,9 +7,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { createChromiumShell } from '../../app/shell/chromium.ts';
 import type { HostHandler } from '../../app/shell/types.ts';
-import { appHostHandler } from '../../app/main/app-host.ts';
-import { LEGACY_STORAGE_PATH } from '../../app/main/protocol.ts';
-import { createPageStorage, legacyStorageScript } from '../../app/main/page-storage.ts';
+import { appHostHandler } from '../../app/main/pages/app-host.ts';
+import { LEGACY_STORAGE_PATH } from '../../app/main/pages/protocol.ts';
+import { createPageStorage, legacyStorageScript } from '../../app/main/pages/page-storage.ts';
 
 const html = { 'content-type': 'text/html; charset=utf-8' };
 // The vault host answers the legacy path with a blank document, as the page scheme does; the app

@@ -9,7 +9,7 @@ import { CHROMIUM } from './browser.ts';
 import { startWebEditor, until } from './web-harness.ts';
 import { createVault } from '../../core/vault.ts';
 import { createPage } from '../../core/pages.ts';
-import { missingEntryText } from '../../app/main/protocol.ts';
+import { missingEntryText } from '../../app/main/pages/protocol.ts';
 
 test('web editor: a page without its entry file names it, and its other files open from the sidebar', { timeout: 120000 }, async (t) => {
   if (!fs.existsSync(CHROMIUM)) return t.skip('no Chromium at ' + CHROMIUM);

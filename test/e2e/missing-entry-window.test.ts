@@ -10,7 +10,7 @@ const { tmp, home } = windowEnv('ostra-missing-entry-e2e-');
 
 const { createVault } = await import('../../core/vault.ts');
 const { createPage } = await import('../../core/pages.ts');
-const { missingEntryText } = await import('../../app/main/protocol.ts');
+const { missingEntryText } = await import('../../app/main/pages/protocol.ts');
 
 const vault = path.join(tmp, 'Notes');
 createVault(vault, { name: 'Notes', seed: false });

@@ -13,7 +13,7 @@ import { XDOTOOL, XVFB, clickInto, startDesktop, startXvfb, until, type DesktopR
 import { startFakeHosting } from '../helpers/fake-hosting.ts';
 import { makeFakeWrangler } from '../helpers/fake-wrangler.ts';
 import { writeTestAccount } from '../helpers/hosting-account.ts';
-import { aesCipher } from '../../app/main/hosting.ts';
+import { aesCipher } from '../../app/main/publishing/hosting.ts';
 
 const skip = !XVFB ? 'Xvfb is not installed (Debian: apt-get install xvfb)' : !XDOTOOL ? 'xdotool is not installed (Debian: apt-get install xdotool)' : false;
 

@@ -33,7 +33,7 @@ test('an outside edit of the same size and time shows in the web editor and on t
   const frame = tab.frameLocator(visible);
   await frame.getByText('Slow morning.').first().waitFor();
 
-  const { idForPath } = await import('../../app/main/origins.ts');
+  const { idForPath } = await import('../../app/main/pages/origins.ts');
   const id = idForPath(vault, 'Journal/Oct 16');
   const desktop = async () => {
     const r = await shell.test.hostHandler()!({ method: 'GET', url: `ostra://p-${id}/Journal/Oct%2016/`, headers: { accept: 'text/html', 'upgrade-insecure-requests': '1' }, body: null });

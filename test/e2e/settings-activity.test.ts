@@ -10,7 +10,7 @@ const { tmp, home } = windowEnv('ostra-settings-activity-e2e-');
 
 const { createVault } = await import('../../core/vault.ts');
 const { createPage } = await import('../../core/pages.ts');
-const { limits } = await import('../../app/main/limits.ts');
+const { limits } = await import('../../app/main/backends/limits.ts');
 
 const vault = path.join(tmp, 'Notes');
 createVault(vault, { name: 'Notes', seed: false });

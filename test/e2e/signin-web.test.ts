@@ -28,11 +28,11 @@ test('signing in from a web editor tab: the Account section and the chat panel',
   const restore = fake.useEnv();
   t.after(async () => {
     // A sign-in left waiting by a failed step would hold this process open for its ten minutes.
-    (await import('../../app/main/hosting.ts')).cancelSignIn();
+    (await import('../../app/main/publishing/hosting.ts')).cancelSignIn();
     restore();
     await fake.close();
   });
-  const { setTokenCipher } = await import('../../app/main/hosting.ts');
+  const { setTokenCipher } = await import('../../app/main/publishing/hosting.ts');
   setTokenCipher(null);
   const { web, tab } = await startWebEditor(t, { prefix: 'e2e-signin-web-' });
   await tab.goto(web.loginUrl);
@@ -84,7 +84,7 @@ test('a signed-out block offers Sign in, which the panel runs; the "/" menu take
   const restore = fake.useEnv();
   t.after(async () => {
     // A sign-in left waiting by a failed step would hold this process open for its ten minutes.
-    (await import('../../app/main/hosting.ts')).cancelSignIn();
+    (await import('../../app/main/publishing/hosting.ts')).cancelSignIn();
     restore();
     await fake.close();
   });

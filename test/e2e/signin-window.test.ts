@@ -15,7 +15,7 @@ const fake = await startFakeHosting();
 const restoreEnv = fake.useEnv();
 test.after(async () => {
   // A sign-in left waiting by a failed step would hold this process open for its ten minutes.
-  (await import('../../app/main/hosting.ts')).cancelSignIn();
+  (await import('../../app/main/publishing/hosting.ts')).cancelSignIn();
   restoreEnv();
   await fake.close();
 });
@@ -24,7 +24,7 @@ const bin = path.join(tmp, 'bin');
 mkdirSync(bin);
 writeFileSync(path.join(bin, 'xdg-open'), '#!/bin/sh\necho "xdg-open: no method available for opening \'$1\'" >&2\nexit 3\n', { mode: 0o755 });
 process.env.PATH = bin + ':' + process.env.PATH;
-const { setTokenCipher } = await import('../../app/main/hosting.ts');
+const { setTokenCipher } = await import('../../app/main/publishing/hosting.ts');
 
 const { createVault } = await import('../../core/vault.ts');
 const vault = path.join(tmp, 'Vault');

@@ -10,7 +10,7 @@ import path from 'node:path';
 import type { Frame } from 'playwright-core';
 import { CHROMIUM } from './browser.ts';
 import { startWebEditor, until } from './web-harness.ts';
-import { SELF_WRITE_MS } from '../../app/main/watcher.ts';
+import { SELF_WRITE_MS } from '../../app/main/vault/watcher.ts';
 
 const PARAS = 3000;
 const para = (n: number) => `Paragraph ${n} of the long page, with *some emphasis* and \`code\` in it.`;

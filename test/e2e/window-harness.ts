@@ -7,7 +7,7 @@ import { after } from 'node:test';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { ChannelGroup } from '../../app/main/ipc-types.ts';
+import type { ChannelGroup } from '../../app/main/channels/ipc-types.ts';
 import type { ChromiumShell } from '../../app/shell/chromium.ts';
 
 export interface WindowEnvOptions {
@@ -71,7 +71,7 @@ export async function pressUntil(what: string, press: () => Promise<unknown>, se
 // Until the main process registers the tree channel itself, the vault model answers it.
 async function treeChannel(): Promise<ChannelGroup> {
   const { listTree } = await import('../../core/tree.ts');
-  const { publicTree } = await import('../../app/main/public-node.ts');
+  const { publicTree } = await import('../../app/main/operations/public-node.ts');
   return (reg, ctx) => {
     try {
       reg.handle('ostra:listTree', () => publicTree(listTree(ctx.getVault()!)));

@@ -17,8 +17,8 @@ const { createFolder, createPage } = await import('../../core/pages.ts');
 const { movePath } = await import('../../core/move.ts');
 const { beginEdit, releaseEdit } = await import('../../core/locks.ts');
 const { listTree } = await import('../../core/tree.ts');
-const { publicTree } = await import('../../app/main/public-node.ts');
-type ChannelGroup = import('../../app/main/ipc-types.ts').ChannelGroup;
+const { publicTree } = await import('../../app/main/operations/public-node.ts');
+type ChannelGroup = import('../../app/main/channels/ipc-types.ts').ChannelGroup;
 
 const vault = path.join(tmp, 'Field Notes');
 createVault(vault, { name: 'Field Notes', seed: false });

@@ -4,10 +4,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { useGit } from '../../core/git.ts';
 import { getLock, beginEdit, releaseEdit } from '../../core/locks.ts';
-import { createApplier, type ApplyJob } from '../../app/main/ai-apply.ts';
-import { writeChat, type AiConversation } from '../../app/main/ai-chats.ts';
-import type { AiEditOp } from '../../app/main/ai-edit.ts';
-import { fileKey } from '../../app/main/ai-read.ts';
+import { createApplier, type ApplyJob } from '../../app/main/ai/ai-apply.ts';
+import { writeChat, type AiConversation } from '../../app/main/ai/ai-chats.ts';
+import type { AiEditOp } from '../../app/main/ai/ai-edit.ts';
+import { fileKey } from '../../app/main/ai/ai-read.ts';
 
 export const CRASH_PROMPT = 'Tidy every page of the trip';
 export const CRASH_JOB = 'aij_crash0000001';

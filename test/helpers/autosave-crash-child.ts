@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { configureAutosave, flushAutosaves, flushAutosavesAsync, scheduleAutosave } from '../../app/main/autosave.ts';
+import { configureAutosave, flushAutosaves, flushAutosavesAsync, scheduleAutosave } from '../../app/main/vault/autosave.ts';
 
 const [vault, seedArg] = process.argv.slice(2);
 let a = Number(seedArg) >>> 0;

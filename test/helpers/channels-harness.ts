@@ -5,7 +5,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createHeadlessShell, type HeadlessShell } from '../../app/shell/headless.ts';
-import { configureAutosave } from '../../app/main/autosave.ts';
+import { configureAutosave } from '../../app/main/vault/autosave.ts';
 import { start, type App } from '../../app/main/main.ts';
 
 export interface Harness {

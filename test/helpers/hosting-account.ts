@@ -3,7 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { HOSTING_FILE, aesCipher, hostingBase, hostingFile, setTokenCipher, type HostingCredentials, type TokenCipher } from '../../app/main/hosting.ts';
+import { HOSTING_FILE, aesCipher, hostingBase, hostingFile, setTokenCipher, type HostingCredentials, type TokenCipher } from '../../app/main/publishing/hosting.ts';
 
 /** Puts a fresh test cipher in place and answers it. */
 export function useTestCipher(): TokenCipher {

@@ -4,8 +4,8 @@
 // windows, newWindow, errors, quit.
 import readline from 'node:readline';
 import type { HeadlessShell } from '../../app/shell/headless.ts';
-import { configureAutosave } from '../../app/main/autosave.ts';
-import type { ChannelGroup } from '../../app/main/ipc-types.ts';
+import { configureAutosave } from '../../app/main/vault/autosave.ts';
+import type { ChannelGroup } from '../../app/main/channels/ipc-types.ts';
 import { runMain } from '../../app/main/main.ts';
 
 if (process.env.TEST_AUTOSAVE_MS) configureAutosave({ delayMs: Number(process.env.TEST_AUTOSAVE_MS) });
