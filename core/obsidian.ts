@@ -5,7 +5,7 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { commitAll, git } from './git.ts';
+import { commitPaths, git } from './git.ts';
 import { commitSince, dropJournal, headOf, readJournals, writeJournal } from './journal.ts';
 import { writeManifest, type PageManifest } from './manifest.ts';
 import { renderMarkdown, splitFrontmatter } from './markdown.ts';
@@ -454,7 +454,7 @@ export function importObsidian(vault: string, opts: ObsidianImportOptions): Obsi
     dropJournal(vault, journal.id);
     throw e;
   }
-  if (opts.commit !== false) commitAll(vault, journal.message);
+  if (opts.commit !== false) commitPaths(vault, journal.message, writtenPaths(journal));
   endImport(vault, journal);
   return { dest, format, pages: written.length, folders: holding.size, attachments, unresolved, files: plain.length, first: first?.path ?? null };
 
@@ -520,6 +520,21 @@ function startImport(vault: string, sourceName: string, made: string[]): ImportJ
   };
   writeJournal(vault, record.id, record);
   return record;
+}
+
+/**
+ * What the import's commit names: every folder it made, outermost only (nothing else was in them),
+ * and the pages and plain files it wrote into folders that were there before. So the commit looks
+ * at what the import wrote, never at the rest of the vault.
+ */
+function writtenPaths(r: ImportJournal): string[] {
+  const made = new Set(r.folders);
+  const inMade = (p: string) => {
+    const segs = p.split('/');
+    for (let i = 1; i < segs.length; i++) if (made.has(segs.slice(0, i).join('/'))) return true;
+    return false;
+  };
+  return [...r.folders.filter((f) => !inMade(f)), ...r.made.filter((p) => !inMade(p))];
 }
 
 function endImport(vault: string, record: { id: string }): void {
