@@ -5,7 +5,7 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { commitPaths, git } from './git.ts';
+import { commitNewFiles, git } from './git.ts';
 import { commitSince, dropJournal, headOf, readJournals, writeJournal } from './journal.ts';
 import { writeManifest, type PageManifest } from './manifest.ts';
 import { renderMarkdown, splitFrontmatter } from './markdown.ts';
@@ -454,7 +454,7 @@ export function importObsidian(vault: string, opts: ObsidianImportOptions): Obsi
     dropJournal(vault, journal.id);
     throw e;
   }
-  if (opts.commit !== false) commitPaths(vault, journal.message, writtenPaths(journal));
+  if (opts.commit !== false) commitNewFiles(vault, journal.message, writtenPaths(journal));
   endImport(vault, journal);
   return { dest, format, pages: written.length, folders: holding.size, attachments, unresolved, files: plain.length, first: first?.path ?? null };
 
@@ -577,6 +577,10 @@ export function recoverImports(vault: string): string[] {
       continue;
     }
     if (commitSince(vault, r.head ?? null, r.message, null)) {
+      // A kill between the commit and the index taking its entries leaves the import looking
+      // removed and new at once; the index takes them from the commit.
+      const paths = writtenPaths(r as ImportJournal);
+      for (let i = 0; i < paths.length; i += 200) git(vault, ['reset', '-q', '--', ...paths.slice(i, i + 200)], { allowFail: true });
       said.push('The import of ' + r.name + ' from Obsidian was finished.');
     } else {
       takeBack(vault, r as ImportJournal);
