@@ -647,7 +647,8 @@ export function commitNewFiles(dir: string, message: string, paths: string[]): s
       body = Buffer.from(readlinkSync(at), 'utf8');
     } else if (st.isFile()) {
       mode = st.mode & 0o111 ? '100755' : '100644';
-      if (st.size <= INLINE_FILE_MAX && inline + st.size <= INLINE_TOTAL_MAX && !f.includes('\n')) {
+      // A name holding a line break cannot be one line of git's list: it goes in the stream, whatever its size.
+      if ((st.size <= INLINE_FILE_MAX && inline + st.size <= INLINE_TOTAL_MAX) || f.includes('\n')) {
         body = readFileSync(at);
         inline += body.length;
       }
