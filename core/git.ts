@@ -583,6 +583,14 @@ function branchOf(dir: string): string | null {
   return ref && /^refs\/heads\/./.test(ref) ? ref : null;
 }
 
+/** The committer as the ordinary commit would have it: the configured one, else the fallbacks. */
+function committerOf(dir: string, message: string): string {
+  const configured = git(dir, ['-c', 'user.useConfigOnly=true', 'var', 'GIT_COMMITTER_IDENT'], { allowFail: true });
+  if (configured?.trim()) return configured.trim();
+  const args = commitArgs(identitySync(dir), null, message);
+  return (git(dir, [...args.slice(0, args.indexOf('commit')), 'var', 'GIT_COMMITTER_IDENT']) ?? '').trim();
+}
+
 const CONVERTING = ['filter', 'text', 'eol', 'crlf', 'ident', 'working-tree-encoding'];
 
 /** Whether an attributes file asks git to change any of these files as it stores them. */
@@ -617,9 +625,7 @@ export function commitNewFiles(dir: string, message: string, paths: string[]): s
   if (!files.length) return null;
   // What git would change on the way in (line ends, filters) only an add does.
   if (converts(dir, files)) return commitPaths(dir, message, list);
-  // The committer as the ordinary commit would have it, fallbacks included.
-  const args = commitArgs(identitySync(dir), null, message);
-  const committer = (git(dir, [...args.slice(0, args.indexOf('commit')), 'var', 'GIT_COMMITTER_IDENT']) ?? '').trim();
+  const committer = committerOf(dir, message);
 
   const chunks: Buffer[] = [];
   const text = (s: string) => chunks.push(Buffer.from(s, 'utf8'));

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { commitNewFiles, git } from './git.ts';
 import { commitSince, dropJournal, headOf, readJournals, writeJournal } from './journal.ts';
-import { writeManifest, type PageManifest } from './manifest.ts';
+import { writeManifest, writeNewManifest, type PageManifest } from './manifest.ts';
 import { renderMarkdown, splitFrontmatter } from './markdown.ts';
 import { portableName } from './pages.ts';
 import { isPageDir, newPageId, normPath } from './paths.ts';
@@ -461,7 +461,7 @@ export function importObsidian(vault: string, opts: ObsidianImportOptions): Obsi
   function writeImport(): void {
     for (const { page, work, text, frontmatter } of written) {
       const dir = abs(page);
-      fs.mkdirSync(dir, { recursive: true });
+      const fresh = fs.mkdirSync(dir, { recursive: true }) !== undefined;
       const manifest: PageManifest = { id: newPageId(), entry: format === 'html' ? 'index.html' : 'index.md' };
       if (format === 'md') {
         fs.writeFileSync(path.join(dir, 'index.md'), frontmatter + text);
@@ -470,7 +470,8 @@ export function importObsidian(vault: string, opts: ObsidianImportOptions): Obsi
         fs.writeFileSync(path.join(dir, 'index.html'), html);
         if (frontmatter) manifest.frontmatter = yamlOf(frontmatter);
       }
-      writeManifest(dir, manifest);
+      if (fresh) writeNewManifest(dir, manifest);
+      else writeManifest(dir, manifest);
       for (const a of work.assets) {
         const from = path.join(source, ...a.src.split('/'));
         const to = path.join(dir, a.name);
