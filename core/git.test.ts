@@ -411,6 +411,11 @@ describe('a commit of many new files at once', () => {
     write(d, 'In/a.md', 'one\r\ntwo\r\n');
     assert.ok(commitNewFiles(d, 'Converted', ['In']));
     assert.equal(sh(d, 'cat-file', 'blob', 'HEAD:In/a.md'), 'one\ntwo\n');
+    sh(d, 'config', 'core.autocrlf', 'true');
+    write(d, 'In/c.txt', 'three\r\n');
+    assert.ok(commitNewFiles(d, 'Converted too', ['In']));
+    assert.equal(sh(d, 'cat-file', 'blob', 'HEAD:In/c.txt'), 'three\n');
+    sh(d, 'config', 'core.autocrlf', 'false');
 
     sh(d, 'checkout', '-q', '--detach');
     write(d, 'In/b.txt', 'b');

@@ -593,8 +593,10 @@ function committerOf(dir: string, message: string): string {
 
 const CONVERTING = ['filter', 'text', 'eol', 'crlf', 'ident', 'working-tree-encoding'];
 
-/** Whether an attributes file asks git to change any of these files as it stores them. */
+/** Whether git would change any of these files as it stores them (line ends, filters). */
 function converts(dir: string, files: string[]): boolean {
+  const crlf = (git(dir, ['config', '--get', 'core.autocrlf'], { allowFail: true }) ?? '').trim().toLowerCase();
+  if (crlf && crlf !== 'false') return true;
   const out = gitWithInput(dir, ['check-attr', '-z', '--stdin', ...CONVERTING], Buffer.from(files.join('\0') + '\0'));
   if (out === null) return true;
   const parts = out.split('\0');
@@ -609,10 +611,11 @@ const quoted = (p: string) => '"' + p.replace(/[\\"]/g, (c) => '\\' + c).replace
  * Commits the new files under the given vault paths (those git does not track and its ignore
  * rules let in; page stores and secrets never), for a write of thousands of files at once. One
  * fast-import stream puts them and their folders into a single pack along with the commit, where
- * an add and a commit would write each as a file of its own; the index then takes the commit's
- * entries for them. Anything else staged stays as it was. Answers the commit's id, or null when
- * nothing new was there. When HEAD names no branch, or the branch moved meanwhile, the ordinary
- * path-wise commit does the work.
+ * an add and a commit would write each as a file of its own. The paths are the caller's whole:
+ * the index then takes the commit's entries under them (a change staged there is unstaged, its
+ * file left as it is); what is staged elsewhere stays so. Answers the commit's id, or null when
+ * nothing new was there. When HEAD names no branch, git would convert a file on the way in, or
+ * the branch moved meanwhile, the ordinary path-wise commit does the work.
  */
 export function commitNewFiles(dir: string, message: string, paths: string[]): string | null {
   const list = uniquePaths(paths);
@@ -620,24 +623,18 @@ export function commitNewFiles(dir: string, message: string, paths: string[]): s
   const branch = branchOf(dir);
   if (!branch) return commitPaths(dir, message, list);
   const parent = headFromFiles(dir) ?? (git(dir, ['rev-parse', '--verify', '-q', 'HEAD'], { allowFail: true }) ?? '').trim();
-  const found = splitZ(git(dir, ['ls-files', '-o', '--exclude-standard', '-z', '--', ...list]));
+  const found: string[] = [];
+  for (let i = 0; i < list.length; i += 1000) found.push(...splitZ(git(dir, ['ls-files', '-o', '--exclude-standard', '-z', '--', ...list.slice(i, i + 1000)])));
   const files = found.filter((p) => !isTempPath(p) && !isPrivatePath(p));
   if (!files.length) return null;
   // What git would change on the way in (line ends, filters) only an add does.
   if (converts(dir, files)) return commitPaths(dir, message, list);
   const committer = committerOf(dir, message);
 
-  const chunks: Buffer[] = [];
-  const text = (s: string) => chunks.push(Buffer.from(s, 'utf8'));
-  const data = (b: Buffer) => {
-    text('data ' + b.length + '\n');
-    chunks.push(b, Buffer.from('\n'));
-  };
-  const byGit: Array<{ mode: string; path: string }> = [];
-  const lines: string[] = [];
-  let inline = 0;
   const entries: Buffer[] = [];
-  const committed: string[] = [];
+  const byGit: Array<{ mode: string; path: string }> = [];
+  let inline = 0;
+  let committed = 0;
   for (const f of files) {
     const at = join(dir, ...f.split('/'));
     let st;
@@ -659,31 +656,24 @@ export function commitNewFiles(dir: string, message: string, paths: string[]): s
         inline += body.length;
       }
     } else continue; // a repository of its own inside the vault
-    committed.push(f);
-    if (body === null) {
-      byGit.push({ mode, path: f });
-      continue;
-    }
-    entries.push(Buffer.from('M ' + mode + ' inline ' + quoted(f) + '\n'), Buffer.from('data ' + body.length + '\n'), body, Buffer.from('\n'));
+    committed++;
+    if (body === null) byGit.push({ mode, path: f });
+    else entries.push(Buffer.from('M ' + mode + ' inline ' + quoted(f) + '\ndata ' + body.length + '\n'), body, Buffer.from('\n'));
   }
-  if (!committed.length) return null;
+  if (!committed) return null;
   // The large files: git reads and stores them itself, and the stream names them by id.
   if (byGit.length) {
     const ids = (gitWithInput(dir, ['hash-object', '-w', '--stdin-paths'], Buffer.from(byGit.map((b) => b.path).join('\n') + '\n')) ?? '').split('\n');
     byGit.forEach((b, i) => {
       if (!OBJECT_ID.test(ids[i] ?? '')) throw new Error('git hash-object failed: ' + b.path);
-      lines.push('M ' + b.mode + ' ' + ids[i] + ' ' + quoted(b.path) + '\n');
+      entries.push(Buffer.from('M ' + b.mode + ' ' + ids[i] + ' ' + quoted(b.path) + '\n'));
     });
   }
-  text('commit ' + branch + '\n');
-  text('committer ' + committer + '\n');
-  data(Buffer.from(message || 'Update', 'utf8'));
-  if (parent) text('from ' + parent + '\n');
-  chunks.push(...entries);
-  for (const l of lines) text(l);
-  text('done\n');
+  const words = Buffer.from(message || 'Update', 'utf8');
+  const top = 'commit ' + branch + '\ncommitter ' + committer + '\ndata ' + words.length + '\n';
+  const stream = [Buffer.from(top), words, Buffer.from('\n' + (parent ? 'from ' + parent + '\n' : '')), ...entries, Buffer.from('done\n')];
   // fast-import moves the branch only forward from what it was told, and runs no hooks.
-  if (gitWithInput(dir, ['fast-import', '--quiet', '--done'], Buffer.concat(chunks)) === null) return commitPaths(dir, message, list);
+  if (gitWithInput(dir, ['fast-import', '--quiet', '--done'], Buffer.concat(stream)) === null) return commitPaths(dir, message, list);
   // The index takes the commit's entries, with their stat data, under the given paths.
   for (let i = 0; i < list.length; i += 200) git(dir, ['reset', '-q', '--', ...list.slice(i, i + 200)]);
   return head(dir);
