@@ -2,7 +2,7 @@
 // straight to main; paths always reach git literally, never as patterns.
 import { spawnSync, execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { readFileSync, renameSync } from 'node:fs';
+import { lstatSync, readFileSync, readlinkSync, renameSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { BRAND } from './brand.ts';
@@ -544,4 +544,137 @@ export function repairIndex(dir: string, now: Date = new Date()): string | null 
   // No commit yet: git starts from an empty index by itself.
   if (git(dir, ['rev-parse', '--verify', '-q', 'HEAD'], { allowFail: true })) git(dir, ['read-tree', 'HEAD']);
   return aside;
+}
+
+// ---- many new files at once ----
+
+// Each object git stores deflates through a fresh zlib state, and glibc hands the freed heap back
+// at once: a write of thousands of objects then spends most of its time growing and shrinking
+// the heap. Keeping some free heap at the top ends that.
+const BATCH_ENV = { MALLOC_TOP_PAD_: String(4 * 1024 * 1024) };
+// Files go into the stream while it stays small; larger ones (videos in a notes folder) git reads itself.
+const INLINE_FILE_MAX = 1024 * 1024;
+const INLINE_TOTAL_MAX = 64 * 1024 * 1024;
+
+/** Runs git with the given bytes on its standard input; null when it fails. */
+function gitWithInput(dir: string, args: string[], input: Buffer): string | null {
+  const start = Date.now();
+  const r = spawnSync(current.bin, ['-C', dir, ...NO_UNTRACKED_CACHE, ...args], {
+    input,
+    encoding: 'utf8',
+    env: { ...childEnv(), ...BATCH_ENV },
+    maxBuffer: MAX_ASYNC_OUTPUT,
+    windowsHide: true,
+  });
+  gitStats.syncCalls++;
+  gitStats.syncMs += Date.now() - start;
+  return !r.error && r.status === 0 ? r.stdout : null;
+}
+
+/** The branch HEAD names, as a full ref; null when it names none (a detached HEAD). */
+function branchOf(dir: string): string | null {
+  let text: string | null = null;
+  try {
+    text = readFileSync(join(dir, '.git', 'HEAD'), 'utf8');
+  } catch {
+    text = null;
+  }
+  const ref = text !== null ? /^ref: (refs\/heads\/\S+)\s*$/.exec(text)?.[1] : (git(dir, ['symbolic-ref', '-q', 'HEAD'], { allowFail: true }) ?? '').trim();
+  return ref && /^refs\/heads\/./.test(ref) ? ref : null;
+}
+
+/** The committer as the ordinary commit would have it: the configured one, else the fallbacks. */
+function committerOf(dir: string, message: string): string {
+  const configured = git(dir, ['-c', 'user.useConfigOnly=true', 'var', 'GIT_COMMITTER_IDENT'], { allowFail: true });
+  if (configured?.trim()) return configured.trim();
+  const args = commitArgs(identitySync(dir), null, message);
+  return (git(dir, [...args.slice(0, args.indexOf('commit')), 'var', 'GIT_COMMITTER_IDENT']) ?? '').trim();
+}
+
+const CONVERTING = ['filter', 'text', 'eol', 'crlf', 'ident', 'working-tree-encoding'];
+
+/** Whether git would change any of these files as it stores them (line ends, filters). */
+function converts(dir: string, files: string[]): boolean {
+  const crlf = (git(dir, ['config', '--get', 'core.autocrlf'], { allowFail: true }) ?? '').trim().toLowerCase();
+  if (crlf && crlf !== 'false') return true;
+  const out = gitWithInput(dir, ['check-attr', '-z', '--stdin', ...CONVERTING], Buffer.from(files.join('\0') + '\0'));
+  if (out === null) return true;
+  const parts = out.split('\0');
+  for (let i = 2; i < parts.length; i += 3) if (parts[i] !== 'unspecified') return true;
+  return false;
+}
+
+// A path as fast-import reads it: always quoted, with backslash escapes.
+const quoted = (p: string) => '"' + p.replace(/[\\"]/g, (c) => '\\' + c).replace(/\n/g, '\\n') + '"';
+
+/**
+ * Commits the new files under the given vault paths (those git does not track and its ignore
+ * rules let in; page stores and secrets never), for a write of thousands of files at once. One
+ * fast-import stream puts them and their folders into a single pack along with the commit, where
+ * an add and a commit would write each as a file of its own. The paths are the caller's whole:
+ * the index then takes the commit's entries under them (a change staged there is unstaged, its
+ * file left as it is); what is staged elsewhere stays so. Answers the commit's id, or null when
+ * nothing new was there. When HEAD names no branch, git would convert a file on the way in, or
+ * the branch moved meanwhile, the ordinary path-wise commit does the work.
+ */
+export function commitNewFiles(dir: string, message: string, paths: string[]): string | null {
+  const list = uniquePaths(paths);
+  if (!list.length) return null;
+  const branch = branchOf(dir);
+  if (!branch) return commitPaths(dir, message, list);
+  const parent = headFromFiles(dir) ?? (git(dir, ['rev-parse', '--verify', '-q', 'HEAD'], { allowFail: true }) ?? '').trim();
+  const found: string[] = [];
+  for (let i = 0; i < list.length; i += 1000) found.push(...splitZ(git(dir, ['ls-files', '-o', '--exclude-standard', '-z', '--', ...list.slice(i, i + 1000)])));
+  const files = found.filter((p) => !isTempPath(p) && !isPrivatePath(p));
+  if (!files.length) return null;
+  // What git would change on the way in (line ends, filters) only an add does.
+  if (converts(dir, files)) return commitPaths(dir, message, list);
+  const committer = committerOf(dir, message);
+
+  const entries: Buffer[] = [];
+  const byGit: Array<{ mode: string; path: string }> = [];
+  let inline = 0;
+  let committed = 0;
+  for (const f of files) {
+    const at = join(dir, ...f.split('/'));
+    let st;
+    try {
+      st = lstatSync(at);
+    } catch {
+      continue; // gone again since the listing
+    }
+    let mode: string;
+    let body: Buffer | null = null;
+    if (st.isSymbolicLink()) {
+      mode = '120000';
+      body = Buffer.from(readlinkSync(at), 'utf8');
+    } else if (st.isFile()) {
+      mode = st.mode & 0o111 ? '100755' : '100644';
+      // A name holding a line break cannot be one line of git's list: it goes in the stream, whatever its size.
+      if ((st.size <= INLINE_FILE_MAX && inline + st.size <= INLINE_TOTAL_MAX) || f.includes('\n')) {
+        body = readFileSync(at);
+        inline += body.length;
+      }
+    } else continue; // a repository of its own inside the vault
+    committed++;
+    if (body === null) byGit.push({ mode, path: f });
+    else entries.push(Buffer.from('M ' + mode + ' inline ' + quoted(f) + '\ndata ' + body.length + '\n'), body, Buffer.from('\n'));
+  }
+  if (!committed) return null;
+  // The large files: git reads and stores them itself, and the stream names them by id.
+  if (byGit.length) {
+    const ids = (gitWithInput(dir, ['hash-object', '-w', '--stdin-paths'], Buffer.from(byGit.map((b) => b.path).join('\n') + '\n')) ?? '').split('\n');
+    byGit.forEach((b, i) => {
+      if (!OBJECT_ID.test(ids[i] ?? '')) throw new Error('git hash-object failed: ' + b.path);
+      entries.push(Buffer.from('M ' + b.mode + ' ' + ids[i] + ' ' + quoted(b.path) + '\n'));
+    });
+  }
+  const words = Buffer.from(message || 'Update', 'utf8');
+  const top = 'commit ' + branch + '\ncommitter ' + committer + '\ndata ' + words.length + '\n';
+  const stream = [Buffer.from(top), words, Buffer.from('\n' + (parent ? 'from ' + parent + '\n' : '')), ...entries, Buffer.from('done\n')];
+  // fast-import moves the branch only forward from what it was told, and runs no hooks.
+  if (gitWithInput(dir, ['fast-import', '--quiet', '--done'], Buffer.concat(stream)) === null) return commitPaths(dir, message, list);
+  // The index takes the commit's entries, with their stat data, under the given paths.
+  for (let i = 0; i < list.length; i += 200) git(dir, ['reset', '-q', '--', ...list.slice(i, i + 200)]);
+  return head(dir);
 }

@@ -78,13 +78,20 @@ export function manifestIsBroken(dir: string): boolean {
 }
 
 /** Writes the whole manifest under the new name and drops a legacy one beside it. */
+const manifestText = (manifest: PageManifest): string => JSON.stringify(manifest, null, 2) + '\n';
+
+/** The manifest of a page folder just made: nothing can be there yet, and if anything is, this fails. */
+export function writeNewManifest(dir: string, manifest: PageManifest): void {
+  writeFileSync(join(dir, MANIFEST), manifestText(manifest), { flag: 'wx' });
+}
+
 export function writeManifest(dir: string, manifest: PageManifest): void {
   const file = manifestFile(dir);
   if (readState(file).state === 'bad') {
     throw new Error('The page manifest is not valid JSON and was left as it is: ' + file);
   }
   refuseLink(join(dir, MANIFEST));
-  writeFileSync(join(dir, MANIFEST), JSON.stringify(manifest, null, 2) + '\n');
+  writeFileSync(join(dir, MANIFEST), manifestText(manifest));
   const old = join(dir, OLD_MANIFEST);
   try {
     if (lstatSync(old, { throwIfNoEntry: false })?.isFile()) unlinkSync(old);

@@ -406,4 +406,26 @@ describe('an import killed half-way', () => {
     }
     console.log(`# import kills: ${JSON.stringify(counts)}`);
   });
+
+  test('killed once its commit is made but before the index holds it: kept, and nothing shows as changed', async () => {
+    const { spawn } = await import('node:child_process');
+    const { recoverImports } = await import('./obsidian.ts');
+    // The child's git ends the child the moment the import asks the index to take the commit.
+    const bin = path.join(tmp, 'bin' + ++n);
+    fs.mkdirSync(bin);
+    const real = execFileSync('sh', ['-c', 'command -v git'], { encoding: 'utf8' }).trim();
+    fs.writeFileSync(path.join(bin, 'git'), `#!/bin/sh\nfor a in "$@"; do [ "$a" = reset ] && { kill -9 $PPID; exit 1; }; done\nexec ${real} "$@"\n`, { mode: 0o755 });
+    const src = bigSource();
+    const v = vault();
+    const child = spawn(process.execPath, ['--import', 'tsx', CHILD, v, src], { stdio: 'ignore', env: { ...process.env, PATH: bin + path.delimiter + process.env.PATH } });
+    const signal = await new Promise((r) => child.on('exit', (_code, sig) => r(sig)));
+    assert.equal(signal, 'SIGKILL');
+    assert.equal(git(v, 'log', '-1', '--format=%s').trim(), 'Import Big from Obsidian');
+    assert.notEqual(git(v, 'status', '--porcelain'), '', 'the index does not hold the import yet');
+
+    assert.deepEqual(recoverImports(v), ['The import of Big from Obsidian was finished.']);
+    assert.equal(git(v, 'status', '--porcelain'), '');
+    assert.equal(tree(v).filter((p) => p.endsWith('/index.md')).length, NOTES + 1);
+    assert.equal(git(v, 'log', '-1', '--format=%s').trim(), 'Import Big from Obsidian');
+  });
 });

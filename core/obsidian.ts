@@ -5,9 +5,9 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { commitAll, git } from './git.ts';
+import { commitNewFiles, git } from './git.ts';
 import { commitSince, dropJournal, headOf, readJournals, writeJournal } from './journal.ts';
-import { writeManifest, type PageManifest } from './manifest.ts';
+import { writeManifest, writeNewManifest, type PageManifest } from './manifest.ts';
 import { renderMarkdown, splitFrontmatter } from './markdown.ts';
 import { portableName } from './pages.ts';
 import { isPageDir, newPageId, normPath } from './paths.ts';
@@ -454,14 +454,14 @@ export function importObsidian(vault: string, opts: ObsidianImportOptions): Obsi
     dropJournal(vault, journal.id);
     throw e;
   }
-  if (opts.commit !== false) commitAll(vault, journal.message);
+  if (opts.commit !== false) commitNewFiles(vault, journal.message, writtenPaths(journal));
   endImport(vault, journal);
   return { dest, format, pages: written.length, folders: holding.size, attachments, unresolved, files: plain.length, first: first?.path ?? null };
 
   function writeImport(): void {
     for (const { page, work, text, frontmatter } of written) {
       const dir = abs(page);
-      fs.mkdirSync(dir, { recursive: true });
+      const fresh = fs.mkdirSync(dir, { recursive: true }) !== undefined;
       const manifest: PageManifest = { id: newPageId(), entry: format === 'html' ? 'index.html' : 'index.md' };
       if (format === 'md') {
         fs.writeFileSync(path.join(dir, 'index.md'), frontmatter + text);
@@ -470,7 +470,8 @@ export function importObsidian(vault: string, opts: ObsidianImportOptions): Obsi
         fs.writeFileSync(path.join(dir, 'index.html'), html);
         if (frontmatter) manifest.frontmatter = yamlOf(frontmatter);
       }
-      writeManifest(dir, manifest);
+      if (fresh) writeNewManifest(dir, manifest);
+      else writeManifest(dir, manifest);
       for (const a of work.assets) {
         const from = path.join(source, ...a.src.split('/'));
         const to = path.join(dir, a.name);
@@ -522,6 +523,21 @@ function startImport(vault: string, sourceName: string, made: string[]): ImportJ
   return record;
 }
 
+/**
+ * What the import's commit names: every folder it made, outermost only (nothing else was in them),
+ * and the pages and plain files it wrote into folders that were there before. So the commit looks
+ * at what the import wrote, never at the rest of the vault.
+ */
+function writtenPaths(r: ImportJournal): string[] {
+  const made = new Set(r.folders);
+  const inMade = (p: string) => {
+    const segs = p.split('/');
+    for (let i = 1; i < segs.length; i++) if (made.has(segs.slice(0, i).join('/'))) return true;
+    return false;
+  };
+  return [...r.folders.filter((f) => !inMade(f)), ...r.made.filter((p) => !inMade(p))];
+}
+
 function endImport(vault: string, record: { id: string }): void {
   dropJournal(vault, record.id);
 }
@@ -562,6 +578,10 @@ export function recoverImports(vault: string): string[] {
       continue;
     }
     if (commitSince(vault, r.head ?? null, r.message, null)) {
+      // A kill between the commit and the index taking its entries leaves the import looking
+      // removed and new at once; the index takes them from the commit.
+      const paths = writtenPaths(r as ImportJournal);
+      for (let i = 0; i < paths.length; i += 200) git(vault, ['reset', '-q', '--', ...paths.slice(i, i + 200)], { allowFail: true });
       said.push('The import of ' + r.name + ' from Obsidian was finished.');
     } else {
       takeBack(vault, r as ImportJournal);
