@@ -31,7 +31,7 @@ import { envelope, registerIpc } from './ipc.ts';
 import type { IpcContext } from './ipc-types.ts';
 import { installShortcutPriorityOn } from './ipc-shortcuts.ts';
 import { shortcutPrioritySuspended } from '../common/keys.ts';
-import type { App, MainOptions, Services } from './main.ts';
+import type { App, MainOptions, Services } from './start-types.ts';
 import { DEFAULT_POPUP_AT, aboutText, checkFromMenu, menuTemplate } from './menu.ts';
 import { backupPageData, oneAtATime } from './next.ts';
 import { ensurePageIds, idForPath, pathsForId } from './origins.ts';
