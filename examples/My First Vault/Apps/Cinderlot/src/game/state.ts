@@ -145,6 +145,7 @@ export class ClientState {
   deathCamInit = false;
 
   arcs: { x: number; z: number; t: number }[] = [];
+  // The overlay's marks, and what the frame decides once for every concern (set by GameClient alone).
   dmgNums: DamageNumber[] = [];
   hitTimer: ReturnType<typeof setTimeout> | null = null;
   frozen = false;
@@ -177,6 +178,7 @@ export class ClientState {
     this.world.step();
   }
 
+  /** The latest snapshot held. */
   newest(): Snapshot | undefined {
     return this.snaps[this.snaps.length - 1];
   }
