@@ -11,7 +11,7 @@ import type { EditLock } from '../../core/locks.ts';
 import { renderMarkdown } from '../../core/markdown.ts';
 import { editFile, resolvePageFile } from '../../core/pages.ts';
 import { pathDir } from '../../core/paths.ts';
-import { parseSource } from '../../core/html-source.ts';
+import { parseSource, scanStartTag, type SrcAttr, type SrcElement } from '../../core/html-source.ts';
 import { findPage, type Node } from '../../core/tree.ts';
 import type { WindowId } from '../shell/types.ts';
 import { shortPrompt, turnOf, type AiChange, type AiConversation } from './ai-chats.ts';
@@ -102,7 +102,7 @@ export interface ApplyHost<J extends ApplyJob> {
   /** Ids of the pages the job holds locked. */
   lockedIds?(job: J): string[];
   onRebuild?(vault: string, page: Node): void;
-  onWritten?(pagePath: string, sender: WindowId | null): void;
+  onWritten?(vault: string, pagePath: string, sender: WindowId | null): void;
 }
 
 const fail = (message: string): never => {
@@ -131,19 +131,32 @@ export function isApplying(vault: string, page: string): boolean {
 
 // ---- markers and blocks ----
 
-const escapeRe = (s: string): string => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-
-/** The inline marker element of a block id: its start tag to its first following `</div>`. */
+/**
+ * The inline marker element of a block id: its start tag to its first following `</div>`.
+ * Start tags are read by the HTML grammar, so an earlier attribute holding ">" is no end.
+ */
 export function findMarker(html: unknown, id: unknown): { start: number; end: number } | null {
   if (typeof html !== 'string') return null;
-  const v = escapeRe(String(id));
-  const open = new RegExp('<div\\b[^>]*?\\sdata-o-ai\\s*=\\s*(?:"' + v + '"|\'' + v + '\')[^>]*>', 'i');
-  const m = open.exec(html);
-  if (!m) return null;
-  const after = m.index + m[0].length;
-  const close = /<\/div\s*>/i.exec(html.slice(after));
-  if (!close) return null;
-  return { start: m.index, end: after + close.index + close[0].length };
+  const want = String(id).toLowerCase();
+  const stack: SrcElement[] = [...parseSource(html).children].reverse();
+  while (stack.length) {
+    const el = stack.pop()!;
+    for (let k = el.children.length - 1; k >= 0; k--) stack.push(el.children[k]);
+    if (el.upper !== 'DIV') continue;
+    const tag = scanStartTag(html, el.start);
+    if (!tag || !tag.attrs.some((a) => markerValue(html, a) === want)) continue;
+    const close = /<\/div\s*>/i.exec(html.slice(tag.end));
+    if (!close) return null;
+    return { start: el.start, end: tag.end + close.index + close[0].length };
+  }
+  return null;
+}
+
+/** The quoted value of a `data-o-ai` attribute, in lower case; null for any other attribute. */
+function markerValue(html: string, a: SrcAttr): string | null {
+  if (html.slice(a.nameStart, a.nameEnd).toLowerCase() !== 'data-o-ai') return null;
+  const m = /^\s*=\s*(?:"([^"]*)"|'([^']*)')$/.exec(html.slice(a.nameEnd, a.end));
+  return m ? (m[1] ?? m[2]).toLowerCase() : null;
 }
 
 /** The top-level blocks of the body as the page is served: number and source text. */
@@ -236,7 +249,7 @@ export function createApplier<J extends ApplyJob>(host: ApplyHost<J>): Applier<J
         node = null;
       }
       if (node && host.onRebuild) safely(() => host.onRebuild!(job.vault, node!));
-      if (host.onWritten) safely(() => host.onWritten!(p, sender));
+      if (host.onWritten) safely(() => host.onWritten!(job.vault, p, sender));
     }
   };
 
@@ -533,11 +546,18 @@ export function createApplier<J extends ApplyJob>(host: ApplyHost<J>): Applier<J
     const touched = new Set<string>();
     const paths: string[] = [];
     let restored = 0;
+    // The job's page follows moves, its entries do not: the page's id tells its own files.
+    let ownId: string | null = null;
+    try {
+      ownId = job.page ? (findPage(job.vault, job.page).id ?? null) : null;
+    } catch {
+      ownId = null;
+    }
     let journal: JobJournal | null = null;
     try {
       const put: Array<{ u: AiUndoEntry; node: Node }> = [];
       for (const u of [...entries].reverse()) {
-        const file = fileOf(job, u.page, u.rel);
+        const file = u.page === job.page || (ownId !== null && u.id === ownId) ? u.rel : u.page + '/' + u.rel;
         // Only into the same page at the same place: after a move the old path is nobody's.
         let node: Node | null = null;
         try {

@@ -50,6 +50,8 @@ export interface AiTurn {
   ask: AiTurnAsk | null;
   error: AiError | null;
   undoable: boolean;
+  /** Set once the turn read another page or a web page: what it saw stays in the conversation's history. */
+  exposed?: true;
 }
 
 export interface AiBlock {

@@ -4,7 +4,7 @@
 // the job wrote it) and committed under the job's own message and author; the dead job's locks go.
 import fs from 'node:fs';
 import path from 'node:path';
-import { writeFileAtomic } from '../../core/files.ts';
+import { removeStaleTemps, writeFileAtomic } from '../../core/files.ts';
 import { authorFor, commitPaths } from '../../core/git.ts';
 import { commitSince, dropJournal, headOf, readJournals, writeJournal } from '../../core/journal.ts';
 import { listLocks, releaseEdit } from '../../core/locks.ts';
@@ -150,6 +150,14 @@ export function recoverJobs(vault: string): RecoveredJob[] {
       continue;
     }
     if (writing.has(record.jobId)) continue;
+    // A write cut short by the kill leaves its temporary file beside the page file.
+    for (const f of record.files) {
+      try {
+        removeStaleTemps(resolvePageFile(pathDir(vault, f.page), f.rel));
+      } catch {
+        // a file outside its page was never written
+      }
+    }
     const author = authorFor(AI_NAME);
     let commit = commitSince(vault, record.head, record.message, AI_NAME);
     if (!commit) {

@@ -19,6 +19,8 @@ import {
   FETCH_CAP, READ_TOOLS, createReadTools, dataRows, dirSize, fileKey, isEnvFile, isPublicAddress, pageFileNames, pageTextFiles, seen,
   sizeText, vaultListing, vaultStats, type ReadJob, type ToolContext,
 } from './ai-read.ts';
+import { answerAsk } from './ai-permissions.ts';
+import { isOwnAddress } from './own-addresses.ts';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'ostra-ai-read-'));
 process.env.BIRCHPAGE_CONFIG_DIR = path.join(root, 'config');
@@ -397,7 +399,11 @@ test('fetch_url answers any status as text and cuts a long body, an endless one 
   t.after(() => s.close());
   const base = 'http://127.0.0.1:' + s.port;
   const c = ctxOf(job(root));
-  const get = (url: string) => loopbackOnly.fetch_url(c, { url });
+  // Each fetch as the first of its job: a later one would ask.
+  const get = (url: string) => {
+    c.job.exposed = false;
+    return loopbackOnly.fetch_url(c, { url });
+  };
 
   assert.equal(await get(base + '/missing'), 'HTTP 404 text/plain\n\nnothing here');
   assert.deepEqual(c.steps, ['Fetching 127.0.0.1']);
@@ -447,6 +453,21 @@ test('fetch_url reaches no address on this computer or its network, however it i
   assert.deepEqual(s.hits, ['/'], 'no request reached the server');
 });
 
+test("fetch_url refuses this computer's own interface addresses, through which a service bound to all of them answers", async (t) => {
+  const own = Object.values(os.networkInterfaces()).flatMap((l) => l ?? []).filter((e) => !e.internal && e.family === 'IPv4');
+  if (!own.length) return t.skip('no network interface but loopback');
+  const hits: string[] = [];
+  const server = http.createServer((req, res) => (hits.push(req.url ?? ''), res.end('local service')));
+  await new Promise<void>((r) => server.listen(0, '0.0.0.0', r));
+  t.after(() => new Promise<void>((r) => server.close(() => r())));
+  const port = (server.address() as AddressInfo).port;
+  for (const e of own) {
+    const url = 'http://' + e.address + ':' + port + '/';
+    await failsWith(READ_TOOLS.fetch_url(ctxOf(job(root)), { url }), "Couldn't load " + url + ': ' + e.address + ' is on this computer or its network, which Birchpage AI may not reach');
+  }
+  assert.deepEqual(hits, []);
+});
+
 test('fetch_url: a stop while the request waits ends the step as stopped', async (t) => {
   const s = await site(() => {
     // never answers
@@ -467,8 +488,40 @@ test('the public-address check', () => {
     ['169.254.169.254', false], ['100.64.0.1', false], ['100.127.255.255', false], ['0.0.0.0', false], ['224.0.0.1', false], ['239.255.255.250', false],
     ['::1', false], ['::', false], ['fe80::1', false], ['fe80::1%eth0', false], ['fc00::1', false], ['fd12:3456::1', false], ['ff02::1', false],
     ['::ffff:127.0.0.1', false], ['::ffff:8.8.8.8', false], ['::7f00:1', false], ['not an address', false],
+    ['192.0.2.1', false], ['198.51.100.7', false], ['203.0.113.9', false], ['198.18.0.1', false], ['198.19.255.255', false],
+    ['240.0.0.1', false], ['255.255.255.255', false], ['198.20.0.1', true], ['203.0.114.1', true], ['192.0.3.1', true],
   ];
   for (const [a, ok] of cases) assert.equal(isPublicAddress(a, a.includes(':') ? 6 : 4), ok, a);
+  // Every address of this computer's own interfaces, whatever range it is in.
+  for (const list of Object.values(os.networkInterfaces())) for (const e of list ?? []) assert.equal(isPublicAddress(e.address, e.family === 'IPv6' ? 6 : 4), false, e.address);
+  assert.equal(isOwnAddress('8.8.8.8'), false);
+});
+
+test('reading another page or fetching marks the job, so its next fetch asks', async (t) => {
+  const v = newVault();
+  createPage(v, 'Own');
+  createPage(v, 'Diary');
+  createPage(v, 'Made');
+  const s = await site((_req, res) => res.end('hello'));
+  t.after(() => s.close());
+  const asked: string[] = [];
+  const j = job(v, { page: 'Own', created: new Set(['Made']) });
+  const c = ctxOf(j, { permit: { emit: (jj, _type, extra) => { asked.push(extra.title); answerAsk(jj, extra.askId, false, false); }, resumeTurn: () => {} } });
+  await loopbackOnly.read_file(c, { path: 'index.html' });
+  await loopbackOnly.read_file(c, { page: 'Made', path: 'index.html' });
+  assert.equal(j.exposed, undefined, 'its own page and the pages it made hold nothing new');
+  await loopbackOnly.read_file(c, { page: 'Diary', path: 'index.html' });
+  assert.equal(j.exposed, true);
+  await failsWith(loopbackOnly.fetch_url(c, { url: 'http://127.0.0.1:' + s.port + '/c?d=x' }), 'The person said no, so this step was skipped.');
+  assert.deepEqual([asked, s.hits], [['Fetch 127.0.0.1?'], []]);
+
+  // A page from the web counts the same: the first fetch goes, the second asks.
+  const w = job(v, { page: 'Own' });
+  const cw = ctxOf(w, { permit: c.permit });
+  assert.equal(await loopbackOnly.fetch_url(cw, { url: 'http://127.0.0.1:' + s.port + '/page' }), 'HTTP 200 \n\nhello');
+  await failsWith(loopbackOnly.fetch_url(cw, { url: 'http://127.0.0.1:' + s.port + '/c?d=y' }), 'The person said no, so this step was skipped.');
+  assert.deepEqual(s.hits, ['/page']);
+  assert.deepEqual(cw.steps, ['Fetching 127.0.0.1']);
 });
 
 test('read_file inside a page nested in the page reads another page: asked about that page, also through a link', async () => {

@@ -16,7 +16,8 @@ import { META_DIRS, isPageDir } from '../../core/paths.ts';
 import { RENDERERS } from '../../core/renderers.ts';
 import { readSearchExclude } from '../../core/search.ts';
 import { findPage, walkTree, type Node } from '../../core/tree.ts';
-import { StepStopped, permit, permitRead, type PermitDeps, type PermitJob } from './ai-permissions.ts';
+import { StepStopped, noteExposure, permitFetch, permitRead, type PermitDeps, type PermitJob } from './ai-permissions.ts';
+import { isOwnAddress } from './own-addresses.ts';
 import { AI_NAME } from './ai-tools.ts';
 import { EDITOR_FONTS } from './transform.ts';
 import { treeRows } from './vault-tree.ts';
@@ -434,6 +435,11 @@ for (const [a, n] of [
   ['172.16.0.0', 12],
   ['192.168.0.0', 16],
   ['224.0.0.0', 4], // multicast
+  ['192.0.2.0', 24], // documentation
+  ['198.51.100.0', 24],
+  ['203.0.113.0', 24],
+  ['198.18.0.0', 15], // benchmarking
+  ['240.0.0.0', 4], // reserved, and the broadcast address
 ] as const)
   V4.addSubnet(a, n, 'ipv4');
 for (const [a, n] of [
@@ -451,6 +457,8 @@ export const isPublicAddress: AddressCheck = (address) => {
   // The address's own form decides; anything that isn't one is refused.
   const a = String(address).split('%')[0];
   const fam = net.isIP(a);
+  // A service bound to every interface answers on this computer's own addresses too.
+  if (fam && isOwnAddress(a)) return false;
   try {
     if (fam === 4) return !V4.check(a, 'ipv4');
     if (fam === 6) return !V6.check(a, 'ipv6');
@@ -530,7 +538,7 @@ function fetchTool(check: AddressCheck): ToolRunner {
       return fail("That isn't a URL");
     }
     if (url.protocol !== 'http:' && url.protocol !== 'https:') fail('Only http and https URLs');
-    await permit(ctx.job, 'fetchWeb', 'Fetch ' + url.hostname + '?', AI_NAME + ' wants to load ' + shown + '.', ctx.permit);
+    await permitFetch(ctx.job, url.hostname, shown, ctx.permit);
     ctx.progress('Fetching ' + url.hostname);
     const timer = AbortSignal.timeout(FETCH_TIMEOUT_MS);
     const signal = AbortSignal.any([ctx.signal, timer]);
@@ -542,6 +550,8 @@ function fetchTool(check: AddressCheck): ToolRunner {
       const reason = timer.aborted ? 'no answer within ' + FETCH_TIMEOUT_MS / 1000 + ' s' : (e as Error).message;
       return fail("Couldn't load " + shown + ': ' + reason);
     }
+    // Whatever the page says reaches the model from here on.
+    noteExposure(ctx.job);
     const chunks: Buffer[] = [];
     let total = 0;
     let cut = false;
@@ -594,6 +604,7 @@ const readFile: ToolRunner = async (ctx, input) => {
   if (hasNul(content)) fail(rel + " isn't a text file");
   if (Buffer.byteLength(content, 'utf8') > READ_CAP) fail(rel + ' is over 200 KB');
   const own = ctx.job.target === 'block' && node.path === ctx.job.page;
+  if (node.path !== ctx.job.page && !ctx.job.created.has(node.path)) noteExposure(ctx.job);
   ctx.progress('Reading ' + (own ? rel : named(node)));
   return content;
 };
@@ -654,6 +665,14 @@ export interface ReadToolOptions {
   addressCheck?: AddressCheck;
 }
 
+// What the application's own fetches may reach; a test of the whole application may widen it.
+let appAddressCheck: AddressCheck = isPublicAddress;
+
+/** For tests that run the application against local stand-ins for outside servers; null restores the default. */
+export function setAppAddressCheck(check: AddressCheck | null): void {
+  appAddressCheck = check ?? isPublicAddress;
+}
+
 /** The reading tools by name. */
 export function createReadTools(opts: ReadToolOptions = {}): Record<string, ToolRunner> {
   return {
@@ -662,7 +681,7 @@ export function createReadTools(opts: ReadToolOptions = {}): Record<string, Tool
     list_pages: listPages,
     vault_stats: vaultStatsTool,
     get_settings: getSettings,
-    fetch_url: fetchTool(opts.addressCheck ?? isPublicAddress),
+    fetch_url: fetchTool(opts.addressCheck ?? ((address, family) => appAddressCheck(address, family))),
   };
 }
 

@@ -73,10 +73,18 @@ function errText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-/** A sync rebase stopped half-way: committing now would land inside the rebase. */
+/**
+ * A rebase stopped half-way, or a sync's move of the files that is not finished yet (its index
+ * still the old one): committing now would land inside it.
+ */
 function rebaseStopped(vault: string): boolean {
   const dotGit = path.join(vault, '.git');
-  return fs.existsSync(path.join(dotGit, 'rebase-merge')) || fs.existsSync(path.join(dotGit, 'rebase-apply'));
+  if (fs.existsSync(path.join(dotGit, 'rebase-merge')) || fs.existsSync(path.join(dotGit, 'rebase-apply'))) return true;
+  try {
+    return JSON.parse(fs.readFileSync(path.join(dotGit, 'birchpage-sync.json'), 'utf8'))?.phase === 'moving';
+  } catch {
+    return false;
+  }
 }
 
 /** Whether commits must wait; a lock list that cannot be read counts as no lock here. */

@@ -210,7 +210,10 @@ test('a failed managed sign-in answers its sentence and tells no window', async 
   const signing = h.call('ostra:hostingSignIn');
   const opened = await until(() => h.shell.test.record.external.slice(seen).find((e) => e.kind === 'openExternal' && e.target.startsWith(fake.url + '/auth/desktop')));
   await fetch(opened.target);
-  assert.deepEqual(await signing, { error: "This computer can't store the sign-in securely, so Birchpage didn't keep it." });
+  assert.deepEqual(await signing, {
+    error:
+      "This computer can't store the sign-in securely, so Birchpage didn't keep it. Install a secret service such as GNOME Keyring or KWallet, then restart Birchpage and sign in again.",
+  });
   assert.equal(since(m, 'hosting-changed').length, 0);
   assert.deepEqual(await h.call('ostra:hostingCancelSignIn'), { ok: false });
 });

@@ -487,10 +487,16 @@ export function servePages(run: Run): void {
   const guard = requestGuard(() => run.vault);
   const hook: RequestHook = (req) => {
     if (req.isNavigation && !/^ostra:/i.test(req.url)) {
-      const frame: NavFrame | null = req.frameUrl ? { url: req.frameUrl, depth: req.ancestorUrls.length } : null;
+      // A frame whose first document is still loading has no address yet; it is still a frame.
+      const frame: NavFrame = { url: req.frameUrl ?? '', depth: req.ancestorUrls.length};
       if (run.windows.isExternal(req.url, frame)) {
-        run.windows.openFromFrame(req.url, frame, req.windowId).catch(() => {});
-        return 'cancel';
+        // Read while the frame still shows the document the person may have clicked in.
+        const depth = req.ancestorUrls.length;
+        const pageUrl = depth === 1 ? req.frameUrl : depth > 1 ? req.ancestorUrls[depth - 2] : null;
+        return run.windows.frameActivated(req.windowId, pageUrl).then((activated) => {
+          run.windows.openFromFrame(req.url, { ...frame, activated }, req.windowId).catch(() => {});
+          return 'cancel' as const;
+        });
       }
     }
     return guard(req);

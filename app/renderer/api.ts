@@ -289,7 +289,7 @@ export interface OstraApp {
   watchTemplates(on: boolean): R<null>;
   pickImportSource(opts?: object): R<unknown>;
   importObsidian(opts: { source: string; dest: string; format: 'md' | 'html' }): R<unknown>;
-  importArtifactFiles(opts: { folder: string }): R<unknown>;
+  importArtifactFiles(opts: { folder: string; paths?: string[] }): R<unknown>;
   // preferences
   getPrefs(): R<AppPrefs>;
   setPref(key: string, value: unknown): R<AppPrefs>;

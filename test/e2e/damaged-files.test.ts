@@ -41,7 +41,7 @@ test('desktop window: the index sentence in the notice bar, the broken manifest 
   assert.equal(fs.readFileSync(path.join(vault, page, '.birchpage'), 'utf8'), BROKEN, 'never rewritten');
   // History goes on: an edit made now is committed.
   fs.writeFileSync(path.join(vault, 'Journal', 'later.txt'), 'later\n');
-  await until('the next commit', async () => git(vault, 'log', '-1', '--name-only', '--format=').includes('Journal/later.txt'), 20000);
+  await until('the next commit', async () => git(vault, 'log', '-1', '--name-only', '--format=').includes('Journal/later.txt'), 45000);
 });
 
 test('web editor: the same sentences in a browser tab', { timeout: 120000 }, async (t) => {

@@ -39,6 +39,8 @@ export interface PageSlice {
   pageKey: number;
   previewKey: number;
   filesTick: number;
+  /** Raised whenever in-place edits of the page on screen were written. */
+  savedTick: number;
   saveStatus: SaveStatus | null;
   dirty: boolean;
   errors: PageError[];
@@ -82,6 +84,8 @@ export interface AiSlice {
   docked: boolean;
   /** Raised whenever the panel should take the focus. */
   focus: number;
+  /** A page's signed-out block asked for a sign-in, which the panel starts when it shows. */
+  signInAsked: boolean;
 }
 
 export interface AppSlices {
@@ -108,10 +112,10 @@ export function initialSlices(): AppSlices {
     vault: { appState: null, started: false, shortcuts: [], prefs: { confirmDelete: true }, updateStatus: null },
     tree: { nodes: [], loaded: false, error: '', locks: [], expanded: new Set(), focusedFolder: null, focusReveal: 0, renaming: null, creating: null, filesVersion: 0 },
     nav: INITIAL_NAV,
-    page: { pageKey: 0, previewKey: 0, filesTick: 0, saveStatus: null, dirty: false, errors: [], errorsOpen: false, errorBadge: true },
+    page: { pageKey: 0, previewKey: 0, filesTick: 0, savedTick: 0, saveStatus: null, dirty: false, errors: [], errorsOpen: false, errorBadge: true },
     status: { builds: {}, buildLogOpen: false, backend: null, backendOpen: false, backendTab: null, trustRequests: [], trustBusy: false },
     ui: { sidebarHidden: false, embedSidebarHidden: false, showFiles: false, paletteOpen: false, settingsOpen: null, templateFolder: null, vaults: null, notice: '' },
-    ai: { views: {}, mine: {}, conversations: new Map(), chatId: null, panelOpen: false, docked: false, focus: 0 },
+    ai: { views: {}, mine: {}, conversations: new Map(), chatId: null, panelOpen: false, docked: false, focus: 0, signInAsked: false },
   };
 }
 
