@@ -9,17 +9,9 @@ import { findPage, type Node } from './tree.ts';
 import { authorFor, commitAll } from './git.ts';
 import { buildInfo, runBuildSync, type BuildInfo } from './build.ts';
 import { dropLockRecord, lockIsOurs, newLockNonce, recordLock } from './lock-records.ts';
+import type { EditLock } from './edit-lock.ts';
 
-export interface EditLock {
-  id: string;
-  path: string;
-  by: string;
-  message: string;
-  startedAt: string;
-  /** Matches the record this machine keeps of the lock; a lock without one is no lock. */
-  nonce?: string;
-  [key: string]: unknown;
-}
+export type { EditLock } from './edit-lock.ts';
 
 export interface BeginEditOptions {
   by?: string;

@@ -6,7 +6,7 @@ import { writeManifest, type PageManifest } from './manifest.ts';
 import { loadConfig, saveConfig, trustKey } from './config.ts';
 import { commitAll, commitPaths } from './git.ts';
 import { listLocks } from './locks.ts';
-import { VAULT_VERSION, ensureGitignore, readVaultMeta, writeVaultMeta } from './vault.ts';
+import { VAULT_VERSION, ensureGitignore, readVaultMeta, writeVaultMeta } from './vault-record.ts';
 
 const STAGING_PREFIX = '.migrating-';
 // Written into a staging folder before its new plain folder is made, so an interrupted run can find it again.

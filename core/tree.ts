@@ -14,7 +14,7 @@ import {
 import { RENDERERS, type Renderer } from './renderers.ts';
 import { markSearchExcluded, readSearchExclude } from './search.ts';
 // Type only: the lock module builds on this one.
-import type { EditLock } from './locks.ts';
+import type { EditLock } from './edit-lock.ts';
 import { lockIsOurs } from './lock-records.ts';
 
 export const ORDER_FILE = '.birchpage-order.json';

@@ -1,17 +1,14 @@
-// A vault as a whole: its record, its ignore list, creation, finding, moving and renaming.
+// A vault as a whole: creation, finding, moving and renaming (its record and ignore list in vault-record.ts).
 import {
   copyFileSync,
   cpSync,
   existsSync,
-  lstatSync,
   mkdirSync,
   readdirSync,
-  readFileSync,
   readlinkSync,
   renameSync,
   rmSync,
   symlinkSync,
-  writeFileSync,
   constants as fsConstants,
 } from 'node:fs';
 import { basename, dirname, join, resolve, sep } from 'node:path';
@@ -19,77 +16,19 @@ import { fileURLToPath } from 'node:url';
 import { BRAND } from './brand.ts';
 import { ensureManifest } from './manifest.ts';
 import { listTree, type Node } from './tree.ts';
-import { META_DIR, META_DIRS, isPageDir, isPageId, isVaultDir, metaPath, newMetaPath, refuseLink } from './paths.ts';
+import { META_DIR, META_DIRS, isPageDir, isPageId, isVaultDir } from './paths.ts';
 import { checkName } from './pages.ts';
 import { loadConfig, markVaultTrusted, saveConfig } from './config.ts';
 import { commitAll, commitPaths, gitInit } from './git.ts';
 import { listLocks } from './locks.ts';
 import { closeAllStores } from './store.ts';
 import { migrateVault, migrateVaultNames } from './migrate.ts';
+import { ensureGitignore, lstat, readVaultMeta, VAULT_FILE, VAULT_VERSION, writeVaultMeta } from './vault-record.ts';
 
-export const VAULT_VERSION = 2;
-export const VAULT_FILE = 'vault.json';
-
-export interface VaultMeta {
-  name?: string;
-  version?: number;
-  id?: string;
-  order?: unknown;
-  [key: string]: unknown;
-}
-
-export const GITIGNORE_LINES: readonly string[] = [
-  'data/',
-  'data',
-  '.birchpage/snapshots/',
-  '.birchpage/locks/',
-  '.ostra/snapshots/',
-  '.ostra/locks/',
-  '.DS_Store',
-  '.*.tmp-*',
-  'node_modules/',
-  '.venv/',
-  '.env',
-  '.env.*',
-  '!.env.example',
-];
-
-/** The standard ignore list of a vault, each line ended by a line feed. */
-export const GITIGNORE = GITIGNORE_LINES.map((l) => l + '\n').join('');
+export { ensureGitignore, GITIGNORE, GITIGNORE_LINES, readVaultMeta, VAULT_FILE, VAULT_VERSION, writeVaultMeta, type VaultMeta } from './vault-record.ts';
 
 /** The example vault that seeds new vaults, beside the vault model's own folder. */
 export const EXAMPLE_VAULT = resolve(dirname(fileURLToPath(import.meta.url)), '..', 'examples', 'My First Vault');
-
-function lstat(p: string) {
-  try {
-    return lstatSync(p, { throwIfNoEntry: false }) ?? null;
-  } catch {
-    return null;
-  }
-}
-
-function isPlainObject(v: unknown): v is Record<string, unknown> {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
-}
-
-/** The vault's record; missing, unreadable or invalid reads as empty. */
-export function readVaultMeta(vault: string): VaultMeta {
-  try {
-    const v = JSON.parse(readFileSync(metaPath(vault, VAULT_FILE), 'utf8'));
-    return isPlainObject(v) ? (v as VaultMeta) : {};
-  } catch {
-    return {};
-  }
-}
-
-/** Writes the record whole into the new metadata folder; unknown keys survive. */
-export function writeVaultMeta(vault: string, meta: VaultMeta): void {
-  const file = newMetaPath(vault, VAULT_FILE);
-  refuseLink(dirname(file));
-  mkdirSync(dirname(file), { recursive: true });
-  refuseLink(file);
-  writeFileSync(file, JSON.stringify(meta, null, 2) + '\n');
-}
 
 export function vaultName(vault: string): string {
   const n = readVaultMeta(vault).name;
@@ -106,36 +45,6 @@ function writeName(vault: string, name: unknown): void {
 export function setVaultName(vault: string, name: string): void {
   writeName(vault, name);
   commitAll(vault, 'Rename vault');
-}
-
-const LEGACY_META_LINE = /^!?\/?\.ostra(\/.*)?$/;
-
-/** Completes the vault's ignore list with the standard lines; true when it wrote. */
-export function ensureGitignore(vault: string): boolean {
-  const file = join(vault, '.gitignore');
-  // A link would have the lines appended to whatever file it names (a shell settings file, say).
-  if (lstat(file)?.isSymbolicLink()) {
-    console.warn(`[ostra] ${file} is a link, so the ignore list was not completed; the link was left alone.`);
-    return false;
-  }
-  let text = '';
-  try {
-    text = readFileSync(file, 'utf8');
-  } catch {
-    text = '';
-  }
-  const present = new Set(text.split('\n').map((l) => l.trim()));
-  const wanted = [...GITIGNORE_LINES];
-  for (const line of text.split('\n')) {
-    const t = line.trim();
-    if (LEGACY_META_LINE.test(t)) wanted.push(t.replace('.ostra', '.birchpage'));
-  }
-  const missing: string[] = [];
-  for (const w of wanted) if (w && !present.has(w) && !missing.includes(w)) missing.push(w);
-  if (!missing.length) return false;
-  const sepLine = text && !text.endsWith('\n') ? '\n' : '';
-  writeFileSync(file, text + sepLine + missing.join('\n') + '\n');
-  return true;
 }
 
 const SEED_SKIP = new Set(['.DS_Store', '.git', 'node_modules']);

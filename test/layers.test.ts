@@ -10,7 +10,7 @@ import path from 'node:path';
 import ts from 'typescript';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
-const SKIP = new Set(['node_modules', '.git', 'dist', 'examples', 'test-artifacts', 'vendor', 'build']);
+const SKIP = new Set(['node_modules', '.git', 'dist', 'test-artifacts', 'vendor', 'build']);
 
 /** The relative imports of one source text, as written. */
 function importsOf(source: string): string[] {
@@ -33,7 +33,7 @@ function sourceFiles(dir: string, out: string[] = []): string[] {
 /** Every file (relative to the repository, with forward slashes) and what it imports. */
 function importGraph(): Map<string, string[]> {
   const graph = new Map<string, string[]>();
-  for (const dir of ['core', 'app', 'test', 'scripts', 'bench']) {
+  for (const dir of ['core', 'app', 'test', 'scripts', 'bench', 'examples']) {
     for (const file of sourceFiles(path.join(ROOT, dir))) {
       const rel = (p: string) => path.relative(ROOT, p).split(path.sep).join('/');
       const targets = importsOf(fs.readFileSync(file, 'utf8')).map((s) => rel(path.resolve(path.dirname(file), s)));
@@ -142,4 +142,28 @@ test('the main process is laid out by concern: a few files at its top, and only 
     for (const t of targets) if (under(t, 'app/main/lifecycle')) wrong.push(file + ' -> ' + t);
   }
   assert.deepEqual(wrong, []);
+});
+
+/** Every pair of files that import each other, each pair once, in order. */
+function mutualImports(graph: Map<string, string[]>): string[] {
+  const pairs = new Set<string>();
+  for (const [file, targets] of graph) {
+    for (const t of targets) if (t !== file && graph.get(t)?.includes(file)) pairs.add([file, t].sort().join(' <-> '));
+  }
+  return [...pairs].sort();
+}
+
+// The example game's own pairs, still to be broken; any other pair fails.
+const GAME = 'examples/My First Vault/Apps/Cinderlot/src/';
+const PENDING_PAIRS = new Set([
+  GAME + 'assets.ts <-> ' + GAME + 'game/detail-textures.ts',
+  GAME + 'shared/arena.ts <-> ' + GAME + 'shared/decor.ts',
+  GAME + 'shared/bots.ts <-> ' + GAME + 'shared/match.ts',
+]);
+
+test('no two files import each other, the example game included', () => {
+  const toy = new Map([['a', ['b', 'c']], ['b', ['a']], ['c', ['d']], ['d', ['b']]]);
+  assert.deepEqual(mutualImports(toy), ['a <-> b']);
+  assert.ok(graph.has(GAME + 'game/client.ts'), 'the game is read');
+  assert.deepEqual(mutualImports(graph).filter((p) => !PENDING_PAIRS.has(p)), []);
 });

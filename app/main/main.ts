@@ -15,18 +15,16 @@ import { BRAND } from '../../core/brand.ts';
 import { loadConfig, migrateConfigDirName } from '../../core/config.ts';
 import { isVaultDir } from '../../core/paths.ts';
 import { createVault, EXAMPLE_VAULT } from '../../core/vault.ts';
-import type { Shell, WindowId } from '../shell/types.ts';
-import type { ChannelGroup, IpcContext, SyncHooks, TrustHooks } from './channels/ipc-types.ts';
+import type { Shell } from '../shell/types.ts';
+import type { TrustHooks } from './channels/ipc-types.ts';
 import { rememberVault } from './operations/vault-access.ts';
 import { createBuilds } from './backends/builds.ts';
-import { installBackendExitHooks, killAllBackendsNow, type Supervisor } from './backends/backend.ts';
+import { installBackendExitHooks, killAllBackendsNow } from './backends/backend.ts';
 import { shortcutFor } from './windows/shortcuts.ts';
 import * as sync from './vault/sync.ts';
 import { createWatchedSupervisor } from './backends/watchdog.ts';
 import { toolHelpUrl } from './backends/tools.ts';
 import * as trust from './vault/trust.ts';
-import type { WebHost } from './web/web-host.ts';
-import type { Windows } from './windows/windows.ts';
 import { isNextRun, useNextConfig } from './updates/next.ts';
 import {
   appOf,
@@ -51,49 +49,14 @@ import {
   type Run,
 } from './lifecycle/startup.ts';
 
+import type { App, MainOptions, Services } from './lifecycle/start-types.ts';
+
+export type { App, BackendHooks, BuildHooks, MainOptions, Services } from './lifecycle/start-types.ts';
 export { OPEN_VAULT_FAILED_TITLE } from './lifecycle/startup.ts';
 export const OPEN_FAILED_TITLE = 'Could not open your ' + BRAND.name + ' vault';
 export const DEFAULT_VAULT_NAME = 'My First Vault';
 export const DEV_VAULT_NAME = 'Dev Vault';
 export const DEFAULT_VAULT_PARENT = 'Ostra';
-
-/** Page backends as start-up wires them (the backend supervisor plugs in here). */
-export interface BackendHooks {
-  proxyPort(vault: string, page: string): Promise<number | null> | number | null;
-  ensureBackend(vault: string, page: string): Promise<unknown>;
-  backendFilesChanged(vault: string, page: string): void;
-  stopAllBackends(): Promise<unknown>;
-  /** Terminate signal to every backend's process group, synchronously. */
-  killAllBackendsNow(): void;
-  onBackendStatus(fn: (status: unknown) => void): void;
-}
-
-/** Page builds as the watcher's routing uses them (the build module plugs in here). */
-export interface BuildHooks {
-  isBuilding(vault: string, page: string): boolean;
-  /** Builds running now, for the activity picture. */
-  listBuilds?(): { vault: string; path: string; startedAt: number | null; pid: number | null }[];
-  scheduleBuild(vault: string, page: string, opts: { reload: boolean; onlyIfChanged: boolean; notify: (s: unknown) => void }): void;
-}
-
-export interface Services {
-  trust: TrustHooks;
-  sync: SyncHooks;
-  backends: BackendHooks;
-  builds: BuildHooks | null;
-  /** New command requests, sent as "trust-request". */
-  onTrustRequest(fn: (req: unknown) => void): void;
-  /** The accelerator of a shortcut id ("" for none). */
-  shortcutFor(id: string): string;
-  /** Page inspector service; told when pages change and when the vault changes. */
-  devtools: { pagesChanged?(): void; closeAll?(): void; inspectFocused?(win: WindowId): Promise<void>; toggleWindow?(win: WindowId): Promise<void> } | null;
-  /** Legacy-storage service; its head markup goes into every page entry. */
-  pageStorage: { extraHead?(vault: string, id: string): string | null | Promise<string | null>; warm?(): void } | null;
-  /** The backend supervisor behind `backends`, for the backend channels. */
-  supervisor?: Supervisor | null;
-  /** The floating note controller. */
-  floating: { windowId: WindowId | null; send(event: string, ...args: unknown[]): void; vaultChanged?(): void; enabled?(): boolean } | null;
-}
 
 /** The services of this build: trust, synchronisation and the backend supervisor. */
 export function defaultServices(): Pick<Services, 'trust' | 'sync' | 'backends' | 'builds' | 'onTrustRequest' | 'supervisor'> {
@@ -141,38 +104,6 @@ export function defaultServices(): Pick<Services, 'trust' | 'sync' | 'backends' 
     },
     supervisor,
   };
-}
-
-export interface MainOptions {
-  shell: Shell;
-  /** The profile folder (carried tools, the single-instance socket). */
-  profileDir: string;
-  env?: NodeJS.ProcessEnv;
-  /** Where the default vault lives ("Ostra" in it); the home folder by default. */
-  homeDir?: string;
-  exampleDir?: string;
-  services?: Partial<Services>;
-  /** Channel groups registered after the built-in ones. */
-  extraChannels?: readonly ChannelGroup[];
-  /** How the process ends; process.exit by default. */
-  exit?: (code: number) => void;
-  /** Quit on SIGTERM, SIGINT and SIGHUP (default true). */
-  signals?: boolean;
-  /** Serve the web editor on loopback (a port, or 0 / true for a free one). */
-  webEditor?: boolean | number;
-}
-
-export interface App {
-  ctx: IpcContext;
-  shell: Shell;
-  windows: Windows;
-  getVault(): string | null;
-  setVault(folder: string): void;
-  quit(code?: number): Promise<void>;
-  /** Resolves when the quit sequence finished, with the exit code. */
-  exited: Promise<number>;
-  /** The web editor's host, when it was asked for. */
-  web: WebHost | null;
 }
 
 /** A development run: only when asked for, since every run here is from a checkout. */

@@ -31,7 +31,7 @@ import { envelope, registerIpc } from '../channels/ipc.ts';
 import type { IpcContext } from '../channels/ipc-types.ts';
 import { installShortcutPriorityOn } from '../channels/ipc-shortcuts.ts';
 import { shortcutPrioritySuspended } from '../../common/keys.ts';
-import type { App, MainOptions, Services } from '../main.ts';
+import type { App, MainOptions, Services } from './start-types.ts';
 import { DEFAULT_POPUP_AT, aboutText, checkFromMenu, menuTemplate } from '../windows/menu.ts';
 import { backupPageData, oneAtATime } from '../updates/next.ts';
 import { ensurePageIds, idForPath, pathsForId } from '../pages/origins.ts';

@@ -2,14 +2,9 @@
 // window's script: it loads when an editor is first shown rather than before the first tree.
 import { lazy, Suspense } from 'react';
 import './editor.css';
+import type { CodeEditorProps } from './code-editor-props.ts';
 
-export interface CodeEditorProps {
-  value?: string | null;
-  onChange?: (text: string) => void;
-  readOnly?: boolean;
-  filename?: string | null;
-  label?: string;
-}
+export type { CodeEditorProps };
 
 const Editor = lazy(() => import('./CodeMirrorEditor.tsx'));
 

@@ -6,7 +6,7 @@ import { findNext, findPrevious, highlightSelectionMatches, openSearchPanel, sea
 import { Annotation, Compartment, EditorState, Transaction } from '@codemirror/state';
 import { EditorView, drawSelection, highlightActiveLine, highlightActiveLineGutter, keymap, lineNumbers } from '@codemirror/view';
 import { useEffect, useRef } from 'react';
-import type { CodeEditorProps } from './CodeEditor.tsx';
+import type { CodeEditorProps } from './code-editor-props.ts';
 import { languageForFile } from './languages.ts';
 import { setEditorSearch } from './search-hook.ts';
 import { editorHighlightStyle, editorTheme } from './theme.ts';

@@ -1,5 +1,7 @@
 // How the find routing reaches a code editor's own search without loading the editor.
-import type { FindAction } from '../find/route.ts';
+
+/** The find menu's actions. */
+export type FindAction = 'find' | 'find-next' | 'find-previous';
 
 type EditorSearch = (editor: HTMLElement, action: FindAction) => void;
 

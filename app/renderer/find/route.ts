@@ -1,9 +1,9 @@
 // Where the find menu actions go: the settings search field, a code editor's own search,
 // or the find bar over the page frame.
-import { editorSearch } from '../editor/search-hook.ts';
+import { editorSearch, type FindAction } from '../editor/search-hook.ts';
 import type { FindBarHandle } from './FindBar.tsx';
 
-export type FindAction = 'find' | 'find-next' | 'find-previous';
+export type { FindAction };
 
 export type FindTarget = 'settings' | 'editor' | 'bar' | 'none';
 
