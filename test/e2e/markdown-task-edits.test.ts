@@ -55,7 +55,20 @@ test('Backspace at the start of a task joins it to the item above without its ch
   // The caret put at the line's start with Home (it lands before the checkbox).
   let p = await textPoint(tab, task(frame, 'Print the rail'));
   await tab.mouse.click(p.x + 20, p.y);
+  // On a busy machine the keys can come before the click's caret: each waits for the one before.
+  const caretIn = (li: Locator, atStart: boolean) =>
+    li.evaluate((el, atStart) => {
+      const sel = document.getSelection();
+      if (!sel || !sel.anchorNode || !el.contains(sel.anchorNode)) return false;
+      if (!atStart) return true;
+      const r = document.createRange();
+      r.setStart(el, 0);
+      r.setEnd(sel.anchorNode, sel.anchorOffset);
+      return r.toString().trim() === '';
+    }, atStart);
+  await until('the caret in the task', () => caretIn(task(frame, 'Print the rail'), false), 10000);
   await tab.keyboard.press('Home');
+  await until('the caret at the line start', () => caretIn(task(frame, 'Print the rail'), true), 10000);
   await tab.keyboard.press('Backspace');
   let want = before.replace('- [x] Renew the travel insurance\n- [ ] Print the rail pass voucher\n', '- [x] Renew the travel insurancePrint the rail pass voucher\n');
   await until('the joined task saved', () => read() === want, 15000).catch(() => assert.equal(read(), want, diff()));
