@@ -166,7 +166,39 @@ function ignoredDir(parent: string, name: string): boolean {
 interface Watched {
   w: fs.FSWatcher;
   dir: string;
-  names: Set<string>;
+  names: Names;
+}
+
+// A folder's names: a plain list while it is short (most folders of a large vault are pages of a
+// few files, and a set per folder costs several times a list), a set once it grows.
+type Names = string[] | Set<string>;
+const LIST_MAX = 32;
+
+function namesOf(entries: readonly fs.Dirent[]): Names {
+  if (entries.length > LIST_MAX) return new Set(entries.map((e) => e.name));
+  return entries.map((e) => e.name);
+}
+
+function hasName(x: Watched, n: string): boolean {
+  return Array.isArray(x.names) ? x.names.includes(n) : x.names.has(n);
+}
+
+function addName(x: Watched, n: string): void {
+  const names = x.names;
+  if (!Array.isArray(names)) names.add(n);
+  else if (!names.includes(n)) {
+    names.push(n);
+    if (names.length > LIST_MAX) x.names = new Set(names);
+  }
+}
+
+function deleteName(x: Watched, n: string): void {
+  const names = x.names;
+  if (!Array.isArray(names)) names.delete(n);
+  else {
+    const i = names.indexOf(n);
+    if (i >= 0) names.splice(i, 1);
+  }
 }
 
 const FOLDER = Symbol('watched folder');
@@ -214,13 +246,14 @@ export function watchVault(
     }
   }
 
-  function onNotice(dir: string, names: Set<string>, event: string, name: string | Buffer | null): void {
+  function onNotice(x: Watched, event: string, name: string | Buffer | null): void {
     if (closed || !name) return;
+    const dir = x.dir;
     const n = String(name);
     const abs = path.join(dir, n);
     const rel = relOf(abs);
     if (event === 'change') {
-      names.add(n);
+      addName(x, n);
       batcher.notice('content', rel);
       return;
     }
@@ -230,19 +263,19 @@ export function watchVault(
     } catch {
       st = undefined;
     }
-    const known = names.has(n);
+    const known = hasName(x, n);
     if (!st) {
       // The folder's own removal is reported by its parent.
       if (!known) {
         if (!fs.existsSync(dir)) unwatch(dir);
         return;
       }
-      names.delete(n);
+      deleteName(x, n);
       unwatch(abs);
       batcher.notice('entry', rel);
       return;
     }
-    names.add(n);
+    addName(x, n);
     batcher.notice(known && !st.isDirectory() ? 'content' : 'entry', rel);
     if (st.isDirectory() && !watches.has(abs) && !ignoredDir(dir, n)) void scan(abs, true);
   }
@@ -252,7 +285,7 @@ export function watchVault(
   const watchedOf = (w: fs.FSWatcher): Watched | undefined => (w as WithFolder)[FOLDER];
   function onChange(this: fs.FSWatcher, event: string, name: string | Buffer | null): void {
     const x = watchedOf(this);
-    if (x) onNotice(x.dir, x.names, event, name);
+    if (x) onNotice(x, event, name);
   }
   function onError(this: fs.FSWatcher, err: unknown): void {
     const dir = watchedOf(this)?.dir;
@@ -261,7 +294,7 @@ export function watchVault(
     console.error('[ostra] watcher error:', err instanceof Error ? err.message : String(err));
   }
 
-  function watchDir(dir: string, names: Set<string>): boolean {
+  function watchDir(dir: string, names: Names): boolean {
     if (closed || watches.has(dir)) return false;
     try {
       const w = fs.watch(dir, { persistent: true }, onChange);
@@ -296,9 +329,7 @@ export function watchVault(
           continue;
         }
         if (closed) return;
-        const names = new Set<string>();
-        for (const e of entries) names.add(e.name);
-        if (!watchDir(dir, names)) continue;
+        if (!watchDir(dir, namesOf(entries))) continue;
         for (const e of entries) {
           if (fresh) batcher.notice('entry', relOf(path.join(dir, e.name)));
           if (e.isDirectory() && !ignoredDir(dir, e.name)) queue.push(path.join(dir, e.name));
