@@ -4,8 +4,8 @@
 // first tree row, timed in the tab from the process's spawn to the row drawn; the process's peak
 // resident memory and its resident memory once its start-up work has settled (the watcher's
 // first scan included) are read then. The series run one after another
-// in one process, so the large vaults are measured under the same load; what the 50,000-page vault
-// costs above the example vault is checked against five times what the 10,000-page one costs.
+// in one process, so the large vaults are measured under the same load; the memory the 50,000-page
+// vault takes above the example vault is checked against five times what the 10,000-page one takes.
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -170,9 +170,11 @@ async function series(browser: Browser, vault: string, tag: string, budget: { ms
 }
 
 /** Above the example vault, the larger vault costs no more per page than the smaller one. */
-function linear(what: string, small: number, large: number, example: number, unit: string): void {
+function linear(what: string, small: number, large: number, example: number, unit: string, checked: boolean): void {
   const per = (LARGE / SMALL) * Math.max(small - example, 1);
-  report(`${LARGE}-page vault: ${what} above the example vault`, large - example, { baseline: per, maxRatio: 1.3, unit });
+  const name = `${LARGE}-page vault: ${what} above the example vault`;
+  if (checked) report(name, large - example, { baseline: per, maxRatio: 1.3, unit });
+  else console.log(`     ${name}: ${(large - example).toFixed(0)} ${unit}, ${LARGE / SMALL}× the ${SMALL}-page vault's ${per.toFixed(0)} ${unit}, ratio ${((large - example) / per).toFixed(2)}×`);
 }
 
 const SMALL = 10_000;
@@ -195,8 +197,10 @@ try {
   largeVault(large, LARGE);
   const l = await series(browser, large, `${LARGE}-page vault`, { ms: 2500, settledMiB: 250 });
   // The baseline: five times what the 10,000-page vault costs above the example vault, same run.
-  linear('start to first tree', s.ms, l.ms, example.ms, 'ms');
-  linear('main process RSS once settled', s.settledMib, l.settledMib, example.settledMib, 'MiB');
+  // Memory is checked; the time only shown, as the difference of two starts is mostly the noise
+  // of a shared machine (the walk's cost per page is checked in tree.bench.ts).
+  linear('main process RSS once settled', s.settledMib, l.settledMib, example.settledMib, 'MiB', true);
+  linear('start to first tree', s.ms, l.ms, example.ms, 'ms', false);
 } finally {
   await browser?.close();
   rmSync(work, { recursive: true, force: true });
