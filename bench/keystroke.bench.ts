@@ -5,10 +5,8 @@
 // and the layout of the change), plus the frame that draws it (from its animation callback to the
 // first task after it). The wait for the next frame is no work and is left out: it alone comes to
 // about a frame's length in a page of one line.
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { createVault } from '../core/vault.ts';
+import { vaultWithBigPage } from './big-markdown.ts';
 import { median, report } from './util.ts';
 import { WebEditorRun } from './web-editor.ts';
 
@@ -17,32 +15,10 @@ const RUNS = Number(process.env.BENCH_KEY_RUNS) || 40;
 
 const run = new WebEditorRun('birchpage-bench-key-');
 
-/** A Markdown page of about SIZE bytes: sections of headings, paragraphs, lists and code. */
-function bigMarkdown(): string {
-  const out: string[] = ['# Big page', ''];
-  let n = 0;
-  let bytes = 0;
-  const para = (k: number) => `Paragraph ${k} of the long page, with *some emphasis*, a [link](../Other/) and \`code\` in a sentence that runs on for a while.`;
-  while (bytes < SIZE) {
-    const s = [`## Section ${n}`, '', para(n), '', para(n + 1), '', `- item ${n} one`, `- item ${n} two`, `- [ ] task ${n}`, '', '```', `const x${n} = ${n};`, '```', '', para(n + 2), ''];
-    for (const l of s) bytes += l.length + 1;
-    out.push(...s);
-    n++;
-  }
-  return out.join('\n');
-}
-
-function vaultWithBigPage(dir: string): void {
-  mkdirSync(join(dir, 'Big'), { recursive: true });
-  writeFileSync(join(dir, 'Big', '.birchpage'), JSON.stringify({ id: 'bigpage001', entry: 'index.md' }) + '\n');
-  writeFileSync(join(dir, 'Big', 'index.md'), bigMarkdown());
-  createVault(dir, { name: 'Big', seed: false });
-}
-
 const recoveryText = (tab: Page) => tab.evaluate(() => document.querySelector('.recovery-backdrop')?.textContent ?? '');
 
 try {
-  const tab = await run.open(vaultWithBigPage);
+  const tab = await run.open((dir) => vaultWithBigPage(dir, SIZE));
   await tab.locator('.tree .row[data-path="Big"] > .row-main').click();
   const el = await tab.waitForSelector('iframe.page-frame[data-o-frame="visible"][data-o-loaded="1"][title="Big"]', { timeout: 120000 });
   const frame = (await el.contentFrame())!;

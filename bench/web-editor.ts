@@ -36,10 +36,13 @@ export class WebEditorRun {
     delete env.WAYLAND_DISPLAY;
     delete env.OSTRA_DEV;
     const [cmd, ...args] = startCommand();
+    if (process.env.BENCH_PROF) args.unshift('--cpu-prof', '--cpu-prof-dir=' + process.env.BENCH_PROF);
     const child = spawn(cmd, args, { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
     this.child = child;
     child.stderr!.resume();
     const url = await webAddress(child);
+    // The application's own lines, when a benchmark's figures need explaining.
+    if (process.env.BENCH_APP_LOG) child.stdout!.on('data', (b: Buffer) => process.stdout.write('[app] ' + b.toString()));
     this.browser = await chromium.launch({
       executablePath: CHROMIUM,
       headless: true,

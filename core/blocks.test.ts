@@ -2,6 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { applyRegions, bodyLayout, indexBody, stripEditorAttrs, unnestParagraphs, startTagOf, type Region } from './blocks.ts';
 import { parseSource, scanStartTag } from './html-source.ts';
+import { rng } from '../test/helpers/rng.ts';
 
 const PAGE = '<!doctype html>\n<html><head><title>T</title>\n<style>p>a{}</style></head>\n<body class="x">\n<h1>Title</h1>\n<p>Para</p>\n<script>if (a<b) document.write("</p>")</script>\n</body>\n</html>\n';
 
@@ -149,17 +150,6 @@ test('malformed and hostile input gives a result quickly and never loses bytes',
   assert.equal(parseSource('a</b>c<i>').children.length, 1);
 });
 
-// A small seeded generator (mulberry32) so failures replay.
-function rng(seed: number) {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 function genBlock(r: () => number, k: number): string {
   const attrs = ['', ' class="c"', " title='a > b'", ' id=x' + k, ' data-x="<p>"', ' hidden', ' data-o-i="99"'];

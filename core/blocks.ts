@@ -143,26 +143,70 @@ const isIndexAttr = (name: string) => name.toLowerCase() === 'data-o-i';
 
 /** The text, unnested, with `data-o-i` carrying each top-level body block's number. */
 export function indexBody(html: string): string {
+  return numberBlocks(html, 0).text;
+}
+
+interface Numbered {
+  text: string;
+  /** Where each top-level element starts in `text`, and its name in upper case. */
+  starts: number[];
+  names: string[];
+  layout: BodyLayout;
+  /** The length of the text before numbering, which the layout's offsets are in. */
+  unnumbered: number;
+}
+
+function numberBlocks(html: string, from: number): Numbered {
   const { text, layout } = unnest(html);
   const hasOld = /data-o-i/i.test(text);
   let out = '';
   let pos = 0;
   const blocks = layout.children;
+  const starts: number[] = [];
+  const names: string[] = [];
   for (let i = 0; i < blocks.length; i++) {
     const el = blocks[i];
+    starts.push(out.length + el.start - pos);
+    names.push(el.upper);
     if (!el.tagOk) continue;
     const nameEnd = el.start + 1 + el.nameLength;
+    const n = from + i;
     if (hasOld) {
       const rest = restOfTag(text, el.start, isIndexAttr);
       if (rest === null) continue;
-      out += text.slice(pos, nameEnd) + ' data-o-i="' + i + '"' + rest;
+      out += text.slice(pos, nameEnd) + ' data-o-i="' + n + '"' + rest;
       pos = el.tagEnd;
     } else {
-      out += text.slice(pos, nameEnd) + ' data-o-i="' + i + '"';
+      out += text.slice(pos, nameEnd) + ' data-o-i="' + n + '"';
       pos = nameEnd;
     }
   }
-  return pos ? out + text.slice(pos) : text;
+  return { text: pos ? out + text.slice(pos) : text, starts, names, layout, unnumbered: text.length };
+}
+
+/** A run of top-level body blocks, numbered from `from`, and where each of its elements starts. */
+export interface NumberedFragment {
+  html: string;
+  starts: number[];
+  names: string[];
+  /** False when an element or comment is left open, so that what follows would land inside it. */
+  closed: boolean;
+}
+
+const OPTIONAL_END = new Set(['P', 'LI', 'DT', 'DD']);
+// Tags of the document itself: where one stands in a body, what follows is read apart from the rest.
+const DOCUMENT_TAG = /<\/?(?:html|head|body)[\s>/]/i;
+const VOID_ELEMENTS = new Set(['AREA', 'BASE', 'BR', 'COL', 'EMBED', 'HR', 'IMG', 'INPUT', 'LINK', 'META', 'SOURCE', 'TRACK', 'WBR']);
+
+/** Numbers the top-level elements of a body fragment from `from`, as `indexBody` numbers them in the whole body. */
+export function indexFragment(fragment: string, from: number): NumberedFragment {
+  const r = numberBlocks('<body>' + fragment + '</body>', from);
+  const closed =
+    !DOCUMENT_TAG.test(fragment) &&
+    r.layout.children.every((el) => el.closeStart >= 0 || VOID_ELEMENTS.has(el.upper) || OPTIONAL_END.has(el.upper)) &&
+    fragment.lastIndexOf('<!--') <= fragment.lastIndexOf('-->');
+  // The wrapper's tags stay first and last: numbering only adds to the elements' start tags.
+  return { html: r.text.slice(6, -7), starts: r.starts.map((s) => s - 6), names: r.names, closed };
 }
 
 function isEditorAttr(name: string): boolean {

@@ -74,10 +74,16 @@ export function migrateConfigDirName(from: string, to: string): boolean {
   return true;
 }
 
+/** Configuration files are the person's alone: the file 0600, a folder made for it 0700. */
+export const PRIVATE_FILE_MODE = 0o600;
+export const PRIVATE_DIR_MODE = 0o700;
+
 function writeJsonAtomic(file: string, value: unknown): void {
-  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.mkdirSync(path.dirname(file), { recursive: true, mode: PRIVATE_DIR_MODE });
   const tmp = `${file}.tmp-${process.pid}`;
-  fs.writeFileSync(tmp, JSON.stringify(value, null, 2) + '\n');
+  fs.writeFileSync(tmp, JSON.stringify(value, null, 2) + '\n', { mode: PRIVATE_FILE_MODE });
+  // A temporary file left by a crash keeps its old mode; the one renamed into place never does.
+  fs.chmodSync(tmp, PRIVATE_FILE_MODE);
   fs.renameSync(tmp, file);
 }
 

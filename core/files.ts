@@ -29,3 +29,30 @@ export function writeFileAtomic(file: string, data: string | Uint8Array, mark?: 
     throw e;
   }
 }
+
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
+  }
+};
+
+/** Removes the temporary files a `writeFileAtomic` of `file` left when its process died before the rename. */
+export function removeStaleTemps(file: string): void {
+  const prefix = '.' + path.basename(file) + '.tmp-';
+  let names: string[];
+  try {
+    names = fs.readdirSync(path.dirname(file));
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (!name.startsWith(prefix)) continue;
+    const pid = Number(/^(\d+)-[0-9a-f]{8}$/.exec(name.slice(prefix.length))?.[1]);
+    // A write of this process or of one still running is not stale.
+    if (!pid || pid === process.pid || alive(pid)) continue;
+    fs.rmSync(path.join(path.dirname(file), name), { force: true });
+  }
+}

@@ -11,17 +11,20 @@ import {
   authorFor,
   AGENT_AUTHOR,
   FALLBACK_EMAIL,
+  FALLBACK_NAME,
   commitArgs,
   configureRepo,
   gitInit,
   commitAll,
   commitPaths,
+  commitNewFiles,
   commitAllAsync,
   commitChanged,
   commitChangedAsync,
   gitLog,
   gitStatus,
   isLockError,
+  repairIndex,
 } from './git.ts';
 import { BRAND } from './brand.ts';
 
@@ -351,6 +354,78 @@ describe('commits', () => {
   });
 });
 
+describe('a commit of many new files at once', () => {
+  test('takes exactly the new files under its paths, byte for byte, and leaves the index clean', () => {
+    const d = vault();
+    write(d, '.gitignore', 'data/\n*.log\n');
+    write(d, 'Other/page.txt', 'v1');
+    write(d, 'Import/old.txt', 'v1');
+    commitAll(d, 'start');
+    write(d, 'Other/page.txt', 'v2');
+    sh(d, 'add', 'Other/page.txt');
+    write(d, 'Other/loose.txt', 'not named');
+    write(d, 'Import/old.txt', 'v2');
+    const names = ['Notes [draft]/index.md', '"quoted" \\ back/a.md', 'Été/naïve ✓.md', 'x\ny/odd.md', 'plain.md'];
+    for (const n of names) write(d, 'Import/' + n, 'text of ' + n + '\r\n');
+    const big = Buffer.alloc(1_500_000, 7);
+    fs.writeFileSync(path.join(d, 'Import', 'video.bin'), big);
+    write(d, 'Import/run.sh', '#!/bin/sh\n');
+    fs.chmodSync(path.join(d, 'Import', 'run.sh'), 0o755);
+    fs.symlinkSync('plain.md', path.join(d, 'Import', 'link.md'));
+    for (const n of ['Import/data/store.db', 'Import/.env', 'Import/debug.log', 'Import/.page.md.tmp-12-abcd1234']) write(d, n, 'never');
+
+    const id = commitNewFiles(d, 'Import it', ['Import', 'Elsewhere']);
+    assert.match(id ?? '', /^[0-9a-f]{40}$/);
+    assert.equal(sh(d, 'rev-parse', 'HEAD').trim(), id);
+    assert.equal(sh(d, 'log', '-1', '--format=%s|%an|%P').trim(), `Import it|Home Person|${sh(d, 'rev-parse', 'HEAD~1').trim()}`);
+    const listed = sh(d, 'show', '--name-only', '-z', '--format=', 'HEAD').split('\0').filter(Boolean).sort();
+    const want = [...names.map((n) => 'Import/' + n), 'Import/video.bin', 'Import/run.sh', 'Import/link.md'].sort();
+    assert.deepEqual(listed, want);
+    for (const n of names) assert.equal(sh(d, 'show', 'HEAD:Import/' + n), 'text of ' + n + '\r\n', n);
+    assert.ok(execFileSync('git', ['-C', d, 'show', 'HEAD:Import/video.bin'], { maxBuffer: 1e8 }).equals(big));
+    assert.match(sh(d, 'ls-tree', 'HEAD', 'Import/run.sh'), /^100755 /);
+    assert.match(sh(d, 'ls-tree', 'HEAD', 'Import/link.md'), /^120000 /);
+    // The staged change elsewhere stays staged, the changed tracked file stays a change.
+    assert.deepEqual(gitStatus(d).sort(), ['?? Import/.page.md.tmp-12-abcd1234', '?? Import/.env', '?? Other/loose.txt', 'M  Other/page.txt', ' M Import/old.txt'].sort());
+    assert.equal(commitNewFiles(d, 'again', ['Import']), null, 'nothing new is left');
+  });
+
+  test('the first commit of a repository, and one without an identity', () => {
+    useGit({ env: homeEnv(false) });
+    try {
+      const d = vault();
+      write(d, 'a/b.md', 'b');
+      assert.ok(commitNewFiles(d, 'First', ['a']));
+      assert.equal(sh(d, 'log', '--format=%an <%ae>|%cn|%s').trim(), `${FALLBACK_NAME} <${FALLBACK_EMAIL}>|${FALLBACK_NAME}|First`);
+      assert.deepEqual(gitStatus(d), []);
+    } finally {
+      useGit({ env });
+    }
+  });
+
+  test('files git would convert on the way in, and a detached HEAD, go through the ordinary commit', () => {
+    const d = vault();
+    write(d, '.gitattributes', '*.md text\n');
+    write(d, 'start.txt', 's');
+    commitAll(d, 'start');
+    write(d, 'In/a.md', 'one\r\ntwo\r\n');
+    assert.ok(commitNewFiles(d, 'Converted', ['In']));
+    assert.equal(sh(d, 'cat-file', 'blob', 'HEAD:In/a.md'), 'one\ntwo\n');
+    sh(d, 'config', 'core.autocrlf', 'true');
+    write(d, 'In/c.txt', 'three\r\n');
+    assert.ok(commitNewFiles(d, 'Converted too', ['In']));
+    assert.equal(sh(d, 'cat-file', 'blob', 'HEAD:In/c.txt'), 'three\n');
+    sh(d, 'config', 'core.autocrlf', 'false');
+
+    sh(d, 'checkout', '-q', '--detach');
+    write(d, 'In/b.txt', 'b');
+    const id = commitNewFiles(d, 'Detached', ['In']);
+    assert.equal(sh(d, 'rev-parse', 'HEAD').trim(), id);
+    assert.equal(sh(d, 'log', '-1', '--format=%s').trim(), 'Detached');
+    assert.deepEqual(gitStatus(d), []);
+  });
+});
+
 describe('index lock', () => {
   test('lock errors are recognised', () => {
     assert.ok(isLockError("fatal: Unable to create '/v/.git/index.lock': File exists."));
@@ -421,5 +496,52 @@ describe('reads', () => {
     write(d, 'a.txt', 'changed');
     write(d, 'Notes/index.html', 'new');
     assert.deepEqual(gitStatus(d), [' M a.txt', '?? Notes/']);
+  });
+});
+
+describe('a damaged index', () => {
+  const damage: Array<[string, (good: Buffer) => Buffer]> = [
+    ['random bytes', () => Buffer.from(Array.from({ length: 400 }, (_, i) => (i * 37 + 11) % 256))],
+    ['cut short after the header', (good) => good.subarray(0, 50)],
+    ['cut short inside the last entry', (good) => good.subarray(0, good.length - 30)],
+    ['empty', () => Buffer.alloc(0)],
+    ['one byte changed', (good) => {
+      const b = Buffer.from(good);
+      b[40] ^= 0xff;
+      return b;
+    }],
+  ];
+  for (const [name, spoil] of damage) {
+    test(`${name}: kept aside with the time in its name, rebuilt from the last commit, and committing goes on`, () => {
+      const d = vault();
+      write(d, 'A/index.html', 'a1');
+      write(d, 'B/index.html', 'b1');
+      commitAll(d, 'First');
+      write(d, 'A/index.html', 'a2');
+      const index = path.join(d, '.git', 'index');
+      const bad = spoil(fs.readFileSync(index));
+      fs.writeFileSync(index, bad);
+      const aside = repairIndex(d, new Date('2026-12-30T10:20:30.456Z'));
+      assert.equal(aside, index + '.damaged-2026-12-30T10-20-30Z');
+      assert.deepEqual(fs.readFileSync(aside!), bad);
+      // The working files are untouched: only the edit shows, nothing reads as deleted.
+      assert.deepEqual(gitStatus(d), [' M A/index.html']);
+      assert.ok(commitAll(d, 'Second'));
+      assert.equal(sh(d, 'show', 'HEAD:A/index.html'), 'a2');
+      assert.equal(sh(d, 'show', 'HEAD:B/index.html'), 'b1');
+      assert.deepEqual(gitStatus(d), []);
+    });
+  }
+
+  test('a sound index, or none, is left alone', () => {
+    const d = vault();
+    assert.equal(repairIndex(d), null);
+    write(d, 'A/index.html', 'a1');
+    commitAll(d, 'First');
+    write(d, 'A/index.html', 'a2');
+    sh(d, 'add', 'A/index.html');
+    assert.equal(repairIndex(d), null);
+    assert.deepEqual(gitStatus(d), ['M  A/index.html']);
+    assert.deepEqual(fs.readdirSync(path.join(d, '.git')).filter((f) => f.startsWith('index.damaged')), []);
   });
 });

@@ -1,10 +1,12 @@
 // Vault history: the one way the vault model runs git. Every vault is a repository committed
 // straight to main; paths always reach git literally, never as patterns.
 import { spawnSync, execFile } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { lstatSync, readFileSync, readlinkSync, renameSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { BRAND } from './brand.ts';
+import { isPrivatePath } from './private-paths.ts';
 import { isTempPath } from './tempfiles.ts';
 
 export const LOCK_RETRY_MS = 3000;
@@ -221,12 +223,27 @@ export type CommitMessage = string | ((paths: string[]) => string);
 
 const STAGED = ['diff', '--cached', '--name-only', '--no-renames', '-z'];
 const splitZ = (out: string | null) => (out ?? '').split('\0').filter(Boolean);
+
+// Page stores and secrets are never committed, whatever an ignore file lets in (or a missing or
+// linked one fails to keep out): what an add staged of them goes straight out of the index
+// again, before any commit. Answers the staged paths that are left.
+function unstagePrivate(dir: string, staged: string[]): string[] {
+  const out = staged.filter(isPrivatePath);
+  if (out.length) git(dir, ['reset', '-q', '--', ...out]);
+  return out.length ? staged.filter((p) => !isPrivatePath(p)) : staged;
+}
+
+async function unstagePrivateAsync(dir: string, staged: string[]): Promise<string[]> {
+  const out = staged.filter(isPrivatePath);
+  if (out.length) await gitAsync(dir, ['reset', '-q', '--', ...out]);
+  return out.length ? staged.filter((p) => !isPrivatePath(p)) : staged;
+}
 const wordOf = (message: CommitMessage, paths: string[]) => (typeof message === 'function' ? message(paths) : message);
 
 /** Stages and commits every change of the vault; null when there was nothing to commit. */
 export function commitAll(dir: string, message: CommitMessage, opts: CommitOptions = {}): string | null {
   git(dir, ['add', '-A']);
-  const staged = splitZ(git(dir, STAGED));
+  const staged = unstagePrivate(dir, splitZ(git(dir, STAGED)));
   if (!staged.length) return null;
   const has = identitySync(dir);
   git(dir, commitArgs(has, opts.author, wordOf(message, staged)));
@@ -257,7 +274,7 @@ export function commitPaths(dir: string, message: string, paths: string[], opts:
   }
   // Everything staged, so one call tells ours from other staged content (a status call would
   // only repeat what this says). Without rename detection a move lists its old path too.
-  const allStaged = (git(dir, ['diff', '--cached', '--name-only', '--no-renames', '-z']) ?? '').split('\0').filter(Boolean);
+  const allStaged = unstagePrivate(dir, (git(dir, ['diff', '--cached', '--name-only', '--no-renames', '-z']) ?? '').split('\0').filter(Boolean));
   const staged = allStaged.filter((f) => covers(list, f));
   if (!staged.length) return null;
   const has = identitySync(dir);
@@ -293,7 +310,11 @@ function statusArgs(paths: string[] | null): string[] {
   const base = [...READ_ONLY, 'status', '--porcelain', '-z'];
   return paths ? [...base, '--untracked-files=all', '--', ...paths] : base;
 }
-const changedOf = (out: string | null) => parseStatusZ(out ?? '').map(([, p]) => p).filter((p) => !isTempPath(p));
+// Private paths show in a status when no ignore list covers them; they are never added by name.
+const changedOf = (out: string | null) =>
+  parseStatusZ(out ?? '')
+    .map(([, p]) => p)
+    .filter((p) => !isTempPath(p) && !isPrivatePath(p));
 const uniquePaths = (paths: string[]) => [...new Set(paths.filter((p) => typeof p === 'string' && p !== ''))];
 const errText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
@@ -323,6 +344,7 @@ export async function commitChangedAsync(dir: string, message: CommitMessage, pa
     await gitAsync(dir, ['reset', '-q', '--', ...temps], { allowFail: true });
     staged = staged.filter((p) => !isTempPath(p));
   }
+  staged = await unstagePrivateAsync(dir, staged);
   if (!staged.length) return null;
   return commitStagedAsync(dir, has, opts, wordOf(message, staged));
 }
@@ -421,6 +443,8 @@ async function commitScannedAsync(dir: string, message: CommitMessage, opts: Com
     // A path gone again since the status: add the others one by one.
     for (const p of changed) await gitAsync(dir, ['add', '-A', '--', p], { allowFail: true });
   }
+  // A new folder is one status line, so what it holds is known only once it is staged.
+  if (!(await unstagePrivateAsync(dir, splitZ(await gitAsync(dir, STAGED)))).length) return null;
   return commitStagedAsync(dir, has, opts, wordOf(message, changed));
 }
 
@@ -436,7 +460,7 @@ export function commitChanged(dir: string, message: CommitMessage, paths: string
     for (const p of changed) git(dir, ['add', '-A', '--', p], { allowFail: true });
   }
   // Whatever is staged now goes in, so the message words what the index holds.
-  const staged = splitZ(git(dir, STAGED));
+  const staged = unstagePrivate(dir, splitZ(git(dir, STAGED)));
   if (!staged.length) return null;
   git(dir, commitArgs(identitySync(dir), opts.author, wordOf(message, staged)));
   return head(dir);
@@ -474,4 +498,183 @@ export function gitLog(dir: string, n: number = 10): GitLogEntry[] {
 export function gitStatus(dir: string): string[] {
   const out = git(dir, ['status', '--porcelain'], { allowFail: true }) ?? '';
   return out.split('\n').filter((l) => l.trim() !== '');
+}
+
+// ---- a damaged index ----
+
+/**
+ * Whether the index file cannot be what git wrote: too short, a wrong header, or a checksum over
+ * its content that does not match its last bytes (git itself reads a file cut short without a word).
+ */
+export function indexDamaged(data: Buffer): boolean {
+  if (data.length < 12 + 20 || data.toString('latin1', 0, 4) !== 'DIRC') return true;
+  const version = data.readUInt32BE(4);
+  if (version < 2 || version > 4) return true;
+  for (const [algo, n] of [['sha1', 20], ['sha256', 32]] as const) {
+    if (data.length < 12 + n) continue;
+    const tail = data.subarray(data.length - n);
+    // A repository that skips the checksum writes zeros there.
+    if (tail.every((b) => b === 0)) return false;
+    if (createHash(algo).update(data.subarray(0, data.length - n)).digest().equals(tail)) return false;
+  }
+  return true;
+}
+
+function stampOf(d: Date): string {
+  return d.toISOString().replace(/\.\d+Z$/, 'Z').replace(/:/g, '-');
+}
+
+/**
+ * The index is a cache of the last commit plus what is staged: when it is damaged it is kept
+ * aside beside itself (with the time in its name) and rebuilt from the last commit, so history
+ * goes on; the working files are left as they are. Answers the path the damaged file was kept
+ * at, or null when the index is sound (or there is none).
+ */
+export function repairIndex(dir: string, now: Date = new Date()): string | null {
+  const index = join(dir, '.git', 'index');
+  let data: Buffer;
+  try {
+    data = readFileSync(index);
+  } catch {
+    return null;
+  }
+  if (!indexDamaged(data)) return null;
+  const aside = index + '.damaged-' + stampOf(now);
+  renameSync(index, aside);
+  // No commit yet: git starts from an empty index by itself.
+  if (git(dir, ['rev-parse', '--verify', '-q', 'HEAD'], { allowFail: true })) git(dir, ['read-tree', 'HEAD']);
+  return aside;
+}
+
+// ---- many new files at once ----
+
+// Each object git stores deflates through a fresh zlib state, and glibc hands the freed heap back
+// at once: a write of thousands of objects then spends most of its time growing and shrinking
+// the heap. Keeping some free heap at the top ends that.
+const BATCH_ENV = { MALLOC_TOP_PAD_: String(4 * 1024 * 1024) };
+// Files go into the stream while it stays small; larger ones (videos in a notes folder) git reads itself.
+const INLINE_FILE_MAX = 1024 * 1024;
+const INLINE_TOTAL_MAX = 64 * 1024 * 1024;
+
+/** Runs git with the given bytes on its standard input; null when it fails. */
+function gitWithInput(dir: string, args: string[], input: Buffer): string | null {
+  const start = Date.now();
+  const r = spawnSync(current.bin, ['-C', dir, ...NO_UNTRACKED_CACHE, ...args], {
+    input,
+    encoding: 'utf8',
+    env: { ...childEnv(), ...BATCH_ENV },
+    maxBuffer: MAX_ASYNC_OUTPUT,
+    windowsHide: true,
+  });
+  gitStats.syncCalls++;
+  gitStats.syncMs += Date.now() - start;
+  return !r.error && r.status === 0 ? r.stdout : null;
+}
+
+/** The branch HEAD names, as a full ref; null when it names none (a detached HEAD). */
+function branchOf(dir: string): string | null {
+  let text: string | null = null;
+  try {
+    text = readFileSync(join(dir, '.git', 'HEAD'), 'utf8');
+  } catch {
+    text = null;
+  }
+  const ref = text !== null ? /^ref: (refs\/heads\/\S+)\s*$/.exec(text)?.[1] : (git(dir, ['symbolic-ref', '-q', 'HEAD'], { allowFail: true }) ?? '').trim();
+  return ref && /^refs\/heads\/./.test(ref) ? ref : null;
+}
+
+/** The committer as the ordinary commit would have it: the configured one, else the fallbacks. */
+function committerOf(dir: string, message: string): string {
+  const configured = git(dir, ['-c', 'user.useConfigOnly=true', 'var', 'GIT_COMMITTER_IDENT'], { allowFail: true });
+  if (configured?.trim()) return configured.trim();
+  const args = commitArgs(identitySync(dir), null, message);
+  return (git(dir, [...args.slice(0, args.indexOf('commit')), 'var', 'GIT_COMMITTER_IDENT']) ?? '').trim();
+}
+
+const CONVERTING = ['filter', 'text', 'eol', 'crlf', 'ident', 'working-tree-encoding'];
+
+/** Whether git would change any of these files as it stores them (line ends, filters). */
+function converts(dir: string, files: string[]): boolean {
+  const crlf = (git(dir, ['config', '--get', 'core.autocrlf'], { allowFail: true }) ?? '').trim().toLowerCase();
+  if (crlf && crlf !== 'false') return true;
+  const out = gitWithInput(dir, ['check-attr', '-z', '--stdin', ...CONVERTING], Buffer.from(files.join('\0') + '\0'));
+  if (out === null) return true;
+  const parts = out.split('\0');
+  for (let i = 2; i < parts.length; i += 3) if (parts[i] !== 'unspecified') return true;
+  return false;
+}
+
+// A path as fast-import reads it: always quoted, with backslash escapes.
+const quoted = (p: string) => '"' + p.replace(/[\\"]/g, (c) => '\\' + c).replace(/\n/g, '\\n') + '"';
+
+/**
+ * Commits the new files under the given vault paths (those git does not track and its ignore
+ * rules let in; page stores and secrets never), for a write of thousands of files at once. One
+ * fast-import stream puts them and their folders into a single pack along with the commit, where
+ * an add and a commit would write each as a file of its own. The paths are the caller's whole:
+ * the index then takes the commit's entries under them (a change staged there is unstaged, its
+ * file left as it is); what is staged elsewhere stays so. Answers the commit's id, or null when
+ * nothing new was there. When HEAD names no branch, git would convert a file on the way in, or
+ * the branch moved meanwhile, the ordinary path-wise commit does the work.
+ */
+export function commitNewFiles(dir: string, message: string, paths: string[]): string | null {
+  const list = uniquePaths(paths);
+  if (!list.length) return null;
+  const branch = branchOf(dir);
+  if (!branch) return commitPaths(dir, message, list);
+  const parent = headFromFiles(dir) ?? (git(dir, ['rev-parse', '--verify', '-q', 'HEAD'], { allowFail: true }) ?? '').trim();
+  const found: string[] = [];
+  for (let i = 0; i < list.length; i += 1000) found.push(...splitZ(git(dir, ['ls-files', '-o', '--exclude-standard', '-z', '--', ...list.slice(i, i + 1000)])));
+  const files = found.filter((p) => !isTempPath(p) && !isPrivatePath(p));
+  if (!files.length) return null;
+  // What git would change on the way in (line ends, filters) only an add does.
+  if (converts(dir, files)) return commitPaths(dir, message, list);
+  const committer = committerOf(dir, message);
+
+  const entries: Buffer[] = [];
+  const byGit: Array<{ mode: string; path: string }> = [];
+  let inline = 0;
+  let committed = 0;
+  for (const f of files) {
+    const at = join(dir, ...f.split('/'));
+    let st;
+    try {
+      st = lstatSync(at);
+    } catch {
+      continue; // gone again since the listing
+    }
+    let mode: string;
+    let body: Buffer | null = null;
+    if (st.isSymbolicLink()) {
+      mode = '120000';
+      body = Buffer.from(readlinkSync(at), 'utf8');
+    } else if (st.isFile()) {
+      mode = st.mode & 0o111 ? '100755' : '100644';
+      // A name holding a line break cannot be one line of git's list: it goes in the stream, whatever its size.
+      if ((st.size <= INLINE_FILE_MAX && inline + st.size <= INLINE_TOTAL_MAX) || f.includes('\n')) {
+        body = readFileSync(at);
+        inline += body.length;
+      }
+    } else continue; // a repository of its own inside the vault
+    committed++;
+    if (body === null) byGit.push({ mode, path: f });
+    else entries.push(Buffer.from('M ' + mode + ' inline ' + quoted(f) + '\ndata ' + body.length + '\n'), body, Buffer.from('\n'));
+  }
+  if (!committed) return null;
+  // The large files: git reads and stores them itself, and the stream names them by id.
+  if (byGit.length) {
+    const ids = (gitWithInput(dir, ['hash-object', '-w', '--stdin-paths'], Buffer.from(byGit.map((b) => b.path).join('\n') + '\n')) ?? '').split('\n');
+    byGit.forEach((b, i) => {
+      if (!OBJECT_ID.test(ids[i] ?? '')) throw new Error('git hash-object failed: ' + b.path);
+      entries.push(Buffer.from('M ' + b.mode + ' ' + ids[i] + ' ' + quoted(b.path) + '\n'));
+    });
+  }
+  const words = Buffer.from(message || 'Update', 'utf8');
+  const top = 'commit ' + branch + '\ncommitter ' + committer + '\ndata ' + words.length + '\n';
+  const stream = [Buffer.from(top), words, Buffer.from('\n' + (parent ? 'from ' + parent + '\n' : '')), ...entries, Buffer.from('done\n')];
+  // fast-import moves the branch only forward from what it was told, and runs no hooks.
+  if (gitWithInput(dir, ['fast-import', '--quiet', '--done'], Buffer.concat(stream)) === null) return commitPaths(dir, message, list);
+  // The index takes the commit's entries, with their stat data, under the given paths.
+  for (let i = 0; i < list.length; i += 200) git(dir, ['reset', '-q', '--', ...list.slice(i, i + 200)]);
+  return head(dir);
 }

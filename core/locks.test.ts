@@ -50,7 +50,7 @@ const ID = 'abcde12345';
 function vault(manifest: object = { id: ID }): string {
   const v = tmp('locks-vault-');
   gitInit(v);
-  write(v, '.gitignore', 'data/\n.birchpage/locks/\n.birchpage/snapshots/\n.ostra/locks/\n.ostra/snapshots/\n');
+  write(v, '.gitignore', 'data/\n.env\n.birchpage/locks/\n.birchpage/snapshots/\n.ostra/locks/\n.ostra/snapshots/\n');
   write(v, 'Trip/.birchpage', JSON.stringify(manifest, null, 2) + '\n');
   write(v, 'Trip/index.html', '<p>one</p>');
   write(v, 'Trip/.env', 'KEY=1');

@@ -78,13 +78,20 @@ export function manifestIsBroken(dir: string): boolean {
 }
 
 /** Writes the whole manifest under the new name and drops a legacy one beside it. */
+const manifestText = (manifest: PageManifest): string => JSON.stringify(manifest, null, 2) + '\n';
+
+/** The manifest of a page folder just made: nothing can be there yet, and if anything is, this fails. */
+export function writeNewManifest(dir: string, manifest: PageManifest): void {
+  writeFileSync(join(dir, MANIFEST), manifestText(manifest), { flag: 'wx' });
+}
+
 export function writeManifest(dir: string, manifest: PageManifest): void {
   const file = manifestFile(dir);
   if (readState(file).state === 'bad') {
     throw new Error('The page manifest is not valid JSON and was left as it is: ' + file);
   }
   refuseLink(join(dir, MANIFEST));
-  writeFileSync(join(dir, MANIFEST), JSON.stringify(manifest, null, 2) + '\n');
+  writeFileSync(join(dir, MANIFEST), manifestText(manifest));
   const old = join(dir, OLD_MANIFEST);
   try {
     if (lstatSync(old, { throwIfNoEntry: false })?.isFile()) unlinkSync(old);
@@ -93,15 +100,45 @@ export function writeManifest(dir: string, manifest: PageManifest): void {
   }
 }
 
-/** The manifest with a valid id, written only when the id had to be drawn. */
-export function ensureManifest(dir: string): PageManifest {
-  const r = readState(manifestFile(dir));
+export interface EnsureOptions {
+  /** The manifest's text at the last commit, for one found empty (a write cut short leaves that). */
+  committed?: (file: string) => string | null;
+}
+
+const isEmptyFile = (file: string): boolean => {
+  try {
+    return readFileSync(file, 'utf8').trim() === '';
+  } catch {
+    return false;
+  }
+};
+
+/** The manifest with a valid id, written only when the id had to be drawn (or was found in history). */
+export function ensureManifest(dir: string, opts: EnsureOptions = {}): PageManifest {
+  const file = manifestFile(dir);
+  const r = readState(file);
   // A manifest we cannot parse is reported as empty and never replaced.
   if (r.state === 'bad') return {};
   const m = r.state === 'ok' ? r.manifest : {};
   if (isPageId(m.id)) return m;
+  const emptied = r.state === 'missing' && isEmptyFile(file);
+  if (emptied && opts.committed) {
+    // An emptied manifest gets back what it held, so the page keeps its id (and its origin's data).
+    let was: unknown = null;
+    try {
+      was = JSON.parse(opts.committed(file) ?? '');
+    } catch {
+      was = null;
+    }
+    if (isObject(was) && isPageId(was.id)) {
+      writeManifest(dir, was as PageManifest);
+      console.log('[ostra] The page manifest ' + file + ' was empty: it was put back as last committed, with its page id.');
+      return was as PageManifest;
+    }
+  }
   const out: PageManifest = { ...m, id: newPageId() };
   writeManifest(dir, out);
+  if (emptied) console.log('[ostra] The page manifest ' + file + ' was empty and nothing earlier was committed: it got a new page id.');
   return out;
 }
 

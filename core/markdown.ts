@@ -1,6 +1,6 @@
 // Markdown pages: the frontmatter split, Markdown to a whole HTML document, the
 // edited body back to Markdown, and the header that follows a page rename.
-import { Marked, type Tokens } from 'marked';
+import { Lexer, Marked, type Token, type Tokens } from 'marked';
 import { createRequire } from 'node:module';
 import type TurndownService from 'turndown';
 import { parseFragment, type DefaultTreeAdapterMap } from 'parse5';
@@ -67,9 +67,30 @@ function titleOf(body: string): string {
 /** The whole HTML document of a Markdown text; the frontmatter is never rendered. */
 export function renderMarkdown(text?: string | null, opts: { title?: string | null } = {}): string {
   const { body } = splitFrontmatter(text);
-  const title = opts.title ?? titleOf(body);
-  const html = marked.parse(body, { async: false }) as string;
-  return `<!doctype html><html><head><meta charset="utf-8"><title>${escapeHtml(title)}</title></head><body data-o-format="md">${html}</body></html>`;
+  const [head, tail] = markdownDocumentShell(opts.title ?? titleOf(body));
+  return head + markdownToHtml(body) + tail;
+}
+
+/** What stands before and after the rendered body in the document of a Markdown page titled `title`. */
+export function markdownDocumentShell(title: string): [string, string] {
+  return [`<!doctype html><html><head><meta charset="utf-8"><title>${escapeHtml(title)}</title></head><body data-o-format="md">`, '</body></html>'];
+}
+
+/** The title a Markdown body gives its document: its first level-one heading. */
+export function markdownTitle(body: string): string {
+  return titleOf(body);
+}
+
+/** The top-level blocks of a Markdown body as the renderer reads them (their raw texts join to the body), and whether it defines link references. */
+export function markdownBlocks(body: string): { blocks: Token[]; definitions: boolean } {
+  const lexer = new Lexer(marked.defaults);
+  const blocks = lexer.blockTokens(body, []);
+  return { blocks, definitions: Object.keys(lexer.tokens.links).length > 0 };
+}
+
+/** A Markdown body (no frontmatter) rendered to HTML. */
+export function markdownToHtml(body: string): string {
+  return marked.parse(body, { async: false }) as string;
 }
 
 type TdNode = HTMLElement & { isBlock?: boolean; isBlank?: boolean };

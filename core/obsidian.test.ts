@@ -331,3 +331,101 @@ describe('importObsidian', () => {
     assert.deepEqual(fs.readdirSync(outside), []);
   });
 });
+
+describe('an import killed half-way', () => {
+  const CHILD = path.join(import.meta.dirname, '..', 'test', 'helpers', 'obsidian-import-child.ts');
+  // To replay one run: IMPORT_CRASH_SEED=<seed> IMPORT_CRASH_RUNS=1.
+  const RUNS = Number(process.env.IMPORT_CRASH_RUNS) || 20;
+  const FIRST = Number(process.env.IMPORT_CRASH_SEED) || 8103;
+  const NOTES = 400;
+
+  function rng(seed: number): () => number {
+    let a = seed >>> 0;
+    return () => {
+      a = (a + 0x6d2b79f5) >>> 0;
+      let t = a;
+      t = Math.imul(t ^ (t >>> 15), t | 1);
+      t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+      return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+    };
+  }
+
+  /** A large Obsidian folder whose "Imported" folder merges into the vault's own. */
+  function bigSource(): string {
+    const src = path.join(tmp, 'big' + ++n, 'Big');
+    for (let i = 0; i < NOTES; i++) {
+      const folder = ['Imported', 'Trips', 'Trips/Kyoto', 'Daily'][i % 4];
+      write(path.join(src, ...folder.split('/'), `Note ${i}.md`), `Note ${i} links [[Note ${(i + 1) % NOTES}]] and ![[pic-${i % 20}.png]]\n`);
+    }
+    for (let i = 0; i < 20; i++) write(path.join(src, 'img', `pic-${i}.png`), Buffer.from([137, 80, 78, 71, i]));
+    for (let i = 0; i < 10; i++) write(path.join(src, 'Daily', `loose-${i}.txt`), 'loose ' + i);
+    return src;
+  }
+
+  test(`${RUNS} seeded kills: the import is in history whole under its own message, or nothing of it is left`, async () => {
+    const { spawn } = await import('node:child_process');
+    const { recoverImports } = await import('./obsidian.ts');
+    const src = bigSource();
+    const counts = { whole: 0, none: 0 };
+    for (let seed = FIRST; seed < FIRST + RUNS; seed++) {
+      const where = `seed ${seed}`;
+      const rand = rng(seed);
+      const v = vault();
+      const start = tree(v).filter((p) => !p.startsWith('.git/'));
+      const child = spawn(process.execPath, ['--import', 'tsx', CHILD, v, src], { detached: true, stdio: ['ignore', 'pipe', 'ignore'] });
+      const exited = new Promise((r) => child.on('exit', r));
+      await new Promise<void>((resolve, reject) => {
+        child.stdout!.on('data', (b: Buffer) => b.toString().includes('ready') && resolve());
+        child.on('exit', () => reject(new Error(where + ': the child ended before it was ready')));
+      });
+      await new Promise((r) => setTimeout(r, Math.floor(rand() * 900)));
+      try {
+        process.kill(-child.pid!, 'SIGKILL');
+      } catch {
+        // already done
+      }
+      await exited;
+      // The killed import's git may still be on its way out.
+      for (let i = 0; i < 300 && fs.existsSync(path.join(v, '.git', 'index.lock')); i++) await new Promise((r) => setTimeout(r, 20));
+      fs.rmSync(path.join(v, '.git', 'index.lock'), { force: true });
+
+      const said = recoverImports(v);
+      assert.deepEqual(fs.readdirSync(path.join(v, '.git')).filter((f) => f === 'birchpage-journal' && fs.readdirSync(path.join(v, '.git', f)).length), [], where + ': record left');
+      const subject = git(v, 'log', '-1', '--format=%s').trim();
+      const now = tree(v).filter((p) => !p.startsWith('.git/'));
+      if (subject === 'Create vault') {
+        assert.deepEqual(now, start, where + ': pages of a half import left');
+        counts.none++;
+        if (said.length) assert.match(said[0], /^The import of Big from Obsidian was interrupted, so nothing of it was kept/);
+      } else {
+        assert.equal(subject, 'Import Big from Obsidian', where);
+        assert.equal(now.filter((p) => p.endsWith('/index.md')).length, NOTES + 1, where + ': pages missing');
+        counts.whole++;
+      }
+      assert.equal(git(v, 'status', '--porcelain'), '', where + ': left for another commit to take');
+    }
+    console.log(`# import kills: ${JSON.stringify(counts)}`);
+  });
+
+  test('killed once its commit is made but before the index holds it: kept, and nothing shows as changed', async () => {
+    const { spawn } = await import('node:child_process');
+    const { recoverImports } = await import('./obsidian.ts');
+    // The child's git ends the child the moment the import asks the index to take the commit.
+    const bin = path.join(tmp, 'bin' + ++n);
+    fs.mkdirSync(bin);
+    const real = execFileSync('sh', ['-c', 'command -v git'], { encoding: 'utf8' }).trim();
+    fs.writeFileSync(path.join(bin, 'git'), `#!/bin/sh\nfor a in "$@"; do [ "$a" = reset ] && { kill -9 $PPID; exit 1; }; done\nexec ${real} "$@"\n`, { mode: 0o755 });
+    const src = bigSource();
+    const v = vault();
+    const child = spawn(process.execPath, ['--import', 'tsx', CHILD, v, src], { stdio: 'ignore', env: { ...process.env, PATH: bin + path.delimiter + process.env.PATH } });
+    const signal = await new Promise((r) => child.on('exit', (_code, sig) => r(sig)));
+    assert.equal(signal, 'SIGKILL');
+    assert.equal(git(v, 'log', '-1', '--format=%s').trim(), 'Import Big from Obsidian');
+    assert.notEqual(git(v, 'status', '--porcelain'), '', 'the index does not hold the import yet');
+
+    assert.deepEqual(recoverImports(v), ['The import of Big from Obsidian was finished.']);
+    assert.equal(git(v, 'status', '--porcelain'), '');
+    assert.equal(tree(v).filter((p) => p.endsWith('/index.md')).length, NOTES + 1);
+    assert.equal(git(v, 'log', '-1', '--format=%s').trim(), 'Import Big from Obsidian');
+  });
+});

@@ -5,8 +5,9 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { commitAll } from './git.ts';
-import { writeManifest, type PageManifest } from './manifest.ts';
+import { commitNewFiles, git } from './git.ts';
+import { commitSince, dropJournal, headOf, readJournals, writeJournal } from './journal.ts';
+import { writeManifest, writeNewManifest, type PageManifest } from './manifest.ts';
 import { renderMarkdown, splitFrontmatter } from './markdown.ts';
 import { portableName } from './pages.ts';
 import { isPageDir, newPageId, normPath } from './paths.ts';
@@ -420,50 +421,175 @@ export function importObsidian(vault: string, opts: ObsidianImportOptions): Obsi
     for (let i = base + 1; i < segs.length; i++) holding.add(segs.slice(0, i).join('/').toLowerCase());
   };
 
-  let pages = 0;
+  // Everything is worked out first; the record of what will be written goes down before the first
+  // write, so a process killed in the middle leaves the next opening what to take away.
   let attachments = 0;
   let first: { path: string; segs: number } | null = null;
+  const written: Array<{ page: string; work: PageWork; text: string; frontmatter: string }> = [];
   for (const note of w.notes) {
     const page = pageOf.get(note)!;
     const work: PageWork = { note, folder: parentOf(note), page, assets: [], bySource: new Map(), taken: new Set(PAGE_NAMES) };
     const { frontmatter, body } = splitFrontmatter(fs.readFileSync(path.join(source, ...note.split('/')), 'utf8'));
-    const text = rewrite(work, body);
-    const dir = abs(page);
-    fs.mkdirSync(dir, { recursive: true });
-    const manifest: PageManifest = { id: newPageId(), entry: format === 'html' ? 'index.html' : 'index.md' };
-    if (format === 'md') {
-      fs.writeFileSync(path.join(dir, 'index.md'), frontmatter + text);
-    } else {
-      const html = renderMarkdown(text, { title: lastSeg(page) }).replace(/<body data-o-format="md">/, '<body>');
-      fs.writeFileSync(path.join(dir, 'index.html'), html);
-      if (frontmatter) manifest.frontmatter = yamlOf(frontmatter);
-    }
-    writeManifest(dir, manifest);
-    for (const a of work.assets) {
-      const from = path.join(source, ...a.src.split('/'));
-      const to = path.join(dir, a.name);
-      if (!HEIC.test(a.src) || !convertHeic(from, to)) fs.copyFileSync(from, to);
-    }
+    written.push({ page, work, text: rewrite(work, body), frontmatter });
     attachments += work.assets.length;
-    pages++;
     counted(page);
     const segs = page.split('/').length;
     if (!first || segs < first.segs) first = { path: page, segs };
   }
-
-  let files = 0;
+  const plain: Array<{ from: string; target: string }> = [];
   for (const f of w.files) {
     if (used.has(f)) continue;
     const target = plan.claimFile(folderOf.get(parentOf(f)) ?? dest, lastSeg(f));
-    const to = abs(target);
-    fs.mkdirSync(path.dirname(to), { recursive: true });
-    fs.copyFileSync(path.join(source, ...f.split('/')), to);
-    files++;
+    plain.push({ from: f, target });
     counted(target);
   }
 
-  if (opts.commit !== false) commitAll(vault, 'Import ' + path.basename(source) + ' from Obsidian');
-  return { dest, format, pages, folders: holding.size, attachments, unresolved, files, first: first?.path ?? null };
+  const made = [...written.map((x) => x.page), ...plain.map((x) => x.target)];
+  const journal = startImport(vault, path.basename(source), made);
+  try {
+    writeImport();
+  } catch (e) {
+    // Whole or not at all: what was written goes again.
+    takeBack(vault, journal);
+    dropJournal(vault, journal.id);
+    throw e;
+  }
+  if (opts.commit !== false) commitNewFiles(vault, journal.message, writtenPaths(journal));
+  endImport(vault, journal);
+  return { dest, format, pages: written.length, folders: holding.size, attachments, unresolved, files: plain.length, first: first?.path ?? null };
+
+  function writeImport(): void {
+    for (const { page, work, text, frontmatter } of written) {
+      const dir = abs(page);
+      const fresh = fs.mkdirSync(dir, { recursive: true }) !== undefined;
+      const manifest: PageManifest = { id: newPageId(), entry: format === 'html' ? 'index.html' : 'index.md' };
+      if (format === 'md') {
+        fs.writeFileSync(path.join(dir, 'index.md'), frontmatter + text);
+      } else {
+        const html = renderMarkdown(text, { title: lastSeg(page) }).replace(/<body data-o-format="md">/, '<body>');
+        fs.writeFileSync(path.join(dir, 'index.html'), html);
+        if (frontmatter) manifest.frontmatter = yamlOf(frontmatter);
+      }
+      if (fresh) writeNewManifest(dir, manifest);
+      else writeManifest(dir, manifest);
+      for (const a of work.assets) {
+        const from = path.join(source, ...a.src.split('/'));
+        const to = path.join(dir, a.name);
+        if (!HEIC.test(a.src) || !convertHeic(from, to)) fs.copyFileSync(from, to);
+      }
+    }
+    for (const { from, target } of plain) {
+      const to = abs(target);
+      fs.mkdirSync(path.dirname(to), { recursive: true });
+      fs.copyFileSync(path.join(source, ...from.split('/')), to);
+    }
+  }
+}
+
+// ---- an import that a crash stopped ----
+
+const IMPORT_PREFIX = 'import-';
+
+interface ImportJournal {
+  kind: 'obsidian-import';
+  name: string;
+  message: string;
+  head: string | null;
+  /** Pages and plain files the import writes, vault paths. */
+  made: string[];
+  /** Folders that did not exist before it, parents first. */
+  folders: string[];
+}
+
+function startImport(vault: string, sourceName: string, made: string[]): ImportJournal & { id: string } {
+  const folders = new Set<string>();
+  for (const p of made) {
+    const segs = p.split('/');
+    for (let i = 1; i < segs.length; i++) {
+      const f = segs.slice(0, i).join('/');
+      if (!folders.has(f) && !fs.existsSync(path.join(vault, ...f.split('/')))) folders.add(f);
+    }
+  }
+  const record = {
+    id: IMPORT_PREFIX + Date.now().toString(36) + '-' + process.pid,
+    kind: 'obsidian-import' as const,
+    name: sourceName,
+    message: 'Import ' + sourceName + ' from Obsidian',
+    head: headOf(vault),
+    made,
+    folders: [...folders],
+  };
+  writeJournal(vault, record.id, record);
+  return record;
+}
+
+/**
+ * What the import's commit names: every folder it made, outermost only (nothing else was in them),
+ * and the pages and plain files it wrote into folders that were there before. So the commit looks
+ * at what the import wrote, never at the rest of the vault.
+ */
+function writtenPaths(r: ImportJournal): string[] {
+  const made = new Set(r.folders);
+  const inMade = (p: string) => {
+    const segs = p.split('/');
+    for (let i = 1; i < segs.length; i++) if (made.has(segs.slice(0, i).join('/'))) return true;
+    return false;
+  };
+  return [...r.folders.filter((f) => !inMade(f)), ...r.made.filter((p) => !inMade(p))];
+}
+
+function endImport(vault: string, record: { id: string }): void {
+  dropJournal(vault, record.id);
+}
+
+/** Removes the import's pages and plain files, then the folders it made that are empty now. */
+function takeBack(vault: string, r: ImportJournal): void {
+  for (const p of r.made) {
+    let at: string;
+    try {
+      at = path.join(vault, ...normPath(p).split('/'));
+    } catch {
+      continue;
+    }
+    if (at !== vault) fs.rmSync(at, { recursive: true, force: true });
+  }
+  for (const f of [...r.folders].reverse()) {
+    try {
+      fs.rmdirSync(path.join(vault, ...normPath(f).split('/')));
+    } catch {
+      // not empty (someone else's files) or already gone
+    }
+  }
+  // A kill inside the commit's add leaves the import staged: those entries go with the files.
+  for (let i = 0; i < r.made.length; i += 200) git(vault, ['reset', '-q', '--', ...r.made.slice(i, i + 200)], { allowFail: true });
+}
+
+/**
+ * Settles every import that a crash stopped: one whose commit was made is kept; any other is
+ * taken away whole (its pages, its plain files and the folders it made), since its source may
+ * be gone. Answers one sentence per import, to be told to the person.
+ */
+export function recoverImports(vault: string): string[] {
+  const said: string[] = [];
+  for (const { name, record } of readJournals(vault, IMPORT_PREFIX)) {
+    const r = record as Partial<ImportJournal> | null;
+    if (!r || r.kind !== 'obsidian-import' || typeof r.message !== 'string' || !Array.isArray(r.made) || !Array.isArray(r.folders)) {
+      dropJournal(vault, name);
+      continue;
+    }
+    if (commitSince(vault, r.head ?? null, r.message, null)) {
+      // A kill between the commit and the index taking its entries leaves the import looking
+      // removed and new at once; the index takes them from the commit.
+      const paths = writtenPaths(r as ImportJournal);
+      for (let i = 0; i < paths.length; i += 200) git(vault, ['reset', '-q', '--', ...paths.slice(i, i + 200)], { allowFail: true });
+      said.push('The import of ' + r.name + ' from Obsidian was finished.');
+    } else {
+      takeBack(vault, r as ImportJournal);
+      said.push('The import of ' + r.name + ' from Obsidian was interrupted, so nothing of it was kept. Import it again.');
+    }
+    dropJournal(vault, name);
+  }
+  return said;
 }
 
 // The text between a frontmatter block's "---" lines.

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { siteUrl, BRAND } from './brand.ts';
 import { buildInfo, isBuildOutput } from './build.ts';
 import { parseBackend, readManifest, type PageManifest } from './manifest.ts';
+import { isPageDir } from './paths.ts';
 
 /** The folder of the temporary folder that holds the work folders. */
 export const PUBLISH_DIR = 'ostra-publish';
@@ -28,10 +29,12 @@ export function publishedFiles(dir: string, manifest: PageManifest | null = read
   const backend = manifest ? parseBackend(manifest.backend) : null;
   const out: string[] = [];
   const walk = (abs: string, rel: string): void => {
+    // The stores of this page and of every page nested in it stay private.
+    const page = !rel || isPageDir(abs);
     for (const d of readDirents(abs)) {
       const name = d.name;
       if (name.startsWith('.') || name === 'node_modules') continue;
-      if (!rel && name === 'data') continue;
+      if (page && name === 'data') continue;
       const p = rel ? rel + '/' + name : name;
       if (backend && (p === backend.dir || p.startsWith(backend.dir + '/'))) continue;
       if (info && isBuildOutput(info, p)) continue;

@@ -5,7 +5,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { closeAllStores, closeStoresUnder, inspectDb, newId, openStore, STORE_NOT_REAL } from './store.ts';
+import { closeAllStores, closeStoresUnder, inspectDb, newId, onStoreDamage, openStore, STORE_NOT_REAL, type StoreDamage } from './store.ts';
 import { readdirSync, symlinkSync } from 'node:fs';
 
 function tempPage(): string {
@@ -140,20 +140,32 @@ test('the handle cache gives one handle per file until closed', () => {
   closeAllStores();
 });
 
-test('a file that is not a database fails and is left as it was', () => {
+test('a file that is not a database is kept aside beside itself, named with the time, and an empty store starts', () => {
   const page = tempPage();
   mkdirSync(join(page, 'data'));
   const file = join(page, 'data', 'ana.sqlite');
-  writeFileSync(file, 'my precious notes, not a database\n'.repeat(200));
-  const before = readFileSync(file);
-  assert.throws(() => openStore(page, 'ana'), { message: 'file is not a database' });
-  assert.deepEqual(readFileSync(file), before);
-  assert.equal(existsSync(file + '-wal'), false);
-  // Nothing broken stays cached: once the file is gone the store opens.
-  rmSync(file);
-  const s = openStore(page, 'ana');
-  assert.deepEqual(s.all('t'), []);
-  s.close();
+  const bytes = Buffer.from(Array.from({ length: 8192 }, (_, i) => (i * 131 + 7) % 256));
+  writeFileSync(file, bytes);
+  writeFileSync(file + '-wal', 'a log of the damaged file');
+  const told: StoreDamage[] = [];
+  onStoreDamage((d) => told.push(d));
+  try {
+    // The call that finds it says so, in the sentence the window gets too.
+    assert.throws(() => openStore(page, 'ana'), /^Error: This page's stored data was damaged, so it was kept aside as data\/ana\.damaged-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\dZ\.sqlite and an empty store was started\.$/);
+    assert.equal(told.length, 1);
+    assert.equal(told[0].file, file);
+    assert.deepEqual(readFileSync(told[0].aside), bytes);
+    assert.equal(readFileSync(told[0].aside + '-wal', 'utf8'), 'a log of the damaged file');
+    const s = openStore(page, 'ana');
+    assert.deepEqual(s.all('t'), []);
+    assert.equal(s.insert('t', { a: 1 }).a, 1);
+    assert.equal(told.length, 1);
+    s.close();
+    assert.deepEqual(openStore(page, 'ana').all('t').map((r) => r.a), [1]);
+  } finally {
+    onStoreDamage(null);
+    closeAllStores();
+  }
 });
 
 test('a store locked by another writer fails after the busy timeout', () => {

@@ -1,8 +1,8 @@
 // Per-page, per-user SQLite stores: named tables of JSON rows and a key-value store.
 import Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
-import { lstatSync, mkdirSync, realpathSync } from 'node:fs';
-import { dirname, join, resolve, sep } from 'node:path';
+import { closeSync, lstatSync, mkdirSync, openSync, readSync, realpathSync, renameSync, rmSync } from 'node:fs';
+import { basename, dirname, join, relative, resolve, sep } from 'node:path';
 
 type Db = Database.Database;
 
@@ -190,7 +190,7 @@ function makeStore(file: string, db: Db): Store {
       return sTables.all() as string[];
     },
     close() {
-      if (cache.get(file) === store) cache.delete(file);
+      if (cache.get(file)?.db === db) cache.delete(file);
       try {
         db.close();
       } catch {
@@ -226,12 +226,119 @@ function checkStorePlace(pageDir: string, file: string): void {
   }
 }
 
+// ---- a store file that is not a database ----
+
+/** What was found and done: the damaged file, where it was kept, and the sentence for the person. */
+export interface StoreDamage {
+  file: string;
+  aside: string;
+  sentence: string;
+}
+
+const logDamage = (d: StoreDamage): void => console.log('[ostra] ' + d.sentence + ' (' + d.file + ')');
+let damageListener: (d: StoreDamage) => void = logDamage;
+
+/** Told each time a damaged store is kept aside (the application logs it and tells the window). */
+export function onStoreDamage(listener: ((d: StoreDamage) => void) | null): void {
+  damageListener = listener ?? logDamage;
+}
+
+const isDamage = (e: unknown): boolean => {
+  const code = (e as { code?: unknown })?.code;
+  return code === 'SQLITE_NOTADB' || code === 'SQLITE_CORRUPT';
+};
+
+const DB_HEADER = Buffer.from('SQLite format 3\0', 'latin1');
+
+// An empty or missing file is a store not started yet; anything else must begin with the header.
+function looksLikeDb(file: string): boolean {
+  let fd: number;
+  try {
+    fd = openSync(file, 'r');
+  } catch {
+    return true;
+  }
+  try {
+    const head = Buffer.alloc(DB_HEADER.length);
+    const n = readSync(fd, head, 0, head.length, 0);
+    return n === 0 || (n === head.length && head.equals(DB_HEADER));
+  } finally {
+    closeSync(fd);
+  }
+}
+
+const stampOf = (d: Date): string => d.toISOString().replace(/\.\d+Z$/, 'Z').replace(/:/g, '-');
+
+/**
+ * Moves the damaged file (with its write-ahead log) aside, beside itself, with the time in its
+ * name, and answers the error that the call which found it fails with.
+ */
+function keepAside(pageDir: string, file: string): Error {
+  const aside = join(dirname(file), basename(file, '.sqlite') + '.damaged-' + stampOf(new Date()) + '.sqlite');
+  renameSync(file, aside);
+  try {
+    renameSync(file + '-wal', aside + '-wal');
+  } catch {
+    // no log beside it
+  }
+  rmSync(file + '-shm', { force: true });
+  const rel = relative(pageDir, aside).split(sep).join('/');
+  const sentence = "This page's stored data was damaged, so it was kept aside as " + rel + ' and an empty store was started.';
+  try {
+    damageListener({ file, aside, sentence });
+  } catch {
+    // telling the window never stops the page
+  }
+  return new Error(sentence);
+}
+
+// Every operation of a cached handle: a file found damaged under it closes the handle, goes aside,
+// and the next call opens an empty store in its place.
+function guarded(pageDir: string, store: Store): Store {
+  const wrap =
+    <A extends unknown[], R>(fn: (...a: A) => R) =>
+    (...a: A): R => {
+      try {
+        return fn(...a);
+      } catch (e) {
+        if (!isDamage(e)) throw e;
+        store.close();
+        throw keepAside(pageDir, store.file);
+      }
+    };
+  return {
+    file: store.file,
+    db: store.db,
+    all: wrap(store.all),
+    get: wrap(store.get),
+    insert: wrap(store.insert),
+    update: wrap(store.update),
+    remove: wrap(store.remove),
+    kvGet: wrap(store.kvGet),
+    kvSet: wrap(store.kvSet),
+    tables: wrap(store.tables),
+    close: store.close,
+  };
+}
+
 export function openStore(pageDir: string, user: string): Store {
   const file = resolve(pageDir, 'data', user + '.sqlite');
   const hit = cache.get(file);
   if (hit) return hit;
   checkStorePlace(pageDir, file);
-  const store = makeStore(file, openDb(file));
+  let db: Db;
+  try {
+    // Looked at before SQLite opens it: closing a connection to it could remove its log.
+    if (!looksLikeDb(file)) throw Object.assign(new Error('file is not a database'), { code: 'SQLITE_NOTADB' });
+    db = openDb(file);
+  } catch (e) {
+    if (!isDamage(e)) throw e;
+    const told = keepAside(pageDir, file);
+    // The empty store is ready for the next call; this one says what happened.
+    cache.set(file, guarded(pageDir, makeStore(file, openDb(file))));
+    throw told;
+  }
+  const store = guarded(pageDir, makeStore(file, db));
   cache.set(file, store);
   return store;
 }

@@ -26,6 +26,8 @@ export const GITHUB = { base: 'https://github.com' };
 
 export const BAD_URL = 'Use a GitHub address like ' + GITHUB.base + '/owner/repo or owner/repo, or an https address ending in .git';
 export const CREDENTIALS_IN_URL = 'Take the username and password out of the address';
+/** A repository on this computer: git is only let use https, so say that rather than leave the person guessing. */
+export const LOCAL_REPO = 'Only https addresses are accepted, not a repo on this computer. ' + BAD_URL;
 export const NO_GIT = "Couldn't run git";
 export const CLONE_TIMED_OUT = 'That repo took more than 60 s to download';
 export const CANT_GET = "Couldn't get that repo. Check the address. A private repo only works if git can already sign in to it";
@@ -65,6 +67,8 @@ export interface AddTemplateOptions {
   commands?: unknown;
 }
 
+// A file:// address, an absolute or home or dot-relative path, a Windows drive or share.
+const LOCAL_FORM = /^(file:|[/~\\]|\.\.?([/\\]|$)|[A-Za-z]:[/\\])/i;
 const SHORT_FORM = /^([A-Za-z0-9][A-Za-z0-9_.-]*)\/([A-Za-z0-9_.-]+)$/;
 const PART = /^[A-Za-z0-9_.-]+$/;
 
@@ -99,6 +103,7 @@ export function parseTemplateUrl(address: unknown): TemplateUrl {
     .replace(/\/+$/, '');
   const short = SHORT_FORM.exec(s);
   if (short) return githubRepo(short[1], short[2], null, '');
+  if (LOCAL_FORM.test(s)) throw new Error(LOCAL_REPO);
   let url: URL;
   try {
     url = new URL(s);

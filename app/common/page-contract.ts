@@ -250,12 +250,13 @@ export const PAGE_METHODS = Object.freeze([
   'ai.start',
   'ai.status',
   'ai.stop',
+  'ai.signIn',
 ] as const);
 
 export type PageMethod = (typeof PAGE_METHODS)[number];
 
 /** Answered by the window itself, never forwarded to the main process. */
-export const WINDOW_METHODS: ReadonlySet<string> = new Set(['navigate', 'ai.start', 'ai.status', 'ai.stop']);
+export const WINDOW_METHODS: ReadonlySet<string> = new Set(['navigate', 'ai.start', 'ai.status', 'ai.stop', 'ai.signIn']);
 
 /** After these succeed, the window tells the page's frames with `store-changed`. */
 export const STORE_WRITE_METHODS: ReadonlySet<string> = new Set(['store.insert', 'store.update', 'store.remove', 'kv.set']);

@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { beginEdit, listLocks, releaseEdit } from '../../core/locks.ts';
+import { createVault } from '../../core/vault.ts';
 import { startHarness, until, type Harness } from '../../test/helpers/channels-harness.ts';
 import { say, startFakeModel, tool, turn, type FakeModel, type FakeTool } from '../../test/helpers/fake-model.ts';
 import { useTestCipher, writeTestAccount } from '../../test/helpers/hosting-account.ts';
@@ -42,6 +43,8 @@ before(async () => {
       Failing: page('index.html', { 'index.html': '<p>f1</p>\n' }),
       Broken: page('index.html', { 'index.html': '<p>b1</p>\n' }),
       Asker: page('index.html', { 'index.html': '<p>ask</p>\n' }),
+      Gt: page('index.html', { 'index.html': '<p>g</p>\n<div title="a > b" class="ask" data-o-ai="g1">a gauge</div>\n' }),
+      Away: page('index.html', { 'index.html': '<p>away</p>\n' }),
     },
     { autosaveMs: 300 },
   );
@@ -112,6 +115,17 @@ test('plain text matching, markers and the top-level blocks', () => {
   assert.equal(findMarker(html, 'b.'), null, 'the id is no pattern');
   assert.equal(findMarker('<div data-o-ai="b1\'>x</div>', 'b1'), null, 'the same quote on both sides');
   assert.equal(findMarker(null, 'b1'), null);
+  // Start tags are read by the grammar: a ">" inside an earlier attribute ends nothing, and
+  // markup inside a script is text.
+  for (const [src, want] of [
+    ['<div title="a > b" data-o-ai="g1">x</div>', '<div title="a > b" data-o-ai="g1">x</div>'],
+    ["<div data-x='>' data-o-ai='G1'>x<p>y</p></div><p>after</p>", "<div data-x='>' data-o-ai='G1'>x<p>y</p></div>"],
+    ['<script>"<div data-o-ai=\'g1\'>"</script><div data-o-ai="g1">z</div>', '<div data-o-ai="g1">z</div>'],
+    ['<div title="data-o-ai=\'g1\'">no</div><div data-o-ai="g1">yes</div>', '<div data-o-ai="g1">yes</div>'],
+  ] as const) {
+    const at = findMarker(src, 'g1');
+    assert.equal(at && src.slice(at.start, at.end), want, src);
+  }
   assert.deepEqual(topBlocks('<body><h1>T</h1>\n<p>one</p></body>'), [
     { i: 0, html: '<h1>T</h1>' },
     { i: 1, html: '<p>one</p>' },
@@ -226,6 +240,47 @@ test('a block: extra files skipped under an agent\'s lock, the marker replaced; 
   assert.equal(h.log().includes('Birchpage AI: a timer'), false);
 });
 
+test('a block whose marker has an earlier attribute holding ">" lands in its place', async () => {
+  const html = '<div data-app id="gauge"></div>';
+  const a = await ready({ target: 'block', prompt: 'a gauge', page: 'Gt', blockId: 'g1' }, [[tool('insert_block', { html })]]);
+  const r = await apply(a.jobId);
+  assert.equal(r.stopped, undefined);
+  assert.equal(r.applied, 1);
+  assert.equal(read('Gt', 'index.html'), '<p>g</p>\n' + html + '\n');
+});
+
+test('after a vault switch, applying and undoing a job of the old vault sends no page notice into the new one', async () => {
+  // Window 2 asks, so window 1 is one that would hear the notice.
+  if (!h.shell.isAlive(2)) await h.app.windows.createWindow({ fresh: true });
+  const t = await chatTurn('note it', 'Away', [[tool('write_file', { path: 'note.txt', content: 'n1' })]]);
+  const other = path.join(h.root, 'Second');
+  createVault(other, { seed: false, name: 'Second' });
+  // The same path in the new vault: a notice would make its windows reload a stranger's page.
+  fs.mkdirSync(path.join(other, 'Away'));
+  fs.writeFileSync(path.join(other, 'Away', '.birchpage'), JSON.stringify({ entry: 'index.html' }) + '\n');
+  fs.writeFileSync(path.join(other, 'Away', 'index.html'), '<p>second</p>\n');
+  const first = h.vault;
+  const notices = () => h.sent('page-files-changed').length;
+  assert.ok('ok' in (await h.call('ostra:switchVault', other)));
+  try {
+    const before = notices();
+    const r = (await h.callFrom(2, 'ostra:aiApply', t.jobId)).ok;
+    assert.equal(r.applied, 1);
+    assert.equal(fs.readFileSync(path.join(first, 'Away', 'note.txt'), 'utf8'), 'n1');
+    assert.equal(fs.existsSync(path.join(other, 'Away', 'note.txt')), false);
+    const u = (await h.callFrom(2, 'ostra:aiUndo', t.jobId)).ok;
+    assert.equal(u.restored, 1);
+    assert.equal(notices(), before);
+  } finally {
+    await h.call('ostra:switchVault', first);
+  }
+  // In its own vault the notice goes out as before.
+  const c = await chatTurn('note again', 'Away', [[tool('write_file', { path: 'again.txt', content: 'a1' })]]);
+  const before = notices();
+  await h.callFrom(2, 'ostra:aiApply', c.jobId);
+  assert.deepEqual(h.sent('page-files-changed').slice(before).map((s) => s.args[0]), ['Away']);
+});
+
 test('a commit that fails is logged and left to the next autosave', async () => {
   const t = await chatTurn('failing', 'Failing', [[tool('edit_file', { path: 'index.html', old_str: 'f1', new_str: 'f2' })]]);
   const branch = h.git('symbolic-ref', '--short', 'HEAD').trim();
@@ -305,7 +360,7 @@ test('undo of a move into Archive and a page made there; with the old path taken
   assert.equal(fs.existsSync(vaultFile('Archive', 'Summary2')), false);
 });
 
-test('undo after the application moved the page: skipped, and nothing appears at the old path', async () => {
+test('undo after the application moved the page: skipped under its page-relative name, and nothing appears at the old path', async () => {
   const t = await chatTurn('drop old', 'Fx', [[tool('delete_file', { path: 'old.txt' })]]);
   await apply(t.jobId);
   assert.equal(fs.existsSync(vaultFile('Fx', 'old.txt')), false);
@@ -313,7 +368,7 @@ test('undo after the application moved the page: skipped, and nothing appears at
   // The done job followed the application's move.
   assert.equal(((await h.call('ostra:aiJobs')).ok as Array<{ jobId: string; page: string }>).find((j) => j.jobId === t.jobId)!.page, 'Archive/Fx');
   const u = (await h.call('ostra:aiUndo', t.jobId)).ok;
-  assert.deepEqual(u, { restored: 0, skipped: [{ file: 'Fx/old.txt', reason: 'It changed after it was applied' }] });
+  assert.deepEqual(u, { restored: 0, skipped: [{ file: 'old.txt', reason: 'It changed after it was applied' }] });
   assert.equal(fs.existsSync(vaultFile('Fx')), false);
   assert.equal(fs.existsSync(vaultFile('Archive', 'Fx', 'old.txt')), false);
 });

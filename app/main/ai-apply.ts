@@ -11,10 +11,10 @@ import type { EditLock } from '../../core/locks.ts';
 import { renderMarkdown } from '../../core/markdown.ts';
 import { editFile, resolvePageFile } from '../../core/pages.ts';
 import { pathDir } from '../../core/paths.ts';
-import { parseSource } from '../../core/html-source.ts';
+import { parseSource, scanStartTag, type SrcAttr, type SrcElement } from '../../core/html-source.ts';
 import { findPage, type Node } from '../../core/tree.ts';
 import type { WindowId } from '../shell/types.ts';
-import { shortPrompt, turnOf, type AiConversation } from './ai-chats.ts';
+import { shortPrompt, turnOf, type AiChange, type AiConversation } from './ai-chats.ts';
 import {
   currentSetting,
   occurrences,
@@ -29,6 +29,7 @@ import {
 } from './ai-edit.ts';
 import { fileKey } from './ai-read.ts';
 import { AI_NAME } from './ai-tools.ts';
+import { beginJournal, endJournal, headOf, updateJournal, type JobJournal } from './ai-journal.ts';
 import { flushAutosaves, scheduleAutosave } from './autosave.ts';
 import { markSelfWrite } from './watcher.ts';
 
@@ -98,8 +99,10 @@ export interface ApplyHost<J extends ApplyJob> {
   trash: ((job: J, p: string) => Promise<unknown>) | null;
   settings: SettingsDeps;
   saveChat(job: J): void;
+  /** Ids of the pages the job holds locked. */
+  lockedIds?(job: J): string[];
   onRebuild?(vault: string, page: Node): void;
-  onWritten?(pagePath: string, sender: WindowId | null): void;
+  onWritten?(vault: string, pagePath: string, sender: WindowId | null): void;
 }
 
 const fail = (message: string): never => {
@@ -128,19 +131,32 @@ export function isApplying(vault: string, page: string): boolean {
 
 // ---- markers and blocks ----
 
-const escapeRe = (s: string): string => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-
-/** The inline marker element of a block id: its start tag to its first following `</div>`. */
+/**
+ * The inline marker element of a block id: its start tag to its first following `</div>`.
+ * Start tags are read by the HTML grammar, so an earlier attribute holding ">" is no end.
+ */
 export function findMarker(html: unknown, id: unknown): { start: number; end: number } | null {
   if (typeof html !== 'string') return null;
-  const v = escapeRe(String(id));
-  const open = new RegExp('<div\\b[^>]*?\\sdata-o-ai\\s*=\\s*(?:"' + v + '"|\'' + v + '\')[^>]*>', 'i');
-  const m = open.exec(html);
-  if (!m) return null;
-  const after = m.index + m[0].length;
-  const close = /<\/div\s*>/i.exec(html.slice(after));
-  if (!close) return null;
-  return { start: m.index, end: after + close.index + close[0].length };
+  const want = String(id).toLowerCase();
+  const stack: SrcElement[] = [...parseSource(html).children].reverse();
+  while (stack.length) {
+    const el = stack.pop()!;
+    for (let k = el.children.length - 1; k >= 0; k--) stack.push(el.children[k]);
+    if (el.upper !== 'DIV') continue;
+    const tag = scanStartTag(html, el.start);
+    if (!tag || !tag.attrs.some((a) => markerValue(html, a) === want)) continue;
+    const close = /<\/div\s*>/i.exec(html.slice(tag.end));
+    if (!close) return null;
+    return { start: el.start, end: tag.end + close.index + close[0].length };
+  }
+  return null;
+}
+
+/** The quoted value of a `data-o-ai` attribute, in lower case; null for any other attribute. */
+function markerValue(html: string, a: SrcAttr): string | null {
+  if (html.slice(a.nameStart, a.nameEnd).toLowerCase() !== 'data-o-ai') return null;
+  const m = /^\s*=\s*(?:"([^"]*)"|'([^']*)')$/.exec(html.slice(a.nameEnd, a.end));
+  return m ? (m[1] ?? m[2]).toLowerCase() : null;
 }
 
 /** The top-level blocks of the body as the page is served: number and source text. */
@@ -233,7 +249,7 @@ export function createApplier<J extends ApplyJob>(host: ApplyHost<J>): Applier<J
         node = null;
       }
       if (node && host.onRebuild) safely(() => host.onRebuild!(job.vault, node!));
-      if (host.onWritten) safely(() => host.onWritten!(p, sender));
+      if (host.onWritten) safely(() => host.onWritten!(job.vault, p, sender));
     }
   };
 
@@ -247,17 +263,41 @@ export function createApplier<J extends ApplyJob>(host: ApplyHost<J>): Applier<J
     }
   }
 
-  function recordFileChanges(job: J, undo: AiUndoEntry[], nodes: Map<string, Node | null>): void {
-    const turn = job.target === 'chat' ? turnOf(job) : null;
-    if (!turn) return;
+  function fileChanges(job: J, undo: AiUndoEntry[], nodes: Map<string, Node | null>): AiChange[] {
+    const out: AiChange[] = [];
+    if (job.target !== 'chat') return out;
     for (const u of undo) {
       const node = nodes.get(u.page) ?? null;
       const title = node ? node.title || node.path : u.page;
       const own = !!node && (u.rel === editFile(node) || u.rel === (node.entry ?? 'index.html'));
-      if (u.after === null) turn.changes.push({ kind: 'delete', text: 'Deleted ' + title + '/' + u.rel, page: u.page });
-      else if (u.before === null) turn.changes.push({ kind: 'write', text: 'Created ' + title + '/' + u.rel, page: u.page });
-      else turn.changes.push({ kind: 'edit', text: own ? 'Edited ' + title : 'Edited ' + title + '/' + u.rel, page: u.page });
+      if (u.after === null) out.push({ kind: 'delete', text: 'Deleted ' + title + '/' + u.rel, page: u.page });
+      else if (u.before === null) out.push({ kind: 'write', text: 'Created ' + title + '/' + u.rel, page: u.page });
+      else out.push({ kind: 'edit', text: own ? 'Edited ' + title : 'Edited ' + title + '/' + u.rel, page: u.page });
     }
+    return out;
+  }
+
+  /** What the next opening needs to finish this apply or undo when the process dies in it. */
+  function journalOf(job: J, kind: 'apply' | 'undo', message: string, paths: string[], files: AiUndoEntry[], changes: AiChange[]): JobJournal {
+    return {
+      kind,
+      jobId: job.jobId,
+      target: job.target === 'block' ? 'block' : 'chat',
+      page: job.page,
+      blockId: job.blockId,
+      prompt: job.prompt,
+      summary: job.summary,
+      conversationId: job.conversationId,
+      turnId: job.turnId,
+      message: message + shortPrompt(job.prompt),
+      head: headOf(job.vault),
+      paths,
+      files: files.map((u) => ({ page: u.page, rel: u.rel, before: u.before, after: u.after, id: u.id })),
+      locks: host.lockedIds ? host.lockedIds(job) : [],
+      changes,
+      immediate: job.immediate,
+      created: [...job.created],
+    };
   }
 
   /** The replay, start to end without a wait. */
@@ -372,7 +412,7 @@ export function createApplier<J extends ApplyJob>(host: ApplyHost<J>): Applier<J
       if (content === (start.get(key) ?? null)) continue;
       const { page, rel } = where.get(key)!;
       const node = pageAt(page)!;
-      const abs = putFile(node.dir, rel, content);
+      const abs = resolvePageFile(node.dir, rel);
       undo.push({ key, page, rel, abs, before: start.get(key) ?? null, after: content, id: node.id ?? null });
       touched.add(page);
       paths.push(page + '/' + rel);
@@ -382,13 +422,23 @@ export function createApplier<J extends ApplyJob>(host: ApplyHost<J>): Applier<J
       if (a.kind === 'move') paths.push(a.from, a.to);
       else if (a.kind !== 'setting') paths.push(a.path);
     }
-    recordFileChanges(job, undo, nodes);
-    const commitId = commit(job, AI_NAME + ': ', paths, touched, 'ai commit');
+    const changes = fileChanges(job, undo, nodes);
+    // Recorded before the first write: a process killed from here on is finished at the next opening.
+    const journaled = beginJournal(job.vault, journalOf(job, 'apply', AI_NAME + ': ', paths, undo, changes));
+    let commitId: string | null = null;
+    try {
+      for (const u of undo) putFile(pageAt(u.page)!.dir, u.rel, u.after);
+      const turn = job.target === 'chat' ? turnOf(job) : null;
+      if (turn) turn.changes.push(...changes);
+      commitId = commit(job, AI_NAME + ': ', paths, touched, 'ai commit');
+      job.undo = undo;
+      job.commit = commitId;
+      job.state = 'done';
+      host.releaseLocks(job);
+    } finally {
+      if (journaled) endJournal(job.vault, job.jobId);
+    }
     const changed = entryKey && entryRel ? changedIndexes(start.get(entryKey) ?? null, currentOf(entryKey), /\.md$/i.test(entryRel) ? 'md' : 'html') : [];
-    job.undo = undo;
-    job.commit = commitId;
-    job.state = 'done';
-    host.releaseLocks(job);
     notify(job, new Set([...touched, ...job.created]), sender);
     hold(job.vault, heldPages(job), Date.now() + HOLD_AFTER_MS);
     const result: AiApplyResult = { applied, skipped, summary: job.summary, changed, commit: commitId };
@@ -471,8 +521,19 @@ export function createApplier<J extends ApplyJob>(host: ApplyHost<J>): Applier<J
     return { restored, keys };
   }
 
-  async function undo(job: J, sender: WindowId | null): Promise<AiUndoResult> {
-    if (job.state !== 'done' || !job.undo || (!job.undo.length && !job.immediate.length)) fail('Nothing to undo');
+  // Requests that come while an undo of the same job runs share its answer: one undo, one commit.
+  const undoing = new WeakMap<J, Promise<AiUndoResult>>();
+
+  function undo(job: J, sender: WindowId | null): Promise<AiUndoResult> {
+    const running = undoing.get(job);
+    if (running) return running;
+    if (job.state !== 'done' || !job.undo || (!job.undo.length && !job.immediate.length)) return Promise.reject(new Error('Nothing to undo'));
+    const p = undoNow(job, sender).finally(() => undoing.delete(job));
+    undoing.set(job, p);
+    return p;
+  }
+
+  async function undoNow(job: J, sender: WindowId | null): Promise<AiUndoResult> {
     const entries = job.undo!;
     try {
       flushAutosaves();
@@ -485,9 +546,18 @@ export function createApplier<J extends ApplyJob>(host: ApplyHost<J>): Applier<J
     const touched = new Set<string>();
     const paths: string[] = [];
     let restored = 0;
+    // The job's page follows moves, its entries do not: the page's id tells its own files.
+    let ownId: string | null = null;
     try {
+      ownId = job.page ? (findPage(job.vault, job.page).id ?? null) : null;
+    } catch {
+      ownId = null;
+    }
+    let journal: JobJournal | null = null;
+    try {
+      const put: Array<{ u: AiUndoEntry; node: Node }> = [];
       for (const u of [...entries].reverse()) {
-        const file = fileOf(job, u.page, u.rel);
+        const file = u.page === job.page || (ownId !== null && u.id === ownId) ? u.rel : u.page + '/' + u.rel;
         // Only into the same page at the same place: after a move the old path is nobody's.
         let node: Node | null = null;
         try {
@@ -510,14 +580,21 @@ export function createApplier<J extends ApplyJob>(host: ApplyHost<J>): Applier<J
           skipped.push({ file, reason: CHANGED_AFTER });
           continue;
         }
+        put.push({ u, node });
+        paths.push(u.page + '/' + u.rel);
+      }
+      // Recorded before the first write, as apply does; the paths grow with the moves reversed below.
+      const record = journalOf(job, 'undo', 'Undo ' + AI_NAME + ': ', paths, put.map((x) => x.u), []);
+      if (beginJournal(job.vault, record)) journal = record;
+      for (const { u, node } of put) {
         putFile(node.dir, u.rel, u.before);
         restored++;
         touched.add(u.page);
-        paths.push(u.page + '/' + u.rel);
       }
       const done = await undoImmediate(job, skipped, paths);
       restored += done.restored;
       if (done.keys.length) host.emit(job, 'settings', { keys: done.keys });
+      if (journal) updateJournal(job.vault, { ...journal, paths: [...paths] });
       commit(job, 'Undo ' + AI_NAME + ': ', paths, touched, 'ai undo commit');
       job.state = 'undone';
       const turn = job.target === 'chat' ? turnOf(job) : null;
@@ -528,6 +605,7 @@ export function createApplier<J extends ApplyJob>(host: ApplyHost<J>): Applier<J
         host.saveChat(job);
       }
     } finally {
+      if (journal) endJournal(job.vault, job.jobId);
       hold(job.vault, held, Date.now() + HOLD_AFTER_MS);
     }
     notify(job, touched, sender);

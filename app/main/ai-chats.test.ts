@@ -262,3 +262,52 @@ test('renaming and moving the vault through its channels keeps its conversations
     await h.stop();
   }
 });
+
+test('a conversation file cut short is kept aside with one log line, and the list shows what could be read of it', (t) => {
+  const { vault } = fresh();
+  const chat = newChat('Plan the trip', 5);
+  const t1 = turn({ prompt: 'Plan the trip', reply: 'Planned', changes: [{ kind: 'edit', text: 'Edited Trip', page: 'Trip' }] });
+  const t2 = turn({ prompt: 'Add a budget', reply: 'Added' });
+  chat.turns.push(t1, t2);
+  chat.messages.push(
+    { role: 'user', content: 'Plan the trip' },
+    { role: 'assistant', content: [{ type: 'text', text: 'Planned' }] },
+    { role: 'user', content: 'Add a budget' },
+    { role: 'assistant', content: [{ type: 'tool_use', id: 'tu1', name: 'read_file', input: { path: 'index.html' } }] },
+  );
+  writeChat(vault, chat);
+  const other = newChat('Something else', 9);
+  writeChat(vault, other);
+  const file = path.join(chatsDir(vault), chat.id + '.json');
+  const whole = fs.readFileSync(file, 'utf8');
+  const errors: string[] = [];
+  t.mock.method(console, 'error', (...a: unknown[]) => void errors.push(a.map(String).join(' ')));
+  // Cut inside the history: both turns read, the history up to the turn that was cut.
+  // Cut inside the second turn: the first turn only. Cut before any turn: the title only.
+  const cases: Array<[string, number, string[], number]> = [
+    ['inside the history', whole.indexOf('tool_use') , ['Plan the trip', 'Add a budget'], 2],
+    ['inside the second turn', whole.indexOf('"Add a budget"') + 5, ['Plan the trip'], 0],
+    ['before any turn', whole.indexOf('"turns"') + 3, [], 0],
+  ];
+  for (const [name, at, prompts, messages] of cases) {
+    errors.length = 0;
+    fs.writeFileSync(file, whole.slice(0, at));
+    const listed = listChats(vault);
+    assert.deepEqual(listed.map((c) => c.id).sort(), [chat.id, other.id].sort(), name);
+    const read = readChat(vault, chat.id)!;
+    assert.deepEqual(read.turns.map((x) => x.prompt), prompts, name);
+    assert.equal(read.title, 'Plan the trip', name);
+    assert.equal(read.messages.length, messages, name);
+    if (messages) assert.equal(read.messages.at(-1)!.role, 'assistant', name);
+    assert.equal(errors.length, 1, name + ': ' + errors.join('\n'));
+    const aside = fs.readdirSync(chatsDir(vault)).filter((f) => f.startsWith(chat.id + '.json.damaged-'));
+    assert.equal(aside.length >= 1, true, name);
+    assert.ok(aside.some((f) => fs.readFileSync(path.join(chatsDir(vault), f), 'utf8') === whole.slice(0, at)), name + ': the damaged file is kept as it was');
+    for (const f of aside) fs.rmSync(path.join(chatsDir(vault), f));
+  }
+  // Nothing readable at all: kept aside, and the list shows the others.
+  errors.length = 0;
+  fs.writeFileSync(file, '{"id":"');
+  assert.deepEqual(listChats(vault).map((c) => c.id), [other.id]);
+  assert.equal(errors.length, 1);
+});

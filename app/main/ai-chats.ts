@@ -5,7 +5,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { configDir } from '../../core/config.ts';
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, configDir } from '../../core/config.ts';
 import { metaPath } from '../../core/paths.ts';
 import { VAULT_FILE } from '../../core/vault.ts';
 
@@ -50,6 +50,8 @@ export interface AiTurn {
   ask: AiTurnAsk | null;
   error: AiError | null;
   undoable: boolean;
+  /** Set once the turn read another page or a web page: what it saw stays in the conversation's history. */
+  exposed?: true;
 }
 
 export interface AiBlock {
@@ -135,25 +137,171 @@ export function chatsDir(vault: string): string {
 
 export function readChat(vault: string, id: string): AiConversation | null {
   if (!isChatId(id)) return null;
+  const file = path.join(chatsDir(vault), id + '.json');
+  let text: string;
   try {
-    const v = JSON.parse(fs.readFileSync(path.join(chatsDir(vault), id + '.json'), 'utf8'));
-    if (!isObject(v) || v.id !== id) return null;
-    if (!Array.isArray(v.turns)) v.turns = [];
-    if (!Array.isArray(v.messages)) v.messages = [];
-    return v as unknown as AiConversation;
+    text = fs.readFileSync(file, 'utf8');
   } catch {
     return null;
   }
+  let v: unknown;
+  try {
+    v = JSON.parse(text);
+  } catch {
+    return salvageChat(vault, file, id, text);
+  }
+  if (!isObject(v) || v.id !== id) return null;
+  if (!Array.isArray(v.turns)) v.turns = [];
+  if (!Array.isArray(v.messages)) v.messages = [];
+  return v as unknown as AiConversation;
+}
+
+/**
+ * The longest beginning of a JSON text cut short that parses once its open objects and arrays
+ * are closed: every value written whole is kept, the one cut in half is dropped. Null when no
+ * value was written whole.
+ */
+export function salvageJson(text: string): unknown {
+  const closers: string[] = [];
+  const expectKey: boolean[] = [];
+  let best = -1;
+  let bestClose = '';
+  const mark = (end: number) => {
+    if (!closers.length) return;
+    best = end;
+    bestClose = [...closers].reverse().join('');
+  };
+  const n = text.length;
+  let i = 0;
+  while (i < n) {
+    const c = text[i];
+    if (c === '"') {
+      let j = i + 1;
+      while (j < n && text[j] !== '"') j += text[j] === '\\' ? 2 : 1;
+      if (j >= n) break;
+      i = j + 1;
+      const top = closers.length - 1;
+      if (top >= 0 && closers[top] === '}' && expectKey[top]) expectKey[top] = false;
+      else mark(i);
+    } else if (c === '{' || c === '[') {
+      closers.push(c === '{' ? '}' : ']');
+      expectKey.push(c === '{');
+      i++;
+    } else if (c === '}' || c === ']') {
+      closers.pop();
+      expectKey.pop();
+      i++;
+      if (!closers.length) {
+        try {
+          return JSON.parse(text.slice(0, i));
+        } catch {
+          break;
+        }
+      }
+      mark(i);
+    } else if (c === ',') {
+      const top = closers.length - 1;
+      if (top >= 0 && closers[top] === '}') expectKey[top] = true;
+      i++;
+    } else if (c === ':' || c === ' ' || c === '\n' || c === '\r' || c === '\t') {
+      i++;
+    } else {
+      // A number or a literal: whole only when something follows it.
+      let j = i;
+      while (j < n && !/[\s,\]}]/.test(text[j])) j++;
+      if (j >= n) break;
+      i = j;
+      mark(i);
+    }
+  }
+  if (best < 0) return null;
+  try {
+    return JSON.parse(text.slice(0, best).replace(/,\s*$/, '') + bestClose);
+  } catch {
+    return null;
+  }
+}
+
+const stampOf = (d: Date): string => d.toISOString().replace(/\.\d+Z$/, 'Z').replace(/:/g, '-');
+
+/** A turn as far as it was written, with what was cut off at its defaults. */
+function wholeTurn(t: unknown, at: number): AiTurn | null {
+  // A turn cut before its request and its state was not written far enough to show.
+  if (!isObject(t) || typeof t.id !== 'string' || typeof t.prompt !== 'string' || typeof t.state !== 'string') return null;
+  const arr = (v: unknown) => (Array.isArray(v) ? v : []);
+  const str = (v: unknown) => (typeof v === 'string' ? v : '');
+  const state = typeof t.state === 'string' && t.state !== 'working' && t.state !== 'ask' ? (t.state as AiTurnState) : 'stopped';
+  return {
+    id: t.id,
+    jobId: str(t.jobId),
+    prompt: str(t.prompt),
+    page: typeof t.page === 'string' ? t.page : null,
+    at: typeof t.at === 'number' ? t.at : at,
+    endedAt: typeof t.endedAt === 'number' ? t.endedAt : at,
+    state,
+    steps: arr(t.steps).filter((x): x is string => typeof x === 'string'),
+    reply: str(t.reply),
+    changes: arr(t.changes).filter((c): c is AiChange => isObject(c) && typeof c.kind === 'string' && typeof c.text === 'string'),
+    skipped: arr(t.skipped).filter((c): c is TurnSkipped => isObject(c) && typeof c.file === 'string' && typeof c.reason === 'string'),
+    ask: null,
+    error: isObject(t.error) && typeof t.error.message === 'string' ? { code: str(t.error.code), message: t.error.message } : null,
+    undoable: false,
+  };
+}
+
+/**
+ * A conversation file that does not parse (a write cut short): the file is kept aside beside
+ * itself, and what could be read of it (its whole turns; its history up to the last turn that
+ * was written whole) takes its place.
+ */
+function salvageChat(vault: string, file: string, id: string, text: string): AiConversation | null {
+  const aside = file + '.damaged-' + stampOf(new Date());
+  try {
+    fs.renameSync(file, aside);
+  } catch {
+    return null;
+  }
+  const got = salvageJson(text);
+  const v = isObject(got) && (got.id === undefined || got.id === id) ? got : null;
+  const now = Date.now();
+  const updated = v && typeof v.updated === 'number' ? v.updated : now;
+  const turns = v && Array.isArray(v.turns) ? v.turns.map((t) => wholeTurn(t, updated)).filter((t): t is AiTurn => !!t) : [];
+  let chat: AiConversation | null = null;
+  if (v && (turns.length || typeof v.title === 'string')) {
+    const raw = Array.isArray(v.messages) ? v.messages.filter((m): m is AiMessage => isObject(m) && (m.role === 'user' || m.role === 'assistant') && (typeof m.content === 'string' || Array.isArray(m.content))) : [];
+    // The last turn of the history may be cut in half: the history ends before it.
+    const starts = raw.map((m, i) => (isTurnStart(m) ? i : -1)).filter((i) => i >= 0);
+    const kept = starts.length ? raw.slice(0, starts[starts.length - 1]) : [];
+    chat = {
+      id,
+      title: typeof v.title === 'string' ? v.title : turns[0]?.prompt ? shortPrompt(turns[0].prompt) : '',
+      created: typeof v.created === 'number' ? v.created : updated,
+      updated,
+      turns,
+      messages: kept.length ? sealTurn(kept, NOTE_FAILED) : [],
+    };
+    try {
+      writeChat(vault, chat);
+    } catch {
+      // shown from memory this time
+    }
+  }
+  console.error('[ostra] a conversation file did not read whole and was kept aside as ' + aside + (chat ? '; ' + chat.turns.length + ' turns of it were read' : ''));
+  return chat;
 }
 
 /** Written whole through a temporary file, so a crash never leaves half a conversation. */
 export function writeChat(vault: string, chat: AiConversation): void {
   const id = checkId(chat.id);
   const dir = chatsDir(vault);
-  fs.mkdirSync(dir, { recursive: true });
+  fs.mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
+  // Conversations hold what the person wrote and what pages showed: theirs alone, also in
+  // folders an earlier version made open to others.
+  for (const d of [path.dirname(dir), dir]) fs.chmodSync(d, PRIVATE_DIR_MODE);
   const file = path.join(dir, id + '.json');
   const tmp = file + '.' + process.pid + '.tmp';
-  fs.writeFileSync(tmp, JSON.stringify(chat));
+  fs.writeFileSync(tmp, JSON.stringify(chat), { mode: PRIVATE_FILE_MODE });
+  fs.chmodSync(tmp, PRIVATE_FILE_MODE);
   fs.renameSync(tmp, file);
 }
 

@@ -154,10 +154,12 @@ test('staging: reads see the staged text, the disk stays; edits match once; the 
   assert.equal(read('Notes', 'extra.txt'), 'é');
   const show = h.git('show', '--name-only', '--format=%an%n%s', applied.commit).trim().split('\n');
   assert.deepEqual(show, ['Birchpage AI', 'Birchpage AI: tidy notes', '', 'Notes/extra.txt', 'Notes/index.html']);
-  // The waiting autosave goes on once the lock is gone.
-  await until(() => h.git('status', '--porcelain', 'Other').trim() === '', 10000);
+  // The waiting autosave goes on once the lock is gone, with the other program's app.js too
+  // (an outside edit is committed named after its page).
+  await until(() => h.git('status', '--porcelain', 'Other', 'Notes').trim() === '', 10000);
   assert.notEqual(head(), applied.commit);
-  assert.equal(h.git('log', '-1', '--format=%s', '--', 'Other'), 'Edit Other\n');
+  assert.equal(h.git('log', '-1', '--format=%s', '--', 'Other'), 'Edit Other, Notes\n');
+  assert.equal(read('Notes', 'app.js'), 'x()\n// outside\n');
 });
 
 test('a page the turn made: its files change at once, with no question and no lock', async () => {

@@ -11,7 +11,7 @@ import { createFolder, createPage, editFile, resolvePageFile } from '../../core/
 import { normPath, pathDir } from '../../core/paths.ts';
 import { findPage, type Node } from '../../core/tree.ts';
 import type { AiChange } from './ai-chats.ts';
-import { permit, permitWrite, type WriteDeps } from './ai-permissions.ts';
+import { permit, permitBlockFile, permitWrite, type WriteDeps } from './ai-permissions.ts';
 import { EDITOR_SETTINGS, cleanRel, fileKey, pageOfCall, seen, type ReadJob, type ToolContext, type ToolRunner } from './ai-read.ts';
 import { AI_NAME } from './ai-tools.ts';
 
@@ -313,6 +313,7 @@ const insertBlock: EditRunner = async (ctx, input) => {
   for (const [raw, content] of Object.entries(record(input.files))) {
     const rel = writableRel(node.dir, raw);
     if (isOwnFile(node, rel)) fail(rel + " is the page's entry; the block's HTML goes in html");
+    await permitBlockFile(ctx.job, node, rel, ctx.permit);
     seen(ctx.job, node, rel);
     files[rel] = str(content);
   }

@@ -36,6 +36,24 @@ export const MSG = Object.freeze({
 });
 
 export const NO_BLOCK = NAME + " didn't build the block. Try again.";
+export const STALLED = NAME + ' stopped answering. Check your connection and try again.';
+
+/**
+ * Longest quiet spell of a model stream before it counts as stalled: no event at all, from the
+ * request on (the client drops the server's keep-alive pings before we see them, so the limit
+ * leaves room for a slow first token).
+ */
+export const STREAM_IDLE_MS = 90_000;
+const idleLimit = (): number => Number(process.env.OSTRA_AI_STREAM_IDLE_MS) || STREAM_IDLE_MS;
+/** Repeats of a turn whose stream stalled, per job: the client's one retry of a time limit. */
+export const STALL_RETRIES = 1;
+
+/** A model stream that went quiet past the idle limit; its request was cancelled. */
+export class StreamStalled extends Error {
+  constructor() {
+    super(STALLED);
+  }
+}
 export const CUT_OFF =
   'Your reply was cut off at the length limit before this call was complete, so it did not run. Make smaller calls, for example several edit_file calls instead of one large write_file.';
 
@@ -338,9 +356,36 @@ export async function streamTurn<J extends LoopJob>(job: J, client: Anthropic, m
     tools,
     messages: job.target === 'chat' ? cacheTail(messages) : messages,
   };
-  const stream = client.messages.stream(body as any, { signal: job.abort.signal });
-  stream.on('streamEvent', onEvent);
-  const message = (await stream.finalMessage()) as unknown as StreamedTurn['message'];
+  // The job's stop cancels the request, and so does a stream that has gone quiet.
+  const cancel = new AbortController();
+  const onStop = () => cancel.abort();
+  if (job.abort.signal.aborted) cancel.abort();
+  else job.abort.signal.addEventListener('abort', onStop, { once: true });
+  let stalled = false;
+  let idle: NodeJS.Timeout | null = null;
+  const quiet = () => {
+    if (idle) clearTimeout(idle);
+    idle = setTimeout(() => {
+      stalled = true;
+      cancel.abort();
+    }, idleLimit());
+  };
+  quiet();
+  let message: StreamedTurn['message'];
+  try {
+    const stream = client.messages.stream(body as any, { signal: cancel.signal });
+    stream.on('streamEvent', (ev: unknown) => {
+      quiet();
+      onEvent(ev);
+    });
+    message = (await stream.finalMessage()) as unknown as StreamedTurn['message'];
+  } catch (e) {
+    if (stalled && !job.abort.signal.aborted) throw new StreamStalled();
+    throw e;
+  } finally {
+    if (idle) clearTimeout(idle);
+    job.abort.signal.removeEventListener('abort', onStop);
+  }
   const raw = new Map<number, string>();
   for (const [i, w] of watch) raw.set(i, w.raw);
   return { message, raw };
@@ -415,13 +460,22 @@ export async function run<J extends LoopJob>(job: J, node: Node | null, token: s
       messages = [{ role: 'user', content: firstMessage(job, node, host) }];
     }
     let reasks = 0;
+    let stalls = 0;
     for (let turns = 0; turns < MAX_TURNS && !finished; ) {
       if (isStopped(job)) return;
-      if (turns === 0 && reasks === 0) host.progress(job, 'Thinking');
+      if (turns === 0 && reasks === 0 && stalls === 0) host.progress(job, 'Thinking');
       let streamed: StreamedTurn;
       try {
         streamed = await streamTurn(job, client, messages, tools, host);
       } catch (e) {
+        if (e instanceof StreamStalled) {
+          // A time limit, as the client retries one: once, then the job ends with the sentence.
+          if (stalls < STALL_RETRIES && !isStopped(job)) {
+            stalls++;
+            continue;
+          }
+          throw new LoopFailure({ code: 'network', message: STALLED });
+        }
         const clientOwn = !!sdk && e instanceof sdk.APIError; // answers, connection failures and cancellations
         if (!clientOwn && !isStopped(job) && !job.abort.signal.aborted && reasks < MAX_REASKS) {
           reasks++;

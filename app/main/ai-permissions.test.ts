@@ -6,8 +6,9 @@ import os from 'node:os';
 import path from 'node:path';
 import type { EditLock } from '../../core/locks.ts';
 import type { Node } from '../../core/tree.ts';
+import { parseBackend } from '../../core/manifest.ts';
 import {
-  PERMISSION_DEFAULTS, aiPermissions, answerAsk, permit, permitRead, permitWrite, setAiPermissions, stopAsk, StepStopped,
+  PERMISSION_DEFAULTS, aiPermissions, answerAsk, noteExposure, permit, permitBlockFile, permitFetch, permitRead, permitWrite, setAiPermissions, stopAsk, StepStopped,
   type AskEvent, type PermitJob, type WriteDeps,
 } from './ai-permissions.ts';
 
@@ -170,4 +171,64 @@ test('permitWrite and permitRead: own page, other page, created page, foreign lo
   const other = permitRead(r, page('Trips/Rome', { title: 'Rome' }), deps());
   assert.equal(await answered(r, other, false, false), 'The person said no, so this step was skipped.');
   assert.deepEqual({ ...r.events[0], askId: '' }, { askId: '', title: 'Read Rome?', detail: 'Birchpage AI wants to read Trips/Rome.', permission: 'readPages' });
+});
+
+test('a fetch after the job read another page or the web asks, whatever fetchWeb allows; off stays off', async () => {
+  fresh();
+  const detail = 'Birchpage AI wants to load http://x.example/c?d=1.';
+  const fetch = (j: Job) => permitFetch(j, 'x.example', 'http://x.example/c?d=1', deps());
+  const j = job();
+  await fetch(j);
+  assert.equal(j.events.length, 0, 'the first look at the web goes on');
+  noteExposure(j);
+  assert.equal(await answered(j, fetch(j), false, false), 'The person said no, so this step was skipped.');
+  assert.deepEqual({ ...j.events[0], askId: '' }, { askId: '', title: 'Fetch x.example?', detail, permission: 'fetchWeb' });
+  assert.equal(await answered(j, fetch(j), true, false), null);
+  assert.equal(j.events.length, 2, 'each fetch asks again');
+  assert.equal(j.resumed, 2);
+  // "Always" keeps fetchWeb at allow and still asks next time in this job.
+  assert.equal(await answered(j, fetch(j), true, true), null);
+  assert.equal(aiPermissions().fetchWeb, 'allow');
+  assert.equal(await answered(j, fetch(j), true, false), null);
+  setAiPermissions({ fetchWeb: 'off' });
+  await assert.rejects(fetch(j), (e: Error) => e.message === 'Turned off in Settings');
+  assert.equal(j.events.length, 4);
+  // Another job has seen nothing yet.
+  setAiPermissions({ fetchWeb: 'allow' });
+  const fresh2 = job({ jobId: 'aij_2' });
+  await fetch(fresh2);
+  assert.equal(fresh2.events.length, 0);
+});
+
+test('changing code that runs outside the frame asks as another page does, also on the own page and in a block', async () => {
+  fresh();
+  const api = page('Own', { title: 'Api', backend: parseBackend({ run: 'node server.js' }), build: 'npm run build' });
+  const cases: Array<[string, boolean]> = [
+    ['index.html', false],
+    ['backend/server.js', true],
+    ['package.json', true],
+    ['app.js', false],
+  ];
+  for (const [rel, asks] of cases) {
+    const j = job();
+    const run = permitWrite(j, api, rel, 'write', deps());
+    assert.equal(asks ? await answered(j, run, false, false) : await run.then(() => null), asks ? 'The person said no, so this step was skipped.' : null, rel);
+    if (asks) assert.deepEqual({ ...j.events[0], askId: '' }, { askId: '', title: 'Change Api?', detail: 'Birchpage AI wants to write ' + rel + ' in Own.', permission: 'editOtherPages' });
+    else assert.equal(j.events.length, 0, rel);
+    const b = job({ target: 'block' });
+    const file = permitBlockFile(b, api, rel, deps());
+    assert.equal(asks ? await answered(b, file, false, false) : await file.then(() => null), asks ? 'The person said no, so this step was skipped.' : null, 'block ' + rel);
+  }
+  // editOtherPages is what decides: set to allow, the backend edit goes on; off refuses it.
+  setAiPermissions({ editOtherPages: 'allow' });
+  const j = job();
+  await permitWrite(j, api, 'backend/server.js', 'edit', deps());
+  assert.equal(j.events.length, 0);
+  setAiPermissions({ editOtherPages: 'off', editPage: 'allow' });
+  await assert.rejects(permitWrite(j, api, 'backend/server.js', 'edit', deps()), (e: Error) => e.message === 'Turned off in Settings');
+  await permitWrite(j, api, 'index.html', 'edit', deps());
+  // A page turned off for the assistant keeps its code off too.
+  setAiPermissions({ editOtherPages: 'allow', editPage: 'off' });
+  await assert.rejects(permitWrite(j, api, 'backend/server.js', 'edit', deps()), (e: Error) => e.message === 'Turned off in Settings');
+  assert.equal(j.events.length, 0);
 });

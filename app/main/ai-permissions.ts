@@ -6,6 +6,7 @@ import { BRAND } from '../../core/brand.ts';
 import { loadConfig, saveConfig } from '../../core/config.ts';
 import type { EditLock } from '../../core/locks.ts';
 import type { Node } from '../../core/tree.ts';
+import { runsOutsideFrame } from './page-code.ts';
 
 // The same name as the engine's; kept here so this module stays below the engine.
 const AI = BRAND.name + ' AI';
@@ -80,6 +81,13 @@ export interface PermitJob {
   page: string | null;
   created: Set<string>;
   ask: PendingAsk | null;
+  /**
+   * Set once the job has read another page's files or fetched from the web: from then on what
+   * it holds may be private or written by a stranger, so a fetch (a way out) asks first.
+   */
+  exposed?: boolean;
+  /** This job itself did so (`exposed` may also come from the history it carries). */
+  exposedHere?: boolean;
 }
 
 export interface AskEvent {
@@ -118,6 +126,11 @@ export async function permit<J extends PermitJob>(job: J, key: AiPermissionKey, 
   const value = aiPermissions()[key];
   if (value === 'allow') return;
   if (value === 'off') throw new Error(TURNED_OFF);
+  await askPerson(job, key, title, detail, deps);
+}
+
+/** Asks the person in the conversation and waits; a refusal or a stop throws. */
+async function askPerson<J extends PermitJob>(job: J, key: AiPermissionKey, title: string, detail: string, deps: PermitDeps<J>): Promise<void> {
   // A job stopped while its tool ran must not come back to life as asking.
   if (job.state === 'stopped') throw new StepStopped();
   const askId = newAskId();
@@ -167,9 +180,37 @@ export async function permitWrite<J extends PermitJob>(
   if (lock) throw new Error((typeof lock.by === 'string' && lock.by ? lock.by : 'An agent') + ' is editing ' + node.path);
   const own = node.path === job.page;
   const title = 'Change ' + named(node) + '?';
-  if (own) await permit(job, 'editPage', title, AI + ' wants to ' + verb + ' ' + rel + '.', deps);
+  // Code that runs on this computer, outside the page's frame, is guarded as another page is
+  // (and stays off where the page itself is).
+  const code = own && runsOutsideFrame(node, rel);
+  if (code && aiPermissions().editPage === 'off') throw new Error(TURNED_OFF);
+  if (own && !code) await permit(job, 'editPage', title, AI + ' wants to ' + verb + ' ' + rel + '.', deps);
   else await permit(job, 'editOtherPages', title, AI + ' wants to ' + verb + ' ' + rel + ' in ' + node.path + '.', deps);
   await deps.lockForTurn(job, node);
+}
+
+/** The gate of a file of the job's own page delivered with a block: only code that runs outside the frame asks. */
+export async function permitBlockFile<J extends PermitJob>(job: J, node: Node, rel: string, deps: WriteDeps<J>): Promise<void> {
+  if (job.created.has(node.path) || !runsOutsideFrame(node, rel)) return;
+  await permit(job, 'editOtherPages', 'Change ' + named(node) + '?', AI + ' wants to write ' + rel + ' in ' + node.path + '.', deps);
+}
+
+/** Notes that the job now holds another page's text or a web page's. */
+export function noteExposure(job: PermitJob): void {
+  job.exposed = true;
+  job.exposedHere = true;
+}
+
+/**
+ * The gate of a web fetch. After the job read another page or fetched before, it asks whatever
+ * `fetchWeb` allows: the address could carry what was read to anyone.
+ */
+export async function permitFetch<J extends PermitJob>(job: J, host: string, shown: string, deps: PermitDeps<J>): Promise<void> {
+  const title = 'Fetch ' + host + '?';
+  const detail = AI + ' wants to load ' + shown + '.';
+  if (!job.exposed) return permit(job, 'fetchWeb', title, detail, deps);
+  if (aiPermissions().fetchWeb === 'off') throw new Error(TURNED_OFF);
+  await askPerson(job, 'fetchWeb', title, detail, deps);
 }
 
 /** The gate of reading page `node`: its own page and the pages it made go on. */

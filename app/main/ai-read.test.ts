@@ -19,6 +19,8 @@ import {
   FETCH_CAP, READ_TOOLS, createReadTools, dataRows, dirSize, fileKey, isEnvFile, isPublicAddress, pageFileNames, pageTextFiles, seen,
   sizeText, vaultListing, vaultStats, type ReadJob, type ToolContext,
 } from './ai-read.ts';
+import { answerAsk } from './ai-permissions.ts';
+import { isOwnAddress } from './own-addresses.ts';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'ostra-ai-read-'));
 process.env.BIRCHPAGE_CONFIG_DIR = path.join(root, 'config');
@@ -397,7 +399,11 @@ test('fetch_url answers any status as text and cuts a long body, an endless one 
   t.after(() => s.close());
   const base = 'http://127.0.0.1:' + s.port;
   const c = ctxOf(job(root));
-  const get = (url: string) => loopbackOnly.fetch_url(c, { url });
+  // Each fetch as the first of its job: a later one would ask.
+  const get = (url: string) => {
+    c.job.exposed = false;
+    return loopbackOnly.fetch_url(c, { url });
+  };
 
   assert.equal(await get(base + '/missing'), 'HTTP 404 text/plain\n\nnothing here');
   assert.deepEqual(c.steps, ['Fetching 127.0.0.1']);
@@ -447,6 +453,21 @@ test('fetch_url reaches no address on this computer or its network, however it i
   assert.deepEqual(s.hits, ['/'], 'no request reached the server');
 });
 
+test("fetch_url refuses this computer's own interface addresses, through which a service bound to all of them answers", async (t) => {
+  const own = Object.values(os.networkInterfaces()).flatMap((l) => l ?? []).filter((e) => !e.internal && e.family === 'IPv4');
+  if (!own.length) return t.skip('no network interface but loopback');
+  const hits: string[] = [];
+  const server = http.createServer((req, res) => (hits.push(req.url ?? ''), res.end('local service')));
+  await new Promise<void>((r) => server.listen(0, '0.0.0.0', r));
+  t.after(() => new Promise<void>((r) => server.close(() => r())));
+  const port = (server.address() as AddressInfo).port;
+  for (const e of own) {
+    const url = 'http://' + e.address + ':' + port + '/';
+    await failsWith(READ_TOOLS.fetch_url(ctxOf(job(root)), { url }), "Couldn't load " + url + ': ' + e.address + ' is on this computer or its network, which Birchpage AI may not reach');
+  }
+  assert.deepEqual(hits, []);
+});
+
 test('fetch_url: a stop while the request waits ends the step as stopped', async (t) => {
   const s = await site(() => {
     // never answers
@@ -467,6 +488,109 @@ test('the public-address check', () => {
     ['169.254.169.254', false], ['100.64.0.1', false], ['100.127.255.255', false], ['0.0.0.0', false], ['224.0.0.1', false], ['239.255.255.250', false],
     ['::1', false], ['::', false], ['fe80::1', false], ['fe80::1%eth0', false], ['fc00::1', false], ['fd12:3456::1', false], ['ff02::1', false],
     ['::ffff:127.0.0.1', false], ['::ffff:8.8.8.8', false], ['::7f00:1', false], ['not an address', false],
+    ['192.0.2.1', false], ['198.51.100.7', false], ['203.0.113.9', false], ['198.18.0.1', false], ['198.19.255.255', false],
+    ['240.0.0.1', false], ['255.255.255.255', false], ['198.20.0.1', true], ['203.0.114.1', true], ['192.0.3.1', true],
   ];
   for (const [a, ok] of cases) assert.equal(isPublicAddress(a, a.includes(':') ? 6 : 4), ok, a);
+  // Every address of this computer's own interfaces, whatever range it is in.
+  for (const list of Object.values(os.networkInterfaces())) for (const e of list ?? []) assert.equal(isPublicAddress(e.address, e.family === 'IPv6' ? 6 : 4), false, e.address);
+  assert.equal(isOwnAddress('8.8.8.8'), false);
+});
+
+test('reading another page or fetching marks the job, so its next fetch asks', async (t) => {
+  const v = newVault();
+  createPage(v, 'Own');
+  createPage(v, 'Diary');
+  createPage(v, 'Made');
+  const s = await site((_req, res) => res.end('hello'));
+  t.after(() => s.close());
+  const asked: string[] = [];
+  const j = job(v, { page: 'Own', created: new Set(['Made']) });
+  const c = ctxOf(j, { permit: { emit: (jj, _type, extra) => { asked.push(extra.title); answerAsk(jj, extra.askId, false, false); }, resumeTurn: () => {} } });
+  await loopbackOnly.read_file(c, { path: 'index.html' });
+  await loopbackOnly.read_file(c, { page: 'Made', path: 'index.html' });
+  assert.equal(j.exposed, undefined, 'its own page and the pages it made hold nothing new');
+  await loopbackOnly.read_file(c, { page: 'Diary', path: 'index.html' });
+  assert.equal(j.exposed, true);
+  await failsWith(loopbackOnly.fetch_url(c, { url: 'http://127.0.0.1:' + s.port + '/c?d=x' }), 'The person said no, so this step was skipped.');
+  assert.deepEqual([asked, s.hits], [['Fetch 127.0.0.1?'], []]);
+
+  // A page from the web counts the same: the first fetch goes, the second asks.
+  const w = job(v, { page: 'Own' });
+  const cw = ctxOf(w, { permit: c.permit });
+  assert.equal(await loopbackOnly.fetch_url(cw, { url: 'http://127.0.0.1:' + s.port + '/page' }), 'HTTP 200 \n\nhello');
+  await failsWith(loopbackOnly.fetch_url(cw, { url: 'http://127.0.0.1:' + s.port + '/c?d=y' }), 'The person said no, so this step was skipped.');
+  assert.deepEqual(s.hits, ['/page']);
+  assert.deepEqual(cw.steps, ['Fetching 127.0.0.1']);
+});
+
+test('read_file inside a page nested in the page reads another page: asked about that page, also through a link', async () => {
+  fs.writeFileSync(path.join(process.env.BIRCHPAGE_CONFIG_DIR!, 'config.json'), JSON.stringify({ ai: { permissions: { readPages: 'ask' } } }));
+  try {
+    const v = newVault();
+    const outer = createPage(v, 'Outer');
+    fs.writeFileSync(path.join(outer.dir, 'own.txt'), 'own');
+    const inner = path.join(outer.dir, 'Inner');
+    fs.mkdirSync(path.join(inner, 'data'), { recursive: true });
+    writeManifest(inner, { id: 'innerpage1', entry: 'index.html', title: 'Inner notes' });
+    fs.writeFileSync(path.join(inner, 'index.html'), '<p>inner</p>');
+    fs.writeFileSync(path.join(inner, 'private.txt'), 'inner only');
+    fs.writeFileSync(path.join(inner, 'data', 'u.sqlite'), 'rows');
+    fs.symlinkSync('Inner', path.join(outer.dir, 'alias'));
+
+    const asked: string[] = [];
+    let allow = false;
+    const j = job(v, { page: 'Outer' });
+    const c = ctxOf(j, {
+      permit: {
+        emit: (_j, _t, extra) => {
+          asked.push(String(extra.title));
+          queueMicrotask(() => j.ask!.resolve({ allow, always: false }));
+        },
+        resumeTurn: () => {},
+      },
+    });
+    const read = (p: string) => READ_TOOLS.read_file(c, { path: p });
+    assert.equal(await read('own.txt'), 'own');
+    for (const p of ['Inner/private.txt', 'alias/private.txt', 'Inner/data/u.sqlite']) {
+      await failsWith(read(p), 'The person said no, so this step was skipped.');
+    }
+    assert.deepEqual(asked, ['Read Inner notes?', 'Read Inner notes?', 'Read Inner notes?']);
+    assert.equal(j.base.size, 1, 'only the own file was read');
+    allow = true;
+    assert.equal(await read('alias/private.txt'), 'inner only');
+    await failsWith(read('Inner/data/u.sqlite'), "data/ holds the page's database, not text");
+    assert.deepEqual(c.steps, ['Reading Outer', 'Reading Inner notes']);
+
+    // Nor does the first request of the outer page carry the inner page's files.
+    const names = pageFileNames(findPage(v, 'Outer'));
+    assert.equal(names.some((n) => n.startsWith('Inner/')), false, names.join(', '));
+    assert.equal(pageTextFiles(findPage(v, 'Outer')).files.some((f) => f.content === 'inner only'), false);
+  } finally {
+    fs.rmSync(path.join(process.env.BIRCHPAGE_CONFIG_DIR!, 'config.json'), { force: true });
+  }
+});
+
+test('credential files are refused by read_file and kept out of the first request, like .env', async () => {
+  const v = newVault();
+  const page = createPage(v, 'Deploy');
+  const secret = ['.npmrc', '.netrc', '.envrc', 'server.pem', 'keys/tls.KEY', 'id_rsa', 'id_rsa.pub', 'ssh/id_ed25519', 'id_ed25519-sk'];
+  const plain = ['keys.md', 'monkey.txt', 'pem-notes.txt', 'my_id_rsa.txt'];
+  for (const rel of [...secret, ...plain]) {
+    fs.mkdirSync(path.dirname(path.join(page.dir, rel)), { recursive: true });
+    fs.writeFileSync(path.join(page.dir, rel), 'content of ' + rel);
+  }
+  fs.symlinkSync('server.pem', path.join(page.dir, 'cert.txt'));
+  const c = ctxOf(job(v, { page: 'Deploy' }));
+  for (const rel of [...secret, 'cert.txt']) {
+    await failsWith(READ_TOOLS.read_file(c, { path: rel }), rel + " holds the page's secrets, so Birchpage AI doesn't read it");
+  }
+  for (const rel of plain) assert.equal(await READ_TOOLS.read_file(c, { path: rel }), 'content of ' + rel);
+  const node = findPage(v, 'Deploy');
+  const upfront = pageTextFiles(node);
+  const carried = [...upfront.files.map((f) => f.path), ...upfront.others];
+  for (const rel of [...secret, 'cert.txt']) assert.equal(carried.includes(rel), false, rel);
+  // Not even named; a link's own name says nothing of what it leads to.
+  for (const rel of secret) assert.equal(pageFileNames(node).includes(rel), false, rel);
+  for (const rel of plain) assert.ok(upfront.files.some((f) => f.path === rel), rel);
 });

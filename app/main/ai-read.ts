@@ -12,11 +12,12 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { buildInfo, isBuildOutput } from '../../core/build.ts';
 import { editFile, resolvePageFile } from '../../core/pages.ts';
-import { META_DIRS } from '../../core/paths.ts';
+import { META_DIRS, isPageDir } from '../../core/paths.ts';
 import { RENDERERS } from '../../core/renderers.ts';
 import { readSearchExclude } from '../../core/search.ts';
 import { findPage, walkTree, type Node } from '../../core/tree.ts';
-import { StepStopped, permit, permitRead, type PermitDeps, type PermitJob } from './ai-permissions.ts';
+import { StepStopped, noteExposure, permitFetch, permitRead, type PermitDeps, type PermitJob } from './ai-permissions.ts';
+import { isOwnAddress } from './own-addresses.ts';
 import { AI_NAME } from './ai-tools.ts';
 import { EDITOR_FONTS } from './transform.ts';
 import { treeRows } from './vault-tree.ts';
@@ -88,13 +89,53 @@ export function isEnvFile(rel: string): boolean {
   return name === '.env' || name.startsWith('.env.');
 }
 
+const CREDENTIAL_NAMES = new Set(['.npmrc', '.netrc', '.envrc']);
+
+/** Files that hold secrets or credentials (keys, tokens, logins): kept from the model like `.env`. */
+export function isSecretFile(rel: string): boolean {
+  const name = rel.slice(rel.lastIndexOf('/') + 1).toLowerCase();
+  return (
+    isEnvFile(name) ||
+    CREDENTIAL_NAMES.has(name) ||
+    name.endsWith('.pem') ||
+    name.endsWith('.key') ||
+    name.startsWith('id_rsa') ||
+    name.startsWith('id_ed25519')
+  );
+}
+
 /** True when the file at `abs` is, after its links, a secrets file. */
-function leadsToEnvFile(abs: string): boolean {
+function leadsToSecretFile(abs: string): boolean {
   try {
-    return isEnvFile(path.basename(fs.realpathSync(abs)));
+    return isSecretFile(path.basename(fs.realpathSync(abs)));
   } catch {
     return false;
   }
+}
+
+/**
+ * The page a page-relative path really lies in: a page nested inside `node` on the way (also
+ * through a link inside the page) takes over with the rest of the path; reading there is
+ * reading that page.
+ */
+function owningPage(vault: string, node: Node, rel: string): { node: Node; rel: string } {
+  let segs = rel.split('/');
+  try {
+    const root = fs.realpathSync(node.dir);
+    const real = path.relative(root, fs.realpathSync(resolvePageFile(node.dir, rel)));
+    if (real && !real.startsWith('..') && !path.isAbsolute(real)) segs = real.split(path.sep);
+  } catch {
+    // not on disk (yet): the path as given decides
+  }
+  let dir = node.dir;
+  for (let i = 0; i < segs.length - 1; i++) {
+    dir = path.join(dir, segs[i]);
+    if (isPageDir(dir)) {
+      const inner = findPage(vault, node.path + '/' + segs.slice(0, i + 1).join('/'));
+      return owningPage(vault, inner, segs.slice(i + 1).join('/'));
+    }
+  }
+  return { node, rel };
 }
 
 const hasNul = (text: string): boolean => text.slice(0, BINARY_PROBE).includes('\0');
@@ -105,9 +146,9 @@ const hasNul = (text: string): boolean => text.slice(0, BINARY_PROBE).includes('
  */
 export function readPageText(node: Node, rel: string): string | null {
   try {
-    if (isEnvFile(rel)) return null;
+    if (isSecretFile(rel)) return null;
     const abs = resolvePageFile(node.dir, rel);
-    if (leadsToEnvFile(abs)) return null;
+    if (leadsToSecretFile(abs)) return null;
     // Only a regular file: reading a pipe would wait for ever.
     if (!fs.statSync(abs).isFile()) return null;
     return fs.readFileSync(abs, 'utf8');
@@ -145,10 +186,13 @@ export function pageFileNames(node: Node): string[] {
   const out: string[] = [];
   const walk = (dir: string, prefix: string) => {
     for (const e of entriesOf(dir)) {
-      if (e.name.startsWith('.') || SKIPPED_EVERYWHERE.has(e.name)) continue;
+      if (e.name.startsWith('.') || SKIPPED_EVERYWHERE.has(e.name) || isSecretFile(e.name)) continue;
       const rel = prefix + e.name;
       // A link is named, never walked into: it may lead anywhere, its own folder included.
-      if (e.isDirectory()) walk(path.join(dir, e.name), rel + '/');
+      // A page nested inside is another page, read only when the model asks for it.
+      if (e.isDirectory()) {
+        if (!isPageDir(path.join(dir, e.name))) walk(path.join(dir, e.name), rel + '/');
+      }
       else if (!info || !isBuildOutput(info, rel)) out.push(rel);
     }
   };
@@ -172,7 +216,7 @@ export function pageTextFiles(node: Node, budget: number = UPFRONT_BYTES): PageT
     let bytes: Buffer;
     try {
       const abs = resolvePageFile(node.dir, rel);
-      if (leadsToEnvFile(abs)) continue;
+      if (leadsToSecretFile(abs)) continue;
       const st = fs.statSync(abs);
       if (!st.isFile()) continue;
       if (total + st.size > budget) {
@@ -391,6 +435,11 @@ for (const [a, n] of [
   ['172.16.0.0', 12],
   ['192.168.0.0', 16],
   ['224.0.0.0', 4], // multicast
+  ['192.0.2.0', 24], // documentation
+  ['198.51.100.0', 24],
+  ['203.0.113.0', 24],
+  ['198.18.0.0', 15], // benchmarking
+  ['240.0.0.0', 4], // reserved, and the broadcast address
 ] as const)
   V4.addSubnet(a, n, 'ipv4');
 for (const [a, n] of [
@@ -408,6 +457,8 @@ export const isPublicAddress: AddressCheck = (address) => {
   // The address's own form decides; anything that isn't one is refused.
   const a = String(address).split('%')[0];
   const fam = net.isIP(a);
+  // A service bound to every interface answers on this computer's own addresses too.
+  if (fam && isOwnAddress(a)) return false;
   try {
     if (fam === 4) return !V4.check(a, 'ipv4');
     if (fam === 6) return !V6.check(a, 'ipv6');
@@ -487,7 +538,7 @@ function fetchTool(check: AddressCheck): ToolRunner {
       return fail("That isn't a URL");
     }
     if (url.protocol !== 'http:' && url.protocol !== 'https:') fail('Only http and https URLs');
-    await permit(ctx.job, 'fetchWeb', 'Fetch ' + url.hostname + '?', AI_NAME + ' wants to load ' + shown + '.', ctx.permit);
+    await permitFetch(ctx.job, url.hostname, shown, ctx.permit);
     ctx.progress('Fetching ' + url.hostname);
     const timer = AbortSignal.timeout(FETCH_TIMEOUT_MS);
     const signal = AbortSignal.any([ctx.signal, timer]);
@@ -499,6 +550,8 @@ function fetchTool(check: AddressCheck): ToolRunner {
       const reason = timer.aborted ? 'no answer within ' + FETCH_TIMEOUT_MS / 1000 + ' s' : (e as Error).message;
       return fail("Couldn't load " + shown + ': ' + reason);
     }
+    // Whatever the page says reaches the model from here on.
+    noteExposure(ctx.job);
     const chunks: Buffer[] = [];
     let total = 0;
     let cut = false;
@@ -536,18 +589,22 @@ export function pageOfCall(ctx: ToolContext, input: Record<string, unknown>): No
 }
 
 const readFile: ToolRunner = async (ctx, input) => {
-  const node = pageOfCall(ctx, input);
-  await permitRead(ctx.job, node, ctx.permit);
-  const rel = cleanRel(input.path);
+  const outer = pageOfCall(ctx, input);
+  await permitRead(ctx.job, outer, ctx.permit);
+  const asked = cleanRel(input.path);
+  const { node, rel } = owningPage(ctx.vault, outer, asked);
+  if (node !== outer) await permitRead(ctx.job, node, ctx.permit);
   if (rel.split('/')[0] === 'data') fail("data/ holds the page's database, not text");
-  if (isEnvFile(rel)) fail(rel + " holds the page's secrets, so " + AI_NAME + " doesn't read it");
+  const secrets = asked + " holds the page's secrets, so " + AI_NAME + " doesn't read it";
+  if (isSecretFile(rel)) fail(secrets);
   const abs = resolvePageFile(node.dir, rel);
-  if (leadsToEnvFile(abs)) fail(rel + " holds the page's secrets, so " + AI_NAME + " doesn't read it");
+  if (leadsToSecretFile(abs)) fail(secrets);
   const content = ctx.job.created.has(node.path) ? readPageText(node, rel) : seen(ctx.job, node, rel);
   if (content === null) return fail('No file ' + rel + ' in ' + node.path);
   if (hasNul(content)) fail(rel + " isn't a text file");
   if (Buffer.byteLength(content, 'utf8') > READ_CAP) fail(rel + ' is over 200 KB');
   const own = ctx.job.target === 'block' && node.path === ctx.job.page;
+  if (node.path !== ctx.job.page && !ctx.job.created.has(node.path)) noteExposure(ctx.job);
   ctx.progress('Reading ' + (own ? rel : named(node)));
   return content;
 };
@@ -608,6 +665,14 @@ export interface ReadToolOptions {
   addressCheck?: AddressCheck;
 }
 
+// What the application's own fetches may reach; a test of the whole application may widen it.
+let appAddressCheck: AddressCheck = isPublicAddress;
+
+/** For tests that run the application against local stand-ins for outside servers; null restores the default. */
+export function setAppAddressCheck(check: AddressCheck | null): void {
+  appAddressCheck = check ?? isPublicAddress;
+}
+
 /** The reading tools by name. */
 export function createReadTools(opts: ReadToolOptions = {}): Record<string, ToolRunner> {
   return {
@@ -616,7 +681,7 @@ export function createReadTools(opts: ReadToolOptions = {}): Record<string, Tool
     list_pages: listPages,
     vault_stats: vaultStatsTool,
     get_settings: getSettings,
-    fetch_url: fetchTool(opts.addressCheck ?? isPublicAddress),
+    fetch_url: fetchTool(opts.addressCheck ?? ((address, family) => appAddressCheck(address, family))),
   };
 }
 

@@ -245,6 +245,54 @@ test('a stop while streaming: one stopped event and the stop note', async () => 
   assert.deepEqual(await h.call('ostra:aiStop', a.jobId), { ok: null }, 'an ended job is left alone');
 });
 
+test('a turn sent right after a stop waits for the stopped one to be sealed: its request and the history keep their order', async () => {
+  fake.play(turn(text('thinking…'), { end: 'hold' }), say('Second answer.'));
+  const a = await chat('first, then stop');
+  await fake.waitRequests(1);
+  // The stop and the next turn arrive together, before the stopped run has ended.
+  const [, b] = await Promise.all([h.call('ostra:aiStop', a.jobId), h.call('ostra:aiStart', { target: 'chat', prompt: 'second', conversationId: a.conversationId })]);
+  assert.equal(b.error, undefined, b.error);
+  const second = (b.ok as { jobId: string }).jobId;
+  await waitState(second, ['ready']);
+  const sent = fake.requests[1].body.messages as Array<{ role: string; content: Array<{ type: string; text?: string }> }>;
+  const texts = sent.map((m) => m.role + ':' + m.content.map((c) => c.text ?? c.type).join('|'));
+  assert.match(texts[0], /^user:<request>\nfirst, then stop/);
+  assert.equal(texts[1], 'assistant:(The user stopped this request before it finished.)');
+  assert.match(texts[2], /^user:<request>\nsecond/);
+  await until(() => storedChat(a.conversationId).messages.length === 4);
+  const stored = storedChat(a.conversationId).messages as Array<{ role: string; content: Array<{ text?: string }> }>;
+  assert.deepEqual(
+    stored.map((m) => m.role),
+    ['user', 'assistant', 'user', 'assistant'],
+  );
+  assert.match(stored[2].content[0].text ?? '', /second/);
+  assert.equal(storedChat(a.conversationId).turns[0].state, 'stopped');
+});
+
+test('a stream that goes quiet ends by the idle limit: asked once more, then the sentence', async () => {
+  process.env.OSTRA_AI_STREAM_IDLE_MS = '300';
+  try {
+    // Quiet once, then an answer: the repeat carries the job on.
+    fake.play(turn([], { end: 'hold' }), say('Back again.'));
+    const a = await chat('quiet once');
+    assert.equal(await waitState(a.jobId, ['ready', 'error']), 'ready');
+    assert.equal(fake.requests.length, 2);
+    await fake.waitAborted(0);
+    // Quiet twice: the job ends with the sentence, and the turn's history is closed.
+    fake.reset();
+    fake.play(turn([], { end: 'hold' }), turn(text('half'), { end: 'hold' }));
+    const b = await chat('quiet twice');
+    assert.equal(await waitState(b.jobId, ['ready', 'error']), 'error');
+    const err = events(b.jobId).find((e) => e.type === 'error')!;
+    assert.deepEqual([err.code, err.message], ['network', 'Birchpage AI stopped answering. Check your connection and try again.']);
+    assert.equal(fake.requests.length, 2);
+    await until(() => storedChat(b.conversationId).messages.length === 2);
+    assert.deepEqual(storedChat(b.conversationId).messages.at(-1).content, [{ type: 'text', text: '(This request failed before it finished.)' }]);
+  } finally {
+    delete process.env.OSTRA_AI_STREAM_IDLE_MS;
+  }
+});
+
 test('a stop while a tool waits for the answer closes every tool use of the turn with "Stopped."', async () => {
   await h.call('ostra:aiSetPermissions', { fetchWeb: 'ask' });
   fake.play(turn([tool('list_pages', {}), tool('fetch_url', { url: 'http://example.com/' })]));
@@ -358,7 +406,12 @@ test('the status table against the server, and a closed port', async () => {
     ['401', { status: 401 }, { signedIn: false, enabled: false, limitReached: false, offline: false }],
     ['403', { status: 403, body: { error: 'off' } }, { signedIn: true, enabled: false, limitReached: false }],
     ['429', { status: 429 }, { signedIn: true, enabled: true, limitReached: true }],
-    ['500 with a bad body', { status: 500, raw: '<html>' }, { signedIn: true, enabled: true, limitReached: false, model: null }],
+    // A server fault says nothing about the account: the server could not be asked.
+    ['500 with a bad body', { status: 500, raw: '<html>' }, { signedIn: true, enabled: true, limitReached: false, model: null, offline: true }],
+    ['503 with a JSON body', { status: 503, body: { enabled: false } }, { signedIn: true, enabled: true, offline: true }],
+    ['200 that is not JSON', { status: 200, raw: '<html>proxy</html>' }, { signedIn: true, enabled: true, limitReached: false, offline: true }],
+    ['200 that is no object', { status: 200, body: [1] }, { signedIn: true, enabled: true, offline: true }],
+    ['403', { status: 403, raw: 'nope' }, { signedIn: true, enabled: false, offline: false }],
     [
       'success',
       { status: 200, body: { enabled: true, model: 'm1', buildModel: 'm2', spentTodayCents: 120, limitCents: 500 } },
@@ -492,4 +545,32 @@ test('turn locks and moves for the tools: lockForTurn, the foreign-lock test, re
   assert.deepEqual(listLocks(h.vault), [], 'the stop released the turn lock');
   assert.equal(job.locks.size, 0);
   await fake.waitAborted(0);
+});
+
+test("a turn that read another page leaves its conversation's next turns asking before a fetch; a new conversation starts clean", async () => {
+  const url = 'http://127.0.0.1:9/c?d=1';
+  const asks = (jobId: string) => events(jobId).filter((e) => e.type === 'ask');
+  fake.play(turn(tool('read_file', { page: 'Plain', path: 'index.html' })), say('Read it.'));
+  const a = await chat('read the other page', { page: 'Notes' });
+  await waitState(a.jobId, ['ready']);
+  assert.equal((await h.call('ostra:aiApply', a.jobId)).error, undefined);
+  assert.equal(storedChat(a.conversationId).turns[0].exposed, true);
+
+  fake.play(turn(tool('fetch_url', { url })), say('Left it.'));
+  const b = await chat('now look something up', { page: 'Notes', conversationId: a.conversationId });
+  await until(() => asks(b.jobId).length === 1);
+  const q = asks(b.jobId)[0];
+  assert.deepEqual([q.title, q.detail, q.permission], ['Fetch 127.0.0.1?', 'Birchpage AI wants to load ' + url + '.', 'fetchWeb']);
+  await h.call('ostra:aiAnswer', b.jobId, q.askId, false, false);
+  await waitState(b.jobId, ['ready']);
+  const result = JSON.stringify(fake.requests.at(-1)!.body.messages.at(-1));
+  assert.match(result, /The person said no, so this step was skipped\./);
+  assert.equal(storedChat(a.conversationId).turns[1].exposed, undefined, 'only a turn that read something is marked');
+
+  // A new conversation carries nothing: its fetch goes to the address check without a question.
+  fake.play(turn(tool('fetch_url', { url })), say('Tried.'));
+  const c = await chat('look it up', { page: 'Notes' });
+  await waitState(c.jobId, ['ready']);
+  assert.equal(asks(c.jobId).length, 0);
+  assert.match(JSON.stringify(fake.requests.at(-1)!.body.messages.at(-1)), /is on this computer or its network/);
 });

@@ -3,12 +3,14 @@
 // the engine that owns every job: starting, stopping, answering, the turn locks,
 // following moves, and the status of the hosting account's AI.
 import { randomBytes } from 'node:crypto';
+import path from 'node:path';
 import { BRAND } from '../../core/brand.ts';
 import { beginEdit, getLock, listLocks, releaseEdit, type EditLock } from '../../core/locks.ts';
 import { movePath, type MoveResult } from '../../core/move.ts';
 import { findPage, type Node } from '../../core/tree.ts';
 import type { WindowId } from '../shell/types.ts';
 import {
+  KEEP_TURNS,
   chatChanged,
   chatKey,
   isChatId,
@@ -29,17 +31,19 @@ import {
   type AiPublicConversation,
   type AiTurn,
 } from './ai-chats.ts';
-import { MSG, run, type AiErrorCode, type LoopHost } from './ai-loop.ts';
+import { MSG, isStopped, run, type AiErrorCode, type LoopHost } from './ai-loop.ts';
 
 export type { AiErrorCode };
 import { aiPermissions, answerAsk, setAiPermissions, stopAsk, type AskEvent, type PendingAsk } from './ai-permissions.ts';
 import { apiToken, hostingBase } from './hosting.ts';
 import { flushAutosaves, scheduleAutosave } from './autosave.ts';
-import { READ_TOOLS, pageFileNames, pageTextFiles, vaultListing, type ReadJob, type ToolContext } from './ai-read.ts';
+import { READ_TOOLS, fileKey, pageFileNames, pageTextFiles, vaultListing, type ReadJob, type ToolContext } from './ai-read.ts';
 import { CHAT_SYSTEM_PROMPT, SYSTEM_PROMPT, hasTool, toolsFor, validateInput } from './ai-tools.ts';
 import { EDIT_TOOLS, type AiEditOp, type AiImmediateAction, type EditContext, type EditHost } from './ai-edit.ts';
 import { createApplier, isApplying, type AiApplyResult, type AiSkippedChange, type AiUndoEntry, type AiUndoResult } from './ai-apply.ts';
 import type { AiChange } from './ai-chats.ts';
+import { runsOutsideFrame } from './page-code.ts';
+import { takeRecovered, type RecoveredJob } from './ai-journal.ts';
 
 export type { AiEditOp, AiImmediateAction } from './ai-edit.ts';
 
@@ -144,7 +148,8 @@ export interface AiEvent {
 export interface AiDeps {
   getVault(): string | null;
   send?(event: AiEvent): void;
-  onWritten?(pagePath: string | null | undefined, sender: WindowId | null): void;
+  /** A page's files changed; `vault` is the job's, which may no longer be the one open. */
+  onWritten?(vault: string, pagePath: string | null | undefined, sender: WindowId | null): void;
   onRebuild?(vault: string, page: Node): void;
   trash?(path: string, opts?: { commit?: boolean }): Promise<null>;
   move?(from: string, to: string): Promise<MoveResult & { relinked: string[]; skipped: string[] }>;
@@ -152,6 +157,8 @@ export interface AiDeps {
   setPref?(key: string, value: unknown): unknown;
   getShortcuts?(): unknown;
   setShortcut?(id: string, accelerator: unknown): unknown;
+  /** After an apply changed code of the page that runs outside its frame (its backend or build). */
+  onCodeChanged?(vault: string, pagePath: string): void;
 }
 
 export interface AiService {
@@ -223,6 +230,10 @@ export interface AiJob {
   chat: AiConversation | null;
   progress: string;
   lastStep: string | null;
+  /** Read another page or the web (this turn or one still in the history): a fetch asks first. */
+  exposed?: boolean;
+  /** This turn itself did. */
+  exposedHere?: boolean;
 }
 
 const isLive = (job: AiJob): boolean => ACTIVE.includes(job.state);
@@ -259,14 +270,19 @@ export async function aiStatus(): Promise<AiStatus> {
     await res.body?.cancel().catch(() => {});
     return out;
   }
-  let body: Record<string, unknown> = {};
+  let body: Record<string, unknown> | null = null;
   try {
     const v = JSON.parse(await res.text());
     if (typeof v === 'object' && v !== null && !Array.isArray(v)) body = v;
   } catch {
-    // a bad body reads as an empty one
+    // a bad body reads as none
   }
+  // A server fault (or a success that is no status at all, such as a proxy's page) says
+  // nothing about the account: the server could not be asked.
+  const unreachable = { ...out, signedIn: true, enabled: true, offline: true };
+  if (res.status >= 500) return unreachable;
   if (!res.ok) return { ...out, signedIn: true, enabled: res.status !== 403, limitReached: res.status === 429 };
+  if (!body) return unreachable;
   const str = (v: unknown) => (typeof v === 'string' ? v : null);
   const spent = num(body.spentTodayCents);
   const limit = num(body.limitCents);
@@ -321,6 +337,10 @@ export function createAi(deps: AiDeps): AiService {
     if (job.target === 'chat') {
       event.conversationId = job.conversationId;
       event.turnId = job.turnId;
+    }
+    if (job.target === 'chat' && job.exposedHere) {
+      const turn = turnOf(job);
+      if (turn && !turn.exposed) turn.exposed = true;
     }
     send({ ...event, type, ...extra } as AiEvent);
     if (job.target === 'chat' && type !== 'chat') turnEvent(cache, job, type, extra, emitChat);
@@ -503,9 +523,37 @@ export function createAi(deps: AiDeps): AiService {
     trash: trashFor,
     settings,
     saveChat: (job) => chatChanged(cache, job, emitChat),
+    lockedIds: (job) => [...job.locks.values()],
     onRebuild: deps.onRebuild,
     onWritten: deps.onWritten,
   });
+
+  /** A job whose apply an opening finished after its process died: done, and undoable again. */
+  function adopt(r: RecoveredJob): void {
+    if (table.has(r.jobId)) return;
+    const job = newJob(r.vault, r.target, r.page, r.blockId, r.prompt);
+    job.jobId = r.jobId;
+    job.state = 'done';
+    job.summary = r.summary;
+    job.commit = r.commit;
+    job.immediate = Array.isArray(r.immediate) ? r.immediate : [];
+    job.created = new Set(Array.isArray(r.created) ? r.created : []);
+    job.undo = r.files.map((f) => ({ ...f, key: fileKey(f.page, f.rel), abs: path.join(r.vault, ...f.page.split('/'), ...f.rel.split('/')) }));
+    job.applyResult = { applied: r.files.length, skipped: [], summary: r.summary, changed: [], commit: r.commit };
+    if (r.target === 'chat' && r.conversationId && r.turnId) {
+      job.conversationId = r.conversationId;
+      job.turnId = r.turnId;
+      job.chat = loadChat(cache, r.vault, r.conversationId);
+      const turn = turnOf(job);
+      if (turn) turn.undoable = !!job.undo.length || !!job.immediate.length;
+    }
+    table.set(job.jobId, job);
+    prune();
+  }
+  const adoptRecovered = (): void => {
+    const vault = deps.getVault();
+    if (vault) for (const r of takeRecovered(vault)) adopt(r);
+  };
 
   // ---- the loop's side ----
 
@@ -563,8 +611,24 @@ export function createAi(deps: AiDeps): AiService {
     saveChat: (job) => chatChanged(cache, job, emitChat),
   };
 
+  // The last run of each conversation: a turn starts only once the one before it is sealed
+  // into the history (a stop ends a turn at once, its run a little later).
+  const sealing = new Map<string, Promise<void>>();
+
   function launch(job: AiJob, node: Node | null, token: string): void {
-    run(job, node, token, host).catch((e) => console.error('[ostra] ai job failed:', (e as Error)?.message ?? String(e)));
+    const go = (): Promise<void> => {
+      // Stopped while it waited: nothing was sent, so there is nothing to seal.
+      if (isStopped(job)) return Promise.resolve();
+      return run(job, node, token, host).catch((e) => console.error('[ostra] ai job failed:', (e as Error)?.message ?? String(e)));
+    };
+    const key = job.target === 'chat' && job.conversationId ? chatKey(job.vault, job.conversationId) : null;
+    const before = key ? sealing.get(key) : undefined;
+    const done = before ? before.then(go) : go();
+    if (!key) return;
+    sealing.set(key, done);
+    void done.then(() => {
+      if (sealing.get(key) === done) sealing.delete(key);
+    });
   }
 
   async function startBlock(opts: AiStartOptions, prompt: string): Promise<AiStartResult> {
@@ -608,6 +672,8 @@ export function createAi(deps: AiDeps): AiService {
       cache.deleted.delete(chatKey(vault, chat.id));
     }
     const job = newJob(vault, 'chat', node?.path ?? null, null, prompt);
+    // Earlier turns' reads and fetches go with every request while they are in the history sent.
+    if (chat.turns.slice(-KEEP_TURNS).some((t) => t.exposed)) job.exposed = true;
     job.conversationId = chat.id;
     job.turnId = newTurnId();
     job.chat = chat;
@@ -637,7 +703,31 @@ export function createAi(deps: AiDeps): AiService {
     return { jobId: job.jobId, conversationId: chat.id };
   }
 
-  const jobOf = (jobId: unknown): AiJob => table.get(text(jobId)) ?? fail('No ' + AI_NAME + ' job ' + text(jobId));
+  /** The pages whose backend or build code the job's staged changes touch. */
+  function codePages(job: AiJob): string[] {
+    const files: { page: string; rel: string }[] = job.ops.map((op) => ({ page: op.page, rel: op.rel }));
+    if (job.target === 'block' && job.block && job.page) for (const rel of Object.keys(job.block.files)) files.push({ page: job.page, rel });
+    const out = new Set<string>();
+    for (const f of files) {
+      if (out.has(f.page)) continue;
+      try {
+        if (runsOutsideFrame(findPage(job.vault, f.page), f.rel)) out.add(f.page);
+      } catch {
+        // a page that is gone runs nothing
+      }
+    }
+    return [...out];
+  }
+
+  function codeChanged(vault: string, page: string): void {
+    try {
+      deps.onCodeChanged?.(vault, page);
+    } catch (e) {
+      console.error('[ostra] ai code change notice failed:', (e as Error)?.message ?? String(e));
+    }
+  }
+
+  const jobOf = (jobId: unknown): AiJob => (adoptRecovered(), table.get(text(jobId))) ?? fail('No ' + AI_NAME + ' job ' + text(jobId));
 
   const service: AiService = {
     status: aiStatus,
@@ -660,14 +750,17 @@ export function createAi(deps: AiDeps): AiService {
       return null;
     },
     async apply(jobId, opts) {
-      return applier.apply(jobOf(jobId), opts?.sender ?? null);
+      const job = jobOf(jobId);
+      // Taken back before the first file is written, so no crash in between leaves the old approval on new code.
+      if (job.state === 'ready') for (const p of codePages(job)) codeChanged(job.vault, p);
+      return applier.apply(job, opts?.sender ?? null);
     },
     async undo(jobId, opts) {
       return applier.undo(jobOf(jobId), opts?.sender ?? null);
     },
     isApplying: (vault, page) => isApplying(vault, page),
     jobs: () =>
-      [...table.values()].map((j) => ({
+      (adoptRecovered(), [...table.values()]).map((j) => ({
         jobId: j.jobId,
         page: j.page,
         target: j.target,
@@ -677,10 +770,12 @@ export function createAi(deps: AiDeps): AiService {
         ...(j.target === 'chat' ? { conversationId: j.conversationId ?? undefined, turnId: j.turnId ?? undefined } : {}),
       })),
     chats: async () => {
+      adoptRecovered();
       const vault = deps.getVault();
       return vault ? listChats(vault) : [];
     },
     chat: async (id) => {
+      adoptRecovered();
       const vault = deps.getVault();
       if (!vault || !isChatId(id)) return null;
       return publicChat(loadChat(cache, vault, id));

@@ -3,9 +3,11 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { startHarness, until, type Harness } from '../../test/helpers/channels-harness.ts';
+import { SELF_WRITE_MS, markSelfWrite } from './watcher.ts';
+import { flushAutosaves } from './autosave.ts';
 
 const AUTOSAVE_MS = 300;
 let h: Harness;
@@ -26,6 +28,8 @@ before(async () => {
   );
   await h.app.windows.createWindow({ fresh: true });
   await until(() => clean());
+  // What the opening scheduled is settled: a round armed then would take the tests' own changes.
+  flushAutosaves();
   const { id } = JSON.parse(readFileSync(path.join(h.vault, 'Todo', '.birchpage'), 'utf8'));
   origin = 'ostra://p-' + id;
 });
@@ -36,9 +40,11 @@ after(async () => {
 
 test('page calls that write only the page\'s data make no commit and arm no autosave', async () => {
   const head = h.git('rev-parse', 'HEAD').trim();
-  // A change that any autosave round would take: a new file in the page, made by hand.
-  outside('Todo/notes.txt', 'seen by no one yet\n');
-  await until(() => h.sent('page-files-changed').some((s) => s.args[0] === 'Todo'));
+  // A change that any autosave round of the page would take, marked as the app's own so that the
+  // watcher does not schedule it.
+  const detector = path.join(h.vault, 'Todo', 'notes.txt');
+  markSelfWrite(detector);
+  writeFileSync(detector, 'seen by no one yet\n');
   for (const [method, params] of [
     ['kv.set', { key: 'k', value: 1 }],
     ['store.insert', { table: 'todo', obj: { text: 'milk' } }],
@@ -49,28 +55,49 @@ test('page calls that write only the page\'s data make no commit and arm no auto
   assert.ok(h.git('status', '--porcelain', '--ignored').includes('Todo/data/'), 'the store is on disk, ignored');
   // Three quiet times: an armed autosave would have committed the page's file by now.
   await new Promise((r) => setTimeout(r, AUTOSAVE_MS * 3));
-  assert.equal(h.git('rev-parse', 'HEAD').trim(), head);
-  assert.ok(!clean(), 'the outside change waits');
+  assert.equal(h.git('rev-parse', 'HEAD').trim(), head, h.git('log', '-3', '--stat'));
+  assert.ok(!clean(), 'the unscheduled change waits');
 
-  // The next named write takes it: the watcher told of it.
-  assert.deepEqual(await h.call('ostra:writeEntry', 'Notes', '<h1>Notes 2</h1>\n'), { ok: null });
-  await until(() => h.log()[0] === 'Edit Notes');
-  assert.deepEqual(files(), ['Notes/index.html', 'Todo/notes.txt']);
+  // The next write of the page takes it, and never the store.
+  assert.deepEqual(await h.call('ostra:writeEntry', 'Todo', '<h1>Todo 1</h1>\n'), { ok: null });
+  await until(() => h.log()[0] === 'Edit Todo');
+  assert.deepEqual(files(), ['Todo/index.html', 'Todo/notes.txt']);
   assert.ok(clean());
   assert.ok(!h.git('ls-files').includes('data/'));
 });
 
+// Within a few quiet times of the edit: the watcher's quiet time, then the autosave's.
+const SOON_MS = AUTOSAVE_MS * 10;
+const pagesOf = (subject: string) => subject.replace(/^Edit /, '').split(', ').sort();
+
+test('an edit made by another program is committed within the autosave delay, named after its page', async () => {
+  // The app's own write of Todo just before would hide it.
+  await new Promise((r) => setTimeout(r, SELF_WRITE_MS + 100));
+  // Alone: its own commit, named after the page it changed.
+  const before = h.log().length;
+  outside('Todo/index.html', '<h1>Todo, edited elsewhere</h1>\n');
+  await until(() => h.log().length > before && clean(), SOON_MS);
+  assert.equal(h.log()[0], 'Edit Todo');
+  assert.deepEqual(files(), ['Todo/index.html']);
+
+  // Beside a write of the app to another page: one commit that names both.
+  const n = h.log().length;
+  assert.deepEqual(await h.call('ostra:writeEntry', 'Notes', '<h1>Notes, from the window</h1>\n'), { ok: null });
+  outside('Todo/index.html', '<h1>Todo, edited elsewhere again</h1>\n');
+  await until(() => h.log().length > n && clean(), SOON_MS);
+  assert.equal(h.log().length, n + 1, 'one commit');
+  assert.deepEqual(pagesOf(h.log()[0]), ['Notes', 'Todo']);
+  assert.deepEqual(files(), ['Notes/index.html', 'Todo/index.html']);
+});
+
 test('new files made by another program reach history with the next autosave', async () => {
-  const tree = h.sent('tree-changed').length;
+  const n = h.log().length;
   // Inside a page (a page batch), and outside every page (a tree batch: the whole vault is looked at).
   outside('Notes/img/photo.txt', 'a picture\n');
   outside('Loose/readme.txt', 'loose\n');
-  await until(() => h.sent('tree-changed').length > tree);
-  await until(() => h.sent('page-files-changed').some((s) => s.args[0] === 'Notes' && s.windowId === 1));
-  assert.deepEqual(await h.call('ostra:writeEntry', 'Todo', '<h1>Todo 2</h1>\n'), { ok: null });
-  await until(() => h.log()[0] === 'Edit Todo');
-  assert.deepEqual(files(), ['Loose/readme.txt', 'Notes/img/photo.txt', 'Todo/index.html']);
-  assert.ok(clean());
+  await until(() => h.log().length > n && clean(), SOON_MS);
+  assert.equal(h.log()[0], 'Edit Notes');
+  assert.deepEqual(files(), ['Loose/readme.txt', 'Notes/img/photo.txt']);
 });
 
 test('a page created in the app and written at once is committed, also by the quit flush', async () => {

@@ -7,7 +7,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
-import { commitAll, commitAllAsync, commitChanged, commitChangedAsync, isLockError } from '../../core/git.ts';
+import { commitAll, commitAllAsync, commitChanged, commitChangedAsync, isLockError, repairIndex } from '../../core/git.ts';
+import { mendIndex } from './notices.ts';
 import { listLocks } from '../../core/locks.ts';
 
 export const AUTOSAVE_DELAY = 5000;
@@ -72,10 +73,18 @@ function errText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-/** A sync rebase stopped half-way: committing now would land inside the rebase. */
+/**
+ * A rebase stopped half-way, or a sync's move of the files that is not finished yet (its index
+ * still the old one): committing now would land inside it.
+ */
 function rebaseStopped(vault: string): boolean {
   const dotGit = path.join(vault, '.git');
-  return fs.existsSync(path.join(dotGit, 'rebase-merge')) || fs.existsSync(path.join(dotGit, 'rebase-apply'));
+  if (fs.existsSync(path.join(dotGit, 'rebase-merge')) || fs.existsSync(path.join(dotGit, 'rebase-apply'))) return true;
+  try {
+    return JSON.parse(fs.readFileSync(path.join(dotGit, 'birchpage-sync.json'), 'utf8'))?.phase === 'moving';
+  } catch {
+    return false;
+  }
 }
 
 /** Whether commits must wait; a lock list that cannot be read counts as no lock here. */
@@ -216,6 +225,7 @@ function commitNow(vault: string, e: Entry): Promise<void> {
         e.dirty = true;
         failed(e, scope);
         if (isLockError(msg)) lockFailed(vault, e);
+        else if (mendIndex(vault, repairIndex)) arm(vault, e);
       },
     )
     .finally(() => {

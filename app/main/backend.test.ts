@@ -354,3 +354,26 @@ test('the proxy drops the hop headers and sends a body read whole with its own l
     srv.close();
   }
 });
+
+test('a restart asks the gate again: a backend whose approval was taken back stops instead of running its new files', async () => {
+  let gate: import('./backend.ts').CommandGateResult = { ok: true };
+  const gated = B.createSupervisor({ commandGate: () => gate, toolsEnv: () => process.env });
+  const p = page('Apps/Gated', { run: { api: 'node server.mjs' } }, { 'backend/server.mjs': SERVER });
+  try {
+    const first = (await gated.ensureBackend(vault, p.rel))!;
+    const pid = await until('the process', () => gated.listBackends()[0]?.procs?.[0]?.pid);
+    assert.equal(first.procs[0].name, 'api');
+    gate = { ok: false, reason: 'unapproved', message: 'Waiting for you to allow a new command.' };
+    assert.equal(await gated.restartBackend(vault, p.rel), null);
+    assert.deepEqual(gated.listBackends(), []);
+    await until('the old process gone', () => gone(pid));
+    const s = gated.backendStatus(vault, p.rel)!;
+    assert.equal(s.blocked, 'unapproved');
+    assert.equal(s.procs[0].reason, 'Waiting for you to allow a new command.');
+    // Once the person allows it, it starts again.
+    gate = { ok: true };
+    assert.equal((await gated.restartBackend(vault, p.rel))!.procs[0].name, 'api');
+  } finally {
+    await gated.stopAllBackends();
+  }
+});

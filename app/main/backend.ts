@@ -218,6 +218,8 @@ export function createSupervisor(ctx: SupervisorContext = {}) {
     const page = findPage(vault, pagePath);
     const e = page.id ? running.get(page.id) : undefined;
     if (!e) return ensureBackend(vault, pagePath);
+    // A restart runs the files as they are now, so it needs the gate's say as a start does.
+    if (!(await gate(vault, page)).ok) return ensureBackend(vault, pagePath);
     e.path = page.path;
     e.lastUsed = Date.now();
     await stopProcs(e);

@@ -7,8 +7,9 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { resolveRuntimeRequest, resolveVaultRequest, splitPagePath, RUNTIME_DIR, type ResolveResult } from './protocol.ts';
+import { manifestProblem, mapPieces, resolveRuntimeRequest, resolveVaultRequest, splitPagePath, RUNTIME_DIR, type ResolveResult } from './protocol.ts';
 import { encodePath, idForPath, idOfHost, pathsForId } from './origins.ts';
+import { pathDir } from '../../core/paths.ts';
 import { forwardToBackend, sendProxyResponse } from './backend.ts';
 import { restrictedCsp, isTrusted } from './trust.ts';
 import { runRpcAsync as runPageCallAsync } from './rpc.ts';
@@ -237,26 +238,42 @@ export function createVaultRoutes(opts: VaultRoutesOptions): VaultRoutes {
   };
 
   const finished = new WeakMap<Buffer, { head: string; out: Buffer }>();
+  // This server's own head block goes before the page scheme's one, else at the start of the head.
+  const withHead = (body: string, head: string) => {
+    if (!head) return body;
+    const at = body.indexOf('<meta name="ostra-page"');
+    if (at >= 0) return body.slice(0, at) + head + body.slice(at);
+    const h = /<head(?:\s[^>]*)?>/i.exec(body);
+    return h ? body.slice(0, h.index + h[0].length) + head + body.slice(h.index + h[0].length) : head + body;
+  };
   const serve = (req: http.IncomingMessage, res: http.ServerResponse, r: ResolveResult, csp: Record<string, string>) => {
     if (r.status !== 200) return sendText(res, r.status === 'proxy' ? 404 : r.status === 302 ? 404 : r.status, ('text' in r && r.text) || 'Not found', csp);
     const text = r.body !== undefined || REWRITTEN.test(r.type);
     if (!text) return send(res, 200, r.type, readFileSync(r.file), csp);
-    let body = r.body !== undefined ? r.body : readFileSync(r.file, 'utf8');
     let head = '';
     if (r.entryOf !== undefined) {
       head = opts.entryHead?.() ?? '';
       if (opts.rpcMeta !== false) head += `<meta name="ostra-rpc" content="${rpcUrlFor(r.entryOf)}">`;
+    }
+    if (r.stream) {
+      // A long entry as it is made: its first piece holds the head.
+      res.writeHead(200, { ...STANDARD_HEADERS, ...csp, 'Content-Type': r.type });
+      if (req.method === 'HEAD') {
+        r.stream.destroy();
+        return void res.end();
+      }
+      const out = mapPieces(r.stream, (text, i) => rewrite(i ? text : withHead(text, head)));
+      out.on('error', () => res.destroy());
+      res.on('close', () => out.destroy());
+      out.pipe(res);
+      return;
+    }
+    let body = r.body !== undefined ? r.body : readFileSync(r.file, 'utf8');
+    if (r.entryOf !== undefined) {
       // A kept entry is finished for this server once, while its head stays the same.
       const done = r.bytes && finished.get(r.bytes);
       if (done && done.head === head) return send(res, 200, r.type, done.out, csp);
-      const at = body.indexOf('<meta name="ostra-page"');
-      if (!head) {
-        // nothing to add
-      } else if (at >= 0) body = body.slice(0, at) + head + body.slice(at);
-      else {
-        const h = /<head(?:\s[^>]*)?>/i.exec(body);
-        body = h ? body.slice(0, h.index + h[0].length) + head + body.slice(h.index + h[0].length) : head + body;
-      }
+      body = withHead(body, head);
     }
     const out = Buffer.from(rewrite(body));
     if (r.entryOf !== undefined && r.bytes) finished.set(r.bytes, { head, out });
@@ -342,7 +359,10 @@ export function createVaultRoutes(opts: VaultRoutesOptions): VaultRoutes {
       const owner = split ? split.pageSegs.join('/') : null;
       const mine = owner !== null && own.includes(owner);
       const plainFile = owner === null && own.length === 0;
-      if (!mine && !plainFile) {
+      // A page whose manifest does not parse has no id, so no origin of its own: the vault's
+      // answers its entry with the manifest's sentence (nothing of the page runs there).
+      const unparsed = !mine && split !== null && owner !== null && !split.fileSegs.length && manifestProblem(pathDir(vault, owner)) !== null;
+      if (!mine && !plainFile && !unparsed) {
         const href = isNavigation(req) && method === 'GET' ? opts.pageHref(vault, owner, split ? split.fileSegs.join('/') : segs.join('/')) : null;
         if (href) {
           const slash = rest.endsWith('/') && split && split.fileSegs.length ? '/' : '';
@@ -353,13 +373,18 @@ export function createVaultRoutes(opts: VaultRoutesOptions): VaultRoutes {
     }
 
     const csp = policy(vault);
-    const r = resolveVaultRequest(vault, rest, { restricted: !!opts.isRestricted?.(vault), extraHead: '' });
+    let r = resolveVaultRequest(vault, rest, { restricted: !!opts.isRestricted?.(vault), extraHead: '', stream: true });
+    if (r.status === 200 && r.pending) {
+      const { body, bytes } = await r.pending;
+      r = { ...r, body, bytes, pending: undefined };
+    }
     if (r.status === 'proxy') {
       await proxy(req, res, vault, r.page, r.path + url.search);
       return true;
     }
     if (r.status === 200 && r.entryOf !== undefined) {
       if (!rest.endsWith('/') && segs && segs.join('/') === r.entryOf.split('/').filter(Boolean).join('/')) {
+        r.stream?.destroy();
         send(res, 301, null, null, { Location: pathname + '/' + url.search });
         return true;
       }

@@ -16,8 +16,13 @@ import {
   cloudflareLogout,
   dashboardUrl,
   runDeployTool,
+  legacyWorkerName,
+  notOwnWorkerDeploy,
+  notOwnWorkerRemove,
+  ownWorker,
   workerName,
   workerUrl,
+  WORKER_RE,
 } from './cloudflare.ts';
 import { publishToCloudflare, unpublishPage } from './publish.ts';
 import { WRANGLER_VERSION } from './tools.ts';
@@ -121,14 +126,36 @@ test('login: output passed on in order, one at a time, cancelled with the child 
 });
 
 test('Worker names, addresses and dashboard links', () => {
-  const table: Array<[string, string | null, string]> = [
-    ['Trips/Trip Budget 2024!', 'abcdefghij', 'ostra-trip-budget-2024'],
-    ['Notes/Ünïcode — only', null, 'ostra-n-code-only'],
-    ['Notes/日本語', 'abcdefghij', 'ostra-abcdefghij'],
-    ['Notes/***', null, 'ostra-page'],
-    ['A/' + 'x'.repeat(39) + ' yz', null, 'ostra-' + 'x'.repeat(39) + '-'],
+  // New names carry the page id, so two pages of one folder name never share a Worker; the
+  // earlier rule stands for pages published before it.
+  const table: Array<[string, string | null, string, string]> = [
+    ['Trips/Trip Budget 2024!', 'abcdefghij', 'ostra-trip-budget-2024-abcdefghij', 'ostra-trip-budget-2024'],
+    ['Notes/Ünïcode — only', null, 'ostra-n-code-only', 'ostra-n-code-only'],
+    ['Notes/日本語', 'abcdefghij', 'ostra-abcdefghij', 'ostra-abcdefghij'],
+    ['Notes/***', null, 'ostra-page', 'ostra-page'],
+    ['A/' + 'x'.repeat(39) + ' yz', null, 'ostra-' + 'x'.repeat(39) + '-', 'ostra-' + 'x'.repeat(39) + '-'],
+    ['A/' + 'x'.repeat(39) + ' yz', 'abcdefghij', 'ostra-' + 'x'.repeat(39) + '-abcdefghij', 'ostra-' + 'x'.repeat(39) + '-'],
   ];
-  for (const [p, id, name] of table) assert.equal(workerName({ path: p, id }), name, p);
+  for (const [p, id, name, legacy] of table) {
+    assert.equal(workerName({ path: p, id }), name, p);
+    assert.equal(legacyWorkerName({ path: p, id }), legacy, p);
+    assert.ok(name.length <= 57 && WORKER_RE.test(name), name);
+  }
+  assert.notEqual(workerName({ path: 'A/Notes', id: 'aaaaaaaaaa' }), workerName({ path: 'B/Notes', id: 'bbbbbbbbbb' }));
+  // Names this page could have been given; any other name may be another page's Worker.
+  const own: Array<[string, boolean]> = [
+    ['ostra-budget-abcdefghij', true],
+    ['ostra-old-name-abcdefghij', true],
+    ['ostra-abcdefghij', true],
+    ['ostra-budget', true],
+    ['ostra-budget-zzzzzzzzzz', false],
+    ['ostra-notes', false],
+    ['ostra-page', false],
+    ['my-production-api', false],
+    ['--help', false],
+    ['ostra-' + 'a'.repeat(52), false],
+  ];
+  for (const [name, yes] of own) assert.equal(ownWorker({ path: 'Trips/Budget', id: 'abcdefghij' }, name), yes, name);
   assert.equal(workerUrl('Deployed\n  https://ostra-a.ada.workers.dev/x.workers.dev.html\nDone'), 'https://ostra-a.ada.workers.dev/x.workers.dev');
   assert.equal(workerUrl('see https://example.com and https:// .workers.dev'), null);
   assert.equal(dashboardUrl('acc 1', 'ostra-a'), 'https://dash.cloudflare.com/acc%201/workers/services/view/ostra-a/production');
@@ -142,15 +169,15 @@ test('deploys: the configuration beside the site, the address from the output, e
   });
   const r = await publishToCloudflare(vault, 'Trips/Trip Budget', { env });
   assert.equal(r.public.url, 'https://ostra-trip-budget.ada.workers.dev');
-  assert.equal(r.public.worker, 'ostra-trip-budget');
+  assert.equal(r.public.worker, 'ostra-trip-budget-tripbudget');
   assert.equal(r.public.accountId, 'acc1');
-  assert.equal(r.public.dashboardUrl, 'https://dash.cloudflare.com/acc1/workers/services/view/ostra-trip-budget/production');
+  assert.equal(r.public.dashboardUrl, 'https://dash.cloudflare.com/acc1/workers/services/view/ostra-trip-budget-tripbudget/production');
   assert.match(r.output, /Deployed ostra-trip-budget/);
   const deploy = tool.runs().find((x) => x.args[0] === 'deploy')!;
   assert.deepEqual(deploy.args, ['deploy', '--config', 'deploy.json']);
   assert.equal(deploy.cwd, fs.realpathSync(path.join(tmp, 'ostra-publish', 'tripbudget')));
   assert.deepEqual(deploy.config, {
-    name: 'ostra-trip-budget',
+    name: 'ostra-trip-budget-tripbudget',
     compatibility_date: '2026-10-01',
     workers_dev: true,
     assets: { directory: './site', not_found_handling: 'single-page-application' },
@@ -165,10 +192,20 @@ test('deploys: the configuration beside the site, the address from the output, e
   tool.clear();
   tool.scenario({ deploy: { chunks: ['Deployed, nothing to say\n'] } });
   const again = await publishToCloudflare(vault, 'Trips/Budget 2025', { env });
-  assert.equal(again.public.worker, 'ostra-trip-budget');
+  assert.equal(again.public.worker, 'ostra-trip-budget-tripbudget');
   assert.equal(again.public.url, 'https://ostra-trip-budget.ada.workers.dev');
   assert.equal(again.public.accountId, 'acc1');
   assert.deepEqual(tool.runs().map((x) => x.args[0]), ['deploy'], 'the account id of the record: no whoami');
+
+  // A record naming a Worker this page was never given is refused before anything is deployed:
+  // one from the earlier rule under another folder name, another page's, or a crafted one.
+  tool.clear();
+  for (const worker of ['ostra-trip-budget', 'ostra-notes-otherpage1', 'my-production-api']) {
+    const m = manifest(path.join(vault, 'Trips', 'Budget 2025'));
+    fs.writeFileSync(path.join(vault, 'Trips', 'Budget 2025', '.birchpage'), JSON.stringify({ ...m, public: { ...m.public, worker } }, null, 2) + '\n');
+    await assert.rejects(publishToCloudflare(vault, 'Trips/Budget 2025', { env }), { message: notOwnWorkerDeploy(worker) });
+  }
+  assert.deepEqual(tool.runs(), [], 'nothing deployed');
 
   const fresh = page('Trips/New', { id: 'tripnew001' });
   await assert.rejects(publishToCloudflare(vault, 'Trips/New', { env }), { message: "Deployed, but wrangler didn't print the page's URL.", output: 'Deployed, nothing to say\n' });
@@ -202,14 +239,23 @@ test('removing a Worker: gone already counts; another failure keeps the record; 
   await assert.rejects(unpublishPage(vault, 'Trips/Kept', { env }), { message: 'Removing the page from Cloudflare failed.', output: 'Authentication error' });
   assert.equal(manifest(kept).public.worker, 'ostra-kept');
 
+  // A name this page could have been given is removed: today's rule, or the earlier one.
   tool.clear();
   tool.scenario({ delete: { chunks: ['Deleted'] } });
-  for (const worker of ['--help', '../../../etc', 'my-production-api', 'ostra-' + 'a'.repeat(41), 'ostra-A/b']) {
+  for (const worker of ['ostra-crafted-crafted001', 'ostra-once-named-crafted001', 'ostra-crafted']) {
     const d = page('Trips/Crafted', { id: 'crafted001', public: { url: 'https://x.workers.dev', worker } });
-    await unpublishPage(vault, 'Trips/Crafted', { env });
+    assert.equal(await unpublishPage(vault, 'Trips/Crafted', { env }), null);
     assert.equal(manifest(d).public, undefined, worker);
   }
-  assert.deepEqual(new Set(tool.runs().map((x) => x.args[2])), new Set(['ostra-crafted']));
+  assert.deepEqual(tool.runs().map((x) => x.args[2]), ['ostra-crafted-crafted001', 'ostra-once-named-crafted001', 'ostra-crafted']);
+  // Any other name (crafted, or another page's Worker) is left alone on Cloudflare: said so, and only the record goes.
+  tool.clear();
+  for (const worker of ['--help', '../../../etc', 'my-production-api', 'ostra-' + 'a'.repeat(52), 'ostra-A/b', 'ostra-notes', 'ostra-trip-zzzzzzzzzz']) {
+    const d = page('Trips/Crafted', { id: 'crafted001', public: { url: 'https://x.workers.dev', worker } });
+    await assert.rejects(unpublishPage(vault, 'Trips/Crafted', { env }), { message: notOwnWorkerRemove(worker) });
+    assert.equal(manifest(d).public, undefined, worker);
+  }
+  assert.deepEqual(tool.runs(), [], 'no Worker removed');
   assert.deepEqual(fs.readdirSync(root).sort(), ['tmp', 'tool', 'vault'], 'no folder made outside the temporary folder');
 });
 

@@ -19,7 +19,8 @@ export const COMPAT_DATE = '2026-10-01';
 export const WHOAMI_TTL_MS = 60_000;
 export const DEPLOY_CONFIG = 'deploy.json';
 /** Every Worker name `workerName` makes; a recorded name is used only when it is one of them. */
-export const WORKER_RE = /^ostra-[a-z0-9-]{1,40}$/;
+// "ostra-", a folder slug of up to 40 characters, a hyphen and a page id of 10.
+export const WORKER_RE = /^ostra-[a-z0-9-]{1,51}$/;
 
 export interface CloudflareAccountRow {
   id: string;
@@ -204,21 +205,49 @@ export async function cloudflareLogout(opts: { env?: NodeJS.ProcessEnv } = {}): 
   return cloudflareAccount({ env: opts.env, fresh: true });
 }
 
-/** The Worker name of a page: its folder name made a name, else its id. */
-export function workerName(page: { path: string; id?: string | null }): string {
+type NamedPage = { path: string; id?: string | null };
+
+function folderSlug(page: NamedPage): string {
   const last = page.path.split('/').pop() ?? '';
-  const slug = last
+  return last
     .toLowerCase()
     .replace(/[^a-z0-9]+/g, '-')
     .replace(/^-+|-+$/g, '')
     .slice(0, 40);
-  return 'ostra-' + (slug || (isPageId(page.id) ? page.id : 'page'));
 }
 
-/** A recorded Worker name when it is one we make, else null. */
-export function recordedWorker(v: unknown): string | null {
-  return typeof v === 'string' && WORKER_RE.test(v) ? v : null;
+/** The Worker name a page was given before names carried the page id: its folder name made a name, else its id. */
+export function legacyWorkerName(page: NamedPage): string {
+  return 'ostra-' + (folderSlug(page) || (isPageId(page.id) ? page.id : 'page'));
 }
+
+/** The Worker name of a new publish: the folder name made a name, then the page id, so two pages never share one. */
+export function workerName(page: NamedPage): string {
+  if (!isPageId(page.id)) return legacyWorkerName(page);
+  const slug = folderSlug(page).replace(/-+$/, '');
+  return 'ostra-' + (slug ? slug + '-' : '') + page.id;
+}
+
+/**
+ * True when a recorded name is one this page could have been given: by today's rule under any
+ * folder name it had (its own id at the end), or by the earlier rule under the name it has now.
+ * A record arrives with the synchronised manifest, so any other name may be someone else's Worker.
+ */
+export function ownWorker(page: NamedPage, name: unknown): name is string {
+  if (typeof name !== 'string' || !WORKER_RE.test(name)) return false;
+  if (name === legacyWorkerName(page) || name === workerName(page)) return true;
+  return isPageId(page.id) && (name === 'ostra-' + page.id || name.endsWith('-' + page.id));
+}
+
+const shownWorker = (name: unknown): string => JSON.stringify(String(name).slice(0, 80));
+
+/** A redeploy refused because the record names a Worker this page was never given. */
+export const notOwnWorkerDeploy = (name: unknown): string =>
+  "The page's record names the Worker " + shownWorker(name) + ", which isn't this page's, so nothing was deployed; unpublish the page, then publish it again.";
+
+/** An unpublish that left such a Worker alone and dropped only the record. */
+export const notOwnWorkerRemove = (name: unknown): string =>
+  "The page's record named the Worker " + shownWorker(name) + ", which isn't this page's, so it was left alone on Cloudflare and only the record was removed.";
 
 function escapeRe(s: string): string {
   return s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');

@@ -183,3 +183,48 @@ test('editor preferences, the extra head and the restricted flag each give their
   assert.equal(again, built);
   restricted = false;
 });
+
+test('a long Markdown entry comes in pieces, edge form and in runs, while other requests are answered; then it is kept', async () => {
+  const { bigMarkdown } = await import('../../bench/big-markdown.ts');
+  const { STREAM_MIN_BYTES } = await import('./md-stream.ts');
+  const { transformEntry } = await import('./transform.ts');
+  const file = path.join(page('Notes/Long', { id: 'ecl0123456' }, { 'index.md': bigMarkdown(2 * 1024 * 1024) + '\n[home](ostra://p-ecp0123456/Notes/Plain/)\n' }), 'index.md');
+  assert.ok(fs.statSync(file).size > STREAM_MIN_BYTES, 'long enough');
+  // The first piece (the head) comes before the body is made; a small page is served meanwhile.
+  const pieces: number[] = [];
+  const whole = new Promise<string>((resolve, reject) => {
+    http
+      .get(
+        {
+          host: '127.0.0.1',
+          port: host.port,
+          path: '/Notes/Long/',
+          headers: { host: `p-ecl0123456.localhost:${host.port}`, accept: 'text/html', 'upgrade-insecure-requests': '1', [SECRET_HEADER]: host.secret },
+        },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => {
+            chunks.push(c);
+            pieces.push(c.length);
+          });
+          res.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+        },
+      )
+      .on('error', reject);
+  });
+  const meanwhile = await load('ecm0123456', '/Notes/Md/');
+  assert.ok(meanwhile.includes('Kyoto</h1>'), 'the small page meanwhile');
+  const doc = await whole;
+  assert.ok(pieces.length > 2, pieces.length + ' chunks');
+  assert.ok(!/ostra:\/\//.test(doc), 'edge form');
+  assert.ok(doc.includes('<a href="http://p-ecp0123456.localhost/Notes/Plain/">home</a>'), doc.slice(-300));
+  assert.match(doc, /<body data-o-format="md"><div data-o-chunk="" style="content-visibility:auto;contain-intrinsic-size:auto \d+px"><h1 data-o-i="0">Big page<\/h1>/);
+  // Numbered as the whole body is.
+  const plain = transformEntry(fs.readFileSync(file, 'utf8'), 'md', { pagePath: 'Notes/Long', title: 'Long', editor: loadConfig().editor ?? {} });
+  const numbers = (html: string) => [...html.matchAll(/ data-o-i="(\d+)"/g)].length;
+  assert.equal(numbers(doc), numbers(plain));
+  // Kept once made: the next load is the same document in one piece.
+  const r = resolvePageRequest(vault, 'p-ecl0123456', '/Notes/Long/', { editor: loadConfig().editor ?? {}, stream: true });
+  assert.ok(r.status === 200 && r.bytes && !r.stream, 'kept');
+  assert.equal(await load('ecl0123456', '/Notes/Long/'), doc);
+});

@@ -7,6 +7,7 @@
 // last check is compared with the text it was made from before it is trusted.
 import { readFileSync, realpathSync, type Stats } from 'node:fs';
 import { resolve, sep } from 'node:path';
+import { PassThrough, type Readable } from 'node:stream';
 import { shareBody } from '../common/edge.ts';
 
 /** The coarsest file time granularity we meet (FAT keeps two seconds). */
@@ -64,15 +65,12 @@ function forget(key: string, slot: Slot): void {
   totalBytes -= slot.cost;
 }
 
-/**
- * The transformed entry for `key`, made by `make` from the file's text when nothing fresh is
- * kept. `make` runs at most once per change of the file or of the key's other parts.
- */
-export function transformedEntry(key: EntryKey, make: (source: string) => string): CachedEntry {
-  const id = key.real + '\0' + variantOf(key);
+/** The entry kept for `id` while it is still what the file holds, else null (and forgotten). */
+function kept(id: string, key: EntryKey): Slot | null {
   const slot = slots.get(id);
+  if (!slot) return null;
   const now = Date.now();
-  if (slot && slot.mtimeMs === key.stat.mtimeMs && slot.size === key.stat.size && slot.ino === key.stat.ino) {
+  if (slot.mtimeMs === key.stat.mtimeMs && slot.size === key.stat.size && slot.ino === key.stat.ino) {
     // A write in the same tick as the last check keeps the time: compare the text itself.
     if (slot.mtimeMs < slot.checkedAt - RACY_MS || readFileSync(key.real, 'utf8') === slot.source) {
       if (slot.mtimeMs >= slot.checkedAt - RACY_MS) slot.checkedAt = now;
@@ -81,10 +79,11 @@ export function transformedEntry(key: EntryKey, make: (source: string) => string
       return slot;
     }
   }
-  if (slot) forget(id, slot);
-  const source = readFileSync(key.real, 'utf8');
-  const body = make(source);
-  const bytes = shareBody(Buffer.from(body));
+  forget(id, slot);
+  return null;
+}
+
+function keep(id: string, key: EntryKey, source: string, body: string, checkedAt: number, bytes = shareBody(Buffer.from(body))): Slot {
   const next: Slot = {
     body,
     bytes,
@@ -93,9 +92,11 @@ export function transformedEntry(key: EntryKey, make: (source: string) => string
     size: key.stat.size,
     ino: key.stat.ino,
     source,
-    checkedAt: now,
+    checkedAt,
     cost: bytes.length * 2 + source.length * 2 + body.length * 2,
   };
+  const old = slots.get(id);
+  if (old) forget(id, old);
   slots.set(id, next);
   totalBytes += next.cost;
   for (const [k, s] of slots) {
@@ -104,6 +105,72 @@ export function transformedEntry(key: EntryKey, make: (source: string) => string
     forget(k, s);
   }
   return next;
+}
+
+/**
+ * The transformed entry for `key`, made by `make` from the file's text when nothing fresh is
+ * kept. `make` runs at most once per change of the file or of the key's other parts.
+ */
+export function transformedEntry(key: EntryKey, make: (source: string) => string): CachedEntry {
+  const id = key.real + '\0' + variantOf(key);
+  const slot = kept(id, key);
+  if (slot) return slot;
+  const now = Date.now();
+  const source = readFileSync(key.real, 'utf8');
+  return keep(id, key, source, make(source), now);
+}
+
+/** An entry being made and sent as it is made: its pieces of text as they come, and the whole once done. */
+export interface StreamedEntry {
+  /** The pieces, as strings (an object-mode stream). */
+  stream: Readable;
+  done: Promise<CachedEntry>;
+}
+
+const making = new Map<string, { stat: EntryKey['stat']; done: Promise<CachedEntry> }>();
+
+/**
+ * The transformed entry for `key` when one is kept; else one made by `make`, which hands its
+ * pieces on as they come: the first request gets them as a stream, a request that comes while
+ * it is being made waits for the whole. Kept like any other once made.
+ */
+export function streamedEntry(
+  key: EntryKey,
+  make: (source: string, piece: (text: string) => void) => Promise<void>,
+): CachedEntry | StreamedEntry | { pending: Promise<CachedEntry> } {
+  const id = key.real + '\0' + variantOf(key);
+  const slot = kept(id, key);
+  if (slot) return slot;
+  const busy = making.get(id);
+  if (busy && busy.stat.mtimeMs === key.stat.mtimeMs && busy.stat.size === key.stat.size && busy.stat.ino === key.stat.ino) return { pending: busy.done };
+  const now = Date.now();
+  const source = readFileSync(key.real, 'utf8');
+  const stream = new PassThrough({ objectMode: true });
+  const pieces: string[] = [];
+  const done = make(source, (text) => {
+    pieces.push(text);
+    // A request that went away is not written to; the whole is still made and kept.
+    if (!stream.destroyed) stream.write(text);
+  }).then(
+    () => {
+      stream.end();
+      const body = pieces.join('');
+      return keep(id, key, source, body, now);
+    },
+    (e: Error) => {
+      stream.destroy(e);
+      throw e;
+    },
+  );
+  const entry = { stat: { mtimeMs: key.stat.mtimeMs, size: key.stat.size, ino: key.stat.ino }, done };
+  making.set(id, entry);
+  const settle = () => {
+    if (making.get(id) === entry) making.delete(id);
+  };
+  done.then(settle, settle);
+  // The stream's own error is what its reader sees; the promise's is for a waiting request.
+  done.catch(() => {});
+  return { stream, done };
 }
 
 function realOr(p: string): string {

@@ -276,16 +276,59 @@ test('sign-in: the loopback callback checks its state, one at a time, stored pri
   await rEnds;
   delete fake.force['POST /api/desktop/token'];
 
-  // The machine's own secret store (none answers here, so there is no cipher): nothing is kept.
+  // Without a secret service nothing is kept, the reason says what to install, and the
+  // token the server made is taken back on it. (The machine's own store is no test of
+  // that: a store that refuses may still answer within one run.)
   fresh();
-  const real = keyringCipher();
-  setTokenCipher(real);
-  if (real) return;
+  setTokenCipher(null);
   opened.length = 0;
   const s = signIn({ openExternal: (u) => void opened.push(u) });
-  const sEnds = assert.rejects(s, { message: "This computer can't store the sign-in securely, so Birchpage didn't keep it." });
+  const sEnds = assert.rejects(s, {
+    message:
+      "This computer can't store the sign-in securely, so Birchpage didn't keep it. Install a secret service such as GNOME Keyring or KWallet, then restart Birchpage and sign in again.",
+  });
   while (!opened.length) await new Promise((res) => setTimeout(res, 10));
+  const before = fake.requests('POST /api/desktop/token').length;
   assert.equal((await fetch(opened[0])).status, 400);
   await sEnds;
   assert.equal(fs.existsSync(hostingFile()), false);
+  const made = fake.requests('POST /api/desktop/token').length;
+  assert.equal(made, before + 1);
+  const revoked = fake.requests('POST /api/desktop/logout').at(-1)!;
+  assert.match(revoked.authorization ?? '', /^Bearer bp_/);
+  assert.equal(fake.tokens.has(revoked.authorization!.slice(7)), false, 'the token is gone from the server');
+});
+
+test('sign-in without a browser: the address waits to be opened by hand, and the account says why', async () => {
+  const fake = await fakeP;
+  fresh();
+  fake.reset();
+  fake.useEnv();
+  useTestCipher();
+  let refuse!: (e: Error) => void;
+  const p = signIn({ openExternal: () => new Promise((_, reject) => (refuse = reject)) });
+  // While the opener has not answered: the address, and that the browser is still being opened.
+  let acct = await account();
+  while (!acct.signInUrl) {
+    await new Promise((r) => setTimeout(r, 10));
+    acct = await account();
+  }
+  assert.equal(acct.opening, true);
+  assert.equal(acct.browserError, undefined);
+  refuse(new Error("The desktop could not open it: xdg-open: no method available for opening 'x'"));
+  while (acct.opening) {
+    await new Promise((r) => setTimeout(r, 10));
+    acct = await account();
+  }
+  assert.equal(acct.signingIn, true);
+  assert.match(acct.browserError ?? '', /no method available/);
+  const url = new URL(acct.signInUrl!);
+  assert.equal(url.origin + url.pathname, fake.url + '/auth/desktop');
+  // The person opens the address in a browser of their own: the sign-in completes.
+  assert.equal((await fetch(acct.signInUrl!)).status, 200);
+  assert.equal((await p).signedIn, true);
+  const after = await account();
+  assert.equal(after.signInUrl, undefined);
+  assert.equal(after.browserError, undefined);
+  assert.equal(after.opening, undefined);
 });

@@ -36,6 +36,8 @@ export const SIGNIN_MSG = 'Sign in to Birchpage to publish.';
 export const OFFLINE_MSG = "Can't reach Birchpage's server. Check your connection and try again.";
 export const HTTPS_MSG = "Birchpage's server address must use https.";
 export const NO_CIPHER_MSG = "This computer can't store the sign-in securely, so Birchpage didn't keep it.";
+/** What a person without a secret service needs: the cipher is taken once per run, hence the restart. */
+export const NO_CIPHER_HELP = 'Install a secret service such as GNOME Keyring or KWallet, then restart Birchpage and sign in again.';
 
 export const HOSTING_FILE = 'hosting.json';
 /** Sign-ins from before the web domain moved stay valid for the product's own server. */
@@ -184,7 +186,7 @@ export function secretsMayTravel(base: string): boolean {
 /** Stores the sign-in for the current server: a private file put in place whole, never cut short. */
 export function writeAccount(token: string, user: unknown): void {
   const c = tokenCipher();
-  if (!c) throw new Error(NO_CIPHER_MSG);
+  if (!c) throw new Error(NO_CIPHER_MSG + ' ' + NO_CIPHER_HELP);
   const creds: HostingCredentials = {
     base: hostingBase(),
     token: c.encrypt(token).toString('base64'),
@@ -192,7 +194,7 @@ export function writeAccount(token: string, user: unknown): void {
     signedInAt: new Date().toISOString(),
   };
   const file = hostingFile();
-  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
   const tmp = path.join(path.dirname(file), '.' + HOSTING_FILE + '.tmp-' + process.pid + '-' + randomBytes(4).toString('hex'));
   try {
     fs.writeFileSync(tmp, JSON.stringify(creds, null, 2) + '\n', { flag: 'wx', mode: 0o600 });
@@ -228,6 +230,12 @@ export interface HostingAccount {
   usage?: HostingUsage | null;
   limits?: HostingLimits | null;
   offline?: boolean;
+  /** While signing in: the sign-in address, to open or copy by hand. */
+  signInUrl?: string;
+  /** While signing in: why the browser did not open. */
+  browserError?: string;
+  /** While signing in: the browser is still being opened (the address may come, or the reason). */
+  opening?: boolean;
 }
 
 let meCache: { at: number; base: string; value: HostingAccount } | null = null;
@@ -260,6 +268,8 @@ export interface ApiOptions {
   body?: BodyInit;
   /** The request carries a secret other than the token (the sign-in code). */
   secret?: boolean;
+  /** The token is not the stored one: a 401 forgets nothing. */
+  unstored?: boolean;
 }
 
 /** Every request to the hosting server goes through here. */
@@ -292,7 +302,7 @@ export async function api(method: string, p: string, opts: ApiOptions = {}): Pro
     data = null;
   }
   if (res.status >= 200 && res.status < 300) return isObject(data) ? data : {};
-  if (res.status === 401 && opts.token) {
+  if (res.status === 401 && opts.token && !opts.unstored) {
     forgetAccount();
     throw codedError(SIGNIN_MSG, { code: 'signin', status: 401 });
   }
@@ -300,10 +310,26 @@ export async function api(method: string, p: string, opts: ApiOptions = {}): Pro
   throw codedError(said, { status: res.status });
 }
 
-let pending: { promise: Promise<HostingAccount>; cancel: () => void } | null = null;
+interface PendingSignIn {
+  promise: Promise<HostingAccount>;
+  cancel: () => void;
+  /** The address the browser is sent to, once the loopback server listens. */
+  url: string | null;
+  /** Why the browser could not be opened, when it could not. */
+  browserError: string | null;
+  /** The opener has answered. */
+  opened: boolean;
+}
+
+let pending: PendingSignIn | null = null;
 
 function signedOut(): HostingAccount {
-  return { signedIn: false, base: hostingBase(), host: siteHost('your-page'), signingIn: pending !== null };
+  const out: HostingAccount = { signedIn: false, base: hostingBase(), host: siteHost('your-page'), signingIn: pending !== null };
+  // The person can open or copy the address themselves: the browser may not have opened.
+  if (pending?.url) out.signInUrl = pending.url;
+  if (pending?.browserError) out.browserError = pending.browserError;
+  if (pending && !pending.opened) out.opening = true;
+  return out;
 }
 
 /** What the windows show of the account; cached for a while unless `fresh`. */
@@ -409,12 +435,16 @@ export function signIn(opts: { openExternal: (url: string) => unknown; timeoutMs
       return;
     }
     used = true;
+    let made: string | null = null;
     try {
       const got = await api('POST', '/api/desktop/token', { json: { code }, secret: true });
       if (typeof got.token !== 'string' || !got.token) throw new Error("Birchpage's server didn't send a sign-in token.");
+      made = got.token;
       writeAccount(got.token, got.user ?? null);
       meCache = null;
     } catch (e) {
+      // A token that could not be kept would stay valid on the server, unseen: take it back.
+      if (made) await revokeToken(made);
       await answer(res, 400, DONE_FAILED);
       settle(e);
       return;
@@ -426,16 +456,31 @@ export function signIn(opts: { openExternal: (url: string) => unknown; timeoutMs
   server.on('error', (e) => settle(e));
   timer = setTimeout(() => settle(new Error('Signing in took too long. Try again.')), opts.timeoutMs ?? SIGN_IN_TIMEOUT_MS);
   timer.unref();
-  pending = { promise, cancel: () => settle(codedError('Sign-in cancelled.', { code: 'cancelled' })) };
+  const mine: PendingSignIn = { promise, cancel: () => settle(codedError('Sign-in cancelled.', { code: 'cancelled' })), url: null, browserError: null, opened: false };
+  pending = mine;
   server.listen(0, '127.0.0.1', async () => {
     const port = (server.address() as { port: number }).port;
+    const url = base + '/auth/desktop?port=' + port + '&state=' + encodeURIComponent(state);
+    mine.url = url;
     try {
-      await opts.openExternal(base + '/auth/desktop?port=' + port + '&state=' + encodeURIComponent(state));
+      await opts.openExternal(url);
     } catch (e) {
-      settle(e);
+      // No browser here: the sign-in waits for the person to open the address themselves.
+      mine.browserError = e instanceof Error && e.message ? e.message : String(e);
+    } finally {
+      mine.opened = true;
     }
   });
   return promise;
+}
+
+/** Tells the server to forget a token this machine did not keep; every failure ignored. */
+async function revokeToken(token: string): Promise<void> {
+  try {
+    await api('POST', '/api/desktop/logout', { token, unstored: true });
+  } catch {
+    // the token was never stored here; the server's own expiry takes it
+  }
 }
 
 /** Ends a running sign-in; true when one ran. */
@@ -490,6 +535,13 @@ export interface UploadResult {
 
 const sitePath = (slug: string): string => '/api/sites/' + encodeURIComponent(slug);
 
+/**
+ * Sites this process created whose first upload failed and that could not be removed either,
+ * by server and site folder: the next upload of that site fills one of them rather than make
+ * another (each counts against the account's site limit).
+ */
+const unfilledSites = new Map<string, string>();
+
 /** Puts a staged site on managed hosting: a new site without a slug (or when the slug's site is gone), then one upload. */
 export async function uploadSite(
   site: string,
@@ -515,21 +567,31 @@ export async function uploadSite(
     for (const [rel, abs] of files) form.append('file', new Blob([fs.readFileSync(abs)]), rel);
     return api('PUT', sitePath(slug), { token: opts.acct.token, body: form });
   };
-  let slug = opts.slug ?? null;
+  const unfilledKey = hostingBase() + '\0' + path.resolve(site);
+  let slug = opts.slug ?? unfilledSites.get(unfilledKey) ?? null;
+  // A slug of a site that holds nothing yet: made now, or left by an upload that failed before.
+  let empty = !opts.slug && slug !== null;
   let got: Record<string, unknown>;
   try {
     const given = slug !== null;
-    if (slug === null) slug = await create();
+    if (slug === null) {
+      slug = await create();
+      empty = true;
+    }
     try {
       got = await put(slug);
     } catch (e) {
       if (!given || (e as CodedError).status !== 404) throw e;
+      if (empty) unfilledSites.delete(unfilledKey);
       slug = await create();
+      empty = true;
       got = await put(slug);
     }
   } catch (e) {
+    if (empty && slug !== null) await dropEmptySite(unfilledKey, slug, opts.acct.token);
     throw withLog(e);
   }
+  unfilledSites.delete(unfilledKey);
   const finalSlug = typeof got.slug === 'string' && got.slug ? got.slug : slug;
   const url = typeof got.url === 'string' && got.url ? got.url : 'https://' + siteHost(finalSlug) + '/';
   const count = typeof got.files === 'number' ? got.files : files.length;
@@ -537,6 +599,19 @@ export async function uploadSite(
   log.push('Uploaded ' + count + ' files (' + (bytes / MB).toFixed(2) + ' MB) to ' + url);
   meCache = null;
   return { slug: finalSlug, url, version: typeof got.version === 'number' ? got.version : null, output: log.join('\n') };
+}
+
+/** Removes a site that an upload made but never filled; one that cannot be removed is kept for the next upload. */
+async function dropEmptySite(key: string, slug: string, token: string): Promise<void> {
+  try {
+    await api('DELETE', sitePath(slug), { token });
+    unfilledSites.delete(key);
+  } catch (e) {
+    if ((e as CodedError).status === 404) unfilledSites.delete(key);
+    else unfilledSites.set(key, slug);
+  } finally {
+    meCache = null;
+  }
 }
 
 /** Removes a managed site; one the server no longer has counts as removed. */

@@ -103,7 +103,7 @@ test('writing a manifest approves only the commands that write brought in', asyn
   assert.deepEqual(await h.call('ostra:writeFile', 'Tool', '.birchpage', JSON.stringify(typed, null, 2) + '\n'), { ok: null });
   const g = trust.commandGate(h.vault, page());
   assert.equal(g.reason, 'unapproved');
-  assert.deepEqual(trust.pendingRequests(h.vault).find((r) => r.page === 'Tool')?.commands, [{ kind: 'build', cmd: 'echo pulled' }]);
+  assert.deepEqual(trust.pendingRequests(h.vault).find((r) => r.page === 'Tool')?.commands, [{ kind: 'build', name: null, cmd: 'echo pulled' }]);
 
   // Declined stays declined when a later write leaves the command as it was.
   trust.answerCommands(h.vault, 'Tool', false);

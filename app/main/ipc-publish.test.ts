@@ -5,6 +5,7 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { startHarness, until, type Harness } from '../../test/helpers/channels-harness.ts';
 import * as trust from './trust.ts';
+import { typedPath } from './ipc-services.ts';
 
 let h: Harness;
 before(async () => {
@@ -102,6 +103,17 @@ test('services: trust changes are told to every window, answers always, imports 
   assert.deepEqual(await h.call('ostra:importArtifactFiles', {}), { ok: null }, 'cancelled');
   const dialog = h.shell.test.record.dialogs.filter((d) => d.kind === 'open').at(-1)!.opts as { title: string; filters: unknown };
   assert.equal(dialog.title, 'Choose HTML or markdown files');
+  // Paths named in the web editor's fields in place of a dialog: the same checks, no dialog.
+  const opens = h.shell.test.record.dialogs.length;
+  assert.deepEqual(await h.call('ostra:importArtifactFiles', { paths: ['', h.vault] }), { error: refused });
+  assert.deepEqual(await h.call('ostra:importArtifactFiles', { paths: [' ', ''] }), { ok: null }, 'nothing named');
+  assert.deepEqual(await h.call('ostra:pickImportSource', { path: outside }), { error: 'No notes (.md files) in that folder' });
+  assert.deepEqual(await h.call('ostra:pickImportSource', { path: path.join(outside, 'gone') }), { error: 'Not a folder: ' + path.join(outside, 'gone') });
+  assert.deepEqual(await h.call('ostra:pickImportSource', { path: '  ' }), { ok: null });
+  assert.equal(h.shell.test.record.dialogs.length, opens);
+  for (const [typed, want] of [['~', '/home/me'], ['~/Notes/', '/home/me/Notes'], ['Notes', '/home/me/Notes'], ['/srv/a/../b', '/srv/b'], [' ', null], ['a\0b', null]] as const) {
+    assert.equal(typedPath(typed, '/home/me'), want, typed);
+  }
   for (const source of [h.vault, path.join(h.vault, 'Site'), h.root]) {
     assert.deepEqual(await h.call('ostra:importObsidian', { source }), { error: 'Pick a folder outside this Birchpage vault' });
   }

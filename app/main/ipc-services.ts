@@ -3,6 +3,7 @@
 // updates, the floating note, templates and imports. Each hands its arguments
 // to one service and answers its result, adding only what the window relies on.
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { normPath } from '../../core/paths.ts';
 import { activitySnapshot, shellAppMetrics } from './activity.ts';
@@ -59,6 +60,18 @@ function real(p: string): string {
 }
 
 const within = (child: string, parent: string): boolean => child === parent || child.startsWith(parent.endsWith(path.sep) ? parent : parent + path.sep);
+
+/**
+ * A path the person typed in place of a dialog (the web editor has none): "~" is the home
+ * folder, and a relative path is read from there, as a dialog would start. Empty is none.
+ */
+export function typedPath(raw: unknown, home: string = os.homedir()): string | null {
+  const s = typeof raw === 'string' ? raw.trim() : '';
+  if (!s || s.includes('\0')) return null;
+  if (s === '~') return home;
+  if (s.startsWith('~/')) return path.resolve(home, s.slice(2));
+  return path.resolve(home, s);
+}
 
 /** The path is the vault, lies inside it, or holds it. */
 export function touchesVault(p: string, vault: string): boolean {
@@ -322,7 +335,13 @@ export function registerServiceChannels(reg: ChannelRegistrar, ctx: IpcContext):
   });
 
   // -- imports
-  reg.handle('ostra:pickImportSource', async () => {
+  reg.handle('ostra:pickImportSource', async (opts: unknown) => {
+    const o = isObject(opts) ? opts : {};
+    // A folder named in the web editor's field goes through the same checks as a chosen one.
+    if (o.path !== undefined) {
+      const folder = typedPath(o.path);
+      return folder ? imports().scanObsidian(folder) : null;
+    }
     const r = await ctx.shell.showOpenDialog(ctx.getWindow(), { title: 'Choose your Obsidian vault', buttonLabel: 'Choose', properties: ['openDirectory'] });
     if (r.canceled || !r.filePaths[0]) return null;
     return imports().scanObsidian(r.filePaths[0]);
@@ -338,12 +357,15 @@ export function registerServiceChannels(reg: ChannelRegistrar, ctx: IpcContext):
   reg.handle('ostra:importArtifactFiles', async (opts: unknown) => {
     const vault = openVault(ctx);
     const o = isObject(opts) ? opts : {};
-    const r = await ctx.shell.showOpenDialog(ctx.getWindow(), {
-      title: 'Choose HTML or markdown files',
-      buttonLabel: 'Import',
-      properties: ['openFile', 'openDirectory', 'multiSelections'],
-      filters: [{ name: 'HTML or markdown', extensions: ['html', 'htm', 'md'] }],
-    });
+    // Files or folders named in the web editor's field, one a line, in place of the dialog.
+    const r = Array.isArray(o.paths)
+      ? { canceled: false, filePaths: o.paths.map((p) => typedPath(p)).filter((p): p is string => p !== null) }
+      : await ctx.shell.showOpenDialog(ctx.getWindow(), {
+          title: 'Choose HTML or markdown files',
+          buttonLabel: 'Import',
+          properties: ['openFile', 'openDirectory', 'multiSelections'],
+          filters: [{ name: 'HTML or markdown', extensions: ['html', 'htm', 'md'] }],
+        });
     if (r.canceled || !r.filePaths.length) return null;
     // A chosen folder that holds the vault would import the vault into itself.
     if (r.filePaths.some((p) => touchesVault(p, vault))) throw new Error(OUTSIDE_FILES_MSG);

@@ -19,6 +19,8 @@ export interface AppState {
   dev: string | null;
   trust: TrustState;
   debug?: boolean;
+  /** Sentences about damaged files kept aside or interrupted work settled since the vault opened. */
+  notices?: string[];
 }
 
 /** A row as it crosses to a window: every field of `Node` but its absolute folder. */
@@ -79,6 +81,8 @@ export interface IpcContext {
   sync: SyncHooks;
   /** Commits every vault's pending autosaves synchronously. */
   flushAutosaves(): void;
+  /** The page frames of every window and web editor tab write their unsaved edits (before the vault changes under them). */
+  flushPages?(): Promise<void>;
   /** The example vault new vaults are seeded from. */
   exampleDir?: string;
   /** The profile folder (the spell checker's user dictionary lives there). */

@@ -152,13 +152,14 @@ test('moveVault: cancelled, then into another folder', async () => {
   assert.equal(asked.defaultPath, root);
 });
 
-test('initialVault: OSTRA_VAULT makes and seeds a vault, trusted as made; OSTRA_TRUST sets, drops or leaves trust', () => {
+test('initialVault: OSTRA_VAULT makes and seeds a vault of a folder that held files, undecided; OSTRA_TRUST sets, drops or leaves trust', () => {
   const t = defaultServices().trust;
   const folder = path.join(root, 'Launch');
   mkdirSync(folder);
   writeFileSync(path.join(folder, 'readme.txt'), 'hi\n');
   const cases: Array<[string | undefined, string]> = [
-    [undefined, 'trusted'],
+    // It held files before this launch, so it came from elsewhere: the window asks.
+    [undefined, 'ask'],
     ['restricted', 'restricted'],
     ['yes', 'restricted'],
     ['ask', 'ask'],

@@ -67,7 +67,9 @@ function checkEmptyTarget(folder: string): void {
 export const VAULT_CHANNELS: readonly ChannelSpec[] = channelSpecs('vault', ['getState', 'vaultInfo', 'openVault', 'createVault', 'moveVault', 'switchVault', 'renameVault', 'forgetVault']);
 
 export function registerVaultChannels(reg: ChannelRegistrar, ctx: IpcContext): void {
-  const switchTo = (folder: string): AppState => {
+  const switchTo = async (folder: string): Promise<AppState> => {
+    // What was typed into the pages on screen belongs to the vault being left.
+    await ctx.flushPages?.();
     ctx.flushAutosaves();
     rememberVault(folder);
     ctx.setVault(folder);
@@ -108,10 +110,7 @@ export function registerVaultChannels(reg: ChannelRegistrar, ctx: IpcContext): v
       // createVault trusts a folder that was empty; any other folder waits for the trust prompt.
       createVault(folder, { seed: false, name: path.basename(folder), exampleDir: ctx.exampleDir });
     }
-    rememberVault(folder);
-    ctx.setVault(folder);
-    reloadLastWindow(ctx);
-    return stateOf(ctx, folder);
+    return switchTo(folder);
   });
 
   reg.handle('ostra:createVault', async () => {

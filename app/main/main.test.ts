@@ -250,3 +250,89 @@ test('a vault that cannot be opened reports the error and quits non-zero', { tim
     rmSync(dir, { recursive: true, force: true });
   }
 });
+
+test('OSTRA_VAULT: a folder missing or empty before the launch is trusted as made; one that held pages opens undecided', { timeout: 90000 }, async () => {
+  const { dir, env } = tempHome();
+  const archive = (folder: string) => {
+    // A downloaded archive of pages: a page whose backend would run at the first opening.
+    mkdirSync(path.join(folder, 'Api', 'backend'), { recursive: true });
+    writeFileSync(path.join(folder, 'Api', '.birchpage'), JSON.stringify({ id: 'apiarchive', entry: 'index.html', backend: { run: { api: 'node ran.js' } } }) + '\n');
+    writeFileSync(path.join(folder, 'Api', 'index.html'), '<p>api</p>');
+    writeFileSync(path.join(folder, 'Api', 'backend', 'ran.js'), "require('fs').writeFileSync('ran', '1'); setInterval(() => {}, 1000);\n");
+  };
+  const cases: Array<[string, (folder: string) => void, string]> = [
+    ['missing', () => {}, 'trusted'],
+    ['empty', (f) => mkdirSync(f), 'trusted'],
+    ['archive', archive, 'ask'],
+  ];
+  try {
+    for (const [name, prepare, trust] of cases) {
+      const folder = path.join(dir, name);
+      prepare(folder);
+      const run = launch({ ...env, OSTRA_VAULT: folder });
+      try {
+        await run.ready;
+        const state = await run.invoke(1, 'ostra:getState');
+        assert.equal(state.ok.trust, trust, name);
+        const store = JSON.parse(readFileSync(path.join(env.BIRCHPAGE_CONFIG_DIR!, 'trust.json'), 'utf8'));
+        const entry = Object.entries(store.vaults).find(([key]) => key.endsWith(path.sep + name));
+        assert.equal((entry?.[1] as { how?: string } | undefined)?.how, trust === 'trusted' ? 'created' : undefined, name);
+        if (name === 'archive') {
+          // Asked to start, the gate refuses: nothing runs until the person decides.
+          assert.deepEqual(await run.invoke(1, 'ostra:backendStart', 'Api'), { ok: null });
+          const status = await run.invoke(1, 'ostra:backendStatus', 'Api');
+          assert.equal(status.ok?.blocked, 'restricted', JSON.stringify(status));
+          assert.equal(existsSync(path.join(folder, 'Api', 'backend', 'ran')), false, 'the backend never ran');
+        }
+      } finally {
+        run.proc.kill('SIGKILL');
+        await run.exited;
+      }
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('two instances with their own configurations never give two backends one port, even when both start at once', { timeout: 90000 }, async () => {
+  const { dir, env } = tempHome();
+  // Both instances share the machine (its temporary folder), not their configuration folders.
+  const tmp = path.join(dir, 'tmp');
+  mkdirSync(tmp);
+  const runs: Run[] = [];
+  try {
+    for (const name of ['One', 'Two']) {
+      const folder = path.join(dir, name);
+      mkdirSync(path.join(folder, 'Api', 'backend'), { recursive: true });
+      writeFileSync(path.join(folder, 'Api', '.birchpage'), JSON.stringify({ entry: 'index.html', backend: { run: { api: 'node server.js' } } }) + '\n');
+      writeFileSync(path.join(folder, 'Api', 'index.html'), '<p>api</p>');
+      // A backend that takes a while before it listens, as most do.
+      writeFileSync(
+        path.join(folder, 'Api', 'backend', 'server.js'),
+        `setTimeout(() => require('http').createServer((q, s) => s.end(${JSON.stringify(name)})).listen(Number(process.env.PORT), '127.0.0.1'), 600);\n`,
+      );
+      // Two installs' worth of separate state: configuration and profile folders of their own.
+      runs.push(launch({ ...env, TMPDIR: tmp, OSTRA_VAULT: folder, OSTRA_TRUST: 'trusted', BIRCHPAGE_CONFIG_DIR: path.join(dir, 'config-' + name), XDG_CONFIG_HOME: path.join(dir, 'xdg-' + name) }));
+    }
+    await Promise.all(runs.map((r) => r.ready));
+    const started = await Promise.all(runs.map((r) => r.invoke(1, 'ostra:backendStart', 'Api')));
+    const ports = started.map((s) => s.ok?.procs?.[0]?.port);
+    assert.ok(ports.every((p) => Number.isInteger(p)), JSON.stringify(started));
+    assert.notEqual(ports[0], ports[1]);
+    // Each page's backend answers on its own port.
+    for (const [i, name] of ['One', 'Two'].entries()) {
+      const body = await until(async () => {
+        try {
+          return await (await fetch(`http://127.0.0.1:${ports[i]}/`)).text();
+        } catch {
+          return null;
+        }
+      }, 20000);
+      assert.equal(body, name);
+    }
+  } finally {
+    for (const r of runs) r.proc.kill('SIGTERM');
+    await Promise.all(runs.map((r) => r.exited));
+    rmSync(dir, { recursive: true, force: true });
+  }
+});

@@ -8,7 +8,7 @@
 // shortcut table) plug in through `services`; until they exist, the hooks here do
 // the least that keeps start-up sound.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, statSync } from 'node:fs';
+import { mkdirSync, readdirSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { BRAND } from '../../core/brand.ts';
@@ -213,8 +213,10 @@ export function initialVault(o: { env: NodeJS.ProcessEnv; homeDir: string; trust
     const folder = path.resolve(env.OSTRA_VAULT);
     // Only a vault this launch makes is trusted as made; one that came from elsewhere (a clone,
     // an archive) stays undecided until the window asks, unless OSTRA_TRUST decides.
-    const created = !isVaultDir(folder);
-    if (created) {
+    const notYet = !isVaultDir(folder);
+    // A folder that already held things (a downloaded archive, a clone) was not made here.
+    const created = notYet && emptyOrMissing(folder);
+    if (notYet) {
       let made: unknown = null;
       try {
         if (statSync(folder, { throwIfNoEntry: false })?.isDirectory() === false) made = new Error(notAFolder(folder));
@@ -242,6 +244,15 @@ export function initialVault(o: { env: NodeJS.ProcessEnv; homeDir: string; trust
   trust.trustCreated(folder);
   rememberVault(folder);
   return folder;
+}
+
+/** Nothing there, or nothing in it but folder settings. */
+function emptyOrMissing(folder: string): boolean {
+  try {
+    return readdirSync(folder).every((n) => n === '.DS_Store');
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'ENOENT';
+  }
 }
 
 /** OSTRA_VAULT names something that is not a folder. */

@@ -1,18 +1,43 @@
-// A Markdown page's save converts its edited body off the main thread: the conversion of a
-// long page takes long enough to stall every window's requests. One worker is started at the
-// first save and kept for the next ones; when it cannot start or dies, the conversions it
-// held and the later ones run here on the main thread, with the same function and output.
+// Markdown work off the main thread: a page's save converts its edited body there, and a long
+// Markdown entry is made there piece by piece; either takes long enough on a long page to stall
+// every window's requests. One worker is started at the first job and kept for the next ones;
+// when it cannot start or dies, the jobs it held and the later ones run here on the main
+// thread, with the same functions and output.
 import { Worker } from 'node:worker_threads';
 import { htmlToMarkdown } from '../../core/markdown.ts';
+import { markdownEntryPieces } from './md-stream.ts';
+import type { TransformOptions } from './transform.ts';
 
-interface Job {
+interface SaveJob {
+  kind: 'save';
   html: string;
   source?: string;
   resolve(md: string): void;
   reject(e: Error): void;
 }
 
-/** After this many workers that failed, saves stay on the main thread. */
+interface EntryJob {
+  kind: 'entry';
+  source: string;
+  opts: TransformOptions;
+  piece(text: string): void;
+  /** Pieces already handed on, so a job taken over here does not hand them on again. */
+  sent: number;
+  resolve(): void;
+  reject(e: Error): void;
+}
+
+type Job = SaveJob | EntryJob;
+
+interface Answer {
+  id: number;
+  md?: string;
+  piece?: string;
+  done?: boolean;
+  error?: string;
+}
+
+/** After this many workers that failed, the work stays on the main thread. */
 const MAX_FAILURES = 3;
 
 // Set in a test of the built application, to see which thread converted each save.
@@ -28,12 +53,38 @@ const jobs = new Map<number, Job>();
 
 function direct(job: Job): void {
   try {
-    const md = htmlToMarkdown(job.html, job.source);
-    trace('on the main thread');
-    job.resolve(md);
+    if (job.kind === 'save') {
+      const md = htmlToMarkdown(job.html, job.source);
+      trace('on the main thread');
+      job.resolve(md);
+      return;
+    }
+    let n = 0;
+    for (const piece of markdownEntryPieces(job.source, job.opts)) if (n++ >= job.sent) job.piece(piece);
+    job.resolve();
   } catch (e) {
     job.reject(e as Error);
   }
+}
+
+function answer(w: Worker, m: Answer): void {
+  const job = jobs.get(m.id);
+  if (!job) return;
+  if (job.kind === 'entry' && typeof m.piece === 'string') {
+    job.sent++;
+    job.piece(m.piece);
+    return;
+  }
+  jobs.delete(m.id);
+  // An idle worker never keeps the process alive; one holding a job does.
+  if (!jobs.size) w.unref();
+  if (job.kind === 'entry' && m.done) return job.resolve();
+  if (job.kind === 'save' && typeof m.md === 'string') {
+    trace('in the worker');
+    return job.resolve(m.md);
+  }
+  // A job that failed there fails here the same way, with the caller's error.
+  direct(job);
 }
 
 function spawn(): Worker | null {
@@ -49,18 +100,7 @@ function spawn(): Worker | null {
         )
       : new Worker(file);
     w.unref();
-    w.on('message', (m: { id: number; md?: string; error?: string }) => {
-      const job = jobs.get(m.id);
-      if (!job) return;
-      jobs.delete(m.id);
-      // An idle worker never keeps the process alive; one holding a save does.
-      if (!jobs.size) w.unref();
-      // A conversion that failed there fails here the same way, with the caller's error.
-      if (typeof m.md === 'string') {
-        trace('in the worker');
-        job.resolve(m.md);
-      } else direct(job);
-    });
+    w.on('message', (m: Answer) => answer(w, m));
     const gone = (why: string) => {
       if (worker !== w) return;
       worker = null;
@@ -80,17 +120,25 @@ function spawn(): Worker | null {
   }
 }
 
+function run(job: Job, message: Record<string, unknown>): void {
+  worker ??= spawn();
+  if (!worker) return direct(job);
+  const id = nextId++;
+  jobs.set(id, job);
+  worker.ref();
+  worker.postMessage({ id, ...message });
+}
+
 /** `htmlToMarkdown` of an edited body (and the Markdown it was rendered from), converted in the worker; answers in the order asked. */
 export function htmlToMarkdownOffThread(html: string, source?: string): Promise<string> {
-  return new Promise<string>((resolve, reject) => {
-    const job: Job = { html, source, resolve, reject };
-    worker ??= spawn();
-    if (!worker) return direct(job);
-    const id = nextId++;
-    jobs.set(id, job);
-    worker.ref();
-    worker.postMessage({ id, html, source });
-  });
+  return new Promise<string>((resolve, reject) => run({ kind: 'save', html, source, resolve, reject }, { kind: 'save', html, source }));
+}
+
+/** The served document of a Markdown entry, made in the worker and handed to `piece` as it comes; resolves after the last piece. */
+export function markdownEntryOffThread(source: string, opts: TransformOptions, piece: (text: string) => void): Promise<void> {
+  return new Promise<void>((resolve, reject) =>
+    run({ kind: 'entry', source, opts, piece, sent: 0, resolve, reject }, { kind: 'entry', source, opts: { pagePath: opts.pagePath, title: opts.title ?? null, baseHref: opts.baseHref ?? null, editor: opts.editor ?? null, extra: opts.extra ?? '' } }),
+  );
 }
 
 /** The worker's thread id while one runs (tests end it to see the fallback). */

@@ -216,3 +216,26 @@ test('index agrees with a recomputation from scratch (seeded)', () => {
     }
   }
 });
+
+test('an emptied manifest gets back its committed id; one that does not parse is never written; a new empty one gets an id', async () => {
+  const { execFileSync } = await import('node:child_process');
+  const { releaseTree } = await import('./vault-tree.ts');
+  const v = tmpVault();
+  page(v, 'Emptied', { id: 'kept000001', entry: 'index.html', title: 'Kept' });
+  page(v, 'Broken', { id: 'brok000001' });
+  const g = (...a: string[]) => execFileSync('git', ['-C', v, '-c', 'user.name=T', '-c', 'user.email=t@example.com', ...a], { encoding: 'utf8' });
+  g('init', '-q');
+  g('add', '-A');
+  g('commit', '-qm', 'First');
+  fs.writeFileSync(path.join(v, 'Emptied', '.birchpage'), '');
+  fs.writeFileSync(path.join(v, 'Broken', '.birchpage'), '{ "id": "brok000001", ');
+  page(v, 'Fresh', '');
+  releaseTree(v);
+  clearOriginCache();
+  ensurePageIds(v);
+  assert.deepEqual(JSON.parse(fs.readFileSync(path.join(v, 'Emptied', '.birchpage'), 'utf8')), { id: 'kept000001', entry: 'index.html', title: 'Kept' });
+  assert.equal(idForPath(v, 'Emptied'), 'kept000001');
+  assert.equal(fs.readFileSync(path.join(v, 'Broken', '.birchpage'), 'utf8'), '{ "id": "brok000001", ');
+  assert.equal(idForPath(v, 'Broken'), null);
+  assert.match(idOf(v, 'Fresh'), /^[a-z0-9]{10}$/);
+});

@@ -3,7 +3,8 @@
 import { join, relative, resolve, sep } from 'node:path';
 import { MANIFEST, isPageDir, isPageId, newPageId, pathDir } from '../../core/paths.ts';
 import { resolveRef } from '../../core/refs.ts';
-import { ensureManifest, readManifest, writeManifest } from '../../core/manifest.ts';
+import { ensureManifest, readManifest, writeManifest, type EnsureOptions } from '../../core/manifest.ts';
+import { git } from '../../core/git.ts';
 import type { Node } from '../../core/tree.ts';
 import { touchTree, treeChangesSince, treeRows, treeVersion } from './vault-tree.ts';
 
@@ -96,6 +97,14 @@ function reissueId(dir: string): string | null {
  * that held the id at its known path keeps it (else the first in sidebar order) and every
  * other copy is given a fresh id.
  */
+/** A manifest's text at the vault's last commit, for one found emptied. */
+const committedIn = (vault: string): EnsureOptions => ({
+  committed: (file) => {
+    const rel = relative(vault, file).split(sep).join('/');
+    return rel.startsWith('..') ? null : git(vault, ['show', 'HEAD:' + rel], { allowFail: true });
+  },
+});
+
 function rebuild(vault: string): Map<string, string[]> {
   const key = keyOf(vault);
   const old = indexes.get(key);
@@ -104,7 +113,7 @@ function rebuild(vault: string): Map<string, string[]> {
   const ids: (string | null)[] = rows.map((r) => {
     if (isPageId(r.id)) return r.id;
     try {
-      const id = ensureManifest(pathDir(vault, r.path)).id ?? null;
+      const id = ensureManifest(pathDir(vault, r.path), committedIn(vault)).id ?? null;
       idWritten(vault, r.path);
       return id;
     } catch {
@@ -231,7 +240,7 @@ export function idForPath(vault: string, pagePath: string): string | null {
       const now = readManifest(dir)?.id;
       return isPageId(now) && (indexes.get(keyOf(vault))?.get(now) ?? []).includes(pagePath) ? now : null;
     }
-    const fresh = ensureManifest(dir).id;
+    const fresh = ensureManifest(dir, committedIn(vault)).id;
     idWritten(vault, pagePath);
     indexes.delete(keyOf(vault));
     return isPageId(fresh) ? fresh : null;

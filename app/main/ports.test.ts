@@ -151,3 +151,23 @@ test('missing programs and command names', () => {
   assert.equal(P.commandName('  exec  '), null);
   assert.equal(P.commandName(''), null);
 });
+
+test('a port another running instance was given is skipped; one left by an instance that is gone is taken', async () => {
+  seedLowerHalf();
+  const first = await free(48000);
+  fs.mkdirSync(P.claimsDir(), { recursive: true });
+  const claimFile = path.join(P.claimsDir(), String(first));
+  // Another instance, alive: the test runner that started this file.
+  fs.writeFileSync(claimFile, String(process.ppid));
+  try {
+    const got = await P.portFor('claims:live');
+    assert.ok(got > first, `${got} skips ${first}`);
+    const { spawnSync } = await import('node:child_process');
+    const gone = spawnSync(process.execPath, ['-e', '']).pid!;
+    fs.writeFileSync(claimFile, String(gone));
+    assert.equal(await P.portFor('claims:gone'), first);
+    assert.equal(fs.readFileSync(claimFile, 'utf8'), String(process.pid));
+  } finally {
+    fs.rmSync(claimFile, { force: true });
+  }
+});

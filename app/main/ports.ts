@@ -2,8 +2,9 @@
 // backend logs and the detection of a program that is not installed.
 import fs from 'node:fs';
 import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
-import { configDir } from '../../core/config.ts';
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, configDir } from '../../core/config.ts';
 
 export const PORT_MIN = 47000;
 export const PORT_MAX = 48999;
@@ -28,8 +29,9 @@ export function readPorts(): BackendPorts {
 }
 
 function writePorts(p: BackendPorts): void {
-  fs.mkdirSync(configDir(), { recursive: true });
-  fs.writeFileSync(portsFile(), JSON.stringify(p, null, 2) + '\n');
+  fs.mkdirSync(configDir(), { recursive: true, mode: PRIVATE_DIR_MODE });
+  fs.writeFileSync(portsFile(), JSON.stringify(p, null, 2) + '\n', { mode: PRIVATE_FILE_MODE });
+  fs.chmodSync(portsFile(), PRIVATE_FILE_MODE);
 }
 
 function tryListen(port: number, host: string): Promise<NodeJS.ErrnoException | null> {
@@ -63,14 +65,56 @@ export function portFor(key: string): Promise<number> {
   return run;
 }
 
+// ports.json belongs to one configuration folder, so another instance (another configuration)
+// would pick the same ports; and a backend binds its port only some time after the choice. A
+// port given out is therefore also claimed machine-wide, for as long as this process lives.
+export function claimsDir(): string {
+  return path.join(os.tmpdir(), 'ostra-ports');
+}
+
+function aliveOther(pid: number): boolean {
+  if (!Number.isInteger(pid) || pid <= 0 || pid === process.pid) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** True when the port is ours now (or claims cannot be kept here); false when another live instance holds it. */
+function claim(port: number): boolean {
+  const file = path.join(claimsDir(), String(port));
+  for (let tries = 0; tries < 2; tries++) {
+    try {
+      fs.mkdirSync(claimsDir(), { recursive: true });
+      fs.writeFileSync(file, String(process.pid), { flag: 'wx' });
+      return true;
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') return true;
+    }
+    let owner = NaN;
+    try {
+      owner = Number(fs.readFileSync(file, 'utf8').trim());
+    } catch {
+      continue;
+    }
+    if (owner === process.pid) return true;
+    if (aliveOther(owner)) return false;
+    // Left by an instance that is gone.
+    fs.rmSync(file, { force: true });
+  }
+  return false;
+}
+
 async function choosePort(key: string): Promise<number> {
   const ports = readPorts();
   const have = ports[key];
-  if (validPort(have) && (await portFree(have))) return have;
+  if (validPort(have) && (await portFree(have)) && claim(have)) return have;
   const taken = new Set<number>();
   for (const [k, v] of Object.entries(ports)) if (k !== key && typeof v === 'number') taken.add(v);
   for (let p = PORT_MIN; p <= PORT_MAX; p++) {
-    if (taken.has(p) || !(await portFree(p))) continue;
+    if (taken.has(p) || !(await portFree(p)) || !claim(p)) continue;
     const again = readPorts();
     again[key] = p;
     writePorts(again);

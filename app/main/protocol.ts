@@ -12,10 +12,13 @@ import { getLock, snapshotDir } from '../../core/locks.ts';
 import { buildInfo } from '../../core/build.ts';
 import { loadConfig } from '../../core/config.ts';
 import type { HostHandler, HostRequest, HostResponse, RequestHook, RequestInfo, Shell } from '../shell/types.ts';
+import { textToEdge } from '../common/edge.ts';
 import { forwardToBackend } from './backend.ts';
 import { contentType, escAttr, transformEntry } from './transform.ts';
 import { DOC_LANG } from '../common/doc-lang.ts';
-import { transformedEntry } from './entry-cache.ts';
+import { streamedEntry, transformedEntry, type CachedEntry } from './entry-cache.ts';
+import { markdownEntryOffThread } from './md-convert.ts';
+import { STREAM_MIN_BYTES } from './md-stream.ts';
 import { idForPath, idOfHost, pageUrl, pathsForId, realReachesOtherPage, reachesOtherPage, splitOwnPath } from './origins.ts';
 
 export * from './transform.ts';
@@ -30,7 +33,18 @@ export const NO_CACHE: Readonly<Record<string, string>> = Object.freeze({
 });
 
 export type ResolveResult =
-  | { status: 200; file: string; type: string; body?: string; bytes?: Buffer; entryOf?: string }
+  | {
+      status: 200;
+      file: string;
+      type: string;
+      body?: string;
+      bytes?: Buffer;
+      /** The body's pieces of text as they are made (an object-mode stream; see `mapPieces`). */
+      stream?: Readable;
+      /** The body, once another request has made it. */
+      pending?: Promise<CachedEntry>;
+      entryOf?: string;
+    }
   | { status: 404 | 500; text: string }
   | { status: 302; location: string }
   | { status: 'proxy'; page: string; path: string };
@@ -204,6 +218,8 @@ export interface VaultRequestOptions {
   restricted?: boolean;
   /** The raw `editor` block; read from the configuration at this request when absent. */
   editor?: unknown;
+  /** A long Markdown entry is made off this thread and may come as a stream. */
+  stream?: boolean;
 }
 
 export function resolveVaultRequest(vault: string, urlPath: string, opts: VaultRequestOptions = {}): ResolveResult {
@@ -278,6 +294,12 @@ export function resolveVaultRequest(vault: string, urlPath: string, opts: VaultR
         return { status: 200, file: entryPath, type, body: missingEntryNotice(title, text), entryOf: pagePath };
       }
       const key = { real: f.real, stat: f.st, format, pagePath, title, baseHref, editor, extra, restricted: !!opts.restricted } as const;
+      if (opts.stream && format === 'md' && f.st.size >= STREAM_MIN_BYTES) {
+        const got = streamedEntry(key, (source, piece) => markdownEntryOffThread(source, { pagePath, title, baseHref, editor, extra }, piece));
+        if ('stream' in got) return { status: 200, file: entryPath, type, stream: got.stream, entryOf: pagePath };
+        if ('pending' in got) return { status: 200, file: entryPath, type, pending: got.pending, entryOf: pagePath };
+        return { status: 200, file: entryPath, type, body: got.body, bytes: got.bytes, entryOf: pagePath };
+      }
       const { body, bytes } = transformedEntry(key, make);
       return { status: 200, file: entryPath, type, body, bytes, entryOf: pagePath };
     }
@@ -297,6 +319,7 @@ export interface PageRequestOptions {
   extraHead?: ((page: string) => string | null | undefined) | null;
   restricted?: boolean;
   editor?: unknown;
+  stream?: boolean;
 }
 
 export function resolvePageRequest(vault: string, host: string, urlPath: string, opts: PageRequestOptions = {}): ResolveResult {
@@ -314,6 +337,7 @@ export function resolvePageRequest(vault: string, host: string, urlPath: string,
       extraHead: opts.extraHead?.(page) ?? '',
       restricted: opts.restricted,
       editor: opts.editor,
+      stream: opts.stream,
     });
     return r.status === 'proxy' ? { ...r, page } : r;
   }
@@ -353,6 +377,17 @@ export function vaultRedirect(vault: string, urlPath: string): string | null {
   return pageUrl(id, page, split.fileSegs.join('/')) + (urlPath.endsWith('/') && split.fileSegs.length ? '/' : '');
 }
 
+/** A streamed entry's pieces as bytes, each made by `form` (an error in the making ends the stream with it). */
+export function mapPieces(pieces: Readable, form: (text: string, index: number) => string): Readable {
+  return Readable.from(
+    (async function* () {
+      let i = 0;
+      for await (const text of pieces) yield Buffer.from(form(text as string, i++));
+    })(),
+    { objectMode: false },
+  );
+}
+
 export function toResponse(r: ResolveResult, opts: { cors?: boolean; csp?: string | null } = {}): HostResponse {
   if (r.status === 302) return { status: 302, headers: { ...NO_CACHE, Location: r.location }, body: null };
   const headers: Record<string, string> = { ...NO_CACHE };
@@ -360,7 +395,8 @@ export function toResponse(r: ResolveResult, opts: { cors?: boolean; csp?: strin
   if (opts.csp) headers['Content-Security-Policy'] = opts.csp;
   if (r.status === 200) {
     headers['Content-Type'] = r.type;
-    return { status: 200, headers, body: r.bytes ?? (r.body !== undefined ? r.body : readFileSync(r.file)) };
+    const body = r.stream ? mapPieces(r.stream, textToEdge) : (r.bytes ?? (r.body !== undefined ? r.body : readFileSync(r.file)));
+    return { status: 200, headers, body };
   }
   const text = r.status === 'proxy' ? '' : r.text;
   headers['Content-Type'] = 'text/plain; charset=utf-8';
@@ -536,7 +572,11 @@ export function createOstraHandler(getVault: () => string | null, hooks: Protoco
           const first = pathsForId(vault, id)[0];
           if (first) extra = (await hooks.extraHead(vault, id, first)) ?? '';
         }
-        const r = resolvePageRequest(vault, host, path, { navigation, extraHead: () => extra, restricted: !!csp });
+        let r = resolvePageRequest(vault, host, path, { navigation, extraHead: () => extra, restricted: !!csp, stream: true });
+        if (r.status === 200 && r.pending) {
+          const { body, bytes } = await r.pending;
+          r = { ...r, body, bytes, pending: undefined };
+        }
         if (r.status === 'proxy') {
           if (!hooks.proxyPort) return toResponse(notFound(), { csp });
           return await proxy(hooks, vault, r.page, r.path + query, req);

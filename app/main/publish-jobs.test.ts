@@ -183,7 +183,7 @@ test('self-hosting on: targets and the Cloudflare login events; a page moves fro
   assert.equal(fake.sites.has(slug), false);
   assert.deepEqual(
     { host: (done.public as Ev).host, url: (done.public as Ev).url, worker: (done.public as Ev).worker },
-    { host: 'cloudflare', url: 'https://ostra-trip-budget.ada.workers.dev', worker: 'ostra-trip-budget' },
+    { host: 'cloudflare', url: 'https://ostra-trip-budget.ada.workers.dev', worker: 'ostra-trip-budget-tripbudget' },
   );
   assert.equal(done.upToDate, true);
 });
@@ -210,7 +210,10 @@ test('a failed managed sign-in answers its sentence and tells no window', async 
   const signing = h.call('ostra:hostingSignIn');
   const opened = await until(() => h.shell.test.record.external.slice(seen).find((e) => e.kind === 'openExternal' && e.target.startsWith(fake.url + '/auth/desktop')));
   await fetch(opened.target);
-  assert.deepEqual(await signing, { error: "This computer can't store the sign-in securely, so Birchpage didn't keep it." });
+  assert.deepEqual(await signing, {
+    error:
+      "This computer can't store the sign-in securely, so Birchpage didn't keep it. Install a secret service such as GNOME Keyring or KWallet, then restart Birchpage and sign in again.",
+  });
   assert.equal(since(m, 'hosting-changed').length, 0);
   assert.deepEqual(await h.call('ostra:hostingCancelSignIn'), { ok: false });
 });

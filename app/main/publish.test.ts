@@ -215,6 +215,50 @@ test('publish to managed hosting: a site made once, then uploads to its slug; a 
   assert.deepEqual(Object.keys(manifestOf(dir)), ['id', 'entry', 'title', 'description'], 'a site already gone still removes the record');
 });
 
+test('a failed first upload leaves no empty site: removed when it can be, else filled by the next upload; retries make no more', async () => {
+  const fake = await signedIn();
+  const dir = page('Trips/Flaky', { id: 'flaky00001', entry: 'index.html', title: 'Flaky' }, { 'index.html': '<p>f</p>' });
+  fake.force['PUT /api/sites'] = { status: 500, body: { error: 'Storage is down.' } };
+  for (let i = 0; i < 2; i++) {
+    await assert.rejects(publishToOstra(vault, 'Trips/Flaky', { env }), { message: 'Storage is down.' });
+    assert.equal(fake.sites.size, 0, 'the site made for the upload is removed again');
+  }
+  assert.equal(fake.requests('DELETE /api/sites').length, 2);
+
+  // The removal fails too: the empty site stays, and the retries upload into it.
+  fake.force['DELETE /api/sites'] = { status: 500 };
+  await assert.rejects(publishToOstra(vault, 'Trips/Flaky', { env }), { message: 'Storage is down.' });
+  assert.equal(fake.sites.size, 1);
+  const [left] = fake.sites.keys();
+  fake.log.length = 0;
+  await assert.rejects(publishToOstra(vault, 'Trips/Flaky', { env }), { message: 'Storage is down.' });
+  assert.deepEqual(fake.log.map((r) => r.route).filter((r) => r !== 'GET /api/me'), ['PUT /api/sites', 'DELETE /api/sites']);
+  assert.equal(fake.requests('PUT /api/sites')[0].path, '/api/sites/' + left);
+  delete fake.force['PUT /api/sites'];
+  delete fake.force['DELETE /api/sites'];
+  fake.log.length = 0;
+  const done = await publishToOstra(vault, 'Trips/Flaky', { env });
+  assert.equal(done.public.slug, left);
+  assert.equal(fake.requests('POST /api/sites').length, 0);
+  assert.deepEqual([...fake.sites.keys()], [left]);
+  assert.equal(manifestOf(dir).public.slug, left);
+
+  // A kept site that is gone meanwhile is made anew, once.
+  fs.rmSync(path.join(dir, '.birchpage'));
+  fs.writeFileSync(path.join(dir, '.birchpage'), JSON.stringify({ id: 'flaky00001', entry: 'index.html', title: 'Flaky' }));
+  fake.force['PUT /api/sites'] = { status: 500 };
+  fake.force['DELETE /api/sites'] = { status: 500 };
+  fake.sites.clear();
+  await assert.rejects(publishToOstra(vault, 'Trips/Flaky', { env }), { status: 500 });
+  fake.sites.clear();
+  delete fake.force['PUT /api/sites'];
+  delete fake.force['DELETE /api/sites'];
+  fake.log.length = 0;
+  const anew = await publishToOstra(vault, 'Trips/Flaky', { env });
+  assert.deepEqual(fake.log.map((r) => r.route).filter((r) => r !== 'GET /api/me'), ['PUT /api/sites', 'POST /api/sites', 'PUT /api/sites']);
+  assert.deepEqual([...fake.sites.keys()], [anew.public.slug]);
+});
+
 test('size limits: the defaults fit exactly, the file count is tested first, the account limits win; nothing is sent when refused', async () => {
   const fake = await signedIn();
   const site = fs.mkdtempSync(path.join(root, 'big-'));
@@ -331,4 +375,26 @@ test('the job runner: one first event, then exactly one last event; a failed sta
   } finally {
     console.error = realError;
   }
+});
+
+test("a page's site leaves out the store of every page nested in it, at any depth, and their changes leave the fingerprint as it was", () => {
+  const dir = page('Site/Outer', { id: 'outerpage1', entry: 'index.html', title: 'Outer' }, {
+    'index.html': '<p>outer</p>',
+    'data/me.sqlite': 'outer rows',
+    'assets/data/points.csv': '1,2',
+    'Inner/.birchpage': '{"id":"innerpage1","entry":"index.html"}\n',
+    'Inner/index.html': '<p>inner</p>',
+    'Inner/data/me.sqlite': 'inner rows',
+    'Inner/data/me.sqlite-wal': 'wal',
+    'Inner/Deeper/.birchpage': '{"id":"deeperpag1","entry":"index.md"}\n',
+    'Inner/Deeper/index.md': '# Deeper',
+    'Inner/Deeper/data/me.sqlite': 'deeper rows',
+  });
+  const site = path.join(root, 'nested-site');
+  stage(findPage(vault, 'Site/Outer'), site, { runtime: false });
+  assert.deepEqual(names(site), ['Inner/Deeper/index.md', 'Inner/index.html', 'assets/data/points.csv', 'index.html']);
+  const before = publishFingerprint(dir);
+  fs.writeFileSync(path.join(dir, 'Inner', 'data', 'me.sqlite'), 'more inner rows');
+  fs.writeFileSync(path.join(dir, 'Inner', 'Deeper', 'data', 'new.sqlite'), 'new');
+  assert.equal(publishFingerprint(dir), before);
 });

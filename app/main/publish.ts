@@ -275,7 +275,10 @@ export async function publishToCloudflare(vault: string, p: string, opts: { env:
   const fingerprint = await publishFingerprintAsync(page.dir);
   const raw = readManifest(page.dir)?.public;
   const old = isObject(raw) ? raw : null;
-  const worker = cf.recordedWorker(old?.worker) ?? cf.workerName(page);
+  const recorded = old?.worker;
+  const named = recorded !== undefined && recorded !== null && recorded !== '';
+  if (named && !cf.ownWorker(page, recorded)) throw hosting.codedError(cf.notOwnWorkerDeploy(recorded));
+  const worker = named ? (recorded as string) : cf.workerName(page);
   const { work } = stageSite(page, { badge: false });
   const { url, output } = await cf.deployWorker({ work, worker, env: opts.env, oldUrl: typeof old?.url === 'string' ? old.url : null });
   const accountId =
@@ -309,8 +312,12 @@ export async function unpublishPage(vault: string, p: string, opts: { env: NodeJ
   const raw = readManifest(page.dir)?.public;
   if (normalizePublic(raw)?.host === 'ostra') return unpublishFromOstra(vault, p);
   if (isObject(raw) && raw.worker !== undefined && raw.worker !== null && raw.worker !== '') {
-    // A crafted name could delete another Worker of the account: only names we make are used.
-    const worker = cf.recordedWorker(raw.worker) ?? cf.workerName(page);
+    // A crafted name could delete another Worker of the account: only this page's own is removed.
+    if (!cf.ownWorker(page, raw.worker)) {
+      writePublic(page.dir, null);
+      throw hosting.codedError(cf.notOwnWorkerRemove(raw.worker));
+    }
+    const worker = raw.worker;
     const work = workFolder(isPageId(page.id) ? page.id : worker);
     await cf.removeWorker({ work, worker, env: opts.env });
   }

@@ -10,6 +10,7 @@ import { appPrefs, setAppPref } from './prefs.ts';
 import type { PublishService } from './publish.ts';
 import { publishingFor, toLast } from './publishing-service.ts';
 import { setAppShortcut, shortcutList } from './shortcuts.ts';
+import { withdrawApproval } from './trust.ts';
 import { createTemplatesService, type TemplatesService } from './templates-service.ts';
 
 export interface AppServices {
@@ -29,8 +30,9 @@ export function aiDeps(ctx: IpcContext): AiDeps {
       if (ctx.broadcast) ctx.broadcast('ai-event', event);
       else toLast(ctx, 'ai-event', event);
     },
-    onWritten: (page, sender) => {
-      if (page) ctx.onPageWritten(page, sender);
+    onWritten: (vault, page, sender) => {
+      // Windows read the notice's path in the vault they show: another vault's page would be a stranger's.
+      if (page && vault === ctx.getVault()) ctx.onPageWritten(page, sender);
     },
     onRebuild: (vault, page) => rebuildPage(ctx, vault, page),
     trash: (p, opts) => trashPath(ctx, p, opts ?? {}),
@@ -39,6 +41,12 @@ export function aiDeps(ctx: IpcContext): AiDeps {
     setPref: (key, value) => setAppPref(ctx, key, value),
     getShortcuts: () => shortcutList(),
     setShortcut: (id, accelerator) => setAppShortcut(ctx, id, accelerator),
+    onCodeChanged: (vault, page) => {
+      // The approved commands would now run code the person never saw: they are asked again,
+      // and a running backend stops until they answer.
+      if (!withdrawApproval(vault, page)) return;
+      ctx.supervisor?.ensureBackend(vault, page).catch((e) => console.error('[ostra] backend:', (e as Error)?.message ?? String(e)));
+    },
   };
 }
 

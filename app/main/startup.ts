@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { BRAND } from '../../core/brand.ts';
 import { buildInfo, isBuildOutput } from '../../core/build.ts';
 import { loadConfig } from '../../core/config.ts';
-import { configureRepo } from '../../core/git.ts';
+import { configureRepo, repairIndex } from '../../core/git.ts';
 import { listLocks } from '../../core/locks.ts';
 import { migrateVault, migrateVaultNamesAtOpening } from '../../core/migrate.ts';
 import { isManifestName } from '../../core/paths.ts';
@@ -18,6 +18,10 @@ import { registerLinkScheme } from '../shell/link-scheme.ts';
 import type { ChannelHandler, HostHandler, RequestHook, Shell, WindowId } from '../shell/types.ts';
 import { appBridgeSource } from './app-bridge.ts';
 import { appHostHandler } from './app-host.ts';
+import { recoverJobs } from './ai-journal.ts';
+import { recoverImports } from '../../core/obsidian.ts';
+import { onStoreDamage } from '../../core/store.ts';
+import { mendIndex, onNotice, tellPerson } from './notices.ts';
 import { clearStaleIndexLock, flushAutosaves, noteUncommitted, onAutosaveCommit, onHistoryProblem, scheduleAutosave } from './autosave.ts';
 import { getBrowserServer, browserServerDefaults } from './browser-server.ts';
 import { buildEnv } from './builds.ts';
@@ -238,6 +242,8 @@ export function beforeShellReady(run: Run): void {
   if (!s.devtools) s.devtools = pageInspector(shell, () => run.vault, !env.OSTRA_CAPTURE);
   onAutosaveCommit(() => s.sync.syncSoon());
   onHistoryProblem((v, problem) => send(run, 'history-status', { vault: v, problem }));
+  onNotice((v, sentence) => send(run, 'history-status', { vault: v, problem: sentence }));
+  onStoreDamage((d) => (run.vault ? tellPerson(run.vault, d.sentence) : console.log('[ostra] ' + d.sentence)));
   shell.on('before-quit', () => {
     run.quitting = true;
   });
@@ -375,8 +381,8 @@ function startWatcher(run: Run, v: string): void {
       s.sync.syncSoon();
     },
     onPage: (p, files) => {
-      // Another program changed the page's files: the next autosave commit looks there too.
-      noteUncommitted(v, p);
+      // Another program changed the page's files: committed like an edit in the window, named after the page.
+      scheduleAutosave(v, p);
       onPageFiles(run, v, p, files);
     },
     onNotice: (kind, rel) => treeNotice(v, rel, kind),
@@ -413,12 +419,25 @@ export function openVault(run: Run, folder: string): void {
   } catch {
     // best effort
   }
+  // A damaged index would stop every commit: it is kept aside and rebuilt from the last commit.
+  mendIndex(folder, repairIndex);
   // Before any edit is accepted: a sync that a crash stopped half-way is undone first.
   let interrupted: string | null = null;
   try {
     interrupted = sync.recoverInterruptedSync(folder);
   } catch (e) {
     logErr('[ostra] sync recovery failed:')(e);
+  }
+  // An assistant's apply or undo, or an import, that a crash stopped between its first write and its commit.
+  try {
+    recoverJobs(folder);
+  } catch (e) {
+    logErr('[ostra] ai recovery failed:')(e);
+  }
+  try {
+    for (const sentence of recoverImports(folder)) tellPerson(folder, sentence);
+  } catch (e) {
+    logErr('[ostra] import recovery failed:')(e);
   }
   removeDeadTempFiles(folder).catch(logErr('[ostra] temporary files:'));
   scheduleAutosave(folder, null);
@@ -468,10 +487,16 @@ export function servePages(run: Run): void {
   const guard = requestGuard(() => run.vault);
   const hook: RequestHook = (req) => {
     if (req.isNavigation && !/^ostra:/i.test(req.url)) {
-      const frame: NavFrame | null = req.frameUrl ? { url: req.frameUrl, depth: req.ancestorUrls.length } : null;
+      // A frame whose first document is still loading has no address yet; it is still a frame.
+      const frame: NavFrame = { url: req.frameUrl ?? '', depth: req.ancestorUrls.length};
       if (run.windows.isExternal(req.url, frame)) {
-        run.windows.openFromFrame(req.url, frame, req.windowId).catch(() => {});
-        return 'cancel';
+        // Read while the frame still shows the document the person may have clicked in.
+        const depth = req.ancestorUrls.length;
+        const pageUrl = depth === 1 ? req.frameUrl : depth > 1 ? req.ancestorUrls[depth - 2] : null;
+        return run.windows.frameActivated(req.windowId, pageUrl).then((activated) => {
+          run.windows.openFromFrame(req.url, { ...frame, activated }, req.windowId).catch(() => {});
+          return 'cancel' as const;
+        });
       }
     }
     return guard(req);
@@ -552,6 +577,7 @@ export function registerChannels(run: Run, pageHealth: ReturnType<typeof createP
     trust: s.trust,
     sync: s.sync,
     flushAutosaves,
+    flushPages: () => Promise.all([windows.flushAll(), run.web?.flushPages()]).then(() => {}, logErr('[birchpage] flush before the vault changes:')),
     exampleDir: run.exampleDir,
     profileDir: run.opts.profileDir,
     supervisor: s.supervisor ?? null,

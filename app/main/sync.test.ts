@@ -27,10 +27,7 @@ import {
   conflictName,
   configureSync,
   syncStatus,
-  recoverInterruptedSync,
   FOREIGN_LOCKS,
-  INTERRUPTED,
-  SYNC_MARKER,
   type SyncStatus,
   type SyncResult,
 } from './sync.ts';
@@ -306,34 +303,149 @@ describe('conflicts', () => {
     assert.equal(g(vault, 'status', '--porcelain'), '');
     assert.equal(g(remote, 'rev-parse', 'main'), g(vault, 'rev-parse', 'main'));
   });
-  test('uncommitted edits that clash with the pull stay in the stash and the sync says so', async () => {
-    const { vault, other } = await setup({ 'a.md': 'a\n', 'b.md': 'b\n' });
-    pushFromOther(other, (d) => write(d, 'a.md', 'a there\n'));
-    // Written outside the application, so no autosave commit takes it first.
+  test('uncommitted edits: a clash keeps the remote text in place and the person’s in a copy; others merge; nothing is stashed', async () => {
+    configureSync({ now: () => new Date(2026, 9, 21, 14, 3, 10) });
+    const { vault, other } = await setup({ 'a.md': 'a\n', 'b.md': 'one\ntwo\nthree\n', 'c.md': 'c\n' });
+    pushFromOther(other, (d) => {
+      write(d, 'a.md', 'a there\n');
+      write(d, 'b.md', 'one\ntwo\nthree there\n');
+    });
+    // Written outside the application, so no autosave commit takes them first.
     write(vault, 'a.md', 'a here, unsaved\n');
-    const r = await syncNow(vault);
-    assert.equal(r.ok, false);
-    assert.equal((r as { error: string }).error, 'Pulled, but some unsaved edits are parked in git stash.');
+    write(vault, 'b.md', 'one here\ntwo\nthree\n');
+    write(vault, 'c.md', 'c here, unsaved\n');
+    const r = ok(await syncNow(vault));
+    const copy = 'a (conflict 2026-10-21 1403).md';
+    assert.deepEqual(r.conflicts, [copy]);
     assert.equal(read(vault, 'a.md'), 'a there\n');
-    assert.equal(g(vault, 'diff', '--name-only', '--diff-filter=U'), '');
-    assert.match(g(vault, 'stash', 'list'), /autostash/);
-    assert.equal(g(vault, 'show', 'stash@{0}:a.md'), 'a here, unsaved\n');
-    // Nothing is wedged: the next edit commits and syncs.
-    write(vault, 'b.md', 'b here\n');
-    commitAll(vault, 'Later');
-    assert.equal(ok(await syncNow(vault)).pushed, 1);
+    assert.equal(read(vault, copy), 'a here, unsaved\n');
+    assert.equal(read(vault, 'b.md'), 'one here\ntwo\nthree there\n');
+    assert.equal(read(vault, 'c.md'), 'c here, unsaved\n');
+    assert.equal(g(vault, 'stash', 'list'), '');
+    assert.equal(g(vault, 'show', 'HEAD:a.md'), 'a there\n');
+    // What stays uncommitted is exactly the person's part, for the next autosave.
+    assert.deepEqual(g(vault, 'status', '--porcelain').split('\n').filter(Boolean).sort(), [' M b.md', ' M c.md', `?? "${copy}"`].sort());
   });
 
-  test('uncommitted edits that do not clash go back after the pull', async () => {
-    const { vault, other } = await setup({ 'a.md': 'a\n', 'b.md': 'b\n' });
-    pushFromOther(other, (d) => write(d, 'a.md', 'a there\n'));
-    write(vault, 'b.md', 'b here, unsaved\n');
+  test('typing on after a committed clash: one copy, holding the newest text', async () => {
+    configureSync({ now: () => new Date(2026, 9, 21, 14, 3, 10) });
+    const { vault, other } = await setup({ 'Trip/index.md': 'start\n' });
+    pushFromOther(other, (d) => write(d, 'Trip/index.md', 'start\nthere\n'));
+    write(vault, 'Trip/index.md', 'start\nhere 1\n');
+    commitAll(vault, 'Here 1');
+    write(vault, 'Trip/index.md', 'start\nhere 1\nhere 2\n');
+    commitAll(vault, 'Here 2');
+    write(vault, 'Trip/index.md', 'start\nhere 1\nhere 2\nhere 3\n');
     const r = ok(await syncNow(vault));
-    assert.equal(r.pulled, 1);
-    assert.equal(read(vault, 'a.md'), 'a there\n');
-    assert.equal(read(vault, 'b.md'), 'b here, unsaved\n');
-    assert.equal(g(vault, 'stash', 'list'), '');
+    const copy = 'Trip/index (conflict 2026-10-21 1403).md';
+    assert.deepEqual(r.conflicts, [copy]);
+    assert.equal(read(vault, 'Trip/index.md'), 'start\nthere\n');
+    assert.equal(read(vault, copy), 'start\nhere 1\nhere 2\nhere 3\n');
+    assert.equal(g(vault, 'show', `HEAD:${copy}`), 'start\nhere 1\nhere 2\n');
+    assert.deepEqual(fs.readdirSync(path.join(vault, 'Trip')).sort(), ['index (conflict 2026-10-21 1403).md', 'index.md']);
+    assert.equal(g(vault, 'log', '--format=%s', '-3').trim().split('\n').join('|'), 'Here 2|Here 1|Other');
   });
+
+  // A page here edited while the other clone deleted it, committed or not yet: it stays whole.
+  for (const committed of [true, false]) {
+    test(`a page edited here (${committed ? 'committed' : 'not yet committed'}) and deleted there keeps its manifest and files, and is reported`, async () => {
+      const { vault, other, remote } = await setup({
+        'Theirs/.birchpage': '{"id":"theirs0001"}\n',
+        'Theirs/index.md': 'theirs\n',
+        'Theirs/notes.md': 'notes\n',
+        'Mine/index.md': 'mine\n',
+      });
+      pushFromOther(other, (d) => fs.rmSync(path.join(d, 'Theirs'), { recursive: true }));
+      write(vault, 'Theirs/index.md', 'theirs, edited here\n');
+      if (committed) commitAll(vault, 'Edit Theirs');
+      const r = ok(await syncNow(vault));
+      assert.deepEqual(r.kept, ['Theirs']);
+      assert.deepEqual(r.conflicts, []);
+      assert.ok(r.conflictsAt);
+      assert.deepEqual(fs.readdirSync(path.join(vault, 'Theirs')).sort(), ['.birchpage', 'index.md', 'notes.md']);
+      assert.equal(read(vault, 'Theirs/index.md'), 'theirs, edited here\n');
+      assert.equal(findPage(vault, 'Theirs').path, 'Theirs');
+      commitAll(vault, 'Settle');
+      ok(await syncNow(vault));
+      assert.equal(g(remote, 'show', 'main:Theirs/.birchpage'), '{"id":"theirs0001"}\n');
+      assert.equal(g(remote, 'show', 'main:Theirs/index.md'), 'theirs, edited here\n');
+    });
+  }
+
+  test('a page deleted here and edited there comes back whole', async () => {
+    const { vault, other } = await setup({ 'Trip/.birchpage': '{"id":"trip000001"}\n', 'Trip/index.md': 'trip\n' });
+    pushFromOther(other, (d) => write(d, 'Trip/index.md', 'trip, edited there\n'));
+    fs.rmSync(path.join(vault, 'Trip'), { recursive: true });
+    commitAll(vault, 'Delete Trip');
+    ok(await syncNow(vault));
+    assert.deepEqual(fs.readdirSync(path.join(vault, 'Trip')).sort(), ['.birchpage', 'index.md']);
+    assert.equal(read(vault, 'Trip/index.md'), 'trip, edited there\n');
+    assert.equal(g(vault, 'status', '--porcelain'), '');
+  });
+});
+
+describe('what happens while the replay runs', () => {
+  // Each case acts once, just before the files are moved, as a person or another program might.
+  const cases: Array<[string, (vault: string) => void, (vault: string, r: SyncResult, before: string) => void]> = [
+    [
+      'a commit lands on main: the replay starts over from it and keeps it',
+      (vault) => {
+        write(vault, 'late.md', 'late\n');
+        commitAll(vault, 'Late');
+      },
+      (vault, r) => {
+        assert.equal(ok(r).pushed, 2);
+        assert.equal(read(vault, 'late.md'), 'late\n');
+        assert.equal(read(vault, 'there.md'), 'there\n');
+        assert.equal(g(vault, 'log', '--format=%s', '-3').trim(), 'Late\nHere\nOther');
+      },
+    ],
+    [
+      'another git holds the index a moment: the move waits for it',
+      (vault) => {
+        const lock = path.join(vault, '.git', 'index.lock');
+        fs.writeFileSync(lock, '');
+        setTimeout(() => fs.rmSync(lock, { force: true }), 300);
+      },
+      (vault, r) => {
+        assert.equal(ok(r).pulled, 1);
+        assert.equal(read(vault, 'there.md'), 'there\n');
+      },
+    ],
+    [
+      'an agent takes an edit lock: nothing is pulled or changed',
+      (vault) => void beginEdit(vault, 'Trip', { by: 'Agent' }),
+      (vault, r, before) => {
+        assert.equal(ok(r).pulled, 0);
+        assert.equal(g(vault, 'rev-parse', 'main').trim(), before);
+        assert.equal(fs.existsSync(path.join(vault, 'there.md')), false);
+        for (const l of listLocks(vault)) releaseEdit(vault, l.id);
+      },
+    ],
+  ];
+  for (const [name, act, check] of cases) {
+    test(name, async () => {
+      const { vault, other } = await setup({ 'Trip/index.md': 'start\n', 'Trip/.birchpage': '{"id":"abcdefghij"}\n' });
+      pushFromOther(other, (d) => write(d, 'there.md', 'there\n'));
+      write(vault, 'here.md', 'here\n');
+      commitAll(vault, 'Here');
+      const before = g(vault, 'rev-parse', 'main').trim();
+      let done = false;
+      configureSync({
+        onStep: (s) => {
+          if (s !== 'move' || done) return;
+          done = true;
+          act(vault);
+        },
+      });
+      try {
+        check(vault, await syncNow(vault), before);
+      } finally {
+        configureSync({ onStep: null });
+      }
+      assert.equal(g(vault, 'stash', 'list'), '');
+    });
+  }
 });
 
 describe('single flight and status', () => {
@@ -542,275 +654,6 @@ describe('edit locks from a pull', () => {
     }
     assert.equal(read(vault, 'Api/index.html'), '<p>later</p>\n');
     assert.equal(logs.filter((l) => l.includes(FOREIGN_LOCKS)).length, 1);
-  });
-});
-
-describe('a sync killed half-way', () => {
-  const CHILD = path.join(import.meta.dirname, 'sync-crash-child.ts');
-  // Seeds that once left a vault in a bad state run before the others. To replay one seed:
-  // CRASH_ONLY=1 CRASH_RUNS=1 CRASH_SEED=<seed>, with CRASH_TRACE=1 to see what each run logged.
-  // 97570: killed after edits were put aside during the rebase and before the marker named them.
-  const KEPT_SEEDS: number[] = process.env.CRASH_ONLY ? [] : [97570];
-  const RUNS = Number(process.env.CRASH_RUNS) || 20;
-  let recovered = 0;
-
-  function rng(seed: number): () => number {
-    let a = seed >>> 0;
-    return () => {
-      a = (a + 0x6d2b79f5) >>> 0;
-      let t = a;
-      t = Math.imul(t ^ (t >>> 15), t | 1);
-      t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-      return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-    };
-  }
-
-  /**
-   * The killed application's git may still be on its way out when the node process is reaped; a new
-   * application starts only after every process of the old one is gone (zombies waiting for a reaper
-   * hold nothing).
-   */
-  async function groupGone(pgid: number): Promise<void> {
-    const alive = () =>
-      fs.readdirSync('/proc').some((pid) => {
-        if (!/^\d+$/.test(pid)) return false;
-        try {
-          const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-          const [state, , pgrp] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-          return Number(pgrp) === pgid && state !== 'Z' && state !== 'X';
-        } catch {
-          return false;
-        }
-      });
-    const until = Date.now() + 30_000;
-    while (alive()) {
-      if (Date.now() > until) throw new Error(`the killed group ${pgid} is still running`);
-      await new Promise((r) => setTimeout(r, 10));
-    }
-  }
-
-  /** Local commits and uncommitted edits against remote commits, some on the same files; a sync killed at a seeded moment. */
-  async function crashRun(seed: number): Promise<void> {
-    const rand = rng(seed);
-    const where = `seed ${seed}`;
-    const pages = ['A', 'B', 'C', 'D'];
-    const { vault, other, remote } = await setup(Object.fromEntries(pages.map((p) => [`${p}/index.md`, `${p} start\n`])));
-    const tokens: string[] = [];
-    const nLocal = 1 + Math.floor(rand() * 4);
-    for (let i = 0; i < nLocal; i++) {
-      const p = pages[Math.floor(rand() * pages.length)];
-      const t = `local-${seed}-${i}`;
-      write(vault, `${p}/index.md`, `${p} ${t}\n`);
-      write(vault, `${p}/own-${i}.md`, t + '\n');
-      tokens.push(t);
-      commitAll(vault, 'Local ' + i);
-    }
-    const nRemote = 1 + Math.floor(rand() * 3);
-    for (let i = 0; i < nRemote; i++) {
-      const p = pages[Math.floor(rand() * pages.length)];
-      pushFromOther(other, (d) => write(d, `${p}/index.md`, `${p} remote-${seed}-${i}\n`), 'Remote ' + i);
-    }
-    // An edit the app acknowledged whose autosave had not run yet.
-    const pending = `pending-${seed}`;
-    write(vault, 'Notes/pending.md', pending + '\n');
-    tokens.push(pending);
-    const child = spawn(process.execPath, ['--import', 'tsx', CHILD, vault], { detached: true, stdio: ['ignore', 'pipe', 'ignore'] });
-    if (process.env.CRASH_TRACE) child.stdout!.on('data', (b: Buffer) => process.stderr.write(`${seed} child: ${b}`));
-    const exited = new Promise((r) => child.on('exit', r));
-    await new Promise<void>((resolve, reject) => {
-      child.stdout!.on('data', (b: Buffer) => b.toString().includes('ready') && resolve());
-      child.on('exit', () => reject(new Error(`${where}: child ended before it was ready`)));
-    });
-    await new Promise((r) => setTimeout(r, Math.floor(rand() * 400)));
-    try {
-      process.kill(-child.pid!, 'SIGKILL');
-    } catch {
-      // already done
-    }
-    await exited;
-    await groupGone(child.pid!);
-    // The hosting side cleans up after a killed push by itself (the branch's lock, and HEAD's, which
-    // names it); the bare remote here does not.
-    for (const lock of [['refs', 'heads', 'main.lock'], ['HEAD.lock']]) fs.rmSync(path.join(remote, ...lock), { force: true });
-
-    // Reopened at once: this is the new application, started now.
-    const log = console.log;
-    console.log = process.env.CRASH_TRACE ? (...a: unknown[]) => process.stderr.write(`${seed} ${a.join(' ')}\n`) : () => {};
-    try {
-      const { clearStaleIndexLock } = await import('./autosave.ts');
-      clearStaleIndexLock(vault, Date.now(), Date.now());
-      if (recoverInterruptedSync(vault) === INTERRUPTED) recovered++;
-    } finally {
-      console.log = log;
-    }
-    assert.equal(fs.existsSync(path.join(vault, '.git', 'rebase-merge')) || fs.existsSync(path.join(vault, '.git', 'rebase-apply')), false, where + ': rebase left');
-    assert.equal(fs.existsSync(path.join(vault, '.git', SYNC_MARKER)), false, where + ': marker left');
-    assert.equal(g(vault, 'symbolic-ref', 'HEAD').trim(), 'refs/heads/main', where + ': not on main');
-    // An edit acknowledged after reopening, then the next sync.
-    const after = `after-${seed}`;
-    write(vault, 'Notes/after.md', after + '\n');
-    tokens.push(after);
-    commitAll(vault, 'After reopening');
-    const r = await syncNow(vault);
-    assert.equal(r.ok, true, where + ': ' + JSON.stringify(r));
-    commitAll(vault, 'Settle');
-    for (const t of tokens) {
-      assert.ok(g(vault, 'grep', '-l', '-F', t, 'HEAD').trim(), `${where}: ${t} is not in history`);
-    }
-    assert.equal(g(vault, 'status', '--porcelain').trim(), '', where + ': left uncommitted');
-    assert.equal(g(vault, 'rev-parse', 'main'), g(remote, 'rev-parse', 'main'), where + ': not pushed');
-    execFileSync('git', ['-C', vault, 'fsck', '--no-dangling', '--no-progress'], { stdio: 'pipe' });
-  }
-
-  /** The marker a running sync keeps, naming the head it started from. */
-  function markSyncStarted(vault: string, head: string): void {
-    fs.writeFileSync(path.join(vault, '.git', SYNC_MARKER), JSON.stringify({ head, at: new Date().toISOString(), parked: [] }));
-  }
-
-  /** A local commit and a remote one, fetched, the marker written: where a sync stands just before it rebases. */
-  async function fetchedBeforeRebase(mine: [string, string], theirs: [string, string]) {
-    const { vault, other, remote } = await setup({ 'A/index.md': 'A start\n' });
-    write(vault, ...mine);
-    commitAll(vault, 'Local');
-    pushFromOther(other, (d) => write(d, ...theirs), 'Remote');
-    g(vault, 'fetch', '-q', 'origin');
-    const local = g(vault, 'rev-parse', 'main').trim();
-    markSyncStarted(vault, local);
-    return { vault, remote, local };
-  }
-
-  function recoverQuietly(vault: string): string | null {
-    const log = console.log;
-    console.log = () => {};
-    try {
-      return recoverInterruptedSync(vault);
-    } finally {
-      console.log = log;
-    }
-  }
-
-  function assertBackOnMain(vault: string, local: string): void {
-    assert.equal(g(vault, 'symbolic-ref', 'HEAD').trim(), 'refs/heads/main');
-    assert.equal(g(vault, 'rev-parse', 'HEAD').trim(), local);
-  }
-
-  test('a kill after git detached HEAD and before it wrote its rebase state: the next opening goes back to main', async () => {
-    const { vault, local } = await fetchedBeforeRebase(['A/index.md', 'A local\n'], ['B/index.md', 'B remote\n']);
-    g(vault, 'checkout', '-q', '--detach', 'origin/main');
-    assert.equal(recoverQuietly(vault), INTERRUPTED);
-    assertBackOnMain(vault, local);
-    assert.equal(read(vault, 'A/index.md'), 'A local\n');
-    assert.equal(g(vault, 'status', '--porcelain').trim(), '');
-    ok(await syncNow(vault));
-    assert.equal(read(vault, 'B/index.md'), 'B remote\n');
-  });
-
-  test('parked edits whose new files partly exist again after the abort: the missing ones, a new note among them, still come back', async () => {
-    const { vault } = await fetchedBeforeRebase(['A/own-0.md', 'own\n'], ['B/index.md', 'B remote\n']);
-    // Mid-rebase, before the local commit was replayed: its new file is untracked there, beside the person's note.
-    g(vault, 'checkout', '-q', '--detach', 'origin/main');
-    write(vault, 'A/own-0.md', 'own\n');
-    write(vault, 'Notes/pending.md', 'pending\n');
-    g(vault, 'stash', 'push', '-q', '--include-untracked', '-m', 'Birchpage: edits made while a sync was merging');
-    assert.equal(recoverQuietly(vault), INTERRUPTED);
-    assert.equal(g(vault, 'symbolic-ref', 'HEAD').trim(), 'refs/heads/main');
-    assert.equal(read(vault, 'Notes/pending.md'), 'pending\n');
-    assert.equal(g(vault, 'stash', 'list').trim(), '');
-    assert.equal(g(vault, 'status', '--porcelain').trim(), '?? Notes/');
-  });
-
-  test('a kill inside the apply of parked edits, a new note cut short: the note comes back whole', async () => {
-    const { vault } = await setup({ 'A/index.md': 'A start\n' });
-    const head = g(vault, 'rev-parse', 'main').trim();
-    markSyncStarted(vault, head);
-    write(vault, 'Notes/pending.md', 'pending note\n');
-    g(vault, 'stash', 'push', '-q', '--include-untracked', '-m', 'Birchpage: edits made while a sync was merging');
-    // git had written part of the note back when it was killed.
-    write(vault, 'Notes/pending.md', 'pend');
-    assert.equal(recoverQuietly(vault), INTERRUPTED);
-    assert.equal(read(vault, 'Notes/pending.md'), 'pending note\n');
-    assert.equal(g(vault, 'stash', 'list').trim(), '');
-  });
-
-  test('a kill with a merge stopped on a conflict and the rebase state unreadable: back on main, nothing unmerged, new notes kept', async () => {
-    const { vault, local } = await fetchedBeforeRebase(['A/index.md', 'A local\n'], ['A/index.md', 'A remote\n']);
-    g(vault, 'checkout', '-q', '--detach', 'origin/main');
-    try {
-      g(vault, 'cherry-pick', local);
-    } catch {
-      // stops on the conflict, as the rebase's pick did
-    }
-    fs.rmSync(path.join(vault, '.git', 'CHERRY_PICK_HEAD'), { force: true });
-    write(vault, 'Notes/pending.md', 'pending\n');
-    assert.equal(recoverQuietly(vault), INTERRUPTED);
-    assertBackOnMain(vault, local);
-    assert.equal(read(vault, 'A/index.md'), 'A local\n');
-    assert.equal(read(vault, 'Notes/pending.md'), 'pending\n');
-    assert.equal(g(vault, 'diff', '--name-only', '--diff-filter=U').trim(), '');
-    commitAll(vault, 'Settle');
-    ok(await syncNow(vault));
-    assert.ok(g(vault, 'grep', '-l', '-F', 'pending', 'HEAD').trim());
-  });
-
-  test('a kill while a stopped pick was writing its own files: their stale locks go, and the next sync merges', async () => {
-    const { vault, remote, local } = await fetchedBeforeRebase(['A/index.md', 'A local\n'], ['A/index.md', 'A remote\n']);
-    try {
-      g(vault, 'rebase', '-q', 'origin/main');
-    } catch {
-      // stops on the conflict
-    }
-    // What git had locked when it was killed, from a run before this one.
-    const old = new Date(Date.now() - 2 * 60_000);
-    for (const name of ['MERGE_MSG.lock', 'CHERRY_PICK_HEAD.lock']) {
-      fs.writeFileSync(path.join(vault, '.git', name), '');
-      fs.utimesSync(path.join(vault, '.git', name), old, old);
-    }
-    write(vault, 'Notes/pending.md', 'pending\n');
-    assert.equal(recoverQuietly(vault), INTERRUPTED);
-    assert.deepEqual(fs.readdirSync(path.join(vault, '.git')).filter((f) => f.endsWith('.lock')), []);
-    assertBackOnMain(vault, local);
-    commitAll(vault, 'Settle');
-    const r = await syncNow(vault);
-    assert.equal(r.ok, true, JSON.stringify(r));
-    assert.equal(read(vault, 'A/index.md'), 'A remote\n');
-    assert.ok(g(vault, 'grep', '-l', '-F', 'pending', 'HEAD').trim());
-    assert.equal(g(vault, 'rev-parse', 'main'), g(remote, 'rev-parse', 'main'));
-  });
-
-  test('a kill inside the checkout of the rebase base, files half switched: the next opening still goes back to main', async () => {
-    const { vault, local } = await fetchedBeforeRebase(['A/index.md', 'A local\n'], ['B/index.md', 'B remote\n']);
-    g(vault, 'checkout', '-q', '--detach', 'origin/main');
-    // The file git had not switched yet still holds main's text.
-    write(vault, 'A/index.md', 'A local\n');
-    assert.equal(recoverQuietly(vault), INTERRUPTED);
-    assertBackOnMain(vault, local);
-    assert.equal(read(vault, 'A/index.md'), 'A local\n');
-    commitAll(vault, 'Settle');
-    ok(await syncNow(vault));
-    assert.equal(read(vault, 'B/index.md'), 'B remote\n');
-    assert.equal(read(vault, 'A/index.md'), 'A local\n');
-  });
-
-  test('at least twenty seeded kills: the next opening undoes the rebase, the next sync keeps every acknowledged edit', async () => {
-    const base = Number(process.env.CRASH_SEED) || Date.now() % 100000;
-    const seeds = [...KEPT_SEEDS, ...Array.from({ length: RUNS }, (_, i) => base + i)];
-    let next = 0;
-    const failures: string[] = [];
-    async function worker(): Promise<void> {
-      while (next < seeds.length) {
-        const seed = seeds[next++];
-        if (process.env.CRASH_TRACE) process.stderr.write(`seed ${seed} ${new Date().toISOString()}\n`);
-        try {
-          await crashRun(seed);
-        } catch (err) {
-          failures.push(`seed ${seed}: ${(err as Error).message}`);
-        }
-      }
-    }
-    // One at a time: a process runs one sync at a time, whichever vault asks.
-    await worker();
-    assert.deepEqual(failures, []);
-    console.log(`# ${recovered} of ${seeds.length} kills fell inside a rebase`);
   });
 });
 

@@ -27,6 +27,7 @@ import {
   trustCreated,
   trustCsp,
   vaultTrust,
+  withdrawApproval,
   type TrustRequest,
 } from './trust.ts';
 
@@ -142,7 +143,8 @@ test('declining silences the prompt until the command changes; askAgain brings i
   assert.equal(commandGate(v, page(v, 'Api')).reason, 'unapproved');
   assert.equal(commandGate(v, page(v, 'Api')).reason, 'unapproved');
   assert.equal(requests.length, 2);
-  assert.equal(requests[1].commands[0].cmd, 'make evil2');
+  // The build carries its name as null, as the prompt's contract has it.
+  assert.deepEqual(requests[1].commands, [{ kind: 'build', name: null, cmd: 'make evil2' }]);
   // Started by hand after a refusal: asked again.
   answerCommands(v, 'Api', false);
   assert.equal(commandGate(v, page(v, 'Api')).reason, 'declined');
@@ -223,6 +225,43 @@ test('commands an agent wrote under the lock run without a prompt, while it hold
     setVaultTrust(v, 'restricted');
     beginEdit(v, 'Plain', { by: 'Claude' });
     assert.equal(endEdit(v, 'Plain').build, undefined);
+  } finally {
+    useGit();
+  }
+});
+
+test("after the assistant changed a page's code its commands wait for the person again; the assistant's own lock approves nothing", () => {
+  const home = tmp('trust-home-');
+  made.push(home);
+  fs.writeFileSync(path.join(home, '.gitconfig'), '[user]\n\tname = T\n\temail = t@example.test\n');
+  useGit({ env: { HOME: home, GIT_CONFIG_GLOBAL: path.join(home, '.gitconfig'), GIT_CONFIG_NOSYSTEM: '1' } });
+  try {
+    const v = makeVault();
+    gitInit(v);
+    setVaultTrust(v, 'trusted');
+    assert.equal(commandGate(v, page(v, 'Api')).ok, true);
+    noteLocks(v);
+    // A chat turn holds the page while it stages its edits, then lets go after applying them.
+    beginEdit(v, 'Api', { by: 'Birchpage AI', extra: { aiJob: 'aij_1' } });
+    assert.deepEqual([...noteLocks(v)], []);
+    assert.equal(withdrawApproval(v, 'Api'), true);
+    releaseEdit(v, API_ID);
+    noteLocks(v);
+    const g = commandGate(v, page(v, 'Api'));
+    assert.deepEqual(g, { ok: false, reason: 'unapproved', message: 'Waiting for you to allow a new command.' });
+    assert.deepEqual(requests.map((r) => r.commands.map((c) => c.cmd)), [['node server.js', 'node w.js', 'npm run build']]);
+    assert.deepEqual(pendingRequests(v).map((r) => r.page), ['Api']);
+    // Nothing to take back a second time; the page without commands has none.
+    assert.equal(withdrawApproval(v, 'Api'), false);
+    assert.equal(withdrawApproval(v, 'Plain'), false);
+    // Stays withdrawn across a restart of the application, until the person answers.
+    resetTrustState();
+    assert.equal(commandGate(v, page(v, 'Api')).reason, 'unapproved');
+    assert.equal(answerCommands(v, 'Api', true)?.path, 'Api');
+    assert.equal(commandGate(v, page(v, 'Api')).ok, true);
+    // Restricted vaults approve nothing to withdraw.
+    setVaultTrust(v, 'restricted');
+    assert.equal(withdrawApproval(v, 'Api'), false);
   } finally {
     useGit();
   }

@@ -47,10 +47,17 @@ export const GATE_MESSAGES: Readonly<Record<GateReason, string>> = Object.freeze
   declined: 'You chose not to run this command.',
 });
 
+/** A command as the prompt shows it: the build's `name` is null rather than missing. */
+export interface RequestedCommand {
+  kind: PageCommand['kind'];
+  name: string | null;
+  cmd: string;
+}
+
 export interface TrustRequest {
   page: string;
   title: string;
-  commands: PageCommand[];
+  commands: RequestedCommand[];
 }
 
 type Approvals = Record<string, string[]>;
@@ -299,7 +306,10 @@ export function approveCommands(vault: string, ref: Node | string, only?: readon
 export function noteLocks(vault: string): Set<string> {
   let ids: string[] = [];
   try {
-    ids = listLocks(vault).map((l) => l.id);
+    // The assistant's own turn locks vouch for nothing: it may change the code behind a command.
+    ids = listLocks(vault)
+      .filter((l) => !l.aiJob)
+      .map((l) => l.id);
   } catch {
     ids = [];
   }
@@ -309,6 +319,32 @@ export function noteLocks(vault: string): Set<string> {
   seenLocks.set(key, now);
   if (before) for (const id of before) if (!now.has(id)) approveCommands(vault, id);
   return now;
+}
+
+/**
+ * Takes back the approval of the page's current commands, so the next gate check asks the
+ * person again: the code behind them was changed by someone they did not approve.
+ */
+export function withdrawApproval(vault: string, ref: Node | string): boolean {
+  const page = rowOf(vault, ref);
+  if (!page || !isTrusted(vault)) return false;
+  const cmds = commandsOf(page);
+  if (!cmds.length) return false;
+  ensureBaseline(vault);
+  const s = fresh();
+  const key = trustKey(vault);
+  const e = entryOf(s, key);
+  if (!e) return false;
+  const pk = pageKey(page);
+  const approved = approvalsOf(e.approved);
+  const hashes = new Set(cmds.map((c) => commandHash(c.cmd)));
+  const list = approved[pk] ?? [];
+  const kept = list.filter((h) => !hashes.has(h));
+  if (kept.length === list.length) return false;
+  approved[pk] = kept;
+  s.vaults[key] = { ...e, approved };
+  save(s);
+  return true;
 }
 
 function gate(reason: GateReason): CommandGateResult {
@@ -348,7 +384,7 @@ export function commandGate(vault: string, page: Node): CommandGateResult {
   const request: TrustRequest = {
     page: page.path,
     title: page.title || page.path,
-    commands: missing.map((c) => ({ ...c })),
+    commands: missing.map((c) => ({ kind: c.kind, name: c.name ?? null, cmd: c.cmd })),
   };
   let table = pending.get(key);
   if (!table) pending.set(key, (table = new Map()));

@@ -7,6 +7,7 @@ import { normPath } from '../../core/paths.ts';
 import { findPage, type Node } from '../../core/tree.ts';
 import { vaultName } from '../../core/vault.ts';
 import type { AppState, IpcContext } from './ipc-types.ts';
+import { noticesFor } from './notices.ts';
 
 export function openVault(ctx: Pick<IpcContext, 'getVault'>): string {
   const v = ctx.getVault();
@@ -33,7 +34,8 @@ export function rememberVault(folder: string): void {
 
 /** AppState of a vault folder, without `debug`. */
 export function stateOf(ctx: Pick<IpcContext, 'dev' | 'trust'>, vault: string): AppState {
-  return { vault, vaultName: vaultName(vault), user: currentUser(), dev: ctx.dev, trust: ctx.trust.vaultTrust(vault) };
+  const notices = noticesFor(vault);
+  return { vault, vaultName: vaultName(vault), user: currentUser(), dev: ctx.dev, trust: ctx.trust.vaultTrust(vault), ...(notices.length ? { notices } : {}) };
 }
 
 /** The folder made absolute against the working folder, as the vault channels compare them. */

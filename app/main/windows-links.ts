@@ -31,6 +31,8 @@ export function linkFromArgv(argv: readonly unknown[]): string | null {
 export interface NavFrame extends FrameLike {
   url?: string;
   depth?: number;
+  /** Whether the person's gesture is in the page that navigates, asked before the navigation is cancelled. */
+  activated?: boolean;
 }
 
 /** A frame showing a page (not the app window itself); a frame that cannot be read counts as one. */

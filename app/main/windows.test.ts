@@ -83,30 +83,35 @@ test('the last-window rule: macOS stays, Windows with the note on keeps a tray a
   ]);
 });
 
-test('links from frames: asks in a vault that is not trusted, also for frames that cannot be read and new-window requests', async () => {
-  const frames: Array<[string, { url?: string; depth?: number } | null, boolean]> = [
+test('links from frames: asks in a vault that is not trusted, also for frames that cannot be read and new-window requests; in a trusted one a page opens only on a gesture in it', async () => {
+  // [name, frame, from a page]
+  const frames: Array<[string, { url?: string; depth?: number; activated?: boolean } | null, boolean]> = [
     ['page frame', { url: 'ostra://p-aaaaaaaaaa/Notes/', depth: 1 }, true],
-    ['unreadable frame', null, true],
-    ['frame without address', { depth: 1 }, true],
+    ['page frame just clicked', { url: 'ostra://p-aaaaaaaaaa/Notes/', depth: 1, activated: true }, true],
+    ['new-window request (no frame)', null, true],
+    ['frame without address', { depth: 1, activated: false }, true],
     ['the app window', { url: 'ostra://app/', depth: 0 }, false],
   ];
-  for (const [name, frame, asks] of frames) {
+  for (const [name, frame, fromPage] of frames) {
     for (const trusted of [false, true]) {
       const { shell, w } = setup({ trusted });
       const win = await w.createWindow();
       shell.test.answer({ kind: 'message', response: 1 });
       await w.openFromFrame('https://example.com/', frame, win);
       const asked = shell.test.record.dialogs.filter((d) => d.kind === 'message');
-      const wantAsk = asks && !trusted;
+      const wantAsk = fromPage && !trusted;
       assert.equal(asked.length, wantAsk ? 1 : 0, name + (trusted ? ' trusted' : ' untrusted'));
       if (wantAsk) {
         assert.equal((asked[0].opts as { message: string }).message, ASK_OPEN_LINK);
         assert.deepEqual((asked[0].opts as { buttons: string[] }).buttons, ['Open', 'Cancel']);
         assert.equal(asked[0].windowId, win);
       }
-      assert.equal(shell.test.record.external.length, wantAsk ? 0 : 1, name);
+      // Untrusted page links were cancelled in the box; the engine lets new windows through only on a gesture.
+      const opens = !fromPage || (trusted && (frame === null || frame.activated === true));
+      assert.equal(shell.test.record.external.length, opens ? 1 : 0, name + (trusted ? ' trusted' : ' untrusted'));
     }
   }
+
   assert.equal(fromPageFrame({ url: 'ostra://app/?window=new' }), false);
 
   // Answering "Open" opens it; a long address is cut in the box.

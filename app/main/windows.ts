@@ -3,6 +3,7 @@
 // (`birchpage://open?path=…`) from launch arguments and second launches.
 import type { Shell, WindowId } from '../shell/types.ts';
 import { opensInBrowser } from './protocol.ts';
+import { fromEdgeUrl } from '../common/edge.ts';
 import { flushWindow as flushOne } from './windows-flush.ts';
 import { fromPageFrame, linkFromArgv, parseLink, type NavFrame } from './windows-links.ts';
 import { createRoutes } from './windows-routes.ts';
@@ -105,8 +106,48 @@ export function createWindows(d: WindowsDeps) {
     return opensInBrowser(url, frame);
   }
 
+  /**
+   * Whether the person has just clicked or pressed a key in the page shown at `pageUrl`: the
+   * window holds a live user activation (a gesture in a frame reaches the window too) and its
+   * focus is in that page's frame. The navigating frame itself can't be asked: it doesn't answer
+   * while its navigation waits.
+   */
+  async function frameActivated(owner: WindowId | null, pageUrl: string | null | undefined): Promise<boolean> {
+    if (!alive(owner) || !pageUrl) return false;
+    const site = (u: string): string => {
+      const x = new URL(u);
+      return x.protocol + '//' + x.host;
+    };
+    let origin: string;
+    try {
+      origin = site(pageUrl);
+    } catch {
+      return false;
+    }
+    if (!/^ostra:/i.test(pageUrl)) return false;
+    const top = (await shell.frames(owner).catch(() => []))[0];
+    if (!top) return false;
+    const r = await shell
+      .evaluateInFrame(owner, top.frameId, '(() => { const a = document.activeElement; return navigator.userActivation.isActive && a && a.tagName === "IFRAME" ? a.src : null; })()', { timeoutMs: 1000 })
+      .catch(() => null);
+    const src = r && r.state === 'ok' ? (r as { value?: unknown }).value : null;
+    if (typeof src !== 'string') return false;
+    try {
+      return site(fromEdgeUrl(src)) === origin;
+    } catch {
+      return false;
+    }
+  }
+
   async function openFromFrame(url: string, frame: NavFrame | null, owner: WindowId | null): Promise<void> {
     const vault = d.getVault();
+    // A frame the request hook reports opens an outside address only on the person's gesture in it:
+    // a page may not send the browser anywhere by itself. New-window requests come here without a
+    // frame, the engine having let them through on a gesture already.
+    if (frame && fromPageFrame(frame) && vault && d.isTrusted(vault) && !frame.activated) {
+      console.log('[ostra] a page tried to open ' + (url.length > 300 ? url.slice(0, 300) + '…' : url) + ' without a click; not opened');
+      return;
+    }
     if (fromPageFrame(frame) && vault && !d.isTrusted(vault)) {
       const detail = url.length > 300 ? url.slice(0, 300) + '…' : url;
       const r = await shell.showMessageBox(alive(owner) ? owner : null, {
@@ -216,6 +257,7 @@ export function createWindows(d: WindowsDeps) {
   return {
     createWindow,
     isExternal,
+    frameActivated,
     openFromFrame,
     openApp,
     openLink,

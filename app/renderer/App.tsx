@@ -35,7 +35,10 @@ import { setVaultTrust as askVaultTrust } from './app/trust.ts';
 import { useOnScreen } from './app/on-screen.ts';
 import { TopBar } from './app/TopBar.tsx';
 import { PageBars } from './app/PageBars.tsx';
+import { SyncFoot } from './app/SyncFoot.tsx';
 import { PageArea } from './app/PageArea.tsx';
+import { leaveGuard } from './app/leaving.ts';
+import { flushLeaving } from './frames/flush.ts';
 import { usePublishing } from './publish/usePublishing.tsx';
 import { useAi, useAiBusyPages } from './app/ai.ts';
 import { hasAi } from './app/ai-jobs.ts';
@@ -65,7 +68,12 @@ export function AppRoot({ api, embedRoot = null }: { api: OstraApp | null; embed
 export function App({ api, embedRoot = null }: { api: OstraApp; embedRoot?: string | null }) {
   const embed = embedRoot !== null;
   const root = embedRoot ?? '';
-  const [store] = useState(createAppStore);
+  const [store] = useState(() => {
+    const s = createAppStore();
+    // What was typed into the page on screen is written before its frame goes.
+    s.setLeaveGuard(leaveGuard(flushLeaving));
+    return s;
+  });
   const pageFrame = useRef<PageFrameHandle | null>(null);
   const findBar = useRef<FindBarHandle | null>(null);
 
@@ -133,12 +141,17 @@ export function App({ api, embedRoot = null }: { api: OstraApp; embedRoot?: stri
   const conversation = aiState.chatId ? (aiState.conversations.get(aiState.chatId) ?? null) : null;
   const aiContext = onScreenNode && onScreenNode.kind === 'page' ? { path: onScreenNode.path, title: onScreenNode.title || onScreenNode.path.split('/').pop() || onScreenNode.path } : null;
   const blockAsk = embed ? null : (Object.values(aiState.views).find((v) => v.target !== 'chat' && v.state === 'ask' && v.ask && aiState.mine[v.jobId]) ?? null);
+  // The settings dialog is modal: what lies behind it is out of reach for keys and assistive technology.
+  const behindModal = !!settingsOpen && !embed;
   const aiPanel = aiPanelShown ? (
     <AiPanel
       api={api}
       conversation={conversation}
       docked={aiState.docked}
+      inert={behindModal && aiState.docked}
       focus={aiState.focus}
+      signInAsked={aiState.signInAsked}
+      onSignInTaken={ai.takeSignIn}
       context={aiContext}
       jobs={aiState.views}
       onSend={ai.send}
@@ -153,8 +166,6 @@ export function App({ api, embedRoot = null }: { api: OstraApp; embedRoot?: stri
     />
   ) : null;
 
-  // The settings dialog is modal: what lies behind it is out of reach for keys and assistive technology.
-  const behindModal = !!settingsOpen && !embed;
   return (
     <div className={'app' + (embed ? ' is-embed' : sidebarHidden && !creating ? ' is-sidebar-hidden' : '')}>
       {sidebarShown ? (
@@ -196,6 +207,7 @@ export function App({ api, embedRoot = null }: { api: OstraApp; embedRoot?: stri
           onError={(notice) => store.set('ui', { notice })}
           onMoveInto={treeActions.onMoveInto}
           onImportFiles={treeActions.onImportFiles}
+          foot={embed ? undefined : <SyncFoot api={api} onOpen={nav.openVaultPath} onNotice={(notice) => store.set('ui', { notice })} />}
         />
       ) : null}
       <main className="main" inert={behindModal || undefined}>
@@ -211,7 +223,7 @@ export function App({ api, embedRoot = null }: { api: OstraApp; embedRoot?: stri
           />
         ) : null}
         <TopBar api={api} store={store} embedRoot={embedRoot} nav={nav} showTabs={showTabs} refreshTree={refreshTree} acceleratorFor={acceleratorFor} publishButton={publishing.button} />
-        <PageBars api={api} store={store} health={health} publishPanel={publishing.errorPanel} />
+        <PageBars api={api} store={store} health={health} publishPanel={publishing.errorPanel} openFileIn={openFileIn} />
         <PageArea
           api={api}
           store={store}
@@ -259,7 +271,7 @@ export function App({ api, embedRoot = null }: { api: OstraApp; embedRoot?: stri
           />
         ) : null}
       </main>
-      {aiPanelShown && aiState.docked ? <div className="ai-dock-slot" inert={behindModal || undefined} style={{ display: 'contents' }}>{aiPanel}</div> : null}
+      {aiPanelShown && aiState.docked ? aiPanel : null}
       {settingsOpen && !embed ? (
         <SettingsDialog
           key={settingsOpen.tab ?? ''}

@@ -73,6 +73,8 @@ export interface SidebarProps {
   onMoveInto?: (path: string, folder: string, place: RowPlace | null) => void;
   /** Desktop files dropped on the tree, as disk paths. */
   onImportFiles?: (paths: string[], folder: string) => void;
+  /** The foot's content when not scoped (the sync state); "On this device" without it. */
+  foot?: ReactNode;
 }
 
 type RowContext = SidebarProps & {
@@ -343,8 +345,12 @@ export function Sidebar(props: SidebarProps) {
         </div>
       ) : (
         <div className="sidebar-foot">
-          <DatabaseIcon size={14} />
-          <span>On this device</span>
+          {props.foot ?? (
+            <>
+              <DatabaseIcon size={14} />
+              <span>On this device</span>
+            </>
+          )}
         </div>
       )}
     </aside>

@@ -14,6 +14,8 @@ export interface AppState {
   dev: string | null;
   trust: TrustState;
   debug?: boolean;
+  /** Sentences about damaged files kept aside or interrupted work settled since the vault opened. */
+  notices?: string[];
 }
 
 export interface KnownVault {
@@ -105,7 +107,8 @@ export interface AppPrefs {
 
 export interface PageCommand {
   kind: 'build' | 'backend';
-  name?: string;
+  /** The backend process name; null for the build. */
+  name?: string | null;
   cmd: string;
 }
 
@@ -286,7 +289,7 @@ export interface OstraApp {
   watchTemplates(on: boolean): R<null>;
   pickImportSource(opts?: object): R<unknown>;
   importObsidian(opts: { source: string; dest: string; format: 'md' | 'html' }): R<unknown>;
-  importArtifactFiles(opts: { folder: string }): R<unknown>;
+  importArtifactFiles(opts: { folder: string; paths?: string[] }): R<unknown>;
   // preferences
   getPrefs(): R<AppPrefs>;
   setPref(key: string, value: unknown): R<AppPrefs>;

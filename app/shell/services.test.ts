@@ -37,3 +37,34 @@ test('the instance lock: a later launch hands over its arguments and hears what 
     rmSync(dir, { recursive: true, force: true });
   }
 });
+
+test('opening with xdg-open: a quick failure is reported with its reason, a program that stays counts as opened', async () => {
+  const { mkdtempSync, rmSync, writeFileSync, chmodSync, existsSync } = await import('node:fs');
+  const os = await import('node:os');
+  const path = await import('node:path');
+  const { xdgOpen } = await import('./services.ts');
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'ostra-open-'));
+  const script = (name: string, body: string) => {
+    const f = path.join(dir, name);
+    writeFileSync(f, '#!/bin/sh\n' + body + '\n');
+    chmodSync(f, 0o755);
+    return f;
+  };
+  try {
+    const none = script('none', 'echo "xdg-open: no method available for opening \'$1\'" >&2; exit 3');
+    const quiet = script('quiet', 'exit 4');
+    const ok = script('ok', 'touch "' + path.join(dir, 'opened') + '"; exit 0');
+    const stays = script('stays', 'echo starting >&2; sleep 3');
+    const url = 'https://example.com/auth';
+    assert.equal(await xdgOpen(url, { bin: none }), "The desktop could not open it: xdg-open: no method available for opening 'https://example.com/auth'");
+    assert.equal(await xdgOpen(url, { bin: quiet }), 'The desktop could not open https://example.com/auth (xdg-open ended with 4).');
+    assert.equal(await xdgOpen(url, { bin: ok }), '');
+    assert.ok(existsSync(path.join(dir, 'opened')));
+    const t = Date.now();
+    assert.equal(await xdgOpen(url, { bin: stays, graceMs: 300 }), '', 'still running after the grace time: opened');
+    assert.ok(Date.now() - t < 5000);
+    assert.equal(await xdgOpen(url, { bin: null }), 'Opening files needs xdg-open (Debian: apt-get install xdg-utils).');
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});

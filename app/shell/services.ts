@@ -73,18 +73,43 @@ function xdgOpenMissing(): string {
   return 'Opening files needs xdg-open (Debian: apt-get install xdg-utils).';
 }
 
-/** Opens a path or URL with the desktop's default program, without waiting for it to exit. */
-function xdgOpen(target: string): Promise<string> {
-  const bin = which('xdg-open');
+/** How long xdg-open has to fail before it counts as having opened the target. */
+export const OPEN_GRACE_MS = 2000;
+
+/**
+ * Opens a path or URL with the desktop's default program. xdg-open fails fast when no
+ * program can take the target, but may also run on as the program itself (a browser
+ * started in the foreground): an exit within the grace time decides, else it opened.
+ */
+export function xdgOpen(target: string, opts: { bin?: string | null; graceMs?: number } = {}): Promise<string> {
+  const bin = opts.bin !== undefined ? opts.bin : which('xdg-open');
   if (!bin) return Promise.resolve(xdgOpenMissing());
   return new Promise((resolve) => {
     // `--` is not understood by xdg-open; a target starting with "-" is made absolute instead.
-    const child = spawn(bin, [target], { stdio: 'ignore', detached: true });
-    child.on('error', (e) => resolve(e.message));
-    child.on('spawn', () => {
-      child.unref();
-      resolve('');
+    const child = spawn(bin, [target], { stdio: ['ignore', 'ignore', 'pipe'], detached: true });
+    let err = '';
+    let settled = false;
+    const finish = (reason: string) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      resolve(reason);
+    };
+    // Read on after the grace too (capped), so a program that stays never blocks on a full pipe.
+    child.stderr?.on('data', (d) => {
+      if (err.length < 4000) err += d;
     });
+    child.on('error', (e) => finish(e.message));
+    child.on('exit', (code, signal) => {
+      if (code === 0) return finish('');
+      const said = err.trim().split('\n').filter(Boolean).at(-1) ?? '';
+      finish(said ? 'The desktop could not open it: ' + said : 'The desktop could not open ' + target + ' (xdg-open ended with ' + (code ?? signal) + ').');
+    });
+    const timer = setTimeout(() => {
+      child.unref();
+      (child.stderr as { unref?: () => void } | null)?.unref?.();
+      finish('');
+    }, opts.graceMs ?? OPEN_GRACE_MS);
   });
 }
 

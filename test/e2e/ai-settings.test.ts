@@ -72,6 +72,9 @@ test('the AI, account and feedback sections', { timeout: 90000 }, async () => {
   const cases: Array<[typeof fake.status, RegExp]> = [
     [{ status: 403 }, /^Not on for this account/],
     [{ status: 429 }, /^Paused until tomorrow/],
+    // A fault of the server says nothing about the account.
+    [{ status: 500, raw: '<html>' }, /^Can't reach Birchpage's server/],
+    [{ status: 200, raw: '<html>proxy</html>' }, /^Can't reach Birchpage's server/],
     [{ status: 200, body: { enabled: true, model: 'claude-haiku-5-5', spentTodayCents: 0, limitCents: 500 } }, /^OnModel: Haiku 5\.5$/],
     [{ status: 200, body: { enabled: true, spentTodayCents: 0, limitCents: 500 } }, /^OnBirchpage AI$/],
   ];

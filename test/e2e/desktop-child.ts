@@ -6,11 +6,15 @@
 import readline from 'node:readline';
 import { runMain } from '../../app/main/main.ts';
 import { aesCipher, setTokenCipher } from '../../app/main/hosting.ts';
+import { configureAutosave } from '../../app/main/autosave.ts';
 
 const out = (v: unknown) => process.stdout.write('@@' + JSON.stringify(v) + '\n');
 
 // A test's signed-in account: its token key stands in for the secret service's.
 if (process.env.OSTRA_TEST_TOKEN_KEY) setTokenCipher(aesCipher(Buffer.from(process.env.OSTRA_TEST_TOKEN_KEY, 'base64')));
+
+// A test that waits for the next commit: a shorter quiet time than the production one.
+if (process.env.TEST_AUTOSAVE_MS) configureAutosave({ delayMs: Number(process.env.TEST_AUTOSAVE_MS) });
 
 const app = await runMain({ shell: 'chromium' });
 if (app) {

@@ -93,7 +93,13 @@ test('file views in the app window', { timeout: 60000 }, async () => {
   assert.deepEqual(await js(`[...document.querySelectorAll('.media-view .file-actions button')].map((b) => b.textContent)`), ['Open in default app', 'Show in Files']);
 
   // The store database: store tables first, on the first of them, with a pager over 450 rows.
-  await openFile('app.sqlite', 'f:Beds/data/app.sqlite');
+  // The palette leaves a page's stores out: the store is opened from the page's files in the sidebar.
+  const fileRow = (name: string, folder: boolean) =>
+    `[...document.querySelectorAll('.tree .row.is-file${folder ? '.is-folder' : ':not(.is-folder)'} > .row-main')].find((b) => b.textContent.trim() === ${JSON.stringify(name)})`;
+  await until('the data folder', () => js<boolean>(`!!${fileRow('data', true)}`));
+  await js(`${fileRow('data', true)}.click()`);
+  await until('the store file', () => js<boolean>(`!!${fileRow('app.sqlite', false)}`));
+  await js(`${fileRow('app.sqlite', false)}.click()`);
   await until('the grid', () => js<boolean>(`document.querySelectorAll('.db-grid tbody tr').length === 1`));
   assert.deepEqual(await js(`[...document.querySelectorAll('.db-tables h3')].map((h) => h.textContent)`), ['Store tables', 'SQLite tables']);
   assert.equal(await text('.db-table[aria-current] .db-table-name'), 'notes');

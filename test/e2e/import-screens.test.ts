@@ -1,6 +1,7 @@
 // The Import section used as a person uses it, in the web editor on a freshly seeded example
-// vault: an Obsidian folder through the scripted folder dialog, HTML or Markdown files with one
-// that fails, the artifacts prompt copied, and a loose file turned into a page from the tree.
+// vault: an Obsidian folder named in the path field (a browser tab has no folder dialog), HTML or
+// Markdown files named the same way with one that fails, the artifacts prompt copied, and a loose
+// file turned into a page from the tree.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
@@ -31,7 +32,7 @@ function obsidianFixture(root: string): string {
 }
 
 test('the Import section in the web editor: Obsidian, files, the artifacts prompt; file to page', { timeout: 180000 }, async (t) => {
-  const { web, tab, shell, vault, dir } = await startWebEditor(t, { prefix: 'e2e-import-' });
+  const { web, tab, shell, vault, dir, home } = await startWebEditor(t, { prefix: 'e2e-import-' });
   const git = (...args: string[]) => execFileSync('git', ['-C', vault, ...args], { encoding: 'utf8' });
   const src = obsidianFixture(dir);
   await tab.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(web.loginUrl).origin });
@@ -39,6 +40,7 @@ test('the Import section in the web editor: Obsidian, files, the artifacts promp
   const sidebar = tab.locator('.sidebar');
   await sidebar.getByText('Welcome', { exact: true }).first().waitFor();
   const dialog = tab.locator('.settings-dialog');
+  const opens = () => shell.test.record.dialogs.filter((d) => d.kind === 'open').length;
   const openImport = async () => {
     await tab.keyboard.press('Control+Comma');
     await dialog.waitFor();
@@ -61,9 +63,23 @@ test('the Import section in the web editor: Obsidian, files, the artifacts promp
   const importButton = dialog.locator('.settings-footer .is-primary');
   assert.equal(await importButton.innerText(), 'Import');
   assert.equal(await importButton.isDisabled(), true);
-  shell.test.answer({ kind: 'open', result: { canceled: false, filePaths: [src] } });
-  await dialog.getByRole('button', { name: 'Choose…' }).click();
-  await dialog.getByText('7 notes, 3 other files').waitFor();
+  // The field's folder goes through the checks a chosen folder does, with the same sentences.
+  const folderField = dialog.getByRole('textbox', { name: 'Folder path' });
+  const choose = dialog.getByRole('button', { name: 'Choose', exact: true });
+  assert.equal(await choose.isDisabled(), true);
+  await folderField.fill(path.join(dir, 'nowhere'));
+  await choose.click();
+  await dialog.getByRole('alert').getByText('Not a folder: ' + path.join(dir, 'nowhere')).waitFor();
+  write(path.join(home, 'Empty vault', 'readme.txt'), 'no notes');
+  await folderField.fill('~/Empty vault');
+  await folderField.press('Enter');
+  await dialog.getByRole('alert').getByText('No notes (.md files) in that folder').waitFor();
+  assert.equal(await importButton.isDisabled(), true);
+  await folderField.fill(src);
+  await choose.click();
+  await dialog.getByText(src + ': 7 notes, 3 other files').waitFor();
+  assert.equal(await dialog.getByRole('alert').count(), 0);
+  assert.equal(opens(), 0, 'no dialog was asked for');
   const name = dialog.getByRole('textbox', { name: 'New folder name' });
   assert.equal(await name.inputValue(), 'Field Notes');
   await name.fill(' ');
@@ -86,17 +102,26 @@ test('the Import section in the web editor: Obsidian, files, the artifacts promp
   await until('the imported page on screen', () => tab.evaluate(() => document.querySelector('iframe.page-frame[data-o-frame="visible"]')?.getAttribute('title') === 'Home'));
 
   // Files: one artifact lands, a PDF fails with its own line; Open takes the one page.
-  write(path.join(dir, 'downloads', 'Budget.html'), '<!doctype html><title>Trip budget</title><body><h1>Budget</h1></body>');
-  write(path.join(dir, 'downloads', 'scan.pdf'), '%PDF');
+  write(path.join(home, 'downloads', 'Budget.html'), '<!doctype html><title>Trip budget</title><body><h1>Budget</h1></body>');
+  write(path.join(home, 'downloads', 'scan.pdf'), '%PDF');
   await openImport();
   await dialog.locator('[data-import-pane="files"]').click();
   await dialog.getByText('Each .html or .md file becomes a page, such as an artifact downloaded from claude.ai.').waitFor();
   await dialog.getByRole('combobox', { name: 'Put it in' }).selectOption({ label: 'The top of vault' });
   assert.equal(await dialog.locator('.import-dest-line').innerText(), 'Goes to ' + vault + ', next to everything already there.');
   await dialog.getByRole('combobox', { name: 'Put it in' }).selectOption({ label: 'Imported' });
-  shell.test.answer({ kind: 'open', result: { canceled: false, filePaths: [path.join(dir, 'downloads', 'Budget.html'), path.join(dir, 'downloads', 'scan.pdf')] } });
-  await dialog.getByRole('button', { name: 'Choose files…' }).click();
+  // Files named one a line; the vault's own files are refused as a chosen one is.
+  const filesField = dialog.getByRole('textbox', { name: 'File or folder paths' });
+  const importFiles = dialog.locator('[data-setting="import.files.choose"]');
+  assert.equal(await importFiles.innerText(), 'Import');
+  assert.equal(await importFiles.isDisabled(), true);
+  await filesField.fill(path.join(vault, 'Welcome', 'index.html'));
+  await importFiles.click();
+  await dialog.getByRole('alert').getByText('Pick files outside this Birchpage vault').waitFor();
+  await filesField.fill('~/downloads/Budget.html\n\n  ' + path.join(home, 'downloads', 'scan.pdf') + '  \n');
+  await importFiles.click();
   await dialog.getByText('Imported 1 page into Imported.').waitFor();
+  assert.equal(opens(), 0);
   assert.equal(await dialog.locator('.import-failures li').textContent(), 'scan.pdf Not an artifact (.html or .md)');
   assert.equal(git('log', '-1', '--format=%s').trim(), 'Import artifact Imported/Trip budget');
   assert.match(fs.readFileSync(path.join(vault, 'Imported', 'Trip budget', 'index.html'), 'utf8'), /<body data-o-theme="none">/);

@@ -1,5 +1,6 @@
 // A template from a git address, added in the web editor's template picker as a person adds
-// one: the address of a local https git host typed into the picker, the warning about its
+// one: a repo on this computer refused with the reason, then the address of a local https git
+// host typed into the picker, the warning about its
 // build command answered with "Add and allow", then a page made from it, whose build runs
 // without asking because the person allowed it when adding.
 import { test } from 'node:test';
@@ -41,6 +42,14 @@ test('the template picker adds a template from an https git address and a page i
   const field = picker.getByRole('textbox', { name: 'GitHub address' });
   await field.waitFor();
   await until('the address field focused', () => field.evaluate((el) => el === document.activeElement));
+  // A repo on this computer, by path or file:// address, is refused with the reason.
+  const addError = picker.locator('.template-add-error');
+  for (const local of [path.join(dir, 'repos', 'greeter'), 'file://' + path.join(dir, 'repos', 'greeter.git')]) {
+    await field.fill(local);
+    await tab.keyboard.press('Enter');
+    await until('the refusal of ' + local, async () => (await addError.count()) && /^Only https addresses are accepted, not a repo on this computer\. Use a GitHub address like /.test((await addError.textContent()) ?? ''));
+  }
+  await field.fill('');
   await tab.keyboard.type(address);
   await tab.keyboard.press('Enter');
 

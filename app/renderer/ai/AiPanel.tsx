@@ -24,7 +24,8 @@ import {
   WarningIcon,
 } from '../atoms.tsx';
 import { ChatText, Inline } from './ChatText.tsx';
-import { AI_BLOCKED_TEXTS, aiErrorFrom, blockedBy, chatTime, cleanIpcError, dayGroup, turnDuration } from './text.ts';
+import { SignInAddress, useSignInWait } from '../SignInAddress.tsx';
+import { AI_BLOCKED_TEXTS, aiErrorFrom, blockedBy, chatTime, cleanIpcError, dayGroup, liveSteps, turnDuration } from './text.ts';
 import { LIVE_TURN_STATES, type AiChatSummary, type AiConversation, type AiErrorInfo, type AiJobView, type AiStatus, type AiTurn } from './types.ts';
 import './ai.css';
 
@@ -32,7 +33,12 @@ export interface AiPanelProps {
   api: OstraApp;
   conversation: AiConversation | null;
   docked: boolean;
+  /** Out of reach while a modal dialog covers the window. */
+  inert?: boolean;
   focus: number;
+  /** A page's block asked for a sign-in: the panel starts it and says it took it. */
+  signInAsked?: boolean;
+  onSignInTaken?(): void;
   context: { path: string; title: string } | null;
   jobs: Readonly<Record<string, AiJobView>>;
   onSend(prompt: string, page: string | null): Promise<void>;
@@ -59,6 +65,8 @@ export const CHANGE_ICONS: Readonly<Record<string, (p: { size?: number }) => Rea
 };
 
 const can = (api: OstraApp, m: keyof OstraApp['ai']) => !!api.ai && typeof api.ai[m] === 'function';
+/** The notice code of a sign-in from the panel that failed: its sentence shows, with Sign in again. */
+const SIGNIN_FAILED = 'signin-failed';
 const canSignIn = (api: OstraApp) => typeof (api as unknown as { hostingSignIn?: unknown }).hostingSignIn === 'function';
 const isComposing = (e: ReactKeyboardEvent) => e.nativeEvent.isComposing || e.keyCode === 229;
 
@@ -187,10 +195,22 @@ export function AiPanel(props: AiPanelProps) {
       setSigningIn(false);
       setError(null);
       void fetchStatus();
-    } catch {
-      if (live.current) setSigningIn(false);
+    } catch (e) {
+      if (!live.current) return;
+      setSigningIn(false);
+      // The reason stays here, where the person tried (a cancel says nothing).
+      const message = cleanIpcError(e);
+      if (!/cancelled/i.test(message)) setError({ code: SIGNIN_FAILED, message });
     }
   }
+  const signInWait = useSignInWait(api, signingIn);
+  const signInRef = useRef(signIn);
+  signInRef.current = signIn;
+  useEffect(() => {
+    if (!props.signInAsked) return;
+    props.onSignInTaken?.();
+    if (!signingIn) void signInRef.current();
+  }, [props.signInAsked]);
   const cancelSignIn = () => {
     api.hostingCancelSignIn().catch(() => {});
     setSigningIn(false);
@@ -288,6 +308,7 @@ export function AiPanel(props: AiPanelProps) {
       className={'ai-panel ' + (docked ? 'is-docked' : 'is-floating') + (view === 'history' ? ' is-history' : '')}
       role="region"
       aria-label="Birchpage AI"
+      inert={props.inert || undefined}
       data-docked={docked ? 'true' : 'false'}
       data-view={view}
       onKeyDown={onPanelKey}
@@ -376,7 +397,7 @@ export function AiPanel(props: AiPanelProps) {
                 {signingIn ? <Spinner size={12} /> : <WarningIcon size={14} />}
               </span>
               <span className="ai-notice-text">{noticeText}</span>
-              {notice?.code === 'signed-out' || signingIn ? (
+              {notice?.code === 'signed-out' || notice?.code === SIGNIN_FAILED || signingIn ? (
                 signingIn ? (
                   <button type="button" className="ai-notice-button" onClick={cancelSignIn}>
                     Cancel
@@ -393,6 +414,7 @@ export function AiPanel(props: AiPanelProps) {
               ) : null}
             </div>
           ) : null}
+          {signingIn ? <SignInAddress api={api} wait={signInWait} /> : null}
           <textarea
             ref={boxRef}
             className="ai-box"
@@ -450,7 +472,7 @@ export function ChatTurn(props: ChatTurnProps) {
   const asking = turn.state === 'ask';
   const undone = turn.state === 'undone';
   const steps = (turn.steps ?? []).filter((s) => s !== 'Thinking');
-  const liveSteps = working ? steps.slice(0, -1) : steps;
+  const live = liveSteps(turn.steps, working);
   const changes = turn.changes ?? [];
   const skipped = turn.skipped ?? [];
   const showFoot = turn.undoable || undone || !!undo?.error;
@@ -459,9 +481,9 @@ export function ChatTurn(props: ChatTurnProps) {
     <article className={'ai-turn is-' + turn.state} data-turn={turn.id} data-state={turn.state}>
       <div className="ai-prompt">{turn.prompt}</div>
       {working || asking ? (
-        liveSteps.length ? (
+        live.done.length ? (
           <ul className="ai-steps">
-            {liveSteps.map((s, i) => (
+            {live.done.map((s, i) => (
               <li key={i}>
                 <CheckIcon size={12} /> {s}
               </li>
@@ -516,7 +538,7 @@ export function ChatTurn(props: ChatTurnProps) {
       {working ? (
         <div className="ai-live">
           <Spinner size={12} label="Working" />
-          <span className="ai-live-text">{applying ? 'Applying the changes' : steps[steps.length - 1] || 'Thinking'}</span>
+          <span className="ai-live-text">{applying ? 'Applying the changes' : live.current}</span>
           <button type="button" className="ai-stop" disabled={job?.state === 'applying'} onClick={props.onStop}>
             <kbd>esc</kbd> stop
           </button>

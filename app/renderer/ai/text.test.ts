@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { createElement } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { ChatText } from './ChatText.tsx';
-import { aiErrorFrom, aiResultTouchesPage, blockedBy, chatBlocks, dayGroup, modelLabel, turnDuration } from './text.ts';
+import { aiErrorFrom, aiResultTouchesPage, blockedBy, chatBlocks, dayGroup, liveSteps, modelLabel, turnDuration } from './text.ts';
 import type { AiConversation } from './types.ts';
 
 test('aiErrorFrom: the transport prefix goes, the code comes from the failure or its sentence', () => {
@@ -31,6 +31,19 @@ test('blockedBy reads the status in order: signed out, off, limit', () => {
   assert.equal(blockedBy({ signedIn: true, enabled: false, limitReached: true }), 'off');
   assert.equal(blockedBy({ signedIn: true, enabled: true, limitReached: true }), 'limit');
   assert.equal(blockedBy({ signedIn: true, enabled: true, limitReached: false }), null);
+});
+
+test('liveSteps: every step but the last is done (without "Thinking"); the last is the current one as it is now', () => {
+  const cases: Array<[string[] | undefined, boolean, string[], string]> = [
+    [['Read Trip budget', 'Thinking'], true, ['Read Trip budget'], 'Thinking'],
+    [['Thinking', 'Read Trip budget', 'Writing notes.md'], true, ['Read Trip budget'], 'Writing notes.md'],
+    [['Reading Trip budget'], true, [], 'Reading Trip budget'],
+    [[], true, [], 'Thinking'],
+    [undefined, true, [], 'Thinking'],
+    // Asking: nothing runs, every step is done.
+    [['Read Trip budget', 'Thinking'], false, ['Read Trip budget'], 'Thinking'],
+  ];
+  for (const [steps, working, done, current] of cases) assert.deepEqual(liveSteps(steps, working), { done, current }, JSON.stringify(steps));
 });
 
 test('turnDuration: one decimal under ten seconds, whole seconds after, unknown when it cannot be', () => {

@@ -31,6 +31,17 @@ export const AI_BLOCKED_TEXTS: Readonly<Record<string, string>> = {
   'signed-out': 'Sign in to use Birchpage AI',
 };
 
+/**
+ * A live turn's steps: those finished, each with a tick ("Thinking" never listed), and the
+ * current one, the last of all in its present form ("Thinking" too). While it asks, every
+ * step is a finished one.
+ */
+export function liveSteps(steps: readonly string[] | null | undefined, working: boolean): { done: string[]; current: string } {
+  const all = steps ?? [];
+  const finished = working ? all.slice(0, -1) : all;
+  return { done: finished.filter((s) => s !== 'Thinking'), current: (working ? all.at(-1) : '') || 'Thinking' };
+}
+
 /** What keeps a prompt from going out, from the last status. */
 export function blockedBy(status: AiStatus | null): 'signed-out' | 'off' | 'limit' | null {
   if (!status) return null;

@@ -6,6 +6,8 @@ export interface AiStatus {
   enabled?: boolean;
   limitReached?: boolean;
   model?: string | null;
+  /** The server could not be asked (unreachable, or a fault of its own). */
+  offline?: boolean;
 }
 
 export interface AiErrorInfo {

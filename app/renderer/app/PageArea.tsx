@@ -72,6 +72,7 @@ export function PageArea({ api, store, embedRoot, nav, health, moves, pageFrame,
             trust={appState?.trust}
             open={(path, file) => (file ? openFileIn(path, file) : openVaultPath(path))}
             onDirty={(dirty) => store.set('page', { dirty })}
+            onSaved={() => store.set('page', (p) => ({ savedTick: p.savedTick + 1 }))}
             onPageError={health.pageError}
             onLimits={(l) => store.set('page', { errorBadge: !l || typeof l !== 'object' || (l as { errorBadge?: unknown }).errorBadge !== false })}
             onLoadKey={clearPageErrors}

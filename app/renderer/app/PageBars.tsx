@@ -11,16 +11,17 @@ import { useOnScreen } from './on-screen.ts';
 import type { PageHealth } from './page-health.ts';
 import { useSlice, type AppStore } from './store.ts';
 import { setVaultTrust } from './trust.ts';
+import { ConflictNotice } from './ConflictNotice.tsx';
 
 const errText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
-export function PageBars({ api, store, health, publishPanel }: { api: OstraApp; store: AppStore; health: PageHealth; publishPanel?: ReactNode }) {
+export function PageBars({ api, store, health, publishPanel, openFileIn }: { api: OstraApp; store: AppStore; health: PageHealth; publishPanel?: ReactNode; openFileIn?: (page: string, file: string) => void }) {
   const trust = useSlice(store, 'vault').appState?.trust;
   const { builds, buildLogOpen, backend, backendOpen, backendTab, trustBusy } = useSlice(store, 'status');
   const { errors: pageErrors, errorsOpen, errorBadge } = useSlice(store, 'page');
   const { notice } = useSlice(store, 'ui');
   const { nodes: tree } = useSlice(store, 'tree');
-  const { onScreen, node: onScreenNode, lock } = useOnScreen(store);
+  const { onScreen, node: onScreenNode, lock, openFile } = useOnScreen(store);
   const { clearPageErrors, framesBase } = health;
   const build = onScreen ? builds[onScreen] : undefined;
   const pageBackend = onScreen && backend?.path === onScreen ? backend : null;
@@ -61,6 +62,9 @@ export function PageBars({ api, store, health, publishPanel }: { api: OstraApp; 
           </div>
           <pre>{build.output || 'No output'}</pre>
         </div>
+      ) : null}
+      {onScreen && onScreenNode?.kind === 'page' && openFileIn ? (
+        <ConflictNotice api={api} page={onScreen} openFile={openFile?.page === onScreen ? openFile.file : null} onOpen={openFileIn} />
       ) : null}
       {notice ? (
         <div className="bar notice-bar" role="alert">

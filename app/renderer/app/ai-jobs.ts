@@ -391,6 +391,15 @@ export function createAiJobs(d: AiJobsDeps) {
   async function handlePageAiCall(method: string, params: Record<string, unknown>, calling: string | null): Promise<unknown> {
     if (!calling) throw new Error(AI_UNKNOWN_PAGE);
     if (!hasAi(api)) throw new Error(AI_MISSING);
+    if (method === 'ai.signIn') {
+      // The panel signs in, where the address to open and any reason show.
+      if (panelAllowed()) {
+        store.set('ai', (s) => ({ panelOpen: true, focus: s.focus + 1, signInAsked: true }));
+        return { panel: true };
+      }
+      await api.hostingSignIn();
+      return { panel: false };
+    }
     if (method === 'ai.start') {
       const prompt = typeof params.prompt === 'string' ? params.prompt : params.prompt === undefined || params.prompt === null ? '' : String(params.prompt);
       const blockId = params.blockId === undefined || params.blockId === null ? null : String(params.blockId);
@@ -514,6 +523,8 @@ export function createAiJobs(d: AiJobsDeps) {
     togglePanel,
     closePanel,
     dock,
+    /** The panel took the block's sign-in request. */
+    takeSignIn: () => store.set('ai', { signInAsked: false }),
     vaultKnown,
     setCurrent,
     track: (jobId: string) => tracks.get(jobId) ?? null,

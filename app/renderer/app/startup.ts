@@ -19,6 +19,7 @@ export function useStartup(api: OstraApp, store: AppStore, embedRoot: string | n
         console.error('[ostra] getState failed', e);
       }
       if (!live) return;
+      if (Array.isArray(st.notices) && st.notices.length) store.set('ui', { notice: st.notices.join(' ') });
       const pre = 'ostra:' + (st.vault ?? '') + ':';
       const q = new URLSearchParams(location.search);
       if (embedRoot !== null) {

@@ -39,6 +39,8 @@ export interface PageSlice {
   pageKey: number;
   previewKey: number;
   filesTick: number;
+  /** Raised whenever in-place edits of the page on screen were written. */
+  savedTick: number;
   saveStatus: SaveStatus | null;
   dirty: boolean;
   errors: PageError[];
@@ -82,6 +84,8 @@ export interface AiSlice {
   docked: boolean;
   /** Raised whenever the panel should take the focus. */
   focus: number;
+  /** A page's signed-out block asked for a sign-in, which the panel starts when it shows. */
+  signInAsked: boolean;
 }
 
 export interface AppSlices {
@@ -108,10 +112,10 @@ export function initialSlices(): AppSlices {
     vault: { appState: null, started: false, shortcuts: [], prefs: { confirmDelete: true }, updateStatus: null },
     tree: { nodes: [], loaded: false, error: '', locks: [], expanded: new Set(), focusedFolder: null, focusReveal: 0, renaming: null, creating: null, filesVersion: 0 },
     nav: INITIAL_NAV,
-    page: { pageKey: 0, previewKey: 0, filesTick: 0, saveStatus: null, dirty: false, errors: [], errorsOpen: false, errorBadge: true },
+    page: { pageKey: 0, previewKey: 0, filesTick: 0, savedTick: 0, saveStatus: null, dirty: false, errors: [], errorsOpen: false, errorBadge: true },
     status: { builds: {}, buildLogOpen: false, backend: null, backendOpen: false, backendTab: null, trustRequests: [], trustBusy: false },
     ui: { sidebarHidden: false, embedSidebarHidden: false, showFiles: false, paletteOpen: false, settingsOpen: null, templateFolder: null, vaults: null, notice: '' },
-    ai: { views: {}, mine: {}, conversations: new Map(), chatId: null, panelOpen: false, docked: false, focus: 0 },
+    ai: { views: {}, mine: {}, conversations: new Map(), chatId: null, panelOpen: false, docked: false, focus: 0, signInAsked: false },
   };
 }
 
@@ -144,26 +148,56 @@ export function appReducer(state: AppSlices, action: AppAction): AppSlices {
   }
 }
 
+/**
+ * Asked before a navigation step takes effect, with the slices before and after it: a promise
+ * holds the step (and every navigation step after it, in order) until it settles; null lets it
+ * through at once.
+ */
+export type LeaveGuard = (before: AppSlices, after: AppSlices, action: AppAction) => Promise<unknown> | null;
+
 export interface AppStore {
   get(): AppSlices;
   dispatch(action: AppAction): void;
   /** Shorthand for a 'set' action on one slice. */
   set<K extends SliceName>(slice: K, patch: Patch<AppSlices[K]>): void;
   subscribe(listener: () => void): () => void;
+  setLeaveGuard(guard: LeaveGuard | null): void;
 }
+
+const isNav = (a: AppAction) => a.type === 'nav' || (a.type === 'set' && a.slice === 'nav');
 
 export function createAppStore(initial: AppSlices = initialSlices()): AppStore {
   let state = initial;
   const listeners = new Set<() => void>();
-  const dispatch = (action: AppAction) => {
+  let guard: LeaveGuard | null = null;
+  // Navigation steps that came while a guarded one waits: they follow it in their order.
+  let held: AppAction[] | null = null;
+  const dispatch = (action: AppAction, passed = false) => {
+    if (held && isNav(action)) {
+      held.push(action);
+      return;
+    }
     const next = appReducer(state, action);
     if (next === state) return;
+    const wait = !passed && guard && isNav(action) ? guard(state, next, action) : null;
+    if (wait) {
+      held = [];
+      const release = () => {
+        const later = held ?? [];
+        held = null;
+        dispatch(action, true);
+        for (const a of later) dispatch(a);
+      };
+      wait.then(release, release);
+      return;
+    }
     state = next;
     for (const l of [...listeners]) l();
   };
   return {
     get: () => state,
-    dispatch,
+    dispatch: (action) => dispatch(action),
+    setLeaveGuard: (g) => void (guard = g),
     set: (slice, patch) => dispatch({ type: 'set', slice, patch } as AppAction),
     subscribe(listener) {
       listeners.add(listener);

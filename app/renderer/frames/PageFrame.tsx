@@ -23,6 +23,8 @@ export interface PageFrameProps {
   trust: TrustState | undefined;
   open(path: string, file?: string): void;
   onDirty?(dirty: boolean): void;
+  /** The page's in-place edits were written. */
+  onSaved?(page: string): void;
   onPageError?(page: string, error: unknown): void;
   /** The floating note's smaller bridge: the assistant's calls go to the main process, no header renames, no page errors. */
   note?: boolean;
@@ -154,6 +156,7 @@ export const PageFrame = forwardRef<PageFrameHandle, PageFrameProps>(function Pa
         dirty.current = d;
         p.current.onDirty?.(d);
       },
+      saved: (page) => p.current.onSaved?.(page),
       pageError: note ? undefined : (page, e) => p.current.onPageError?.(page, e),
       limitsRead: (l) => p.current.onLimits?.(l),
       // Without the window's handler the assistant's calls go on to the main process, which knows none of them.
@@ -170,6 +173,7 @@ export const PageFrame = forwardRef<PageFrameHandle, PageFrameProps>(function Pa
       dirty: () => dirty.current,
       window: visibleWindow,
       savesInFlight: () => bridge.saveCalls(p.current.page.path),
+      loaded: () => elements.current.get(reload.visibleId())?.getAttribute('data-o-loaded') === '1',
     });
     saveCalls.current = bridge.saveCalls;
     const onMessage = (ev: MessageEvent) => bridge.onMessage(ev as unknown as InMessage);

@@ -31,6 +31,8 @@ export interface BridgeDeps {
   /** Opens a vault path; with `file`, that file inside the page. */
   open(path: string, file?: string): void;
   setDirty(dirty: boolean): void;
+  /** A save of the calling page's in-place edits was written. */
+  saved?(page: string): void;
   pageError?(page: string, error: unknown): void;
   /** Re-reads the limits after a page error (the badge follows them). */
   limitsRead?(limits: unknown): void;
@@ -101,12 +103,14 @@ export function createPageBridge(d: BridgeDeps): PageBridge {
       answer({ error: callTooLarge(method, size) });
       return;
     }
-    if (d.aiCall && (method === 'ai.start' || method === 'ai.status' || method === 'ai.stop')) {
+    if (d.aiCall && (method === 'ai.start' || method === 'ai.status' || method === 'ai.stop' || method === 'ai.signIn')) {
       try {
         if (method === 'ai.start') {
           if (d.trust() !== 'trusted') throw new Error(AI_RESTRICTED);
           if (!d.userGesture(ev.source)) throw new Error(AI_NO_GESTURE);
         }
+        // A page opens no sign-in of its own accord: only from the person's click or key.
+        if (method === 'ai.signIn' && !d.userGesture(ev.source)) throw new Error(AI_NO_GESTURE);
         const r = await d.aiCall!(method, params, calling);
         answer({ result: r === undefined ? null : r });
       } catch (e) {
@@ -119,6 +123,7 @@ export function createPageBridge(d: BridgeDeps): PageBridge {
     try {
       const r = d.web ? await d.api.rpc(origin, method, params, calling ?? undefined) : await d.api.rpc(origin, method, params);
       answer({ result: r === undefined ? null : r });
+      if (isSave) d.saved?.(calling!);
       if (d.note && method === 'save' && calling && calling === d.onScreen()) d.setDirty(false);
       if (STORE_WRITE_METHODS.has(method)) {
         const msg = { type: 'store-changed', page: calling, table: typeof params.table === 'string' ? params.table : null };

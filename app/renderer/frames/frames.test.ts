@@ -168,9 +168,12 @@ test('assistant calls, dirty, embed-kill and header renames follow their frame r
   const b = bridgeWorld({ userGesture: () => false });
   b.send(b.visible, { ostra: 1, type: 'rpc', id: 1, method: 'ai.start', params: {} });
   b.send(b.visible, { ostra: 1, type: 'rpc', id: 2, method: 'ai.status' });
+  b.send(b.visible, { ostra: 1, type: 'rpc', id: 3, method: 'ai.signIn', params: {} });
   await settle();
   assert.equal(b.visible.got[0].error, 'Birchpage AI starts from a click or key press in the page');
-  assert.deepEqual(b.visible.got[1].result, { ai: 'ai.status' });
+  const byId = (id: number) => b.visible.got.find((m: { id?: unknown }) => m.id === id);
+  assert.deepEqual(byId(2).result, { ai: 'ai.status' });
+  assert.equal(byId(3).error, 'Birchpage AI starts from a click or key press in the page', 'no sign-in without a click or key');
 
   b.send(b.buffer, { ostra: 1, type: 'dirty', dirty: true });
   b.send(b.visible, { ostra: 1, type: 'dirty', dirty: true }, 'http://p-bbbbbbbbbb.localhost');

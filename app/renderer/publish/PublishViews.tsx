@@ -5,6 +5,7 @@ import { BRAND } from '../../../core/brand.ts';
 import type { OstraApp } from '../api.ts';
 import { AppMark, ChevronDownIcon, CloseIcon, GlobeIcon, Spinner, StableLabel, Wordmark } from '../atoms.tsx';
 import { BUTTON_LABELS, hostOf, isWebUrl, publishButton, signInErrorText, type FolderPublishJob, type PagePublishView, type PublishTargets } from './publish.ts';
+import { SignInAddress, useSignInWait } from '../SignInAddress.tsx';
 import './publish.css';
 
 export function PublishButton({ view, targets, open, onClick }: { view: PagePublishView; targets: PublishTargets | null; open: boolean; onClick: (e: MouseEvent<HTMLButtonElement>) => void }) {
@@ -87,6 +88,7 @@ export function SignInDialog({ api, ostraHost, noun, cloudflare, initialWaiting,
     return () => window.removeEventListener('keydown', onKey, true);
   }, []);
 
+  const wait = useSignInWait(api, waiting);
   const signIn = () => {
     setError('');
     setWaiting(true);
@@ -123,6 +125,7 @@ export function SignInDialog({ api, ostraHost, noun, cloudflare, initialWaiting,
             <p className="dialog-body">
               <Spinner size={12} /> Waiting for the browser
             </p>
+            <SignInAddress api={api} wait={wait} />
             <div className="dialog-actions">
               <button type="button" ref={cancelRef} className="dialog-button" onClick={cancel}>
                 Cancel

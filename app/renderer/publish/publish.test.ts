@@ -78,8 +78,8 @@ test('page events change the view of the page on screen only', () => {
   assert.deepEqual(pageEvent(v, { path: 'P', state: 'publishing' }, 'P')?.view, { ...v, busy: true, state: 'publishing' });
   const err = pageEvent(view({ busy: true, state: 'publishing' }), { path: 'P', state: 'error', error: 'Upload failed', output: 'log' }, 'P');
   assert.deepEqual(err, { view: view({ state: 'error', error: 'Upload failed', output: 'log' }), openError: true });
-  assert.deepEqual(pageEvent(v, { path: 'P', state: 'signin', kind: 'unpublish', host: 'cloudflare' }, 'P')?.signIn, { kind: 'unpublish', host: 'cloudflare' });
-  assert.deepEqual(pageEvent(v, { path: 'P', state: 'signin' }, 'P')?.signIn, { kind: 'publish', host: 'ostra' });
+  assert.deepEqual(pageEvent(v, { path: 'P', state: 'signin', kind: 'unpublish', host: 'cloudflare' }, 'P')?.signIn, { kind: 'unpublish', host: 'cloudflare', path: 'P' });
+  assert.deepEqual(pageEvent(v, { path: 'P', state: 'signin' }, 'P')?.signIn, { kind: 'publish', host: 'ostra', path: 'P' });
   const done = pageEvent(view({ busy: true }), { path: 'P', state: 'done', public: { url: 'https://a/' }, upToDate: true }, 'P');
   assert.deepEqual(done?.view, view({ public: { url: 'https://a/' }, upToDate: true }));
 });

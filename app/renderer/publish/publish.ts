@@ -46,6 +46,8 @@ export interface SignInRequest {
   kind: JobKind;
   host: HostId;
   folder?: string;
+  /** The page whose job waits for the sign-in (it goes on for that page, wherever the window is then). */
+  path?: string;
   waiting?: boolean;
 }
 
@@ -185,7 +187,7 @@ export function pageEvent(view: PagePublishView | null, ev: PublishEvent, onScre
     case 'unpublishing':
       return { view: { ...base, busy: true, state: ev.state } };
     case 'signin':
-      return { view: { ...base, busy: false, state: null }, signIn: { kind: ev.kind === 'unpublish' ? 'unpublish' : 'publish', host: asHost(ev.host) ?? 'ostra' } };
+      return { view: { ...base, busy: false, state: null }, signIn: { kind: ev.kind === 'unpublish' ? 'unpublish' : 'publish', host: asHost(ev.host) ?? 'ostra', path: onScreen } };
     case 'error':
       return { view: { ...base, busy: false, state: 'error', error: String(ev.error ?? ''), output: String(ev.output ?? '') }, openError: true };
     case 'done':

@@ -34,7 +34,7 @@ export interface Publishing {
 export function usePublishing(api: OstraApp, store: AppStore, embed: boolean, openPage: (path: string) => void): Publishing {
   const { onScreen, node } = useOnScreen(store);
   const { filesVersion } = useSlice(store, 'tree');
-  const { saveStatus, pageKey } = useSlice(store, 'page');
+  const { saveStatus, savedTick, pageKey } = useSlice(store, 'page');
   const pagePath = !embed && node?.kind === 'page' && has(api, 'publishStatus') ? onScreen : null;
 
   const [view, setView] = useState<PagePublishView | null>(null);
@@ -68,7 +68,7 @@ export function usePublishing(api: OstraApp, store: AppStore, embed: boolean, op
     return () => {
       live = false;
     };
-  }, [api, pagePath, filesVersion, saveStatus, pageKey]);
+  }, [api, pagePath, filesVersion, saveStatus, savedTick, pageKey]);
 
   const liveHost = liveHostOf(view && view.path === pagePath ? view : null);
   useEffect(() => {
@@ -97,22 +97,28 @@ export function usePublishing(api: OstraApp, store: AppStore, embed: boolean, op
     setView((v) => (v && v.path === path ? { ...v, busy: false, state: 'error', error: errText(e), output: '' } : v));
     if (pathRef.current === path) setErrorOpen(true);
   };
-  const publish = (host: HostId | null) => {
-    const path = pathRef.current;
+  // The view shows the page on screen only: a job for another page (one that waited for the
+  // sign-in while the person went on) shows when that page comes back, from its status.
+  const busyView = (path: string, state: 'publishing' | 'unpublishing') => {
+    if (pathRef.current !== path) return;
+    setView((v) => ({ ...(v && v.path === path ? v : { public: null, upToDate: false, error: '', output: '' }), path, busy: true, state }));
+  };
+  const publish = (host: HostId | null, page?: string) => {
+    const path = page ?? pathRef.current;
     if (!path) return;
     lastHost.current = host;
-    setView((v) => ({ ...(v ?? { public: null, upToDate: false, error: '', output: '' }), path, busy: true, state: 'publishing' }));
+    busyView(path, 'publishing');
     api.publish(path, host ?? null).catch((e) => requestFailed(path, e));
   };
-  const unpublish = () => {
-    const path = pathRef.current;
+  const unpublish = (page?: string) => {
+    const path = page ?? pathRef.current;
     if (!path) return;
-    setView((v) => ({ ...(v ?? { public: null, upToDate: false, error: '', output: '' }), path, busy: true, state: 'unpublishing' }));
+    busyView(path, 'unpublishing');
     api.unpublish(path).catch((e) => requestFailed(path, e));
   };
   const publishOrSignIn = (kind: JobKind, host: HostId | null) => {
     if (publishGate(kind, host, liveHostOf(viewRef.current), targets) === 'signin') {
-      setSignIn({ kind, host: host ?? 'ostra' });
+      setSignIn({ kind, host: host ?? 'ostra', path: pathRef.current ?? undefined });
       return;
     }
     if (kind === 'unpublish') unpublish();
@@ -235,7 +241,7 @@ export function usePublishing(api: OstraApp, store: AppStore, embed: boolean, op
       return !!el;
     };
     w.__ostraShowSignIn = (waiting?: boolean) => {
-      hooks.current.setSignIn({ kind: 'publish', host: 'ostra', waiting: !!waiting });
+      hooks.current.setSignIn({ kind: 'publish', host: 'ostra', waiting: !!waiting, path: pathRef.current ?? undefined });
       return true;
     };
     return () => {
@@ -261,8 +267,8 @@ export function usePublishing(api: OstraApp, store: AppStore, embed: boolean, op
     setTargets((t) => (t ? { ...t, ostraSignedIn: true } : t));
     if (!s) return;
     if (s.folder !== undefined) runFolderPublish(s.folder, s.kind);
-    else if (s.kind === 'unpublish') unpublish();
-    else publish(s.host);
+    else if (s.kind === 'unpublish') unpublish(s.path);
+    else publish(s.host, s.path);
   };
 
   const move = moveHost ? moveConfirmText(moveHost, targets?.ostraHost ?? null) : null;
@@ -307,8 +313,9 @@ export function usePublishing(api: OstraApp, store: AppStore, embed: boolean, op
           initialWaiting={!!signIn.waiting}
           onSignedIn={signedIn}
           onCloudflare={() => {
+            const s = signIn;
             setSignIn(null);
-            publish('cloudflare');
+            publish('cloudflare', s.path);
           }}
           onCancel={() => setSignIn(null)}
         />

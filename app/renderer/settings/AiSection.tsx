@@ -6,6 +6,7 @@ import { BRAND } from '../../../core/brand.ts';
 import type { OstraApp, ShortcutEntry } from '../api.ts';
 import { Avatar, StableLabel } from '../atoms.tsx';
 import { acceleratorLabel } from '../platform.ts';
+import { SignInAddress, useSignInWait } from '../SignInAddress.tsx';
 import { cleanIpcError, modelLabel } from '../ai/text.ts';
 import type { AiStatus } from '../ai/types.ts';
 
@@ -43,7 +44,11 @@ export function aiHint(shortcuts: readonly ShortcutEntry[], platform: string, st
   return acceleratorLabel(acc, platform) + ' and /ai. ' + who + (who ? ' ' : '') + 'Ask means Birchpage AI stops and asks you in the conversation first.';
 }
 
+export const STATUS_UNREACHABLE = "Can't reach Birchpage's server";
+
 export function aiStatusLine(status: AiStatus): string {
+  // An unreachable server says nothing about the account.
+  if (status.offline) return STATUS_UNREACHABLE;
   return status.enabled === false ? 'Not on for this account' : status.limitReached ? 'Paused until tomorrow' : 'On';
 }
 
@@ -146,14 +151,20 @@ export function AccountSection({ api }: { api: OstraApp }) {
   const [busy, setBusy] = useState<string | null>(null);
   const [error, setError] = useState('');
   const live = useRef(true);
+  // A failed action's reason stays where the person tried until the next action: the reloads
+  // after it (its own, the window's focus on coming back from the browser) clear only theirs.
+  const actionError = useRef(false);
   const load = () =>
     api.publishingInfo(false).then(
       (info) => {
         if (!live.current) return;
         setAccount(isObject(info) && isObject(info.ostra) ? (info.ostra as Account) : { signedIn: false });
-        setError('');
+        if (!actionError.current) setError('');
       },
-      (e) => live.current && setError(cleanIpcError(e)),
+      (e) => {
+        if (!live.current || actionError.current) return;
+        setError(cleanIpcError(e));
+      },
     );
   useEffect(() => {
     live.current = true;
@@ -170,16 +181,21 @@ export function AccountSection({ api }: { api: OstraApp }) {
   const run = async (key: string, action: () => Promise<unknown>) => {
     setBusy(key);
     setError('');
+    actionError.current = false;
     try {
       await action();
     } catch (e) {
       const m = cleanIpcError(e);
-      if (live.current && !/cancelled/i.test(m)) setError(m);
+      if (live.current && !/cancelled/i.test(m)) {
+        actionError.current = true;
+        setError(m);
+      }
     } finally {
       if (live.current) setBusy(null);
       void load();
     }
   };
+  const wait = useSignInWait(api, busy === 'signin');
   const errorLine = error ? (
     <p className="settings-error" role="alert">
       {error}
@@ -194,6 +210,7 @@ export function AccountSection({ api }: { api: OstraApp }) {
           <span className="settings-label">
             Not signed in
             <span className="settings-note">{signingIn ? 'Finish signing in in your browser.' : 'Sign in to publish pages and use Birchpage AI.'}</span>
+            {signingIn ? <SignInAddress api={api} wait={wait} /> : null}
           </span>
           {signingIn ? (
             <button

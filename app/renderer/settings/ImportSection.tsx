@@ -209,9 +209,13 @@ function ObsidianImportPane({ api, vault, folders, onOpenPage }: PaneProps) {
   const [done, setDone] = useState<ObsidianDone | null>(null);
   const live = useLive();
 
+  // The web editor has no folder dialog: the person names the folder in a field.
+  const typed = api.platform === 'web';
+  const [folderPath, setFolderPath] = useState('');
   const choose = () => {
+    if (typed && !folderPath.trim()) return;
     setError('');
-    api.pickImportSource().then(
+    (typed ? api.pickImportSource({ path: folderPath.trim() }) : api.pickImportSource()).then(
       (r) => {
         if (!live.current || !r || typeof r !== 'object') return;
         const s = r as Scan;
@@ -273,16 +277,42 @@ function ObsidianImportPane({ api, vault, folders, onOpenPage }: PaneProps) {
     <div className="settings-section settings-import import-pane" data-pane="obsidian">
       <p className="settings-hint">Your Obsidian vault isn't changed.</p>
       <ImportSection label="Vault" marker="import.obsidian.vault">
-        <div className="import-vault">
-          <span className={'settings-code import-vault-path' + (scan ? '' : ' is-empty')} title={scan?.source}>
-            {scan ? scan.source : 'No vault chosen'}
-          </span>
-          <button type="button" className="settings-button" disabled={busy} onClick={choose}>
-            {scan ? 'Change…' : 'Choose…'}
-          </button>
-        </div>
+        {typed ? (
+          <form
+            className="import-vault"
+            onSubmit={(e) => {
+              e.preventDefault();
+              choose();
+            }}
+          >
+            <input
+              type="text"
+              className="import-path"
+              aria-label="Folder path"
+              placeholder="Folder path, such as ~/Obsidian/Notes"
+              spellCheck={false}
+              value={folderPath}
+              disabled={busy}
+              onChange={(e) => setFolderPath(e.target.value)}
+            />
+            <button type="submit" className="settings-button" disabled={busy || !folderPath.trim()}>
+              Choose
+            </button>
+          </form>
+        ) : (
+          <div className="import-vault">
+            <span className={'settings-code import-vault-path' + (scan ? '' : ' is-empty')} title={scan?.source}>
+              {scan ? scan.source : 'No vault chosen'}
+            </span>
+            <button type="button" className="settings-button" disabled={busy} onClick={choose}>
+              {scan ? 'Change…' : 'Choose…'}
+            </button>
+          </div>
+        )}
         <span className="settings-note">
-          {scan ? countLabel(scan.notes, 'note', 'notes') + ', ' + countLabel(scan.files, 'other file', 'other files') : 'The folder that holds your .obsidian settings.'}
+          {scan
+            ? (typed ? scan.source + ': ' : '') + countLabel(scan.notes, 'note', 'notes') + ', ' + countLabel(scan.files, 'other file', 'other files')
+            : 'The folder that holds your .obsidian settings.'}
         </span>
       </ImportSection>
       <ImportSection label="Import as" marker="import.obsidian.format">
@@ -469,12 +499,19 @@ function FilesImportPane({ api, vault, folders, onOpenPage }: PaneProps) {
   const [error, setError] = useState('');
   const [done, setDone] = useState<FilesDone | null>(null);
   const live = useLive();
+  // The web editor has no file dialog: the person names the files or folders, one a line.
+  const typed = api.platform === 'web';
+  const [pathsText, setPathsText] = useState('');
+  const paths = pathsText
+    .split('\n')
+    .map((l) => l.trim())
+    .filter(Boolean);
   const run = () => {
-    if (busy || choiceNoDest(choice)) return;
+    if (busy || choiceNoDest(choice) || (typed && !paths.length)) return;
     setBusy(true);
     setError('');
     api
-      .importArtifactFiles({ folder: choiceDest(choice) })
+      .importArtifactFiles(typed ? { folder: choiceDest(choice), paths } : { folder: choiceDest(choice) })
       .then(
         (r) => live.current && r && setDone(r as FilesDone),
         (e) => live.current && setError(plainError(e)),
@@ -485,6 +522,22 @@ function FilesImportPane({ api, vault, folders, onOpenPage }: PaneProps) {
   return (
     <div className="settings-section settings-import import-pane" data-pane="files">
       <p className="settings-hint">{'Each .html or .md file becomes a page, such as an artifact downloaded from ' + CHAT_SITE + '.'}</p>
+      {typed ? (
+        <div className="settings-row settings-stacked import-block" role="group" aria-label="Files">
+          <span className="settings-label">Files</span>
+          <textarea
+            className="import-paths"
+            aria-label="File or folder paths"
+            placeholder={'One path a line, such as ~/Downloads/Trip budget.html'}
+            rows={3}
+            spellCheck={false}
+            value={pathsText}
+            disabled={busy}
+            onChange={(e) => setPathsText(e.target.value)}
+          />
+          <span className="settings-note">HTML or markdown files, or folders that hold them.</span>
+        </div>
+      ) : null}
       <ImportDestination choice={choice} onChange={setChoice} vault={vault} folders={folders} marker="import.files.where" disabled={busy} />
       {done ? (
         <ImportSection label="Done" marker="import.files.done">
@@ -512,8 +565,14 @@ function FilesImportPane({ api, vault, folders, onOpenPage }: PaneProps) {
             Open
           </button>
         ) : null}
-        <button type="button" className="settings-button is-primary" data-setting="import.files.choose" disabled={busy || choiceNoDest(choice)} onClick={run}>
-          {busy ? 'Importing…' : 'Choose files…'}
+        <button
+          type="button"
+          className="settings-button is-primary"
+          data-setting="import.files.choose"
+          disabled={busy || choiceNoDest(choice) || (typed && !paths.length)}
+          onClick={run}
+        >
+          {busy ? 'Importing…' : typed ? 'Import' : 'Choose files…'}
         </button>
       </div>
     </div>

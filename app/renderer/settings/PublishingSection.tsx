@@ -9,6 +9,7 @@ import { Avatar, Spinner, StableLabel } from '../atoms.tsx';
 import { appendLoginLog, loginLogTail } from '../publish/publish.ts';
 import { plainError } from './settings.ts';
 import { Switch } from './Switch.tsx';
+import { SignInAddress, useSignInWait } from '../SignInAddress.tsx';
 import './publishing.css';
 
 interface HostingUser {
@@ -24,7 +25,7 @@ export interface PublishingInfoView {
   cloudflare: { loggedIn?: boolean; loggingIn?: boolean; email?: string | null; accounts?: Array<{ id?: string; name?: string }>; error?: string } | null;
 }
 
-type BusyKey = '' | 'signin' | 'signout' | 'toggle' | 'default' | 'cf-login' | 'cf-logout';
+type BusyKey = '' | 'signout' | 'toggle' | 'default' | 'cf-logout';
 
 // Shown when the account record names no example host.
 const EXAMPLE_HOST = 'your-page.' + BRAND.domain;
@@ -33,6 +34,11 @@ const cancelled = (msg: string) => /cancelled/i.test(msg);
 export function PublishingSection({ api }: { api: OstraApp }) {
   const [info, setInfo] = useState<PublishingInfoView | null>(null);
   const [busy, setBusyState] = useState<BusyKey>('');
+  // The sign-in and the Cloudflare login wait on the browser, and both can be running at once
+  // (one started from a publish, say): each has its own flag, apart from the short actions.
+  const [signingIn, setSigningIn] = useState(false);
+  const [cfLogin, setCfLogin] = useState(false);
+  const ownSignIn = useRef(false);
   const [error, setError] = useState('');
   const [log, setLog] = useState('');
   const busyRef = useRef<BusyKey>('');
@@ -51,8 +57,10 @@ export function PublishingSection({ api }: { api: OstraApp }) {
         if (!live.current || !v || typeof v !== 'object') return;
         const i = v as PublishingInfoView;
         setInfo(i);
-        if (i.cloudflare?.loggingIn) setBusy('cf-login');
-        else if (i.ostra?.signingIn) setBusy('signin');
+        if (i.cloudflare?.loggingIn) setCfLogin(true);
+        // A sign-in started elsewhere that failed sends no event: the next answer ends it here.
+        if (i.ostra?.signingIn) setSigningIn(true);
+        else if (!ownSignIn.current) setSigningIn(false);
       },
       (e) => live.current && setError(plainError(e)),
     );
@@ -70,11 +78,11 @@ export function PublishingSection({ api }: { api: OstraApp }) {
           if (!live.current || !raw || typeof raw !== 'object') return;
           const ev = raw as { state?: string; log?: unknown; error?: unknown };
           if (ev.state === 'waiting') {
-            setBusy('cf-login');
+            setCfLogin(true);
             setLog((l) => appendLoginLog(l, ev.log));
             return;
           }
-          clearBusy('cf-login');
+          setCfLogin(false);
           const msg = typeof ev.error === 'string' ? ev.error : '';
           if (ev.state === 'error' && msg && !cancelled(msg)) setError(msg);
           void latestLoad.current(false);
@@ -104,9 +112,30 @@ export function PublishingSection({ api }: { api: OstraApp }) {
       });
   };
 
+  const signIn = () => {
+    ownSignIn.current = true;
+    setSigningIn(true);
+    setError('');
+    api
+      .hostingSignIn()
+      .then(
+        () => {},
+        (e) => {
+          const msg = plainError(e);
+          if (live.current && !cancelled(msg)) setError(msg);
+        },
+      )
+      .finally(() => {
+        ownSignIn.current = false;
+        if (!live.current) return;
+        setSigningIn(false);
+        void load(false);
+      });
+  };
   const cancelSignIn = () => {
     api.hostingCancelSignIn().catch(() => {});
-    setBusy('');
+    ownSignIn.current = false;
+    setSigningIn(false);
   };
   const toggleSelfHost = (on: boolean) => {
     setInfo((i) => (i ? { ...i, selfHost: on } : i));
@@ -115,10 +144,10 @@ export function PublishingSection({ api }: { api: OstraApp }) {
   const cloudflareLogin = () => {
     setError('');
     setLog('');
-    setBusy('cf-login');
+    setCfLogin(true);
     api.cloudflareLogin().catch((e) => {
       if (!live.current) return;
-      clearBusy('cf-login');
+      setCfLogin(false);
       setError(plainError(e));
     });
   };
@@ -132,16 +161,18 @@ export function PublishingSection({ api }: { api: OstraApp }) {
       {error}
     </p>
   );
+  const signInWait = useSignInWait(api, signingIn);
   if (!info) return <div className="settings-section settings-publishing">{error ? errorLine : null}</div>;
 
   const account = info.ostra ?? {};
   const user = account.user ?? null;
   const cf = info.cloudflare;
   const cfIn = !!cf?.loggedIn;
-  const signingIn = busy === 'signin';
+  // One action at a time is offered; only the two Cancel buttons stay while their work runs.
+  const anyBusy = busy !== '' || signingIn || cfLogin;
   const shownName = user?.name || user?.email || 'Signed in';
   const under = [user?.name && user?.email ? user.email : '', account.offline ? 'Offline' : ''].filter(Boolean).join(' · ');
-  const tail = busy === 'cf-login' ? loginLogTail(log) : '';
+  const tail = cfLogin ? loginLogTail(log) : '';
 
   return (
     <div className="settings-section settings-publishing">
@@ -158,7 +189,7 @@ export function PublishingSection({ api }: { api: OstraApp }) {
                   {under ? <span className="settings-note">{under}</span> : null}
                 </span>
               </span>
-              <button type="button" className="settings-button" disabled={busy !== ''} onClick={() => run('signout', () => api.hostingSignOut())}>
+              <button type="button" className="settings-button" disabled={anyBusy} onClick={() => run('signout', () => api.hostingSignOut())}>
                 Sign out
               </button>
             </>
@@ -167,13 +198,14 @@ export function PublishingSection({ api }: { api: OstraApp }) {
               <span className="settings-label">
                 <span>Not signed in</span>
                 <span className="settings-note">{signingIn ? 'Finish signing in in your browser.' : 'Pages you publish get a link like ' + (account.host || EXAMPLE_HOST) + '.'}</span>
+                {signingIn ? <SignInAddress api={api} wait={signInWait} /> : null}
               </span>
               {signingIn ? (
                 <button type="button" className="settings-button" onClick={cancelSignIn}>
                   <StableLabel value="Cancel" options={['Sign in', 'Cancel']} />
                 </button>
               ) : (
-                <button type="button" className="settings-button is-primary" disabled={busy !== ''} onClick={() => run('signin', () => api.hostingSignIn())}>
+                <button type="button" className="settings-button is-primary" disabled={anyBusy} onClick={signIn}>
                   <StableLabel value="Sign in" options={['Sign in', 'Cancel']} />
                 </button>
               )}
@@ -194,7 +226,7 @@ export function PublishingSection({ api }: { api: OstraApp }) {
             <span className="settings-label">
               <span>Cloudflare</span>
               <span className="settings-note">
-                {busy === 'cf-login' ? (
+                {cfLogin ? (
                   <>
                     <Spinner size={12} /> Waiting for you to allow access in the browser
                   </>
@@ -209,16 +241,16 @@ export function PublishingSection({ api }: { api: OstraApp }) {
                 )}
               </span>
             </span>
-            {busy === 'cf-login' ? (
+            {cfLogin ? (
               <button type="button" className="settings-button" onClick={() => api.cloudflareCancelLogin().catch(() => {})}>
                 Cancel
               </button>
             ) : cf && cfIn ? (
-              <button type="button" className="settings-button" disabled={busy !== ''} onClick={() => run('cf-logout', () => api.cloudflareLogout())}>
+              <button type="button" className="settings-button" disabled={anyBusy} onClick={() => run('cf-logout', () => api.cloudflareLogout())}>
                 Log out
               </button>
             ) : cf ? (
-              <button type="button" className="settings-button" disabled={busy !== ''} onClick={cloudflareLogin}>
+              <button type="button" className="settings-button" disabled={anyBusy} onClick={cloudflareLogin}>
                 Log in to Cloudflare
               </button>
             ) : null}

@@ -143,6 +143,7 @@ test('sync status line, ages and intervals', () => {
     [{ last: { ok: true, at: ago(60), pushed: 2, pulled: 0, conflicts: [] } }, 'Synced 1 min ago · 2 up, 0 down', false],
     [{ last: { ok: true, at: ago(5), pushed: 0, pulled: 0, conflicts: ['Notes (conflict).md'] } }, 'Synced just now · conflict copy saved: Notes (conflict).md', false],
     [{ last: { ok: true, at: ago(5), pushed: 0, pulled: 1, conflicts: ['a', 'b'] } }, 'Synced just now · 0 up, 1 down · 2 conflict copies saved', false],
+    [{ last: { ok: true, at: ago(5), pushed: 1, pulled: 1, conflicts: [], kept: ['Theirs'] } }, 'Synced just now · 1 up, 1 down · kept Theirs, which another device deleted', false],
     [{ last: { ok: false, at: ago(5), error: 'Could not reach the remote.' } }, 'Could not reach the remote.', true],
     [{ enabled: true, everySec: 300 }, 'On. Checks every 5 minutes.', false],
     [{}, 'Off.', false],

@@ -251,7 +251,9 @@ export function nameCommit(text: string, current: string): string | null {
 
 // ---- the Sync section
 
-export type SyncResult = { ok: true; at: string; pulled: number; pushed: number; conflicts: string[] } | { ok: false; at: string; error: string };
+export type SyncResult =
+  | { ok: true; at: string; pulled: number; pushed: number; conflicts: string[]; conflictsAt?: string; kept?: string[] }
+  | { ok: false; at: string; error: string };
 
 export interface SyncInfo {
   remote: string;
@@ -259,6 +261,8 @@ export interface SyncInfo {
   everySec: number;
   syncing: boolean;
   last: SyncResult | null;
+  /** What the vault's opening said about a sync that a crash cut short. */
+  notice?: string | null;
 }
 
 export const SYNC_INTERVALS: readonly number[] = [15, 30, 60, 300];
@@ -281,6 +285,11 @@ export function conflictText(paths: readonly string[]): string {
   return paths.length === 1 ? 'conflict copy saved: ' + paths[0] : paths.length + ' conflict copies saved';
 }
 
+/** Pages that another device deleted and that stayed here because they were edited here. */
+export function keptText(pages: readonly string[]): string {
+  return pages.length === 1 ? 'kept ' + pages[0] + ', which another device deleted' : 'kept ' + pages.length + ' pages that another device deleted';
+}
+
 /** The status line of the Sync section and whether it reads as an error. */
 export function syncStatusLine(info: SyncInfo, now: number = Date.now()): { text: string; error: boolean } {
   const last = info.last;
@@ -291,6 +300,7 @@ export function syncStatusLine(info: SyncInfo, now: number = Date.now()): { text
     let text = 'Synced ' + syncTimeAgo(last.at, now);
     if (last.pushed > 0 || last.pulled > 0) text += ' · ' + last.pushed + ' up, ' + last.pulled + ' down';
     if (Array.isArray(last.conflicts) && last.conflicts.length) text += ' · ' + conflictText(last.conflicts);
+    if (Array.isArray(last.kept) && last.kept.length) text += ' · ' + keptText(last.kept);
     return { text, error };
   }
   if (last && last.ok === false) return { text: last.error, error };

@@ -11,6 +11,7 @@ type BlockState = 'running' | 'checking' | 'stopping' | 'error' | 'interrupted' 
 
 const PLACEHOLDER = 'Ask Birchpage AI to write or change something here, then press Enter';
 const NOT_SAVED = "The page couldn't be saved, so Birchpage AI didn't start. Press Enter to try again.";
+const SIGN_IN_THERE = 'Finish signing in from the Birchpage AI panel, then press Enter here to start.';
 const jobs = new Map<string, string>();
 
 export const markers = (): HTMLElement[] => [...document.querySelectorAll<HTMLElement>('[data-o-ai]')].filter((el) => !el.closest('[data-o-ui]'));
@@ -66,7 +67,7 @@ function button(label: string, run: () => void): HTMLButtonElement {
   return b;
 }
 
-function show(m: HTMLElement, state: BlockState, text = '', preview = ''): void {
+function show(m: HTMLElement, state: BlockState, text = '', preview = '', signedOut = false): void {
   m.setAttribute('data-o-ai-state', state);
   const live = state === 'running' || state === 'checking' || state === 'stopping';
   // While its job runs the request stays as it was sent.
@@ -87,6 +88,8 @@ function show(m: HTMLElement, state: BlockState, text = '', preview = ''): void 
     (state === 'running' ? 'Birchpage AI is working…' : state === 'checking' ? 'Checking…' : state === 'stopping' ? 'Stopping…' : state === 'stopped' ? 'Stopped' : state === 'interrupted' ? 'Interrupted' : state === 'offline' ? 'Offline' : 'Something went wrong');
   box.appendChild(line);
   if (state === 'running') box.appendChild(button('Stop', () => stop(m)));
+  // Signed out: the way out is a sign-in, which the window runs.
+  if (signedOut) box.appendChild(button('Sign in', () => signIn(m)));
   if (state === 'interrupted' || state === 'stopped' || state === 'error' || state === 'offline') box.appendChild(button('Start again', () => void start(m)));
   if (preview && state === 'running') {
     const pre = document.createElement('pre');
@@ -113,6 +116,13 @@ export async function start(m: HTMLElement): Promise<void> {
   }
 }
 
+function signIn(m: HTMLElement): void {
+  call('ai.signIn', {}).then(
+    () => show(m, 'error', SIGN_IN_THERE),
+    (e) => show(m, 'error', (e as Error)?.message ?? String(e), '', true),
+  );
+}
+
 function stop(m: HTMLElement): void {
   const blockId = m.getAttribute('data-o-ai') ?? '';
   show(m, 'stopping');
@@ -130,7 +140,8 @@ function onEvent(ev: Record<string, unknown>): void {
       if (m.getAttribute('data-o-ai-state') === 'stopping') return;
       return show(m, 'running', typeof ev.text === 'string' ? ev.text : '', typeof ev.preview === 'string' ? ev.preview : '');
     case 'error':
-      return ev.code === 'network' ? show(m, 'offline', typeof ev.message === 'string' ? ev.message : '') : show(m, 'error', typeof ev.message === 'string' && ev.message ? ev.message : '');
+      if (ev.code === 'network') return show(m, 'offline', typeof ev.message === 'string' ? ev.message : '');
+      return show(m, 'error', typeof ev.message === 'string' && ev.message ? ev.message : '', '', ev.code === 'signed-out');
     case 'stopped':
       return show(m, 'stopped');
     case 'done':

@@ -1,14 +1,12 @@
-// A large Markdown body is grouped into runs of top-level blocks, each skipped by the browser's
-// layout and paint while it is off screen. Without them every keystroke lays out and hit-tests
-// all of the body's children (tens of thousands in a page of a few megabytes). The runs are the
-// runtime's own: a save writes their blocks as if they stood in the body, and every look-up of
-// "the top-level block" sees through them.
+// A large Markdown body is grouped into runs of top-level blocks (where the page host did not
+// serve it so already), each skipped by the browser's layout and paint while it is off screen.
+// Without them every keystroke lays out and hit-tests all of the body's children (tens of
+// thousands in a page of a few megabytes). The runs are the runtime's own: a save writes their
+// blocks as if they stood in the body, and every look-up of "the top-level block" sees through them.
 
-export const CHUNK_ATTR = 'data-o-chunk';
-/** Bodies with fewer blocks than this stay as they are. */
-export const CHUNK_MIN_BLOCKS = 1000;
-/** Blocks in one run (a run ends where the next block has no top margin, see below). */
-export const CHUNK_BLOCKS = 100;
+import { CHUNK_ATTR, CHUNK_BLOCKS, CHUNK_MAX_BLOCKS, CHUNK_MIN_BLOCKS, chunkStyle } from '../../common/block-runs.ts';
+
+export { CHUNK_ATTR, CHUNK_BLOCKS, CHUNK_MIN_BLOCKS };
 
 /** A run of blocks: an element the runtime made, straight in the body. */
 export function isChunk(n: Node | null | undefined): n is HTMLElement {
@@ -63,7 +61,7 @@ export function groupBlocks(): boolean {
   let blocks = 0;
   for (const n of [...body.childNodes]) {
     if (n.nodeType === 1) {
-      if (blocks >= CHUNK_BLOCKS && (blocks >= CHUNK_BLOCKS * 3 || getComputedStyle(n as Element).marginTop === '0px')) {
+      if (blocks >= CHUNK_BLOCKS && (blocks >= CHUNK_MAX_BLOCKS || getComputedStyle(n as Element).marginTop === '0px')) {
         runs.push(run);
         run = [];
         blocks = 0;
@@ -78,9 +76,7 @@ export function groupBlocks(): boolean {
     chunk.setAttribute(CHUNK_ATTR, '');
     body.insertBefore(chunk, r[0]);
     chunk.append(...r);
-    // A guess of the run's height until it has been drawn once; then the browser keeps the real one.
-    const lines = Math.ceil((chunk.textContent ?? '').length / 80);
-    chunk.style.cssText = `content-visibility:auto;contain-intrinsic-size:auto ${lines * 26 + chunk.childElementCount * 20}px`;
+    chunk.style.cssText = chunkStyle((chunk.textContent ?? '').length, chunk.childElementCount);
   }
   return true;
 }
