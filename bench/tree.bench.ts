@@ -1,5 +1,6 @@
 // listTree on a generated vault of 10,000 pages in 500 folders, against a bare recursive readdir
-// walk; the same tree held in memory, read right after a change.
+// walk; the same tree held in memory, read right after a change. Then a vault of 50,000 pages of
+// the same shape, read from disk by turns with the first: its walk may cost no more per page.
 import { mkdtempSync, mkdirSync, writeFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,14 +11,14 @@ import { median, report, spread } from './util.ts';
 
 const FOLDERS = 500;
 const PAGES = 10_000;
+const LARGE = 50_000;
 
-const vault = mkdtempSync(join(tmpdir(), 'birchpage-bench-tree-'));
-try {
+function makeVault(vault: string, pages: number): void {
   mkdirSync(join(vault, '.birchpage', 'locks'), { recursive: true });
   writeFileSync(join(vault, '.birchpage', 'vault.json'), '{}\n');
   const per = PAGES / FOLDERS;
   let n = 0;
-  for (let f = 0; f < FOLDERS; f++) {
+  for (let f = 0; f < pages / per; f++) {
     const folder = join(vault, `Folder ${f}`);
     mkdirSync(folder);
     for (let p = 0; p < per; p++, n++) {
@@ -28,6 +29,12 @@ try {
       writeFileSync(join(dir, 'index.html'), '<h1>Page</h1>\n');
     }
   }
+}
+
+const vault = mkdtempSync(join(tmpdir(), 'birchpage-bench-tree-'));
+const large = mkdtempSync(join(tmpdir(), 'birchpage-bench-tree-large-'));
+try {
+  makeVault(vault, PAGES);
 
   const bare = (dir: string): number => {
     let count = 0;
@@ -78,6 +85,20 @@ try {
   console.log('listTree from memory, nothing changed: ' + spread(stillMs));
   report('listTree from memory (after a new page)', median(memMs), { budgetMs: 5 });
   releaseTree(vault);
+
+  makeVault(large, LARGE);
+  for (let i = 0; i < 2; i++) listTree(large);
+  const smallMs: number[] = [];
+  const largeMs: number[] = [];
+  for (let i = 0; i < 7; i++) {
+    smallMs.push(time(() => listTree(vault)));
+    largeMs.push(time(() => listTree(large)));
+  }
+  console.log(`listTree from disk, ${PAGES} pages: ` + spread(smallMs));
+  console.log(`listTree from disk, ${LARGE} pages: ` + spread(largeMs));
+  // The baseline: the smaller vault's walk scaled by the pages, measured by turns in this run.
+  report(`listTree from disk, ${LARGE} pages, against ${LARGE / PAGES}× ${PAGES}`, median(largeMs), { baseline: (LARGE / PAGES) * median(smallMs), maxRatio: 1.3 });
 } finally {
   rmSync(vault, { recursive: true, force: true });
+  rmSync(large, { recursive: true, force: true });
 }

@@ -8,6 +8,13 @@ export function publicTree(rows: readonly Node[]): PublicNode[] {
 }
 
 export function publicNode(row: Node): PublicNode {
-  const { dir: _dir, children, ...rest } = row as Node & { dir?: string };
-  return { ...rest, children: publicTree(children ?? []) } as PublicNode;
+  // Copied field by field: the whole tree of a large vault crosses at the start, and a rest
+  // spread per row costs twice as much.
+  const out: Record<string, unknown> = {};
+  for (const k in row) {
+    if (k !== 'dir' && k !== 'children' && Object.hasOwn(row, k)) out[k] = (row as unknown as Record<string, unknown>)[k];
+  }
+  const children = row.children;
+  out.children = children?.length ? children.map(publicNode) : [];
+  return out as unknown as PublicNode;
 }

@@ -270,3 +270,45 @@ test('live watch: folders that appear are watched with what they hold; a file re
     fs.rmSync(v, { recursive: true, force: true });
   }
 });
+
+test('live watch: a page of many files still tells a file replaced by a rename from a new one', async () => {
+  const v = tmpVault();
+  // A page of a few files, one of many from the start, and one that grows past them while watched.
+  fs.mkdirSync(path.join(v, 'Small'));
+  fs.writeFileSync(path.join(v, 'Small/.birchpage'), '{"id":"small00001"}\n');
+  fs.writeFileSync(path.join(v, 'Small/index.html'), '<p>small</p>\n');
+  fs.mkdirSync(path.join(v, 'Big'));
+  fs.writeFileSync(path.join(v, 'Big/.birchpage'), '{"id":"big0000001"}\n');
+  fs.writeFileSync(path.join(v, 'Big/index.html'), '<p>big</p>\n');
+  for (let i = 0; i < 40; i++) fs.writeFileSync(path.join(v, `Big/f${i}.txt`), 'x\n');
+  const { calls, handlers } = recorder();
+  const stop = await start(v, handlers);
+  const settle = async (want: string) => {
+    const end = Date.now() + 5000;
+    while (!calls.includes(want) && Date.now() < end) await sleep(20);
+    await sleep(DEBOUNCE_MS + 100);
+  };
+  try {
+    for (let i = 0; i < 40; i++) fs.writeFileSync(path.join(v, `Notes/Trip/f${i}.txt`), 'x\n');
+    await settle('page Notes/Trip [' + Array.from({ length: 40 }, (_, i) => `f${i}.txt`).join(',') + ']');
+    for (const page of ['Small', 'Big', 'Notes/Trip']) {
+      calls.length = 0;
+      const tmp = path.join(v, page, '.index.html.swp');
+      fs.writeFileSync(tmp, '<p>saved</p>\n');
+      fs.renameSync(tmp, path.join(v, page, 'index.html'));
+      await settle(`page ${page} [index.html]`);
+      assert.deepEqual(calls, [`page ${page} [index.html]`], page + ': a change, not a new entry');
+      // An entry that comes, goes and comes back is new each time.
+      for (const step of ['write', 'remove', 'write']) {
+        calls.length = 0;
+        if (step === 'write') fs.writeFileSync(path.join(v, page, 'index.md'), '# new\n');
+        else fs.rmSync(path.join(v, page, 'index.md'));
+        await settle('tree');
+        assert.deepEqual(calls, ['tree', `page ${page} [index.md]`], `${page}: index.md ${step}`);
+      }
+    }
+  } finally {
+    stop();
+    fs.rmSync(v, { recursive: true, force: true });
+  }
+});

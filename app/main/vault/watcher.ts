@@ -163,6 +163,47 @@ function ignoredDir(parent: string, name: string): boolean {
   return name === 'data' && isPageDir(parent);
 }
 
+interface Watched {
+  w: fs.FSWatcher;
+  dir: string;
+  names: Names;
+}
+
+// A folder's names: a plain list while it is short (most folders of a large vault are pages of a
+// few files, and a set per folder costs several times a list), a set once it grows.
+type Names = string[] | Set<string>;
+const LIST_MAX = 32;
+
+function namesOf(entries: readonly fs.Dirent[]): Names {
+  if (entries.length > LIST_MAX) return new Set(entries.map((e) => e.name));
+  return entries.map((e) => e.name);
+}
+
+function hasName(x: Watched, n: string): boolean {
+  return Array.isArray(x.names) ? x.names.includes(n) : x.names.has(n);
+}
+
+function addName(x: Watched, n: string): void {
+  const names = x.names;
+  if (!Array.isArray(names)) names.add(n);
+  else if (!names.includes(n)) {
+    names.push(n);
+    if (names.length > LIST_MAX) x.names = new Set(names);
+  }
+}
+
+function deleteName(x: Watched, n: string): void {
+  const names = x.names;
+  if (!Array.isArray(names)) names.delete(n);
+  else {
+    const i = names.indexOf(n);
+    if (i >= 0) names.splice(i, 1);
+  }
+}
+
+const FOLDER = Symbol('watched folder');
+type WithFolder = fs.FSWatcher & { [FOLDER]?: Watched };
+
 // Folders read at a time during the first scan; each read is asynchronous, so requests and
 // notices are handled between them.
 const SCAN_PARALLEL = 8;
@@ -186,7 +227,7 @@ export function watchVault(
     // watched as given; starting fails below if it is not there
   }
   const batcher = createBatcher(root, handlers);
-  const watches = new Map<string, { w: fs.FSWatcher; names: Set<string> }>();
+  const watches = new Map<string, Watched>();
   let closed = false;
   let failed = false;
 
@@ -205,13 +246,14 @@ export function watchVault(
     }
   }
 
-  function onNotice(dir: string, names: Set<string>, event: string, name: string | Buffer | null): void {
+  function onNotice(x: Watched, event: string, name: string | Buffer | null): void {
     if (closed || !name) return;
+    const dir = x.dir;
     const n = String(name);
     const abs = path.join(dir, n);
     const rel = relOf(abs);
     if (event === 'change') {
-      names.add(n);
+      addName(x, n);
       batcher.notice('content', rel);
       return;
     }
@@ -221,32 +263,45 @@ export function watchVault(
     } catch {
       st = undefined;
     }
-    const known = names.has(n);
+    const known = hasName(x, n);
     if (!st) {
       // The folder's own removal is reported by its parent.
       if (!known) {
         if (!fs.existsSync(dir)) unwatch(dir);
         return;
       }
-      names.delete(n);
+      deleteName(x, n);
       unwatch(abs);
       batcher.notice('entry', rel);
       return;
     }
-    names.add(n);
+    addName(x, n);
     batcher.notice(known && !st.isDirectory() ? 'content' : 'entry', rel);
     if (st.isDirectory() && !watches.has(abs) && !ignoredDir(dir, n)) void scan(abs, true);
   }
 
-  function watchDir(dir: string, names: Set<string>): boolean {
+  // One listener pair for every watch, each finding its folder from the watch it is called on:
+  // a vault of 50,000 folders holds no closures per folder.
+  const watchedOf = (w: fs.FSWatcher): Watched | undefined => (w as WithFolder)[FOLDER];
+  function onChange(this: fs.FSWatcher, event: string, name: string | Buffer | null): void {
+    const x = watchedOf(this);
+    if (x) onNotice(x, event, name);
+  }
+  function onError(this: fs.FSWatcher, err: unknown): void {
+    const dir = watchedOf(this)?.dir;
+    if (dir === undefined) return;
+    if (!fs.existsSync(dir)) return unwatch(dir);
+    console.error('[ostra] watcher error:', err instanceof Error ? err.message : String(err));
+  }
+
+  function watchDir(dir: string, names: Names): boolean {
     if (closed || watches.has(dir)) return false;
     try {
-      const w = fs.watch(dir, { persistent: true }, (event, name) => onNotice(dir, names, event, name));
-      w.on('error', (err) => {
-        if (!fs.existsSync(dir)) return unwatch(dir);
-        console.error('[ostra] watcher error:', err instanceof Error ? err.message : String(err));
-      });
-      watches.set(dir, { w, names });
+      const w = fs.watch(dir, { persistent: true }, onChange);
+      const x: Watched = { w, dir, names };
+      (w as WithFolder)[FOLDER] = x;
+      w.on('error', onError);
+      watches.set(dir, x);
       return true;
     } catch (err) {
       if (dir === root) {
@@ -261,9 +316,12 @@ export function watchVault(
 
   /** Watches the folder and every folder below it; `fresh` reports what they hold as new. */
   async function scan(top: string, fresh: boolean): Promise<void> {
+    // Taken from the front by an index: shifting a queue of thousands of folders moves them all each time.
     const queue = [top];
+    let next = 0;
     const worker = async () => {
-      for (let dir = queue.shift(); dir !== undefined && !closed; dir = queue.shift()) {
+      while (next < queue.length && !closed) {
+        const dir = queue[next++];
         let entries: fs.Dirent[];
         try {
           entries = await fs.promises.readdir(dir, { withFileTypes: true });
@@ -271,8 +329,7 @@ export function watchVault(
           continue;
         }
         if (closed) return;
-        const names = new Set(entries.map((e) => e.name));
-        if (!watchDir(dir, names)) continue;
+        if (!watchDir(dir, namesOf(entries))) continue;
         for (const e of entries) {
           if (fresh) batcher.notice('entry', relOf(path.join(dir, e.name)));
           if (e.isDirectory() && !ignoredDir(dir, e.name)) queue.push(path.join(dir, e.name));
@@ -283,11 +340,11 @@ export function watchVault(
     let running = 0;
     await new Promise<void>((resolve) => {
       const more = () => {
-        while (running < SCAN_PARALLEL && queue.length && !closed) {
+        while (running < SCAN_PARALLEL && next < queue.length && !closed) {
           running++;
           void worker().finally(() => {
             running--;
-            if ((!queue.length || closed) && !running) resolve();
+            if ((next >= queue.length || closed) && !running) resolve();
             else more();
           });
         }

@@ -16,7 +16,7 @@ import { nodeAt, startPage } from '../tree.ts';
 import { VIEW_LABELS } from './menu-actions.ts';
 import type { Moves } from './moves.ts';
 import type { Navigation } from './navigation.ts';
-import { useOnScreen } from './on-screen.ts';
+import { useOnScreenDeferred } from './on-screen.ts';
 import type { PageHealth } from './page-health.ts';
 import { useSlice, type AppStore } from './store.ts';
 
@@ -43,9 +43,9 @@ export function PageArea({ api, store, embedRoot, nav, health, moves, pageFrame,
   const embed = embedRoot !== null;
   const root = embedRoot ?? '';
   const { appState } = useSlice(store, 'vault');
-  const { nodes: tree, loaded: treeLoaded } = useSlice(store, 'tree');
   const { pageKey, previewKey, filesTick } = useSlice(store, 'page');
-  const { onScreen, node: onScreenNode, openFile, view, lock, pageFrameShown } = useOnScreen(store);
+  const { onScreen, node: onScreenNode, openFile, view, lock, pageFrameShown, tree: treeSlice } = useOnScreenDeferred(store);
+  const { nodes: tree, loaded: treeLoaded } = treeSlice;
   const { openFileIn, openVaultPath } = nav;
   const { framed, clearPageErrors } = health;
   const platform = api.platform;

@@ -1,9 +1,10 @@
 // What is on screen, as the views that draw it read it: the path, its node, the open file,
 // the view, its lock and whether a page frame shows.
+import { useDeferredValue } from 'react';
 import type { EditLock, Node, Renderer } from '../api.ts';
 import { nodeAt } from '../tree.ts';
 import type { OpenFile } from './nav-state.ts';
-import { useSlice, type AppStore } from './store.ts';
+import { useSlice, type AppSlices, type AppStore } from './store.ts';
 
 export interface OnScreen {
   onScreen: string | null;
@@ -16,8 +17,23 @@ export interface OnScreen {
 }
 
 export function useOnScreen(store: AppStore): OnScreen {
-  const { selected, openFile, view } = useSlice(store, 'nav');
-  const { nodes, locks } = useSlice(store, 'tree');
+  return onScreenOf(useSlice(store, 'nav'), useSlice(store, 'tree'));
+}
+
+/**
+ * The same for the page area, one render behind a change of the selection or the tree: the row,
+ * the crumbs and the bars show a new selection first, and the page's frame (the costly part of
+ * the change) follows in a render of its own. The tree comes with it, so the two always match.
+ */
+export function useOnScreenDeferred(store: AppStore): OnScreen & { tree: AppSlices['tree'] } {
+  const nav = useDeferredValue(useSlice(store, 'nav'));
+  const tree = useDeferredValue(useSlice(store, 'tree'));
+  return { ...onScreenOf(nav, tree), tree };
+}
+
+function onScreenOf(nav: AppSlices['nav'], tree: AppSlices['tree']): OnScreen {
+  const { selected, openFile, view } = nav;
+  const { nodes, locks } = tree;
   const node = nodeAt(nodes, selected);
   return {
     onScreen: selected,
