@@ -1,6 +1,6 @@
 // What is on screen, as the views that draw it read it: the path, its node, the open file,
 // the view, its lock and whether a page frame shows.
-import { useDeferredValue } from 'react';
+import { useDeferredValue, useMemo } from 'react';
 import type { EditLock, Node, Renderer } from '../api.ts';
 import { nodeAt } from '../tree.ts';
 import type { OpenFile } from './nav-state.ts';
@@ -26,8 +26,10 @@ export function useOnScreen(store: AppStore): OnScreen {
  * the change) follows in a render of its own. The tree comes with it, so the two always match.
  */
 export function useOnScreenDeferred(store: AppStore): OnScreen & { tree: AppSlices['tree'] } {
-  const nav = useDeferredValue(useSlice(store, 'nav'));
-  const tree = useDeferredValue(useSlice(store, 'tree'));
+  const liveNav = useSlice(store, 'nav');
+  const liveTree = useSlice(store, 'tree');
+  // One deferred value for both, so the page area never reads a selection against another tree.
+  const { nav, tree } = useDeferredValue(useMemo(() => ({ nav: liveNav, tree: liveTree }), [liveNav, liveTree]));
   return { ...onScreenOf(nav, tree), tree };
 }
 

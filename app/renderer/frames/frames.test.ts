@@ -205,7 +205,7 @@ test('the web editor sends the calling page as a fourth argument', async () => {
 });
 
 // Buffered reload over frames that answer as the runtime does.
-function reloadWorld(opts: { state?: (n: number) => Record<string, unknown> | null; canBuffer?: boolean; swapOff?: boolean } = {}) {
+function reloadWorld(opts: { state?: (n: number) => Record<string, unknown> | null; canBuffer?: boolean; swapOff?: boolean; owner?: () => string } = {}) {
   const w = world();
   const asker = createAsker(w.host);
   let key = 0;
@@ -230,7 +230,7 @@ function reloadWorld(opts: { state?: (n: number) => Record<string, unknown> | nu
   let renders = 0;
   const r = createBufferedReload({
     asker,
-    owner: () => 'Trips/Kyoto',
+    owner: opts.owner ?? (() => 'Trips/Kyoto'),
     active: () => true,
     pageKey: () => key,
     bumpPageKey: () => void key++,
@@ -273,6 +273,26 @@ test('a swap loads a buffer, scrolls it to the old place and swaps it in; the ol
   assert.deepEqual([scroll.y, scroll.height, scroll.view], [120, 900, 300]);
   assert.ok(x.wins.get('b1')!.got.some((m) => m.type === 'swap-painted'));
   assert.ok(![...x.wins.keys()].includes('b2'), 'three swaps at once make one buffer');
+});
+
+test('renames followed one after another keep the visible frame, also while the view still draws the old name', () => {
+  let owner = 'Trips/Kyoto';
+  const x = reloadWorld({ owner: () => owner });
+  x.stop();
+  const seen = new Set<string>();
+  // The view draws with the old name first and with the new one a render later.
+  for (const next of ['Trips/Kyoto notes', 'Trips/Kyoto notes abc', 'Trips/Kyoto notes abcdef']) {
+    x.r.follow(next);
+    for (const s of x.roles()) seen.add(s);
+    owner = next;
+    x.r.inputsChanged();
+    for (const s of x.roles()) seen.add(s);
+  }
+  assert.deepEqual([...seen], ['visible:Trips/Kyoto:0']);
+  // The old name is nobody's once the view caught up: a new page there gets a frame of its own.
+  owner = 'Trips/Kyoto notes abc';
+  x.r.inputsChanged();
+  assert.deepEqual(x.roles(), ['visible:Trips/Kyoto notes abc:0']);
 });
 
 test('no state, heavy pages, the swap flag and built pages reload plainly', async () => {

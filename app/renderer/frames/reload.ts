@@ -93,7 +93,9 @@ export function createBufferedReload(d: ReloadDeps): BufferedReload {
   const sleep = (ms: number) => new Promise<void>((r) => setT(r, ms));
 
   let bufferSlot: { id: string; owner: string; forKey: number } | null = null;
-  let visibleOverride: { id: string; owner: string; key: number; src?: string } | null = null;
+  // A followed rename keeps the frame's id; `from` is the old owner, which the view may still
+  // draw with for a render or more (its page area follows the selection one render behind).
+  let visibleOverride: { id: string; owner: string; from?: string; key: number; src?: string } | null = null;
   let retiringSlot: { id: string; owner: string } | null = null;
   let generation = 0;
   let attempt: { bufferId: string | null; state: SwapState | null; timer: unknown } | null = null;
@@ -106,9 +108,11 @@ export function createBufferedReload(d: ReloadDeps): BufferedReload {
   const visibleId = (): string => {
     const owner = d.owner();
     const key = d.pageKey();
-    if (visibleOverride && visibleOverride.owner === owner && visibleOverride.key === key) return visibleOverride.id;
+    if (overrideFits(owner, key)) return visibleOverride!.id;
     return owner + ':' + key;
   };
+  const overrideFits = (owner: string | null, key: number): boolean =>
+    !!visibleOverride && visibleOverride.key === key && owner !== null && (visibleOverride.owner === owner || visibleOverride.from === owner);
 
   const cancel = () => {
     generation++;
@@ -253,7 +257,8 @@ export function createBufferedReload(d: ReloadDeps): BufferedReload {
     const src = d.elementOf(id)?.src;
     cancel();
     bufferSlot = null;
-    visibleOverride = { id, owner: newOwner, key, ...(src ? { src } : {}) };
+    const from = d.owner();
+    visibleOverride = { id, owner: newOwner, key, ...(from !== null && from !== newOwner ? { from } : {}), ...(src ? { src } : {}) };
     lastInputs = { owner: newOwner, active: lastInputs.active };
     d.changed();
   }
@@ -261,6 +266,8 @@ export function createBufferedReload(d: ReloadDeps): BufferedReload {
   function inputsChanged(): void {
     const owner = d.owner();
     const active = d.active();
+    // The view caught up with a followed rename: the old name is nobody's now.
+    if (visibleOverride?.from !== undefined && owner === visibleOverride.owner) delete visibleOverride.from;
     if (owner !== lastInputs.owner || active !== lastInputs.active) {
       lastInputs = { owner, active };
       cancel();
@@ -283,7 +290,7 @@ export function createBufferedReload(d: ReloadDeps): BufferedReload {
     const out: FrameSlot[] = [];
     const retiring = retiringSlot && retiringSlot.owner === owner && retiringSlot.id !== vid;
     if (retiring) out.push({ id: retiringSlot!.id, role: 'retiring', style: RETIRING_STYLE, hidden: true });
-    const vo = visibleOverride && visibleOverride.id === vid && visibleOverride.owner === owner ? visibleOverride : null;
+    const vo = visibleOverride && visibleOverride.id === vid && overrideFits(owner, d.pageKey()) ? visibleOverride : null;
     out.push({ id: vid, role: 'visible', style: retiring ? VISIBLE_OVER : {}, hidden: false, ...(vo?.src ? { src: vo.src } : {}) });
     if (bufferSlot && bufferSlot.owner === owner && bufferSlot.forKey === d.pageKey()) {
       out.push({ id: bufferSlot.id, role: 'buffer', style: BUFFER_STYLE, hidden: true });
