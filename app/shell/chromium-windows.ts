@@ -302,7 +302,7 @@ export function windowMethods(ctx: ChromiumCtx): Pick<Shell, WindowMethods> {
     async setTitle(id, title) {
       const w = win(id);
       w.info.title = title;
-      await c().send('Runtime.evaluate', { expression: `document.title = ${JSON.stringify(title)}` }, w.sessionId).catch(() => {});
+      await c().send('Runtime.evaluate', { expression: keepTitleScript(title) }, w.sessionId).catch(() => {});
     },
     async setBounds(id, b) {
       const w = win(id);
@@ -332,3 +332,14 @@ export function windowMethods(ctx: ChromiumCtx): Pick<Shell, WindowMethods> {
     },
   };
 }
+
+// A title the main process gives stays the window's: a document that sets its own later (the
+// inspector's front end does once it connects) is put back.
+const keepTitleScript = (title: string): string => `(() => {
+  const w = window;
+  w.__oTitle = ${JSON.stringify(title)};
+  document.title = w.__oTitle;
+  if (w.__oTitleKeep) return;
+  w.__oTitleKeep = new MutationObserver(() => { if (document.title !== w.__oTitle) document.title = w.__oTitle; });
+  w.__oTitleKeep.observe(document.head || document.documentElement, { subtree: true, childList: true, characterData: true });
+})()`;
