@@ -6,6 +6,7 @@ import path from 'node:path';
 import { after, describe, test } from 'node:test';
 import { renderMarkdown } from './markdown.ts';
 import { importObsidian, scanObsidian } from './obsidian.ts';
+import { rng } from '../test/helpers/rng.ts';
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'obs-'));
 after(() => fs.rmSync(tmp, { recursive: true, force: true }));
@@ -338,17 +339,6 @@ describe('an import killed half-way', () => {
   const RUNS = Number(process.env.IMPORT_CRASH_RUNS) || 20;
   const FIRST = Number(process.env.IMPORT_CRASH_SEED) || 8103;
   const NOTES = 400;
-
-  function rng(seed: number): () => number {
-    let a = seed >>> 0;
-    return () => {
-      a = (a + 0x6d2b79f5) >>> 0;
-      let t = a;
-      t = Math.imul(t ^ (t >>> 15), t | 1);
-      t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-      return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-    };
-  }
 
   /** A large Obsidian folder whose "Imported" folder merges into the vault's own. */
   function bigSource(): string {

@@ -9,6 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { commitAll, commitAllAsync, commitChanged, commitChangedAsync, commitPaths, gitInit } from './git.ts';
 import { isPrivatePath, privatePathIn } from './private-paths.ts';
+import { rng } from '../test/helpers/rng.ts';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'private-paths-'));
 const gitconfig = path.join(root, 'gitconfig');
@@ -103,17 +104,6 @@ test('the push check reads paths out of a NUL-separated log', () => {
 });
 
 // mulberry32, so a failing seed replays.
-function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 const SEGMENTS = ['data', 'Data', 'dat', 'data2', 'my data', '.env', 'env', '.env.local', '.env.example', '.env.ex', '.env.examplex', '.envrc', 'At quit', 'a', 'index.html', '.birchpage', 'x.env', 'ata'];
 
 test('seeded: what every way of committing takes is exactly what the rule lets through, for any names and named paths', async () => {

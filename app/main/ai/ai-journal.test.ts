@@ -15,6 +15,7 @@ import { readChat } from './ai-chats.ts';
 import { recoverJobs } from './ai-journal.ts';
 import { createAi } from './ai.ts';
 import { clearStaleIndexLock } from '../vault/autosave.ts';
+import { rng } from '../../../test/helpers/rng.ts';
 
 process.env.BIRCHPAGE_CONFIG_DIR ??= fs.mkdtempSync(path.join(os.tmpdir(), 'ai-journal-cfg-'));
 
@@ -23,17 +24,6 @@ const PAGES = ['P0', 'P1', 'P2', 'P3', 'P4', 'P5', 'P6', 'P7'];
 const NOTES = 4;
 const APPLIED = 'Birchpage AI: ' + CRASH_PROMPT;
 const UNDONE = 'Undo Birchpage AI: ' + CRASH_PROMPT;
-
-function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const g = (vault: string, ...args: string[]) => execFileSync('git', ['-C', vault, ...args], { encoding: 'utf8' });
 

@@ -23,6 +23,7 @@ import { writeFileAtomic } from '../../../core/files.ts';
 import { removeDeadTempFiles } from '../../../core/tempfiles.ts';
 import { plantLock } from '../../../core/lock-fixture.ts';
 import { createPage } from '../../../core/pages.ts';
+import { rng } from '../../../test/helpers/rng.ts';
 
 process.env.BIRCHPAGE_CONFIG_DIR ??= fs.mkdtempSync(path.join(os.tmpdir(), 'autosave-cfg-'));
 
@@ -398,17 +399,6 @@ test('git processes elsewhere that end while the vault is looked at never keep a
 const KEPT_SEEDS: number[] = [19140];
 const RUNS = 50;
 const CHILD = path.join(import.meta.dirname, '../../../test/helpers/autosave-crash-child.ts');
-
-function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** Writes pages and autosaves in a child, kills its whole process group at a seeded moment, then reopens. */
 async function crashRun(seed: number): Promise<void> {

@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { execFile, execFileSync, spawn } from 'node:child_process';
 import { promisify } from 'node:util';
+import { rng } from '../../../test/helpers/rng.ts';
 
 const exec = promisify(execFile);
 const CHILD = path.join(import.meta.dirname, 'sync-crash-child.ts');
@@ -15,17 +16,6 @@ const root = fs.mkdtempSync(path.join(os.tmpdir(), 'sync-runs-'));
 after(() => process.env.SYNC_KEEP ? console.log('# kept ' + root) : fs.rmSync(root, { recursive: true, force: true }));
 // Runs share the machine with other work: a few at a time.
 const PARALLEL = Math.max(2, Math.min(6, Math.floor(os.cpus().length / 2)));
-
-function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const g = (dir: string, ...args: string[]) => execFileSync('git', ['-C', dir, ...args], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'], maxBuffer: 256 * 1024 * 1024 });
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
