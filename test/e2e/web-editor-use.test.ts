@@ -285,6 +285,7 @@ test('an undecided vault in the web editor: the question, answered elsewhere, an
 
   // The unbuilt page shows the notice as a document, in its frame and opened on its own.
   await tab.locator('.sidebar').getByText('Built', { exact: true }).first().click();
+  await tab.waitForFunction(() => document.querySelector('iframe.page-frame[data-o-frame="visible"][data-o-loaded="1"]')?.getAttribute('title') === 'Built');
   const el = await tab.waitForSelector(visible);
   const frame = (await el.contentFrame())!;
   await frame.waitForFunction(() => /has to be built/.test(document.body?.innerText ?? ''));
