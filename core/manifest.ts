@@ -138,7 +138,8 @@ export function ensureManifest(dir: string, opts: EnsureOptions = {}): PageManif
   }
   const out: PageManifest = { ...m, id: newPageId() };
   writeManifest(dir, out);
-  if (emptied) console.log('[ostra] The page manifest ' + file + ' was empty and nothing earlier was committed: it got a new page id.');
+  // Only where history was asked: a vault being made from the example fills its blank manifests silently.
+  if (emptied && opts.committed) console.log('[ostra] The page manifest ' + file + ' was empty and nothing earlier was committed: it got a new page id.');
   return out;
 }
 
