@@ -25,7 +25,7 @@ test('web editor: a page without its entry file names it, and its other files op
   await tab.goto(web.loginUrl);
   const sidebar = tab.locator('.sidebar');
   await sidebar.getByText('Trip', { exact: true }).first().click();
-  const frameEl = await tab.waitForSelector('iframe.page-frame[data-o-frame="visible"][data-o-loaded="1"]');
+  const frameEl = await tab.waitForSelector('.page-slot[data-path="Trip"] iframe.page-frame[data-o-frame="visible"][data-o-loaded="1"]');
   const frame = (await frameEl.contentFrame())!;
   const said = await until('the sentence in the frame', () => frame.evaluate(() => document.querySelector('p[role="status"]')?.textContent ?? null));
   assert.equal(said, missingEntryText('Trip/index.html'));

@@ -58,7 +58,7 @@ test('the web editor shows the tree and a page, and the page reaches nothing of 
   // The tree, then the page in its frame on its own origin.
   await tab.getByText('Other', { exact: true }).first().waitFor();
   await tab.getByText('Notes', { exact: true }).first().click();
-  const frameEl = await tab.waitForSelector('iframe.page-frame[data-o-frame="visible"][data-o-loaded="1"]');
+  const frameEl = await tab.waitForSelector('.page-slot[data-path="Notes"] iframe.page-frame[data-o-frame="visible"][data-o-loaded="1"]');
   const src = await frameEl.getAttribute('src');
   assert.match(src!, new RegExp('^http://p-notes00001\\.localhost:' + web.port + '/[A-Za-z0-9_-]+/v/Notes/$'));
   const frame = (await frameEl.contentFrame())!;
