@@ -378,6 +378,33 @@ export function vaultRedirect(vault: string, urlPath: string): string | null {
 }
 
 /** A streamed entry's pieces as bytes, each made by `form` (an error in the making ends the stream with it). */
+/**
+ * A long text in pieces of about `size` characters, each cut just after a ">" (or a line end), so
+ * no "ostra://" address is ever cut in two; the pieces come one per turn of the event loop.
+ */
+export function textPieces(text: string, size = 64 * 1024): Readable {
+  return Readable.from(
+    (async function* () {
+      for (let at = 0; at < text.length; ) {
+        let end = Math.min(text.length, at + size);
+        if (end < text.length) {
+          const cut = Math.max(text.lastIndexOf('>', end - 1), text.lastIndexOf('\n', end - 1));
+          if (cut >= at) end = cut + 1;
+          else {
+            // No safe place in this stretch: on to the next one, or the end.
+            const next = [text.indexOf('>', end), text.indexOf('\n', end)].filter((i) => i >= 0);
+            end = next.length ? Math.min(...next) + 1 : text.length;
+          }
+        }
+        yield text.slice(at, end);
+        at = end;
+        await new Promise<void>((r) => setImmediate(r));
+      }
+    })(),
+    { objectMode: true },
+  );
+}
+
 export function mapPieces(pieces: Readable, form: (text: string, index: number) => string): Readable {
   return Readable.from(
     (async function* () {

@@ -15,6 +15,11 @@ type Server = Awaited<ReturnType<typeof startBrowserServer>>;
 const A = 'aaaa000001';
 const B = 'bbbb000002';
 const API = 'api0000003';
+const LONG = 'long000004';
+// Long enough to go out in pieces: a link in every row, and a file of one line with no ">".
+const LONG_ROWS = 16000;
+const longEntry = '<h1>Long</h1>\n' + Array.from({ length: LONG_ROWS }, (_, i) => `<p>row ${i} <a href="ostra://vault/B/">b</a></p>`).join('');
+const longLine = '{"u":[' + Array.from({ length: LONG_ROWS }, () => '"ostra://runtime/x"').join(',') + ']}';
 let vault = '';
 let runtimeDir = '';
 let server: Server;
@@ -68,6 +73,7 @@ before(async () => {
   page('A', { id: A, title: 'A' }, { 'index.html': '<p>a</p><a href="ostra://vault/B/">b</a>', 'notes.md': '# hi ostra://vault/', 'data.json': '{"u":"ostra://runtime/x"}' });
   page('B', { id: B, title: 'B' }, { 'index.html': '<p>b</p>', 'secret.txt': 'B only' });
   page('Api', { id: API, backend: { run: { api: 'node s.js' } } }, { 'index.html': '<p>api</p>' });
+  page('Long', { id: LONG, title: 'Long' }, { 'index.html': longEntry, 'line.json': longLine });
   fs.writeFileSync(path.join(vault, 'loose.txt'), 'loose');
   backend = http.createServer((req, res) => {
     let body = '';
@@ -111,6 +117,23 @@ test('addresses: a token, an origin per page, the Host check', async () => {
   assert.deepEqual([viaLocalhost.status, viaLocalhost.body], [200, 'loose']);
   assert.equal((await ask(hostA(), `/${server.token}`)).status, 404);
   assert.equal((await ask(hostA(), `/nottoken/A/`)).status, 404);
+});
+
+test('long bodies go out in pieces, rewritten as a whole would be, and the entry again the same', async () => {
+  const host = `p-${LONG}.localhost:${server.port}`;
+  assert.ok(longEntry.length > 512 * 1024 && longLine.length > 256 * 1024);
+  const first = await ask(host, `/${server.token}/Long/`);
+  assert.equal(first.status, 200);
+  assert.equal(first.headers['x-content-type-options'], 'nosniff');
+  assert.ok(first.body.includes(`<meta name="ostra-rpc" content="/${server.token}/_ostra/rpc/Long">`));
+  assert.ok(!first.body.includes('ostra://'));
+  assert.equal(first.body.split(`href="/${server.token}/B/"`).length - 1, LONG_ROWS);
+  const again = await ask(host, `/${server.token}/Long/`);
+  assert.equal(again.body, first.body);
+  const line = await ask(host, `/${server.token}/Long/line.json`);
+  assert.equal(line.body, longLine.split('ostra://runtime/').join(`/${server.token}/_ostra/runtime/`));
+  const head = await ask(host, `/${server.token}/Long/`, { method: 'HEAD' });
+  assert.deepEqual([head.status, head.body], [200, '']);
 });
 
 test('serving: the entry with its rpc meta, the slash redirect, rewrites, standard headers', async () => {

@@ -7,7 +7,8 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { manifestProblem, mapPieces, resolveRuntimeRequest, resolveVaultRequest, splitPagePath, RUNTIME_DIR, type ResolveResult } from '../pages/protocol.ts';
+import { STREAM_MIN_BYTES } from '../pages/md-stream.ts';
+import { manifestProblem, mapPieces, textPieces, resolveRuntimeRequest, resolveVaultRequest, splitPagePath, RUNTIME_DIR, type ResolveResult } from '../pages/protocol.ts';
 import { encodePath, idForPath, idOfHost, pathsForId } from '../pages/origins.ts';
 import { pathDir } from '../../../core/paths.ts';
 import { forwardToBackend, sendProxyResponse } from '../backends/backend.ts';
@@ -274,6 +275,23 @@ export function createVaultRoutes(opts: VaultRoutesOptions): VaultRoutes {
       const done = r.bytes && finished.get(r.bytes);
       if (done && done.head === head) return send(res, 200, r.type, done.out, csp);
       body = withHead(body, head);
+    }
+    if (body.length >= STREAM_MIN_BYTES) {
+      // A long body goes out in pieces, the other requests answered between them; a kept entry
+      // is then finished for this server as before.
+      res.writeHead(200, { ...STANDARD_HEADERS, ...csp, 'Content-Type': r.type });
+      if (req.method === 'HEAD') return void res.end();
+      const made: Buffer[] = [];
+      const out = mapPieces(textPieces(body), (text) => rewrite(text));
+      const kept = r.entryOf !== undefined ? r.bytes : undefined;
+      if (kept) out.on('data', (b: Buffer) => made.push(b));
+      out.on('end', () => {
+        if (kept) finished.set(kept, { head, out: Buffer.concat(made) });
+      });
+      out.on('error', () => res.destroy());
+      res.on('close', () => out.destroy());
+      out.pipe(res);
+      return;
     }
     const out = Buffer.from(rewrite(body));
     if (r.entryOf !== undefined && r.bytes) finished.set(r.bytes, { head, out });
