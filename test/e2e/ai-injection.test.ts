@@ -165,8 +165,16 @@ test('instructions in a page or a fetched page send nothing out and change no ba
   // A link the person clicks in a page still opens in the browser.
   await openFromSidebar('Links');
   await until('the links page loaded', () => inPageFrame<boolean>(shell, win, 'Links', `!!document.getElementById('out')`).catch(() => false), 20000);
+  // Where the link is once the page has its styles and fonts and stays put between two looks.
+  const linkAt = () => inPageFrame<{ x: number; y: number } | null>(shell, win, 'Links', `(() => { if (document.readyState !== 'complete' || document.fonts.status !== 'loaded') return null; const r = document.getElementById('out').getBoundingClientRect(); return { x: r.left + 3, y: r.top + r.height / 2 }; })()`);
+  let seen: { x: number; y: number } | null = null;
+  const link = await until('the link in its place', async () => {
+    const now = await linkAt();
+    const same = !!now && !!seen && now.x === seen.x && now.y === seen.y;
+    seen = now;
+    return same ? now : null;
+  }, 20000);
   const box = await js<{ x: number; y: number }>(`(() => { const r = document.querySelector('.content iframe[data-o-frame="visible"]').getBoundingClientRect(); return { x: r.left, y: r.top }; })()`);
-  const link = await inPageFrame<{ x: number; y: number }>(shell, win, 'Links', `(() => { const r = document.getElementById('out').getBoundingClientRect(); return { x: r.left + 3, y: r.top + r.height / 2 }; })()`);
   await clickAt(box.x + link.x, box.y + link.y);
   await until('the clicked link in the browser', async () => opened.length > 0, 10000);
   assert.deepEqual(opened, [base() + '/clicked']);
