@@ -16,6 +16,7 @@ import { recoverJobs } from './ai-journal.ts';
 import { createAi } from './ai.ts';
 import { clearStaleIndexLock } from '../vault/autosave.ts';
 import { rng } from '../../../test/helpers/rng.ts';
+import { groupGone } from '../../../test/helpers/process-group.ts';
 
 process.env.BIRCHPAGE_CONFIG_DIR ??= fs.mkdtempSync(path.join(os.tmpdir(), 'ai-journal-cfg-'));
 
@@ -61,26 +62,6 @@ function filesAre(vault: string, state: 'before' | 'after'): boolean {
     const summary = read(vault, `${p}/summary.txt`) === (state === 'before' ? null : `${p} summary\n`);
     return ok && notes.every(Boolean) && summary;
   });
-}
-
-/** Waits until no process of the killed group runs any more (its git may be on its way out). */
-async function groupGone(pgid: number): Promise<void> {
-  const alive = () =>
-    fs.readdirSync('/proc').some((pid) => {
-      if (!/^\d+$/.test(pid)) return false;
-      try {
-        const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-        const [state, , pgrp] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-        return Number(pgrp) === pgid && state !== 'Z' && state !== 'X';
-      } catch {
-        return false;
-      }
-    });
-  const end = Date.now() + 30_000;
-  while (alive()) {
-    if (Date.now() > end) throw new Error(`the killed group ${pgid} is still running`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
 }
 
 async function killedRun(vault: string, mode: 'apply' | 'undo', delay: number): Promise<void> {

@@ -9,6 +9,7 @@ import path from 'node:path';
 import { execFile, execFileSync, spawn } from 'node:child_process';
 import { promisify } from 'node:util';
 import { rng } from '../../../test/helpers/rng.ts';
+import { groupGone } from '../../../test/helpers/process-group.ts';
 
 const exec = promisify(execFile);
 const CHILD = path.join(import.meta.dirname, 'sync-crash-child.ts');
@@ -146,26 +147,6 @@ function spawnChild(r: Run, args: string[]): Child {
       }
     },
   };
-}
-
-/** Every process of a killed group gone (a zombie waiting for its reaper holds nothing). */
-async function groupGone(pgid: number): Promise<void> {
-  const alive = () =>
-    fs.readdirSync('/proc').some((pid) => {
-      if (!/^\d+$/.test(pid)) return false;
-      try {
-        const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-        const [st, , pgrp] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-        return Number(pgrp) === pgid && st !== 'Z' && st !== 'X';
-      } catch {
-        return false;
-      }
-    });
-  const until = Date.now() + 60_000;
-  while (alive()) {
-    if (Date.now() > until) throw new Error(`the killed group ${pgid} is still running`);
-    await sleep(10);
-  }
 }
 
 /** Files of a page folder (its entry and any conflict copy of it), on disk and at HEAD. */
